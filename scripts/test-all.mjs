@@ -1,0 +1,53 @@
+// Runs every check of the project in order: lint, app unit tests, server tests,
+// the production build, and the browser tests against that build and the
+// reference server. Ends with one plain line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+
+const results = 'test-results';
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+
+const steps = [
+  { name: 'chromium', cmd: 'bash scripts/ensure-chromium.sh' },
+  { name: 'lint', cmd: 'npx ng lint' },
+  {
+    name: 'unit',
+    cmd: `npx ng test --watch=false --reporters=default --reporters=json --output-file=${results}/unit.json`,
+    report: `${results}/unit.json`,
+  },
+  {
+    name: 'server',
+    cmd: `npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile=${results}/server.json`,
+    report: `${results}/server.json`,
+  },
+  { name: 'build', cmd: 'npx ng build' },
+  { name: 'e2e', cmd: 'npx playwright test', report: `${results}/e2e.json`, playwright: true },
+];
+
+let passed = 0;
+let failed = 0;
+const failedSteps = [];
+for (const step of steps) {
+  console.log(`\n=== ${step.name}: ${step.cmd}`);
+  const run = spawnSync(step.cmd, { shell: true, stdio: 'inherit' });
+  if (step.report && existsSync(step.report)) {
+    const report = JSON.parse(readFileSync(step.report, 'utf8'));
+    if (step.playwright) {
+      passed += report.stats?.expected ?? 0;
+      failed += (report.stats?.unexpected ?? 0) + (report.stats?.flaky ?? 0);
+    } else {
+      passed += report.numPassedTests ?? 0;
+      failed += report.numFailedTests ?? 0;
+    }
+  }
+  if (run.status !== 0) {
+    failedSteps.push(step.name);
+    // A broken build leaves nothing for the browser tests to run against.
+    if (step.name === 'build') break;
+  }
+}
+
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failedSteps.length ? 1 : 0);

@@ -1,0 +1,11 @@
+import { Environment } from './environment-type';
+
+export const environment: Environment = {
+  production: true,
+  orva: false,
+  qa: false,
+  dev: false,
+  local: false,
+  serverOrigin: '',
+  diagnosticsMode: false,
+};
