@@ -53,6 +53,8 @@ export default defineConfig({
       QUORVEL_TEST_CONTROLS: '1',
       QUORVEL_DEMO_PASSWORD: 'e2e-demo-password',
       QUORVEL_LOG_LEVEL: 'warn',
+      // Lets a developer test a build made elsewhere (e.g. `ng build --output-path /tmp/x`).
+      ...(process.env['QUORVEL_APP_DIR'] ? { QUORVEL_APP_DIR: process.env['QUORVEL_APP_DIR'] } : {}),
     },
   },
 });

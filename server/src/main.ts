@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 
 const host = process.env['HOST'] ?? '127.0.0.1';
 const port = Number(process.env['PORT'] ?? 8100);
-const appDir = resolve(__dirname, '../../dist/quorvel/browser');
+const appDir = resolve(process.env['QUORVEL_APP_DIR'] ?? resolve(__dirname, '../../dist/quorvel/browser'));
 
 const app = Fastify({ logger: true });
 if (existsSync(appDir)) {
