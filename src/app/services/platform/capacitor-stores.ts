@@ -1,0 +1,85 @@
+import { Injectable } from '@angular/core';
+import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import { Preferences } from '@capacitor/preferences';
+import { Storage } from '@ionic/storage-angular';
+
+import { AppStorage } from './app-storage';
+import { DurableStore } from './durable-store';
+import { SecureStorage } from './secure-storage';
+
+/** Capacitor Preferences (native key-value files; localStorage on the web). */
+@Injectable()
+export class PreferencesDurableStore extends DurableStore {
+  async loadAll(): Promise<Record<string, string>> {
+    const { keys } = await Preferences.keys();
+    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const entries: Record<string, string> = {};
+    keys.forEach((key, i) => {
+      const value = values[i].value;
+      if (value !== null) entries[key] = value;
+    });
+    return entries;
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return Preferences.set({ key, value });
+  }
+
+  remove(key: string): Promise<void> {
+    return Preferences.remove({ key });
+  }
+
+  clear(): Promise<void> {
+    return Preferences.clear();
+  }
+}
+
+/** @ionic/storage (IndexedDB on the web, SQLite-backed where configured). */
+@Injectable()
+export class IonicAppStorage extends AppStorage {
+  private readonly storage = new Storage({ name: 'quorvel' });
+  private created?: Promise<Storage>;
+
+  async get<T = unknown>(key: string): Promise<T | null> {
+    const value = (await this.store()).get(key) as Promise<T | null | undefined>;
+    return (await value) ?? null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await (await this.store()).set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await (await this.store()).remove(key);
+  }
+
+  async keys(): Promise<string[]> {
+    return (await this.store()).keys();
+  }
+
+  async clear(): Promise<void> {
+    await (await this.store()).clear();
+  }
+
+  // The driver must be created once before the first use.
+  private store(): Promise<Storage> {
+    this.created ??= this.storage.create();
+    return this.created;
+  }
+}
+
+/** Keychain / Keystore; unencrypted localStorage on the web. */
+@Injectable()
+export class CapacitorSecureStorage extends SecureStorage {
+  async get<T = unknown>(key: string): Promise<T | null> {
+    return ((await SecureStoragePlugin.get(key)) as T | null) ?? null;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await SecureStoragePlugin.set(key, value as Parameters<typeof SecureStoragePlugin.set>[1]);
+  }
+
+  async remove(key: string): Promise<void> {
+    await SecureStoragePlugin.remove(key);
+  }
+}

@@ -1,0 +1,56 @@
+import { Provider } from '@angular/core';
+
+import { AppLifecycle } from './app-lifecycle';
+import { AppStorage } from './app-storage';
+import { Clock } from './clock';
+import { DevicePlatform } from './device-platform';
+import { DurableStore } from './durable-store';
+import {
+  FakeAppLifecycle,
+  FakeDevicePlatform,
+  FakeHaptics,
+  FakeNetworkStatus,
+  FakeSplashScreen,
+  FakeStatusBar,
+} from './fake-device';
+import { FakeClock } from './fake-clock';
+import { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
+import { HapticsService } from './haptics';
+import { NetworkStatus } from './network-status';
+import { RandomSource } from './random-source';
+import { FakeRandomSource } from './random-sources';
+import { SecureStorage } from './secure-storage';
+import { SplashScreenService, StatusBarService } from './system-ui';
+
+export { FakeClock, flushMicrotasks } from './fake-clock';
+export {
+  FakeAppLifecycle,
+  FakeDevicePlatform,
+  FakeHaptics,
+  FakeNetworkStatus,
+  FakeSplashScreen,
+  FakeStatusBar,
+} from './fake-device';
+export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
+export { FakeRandomSource } from './random-sources';
+
+/**
+ * The fakes of every platform facility, for TestBed. Each fake is provided
+ * under its own class too, so a test injects `FakeClock` to drive it.
+ */
+export function provideFakePlatform(): Provider[] {
+  const pairs: [abstract new (...args: never[]) => unknown, new () => unknown][] = [
+    [Clock, FakeClock],
+    [RandomSource, FakeRandomSource],
+    [DurableStore, FakeDurableStore],
+    [AppStorage, FakeAppStorage],
+    [SecureStorage, FakeSecureStorage],
+    [NetworkStatus, FakeNetworkStatus],
+    [AppLifecycle, FakeAppLifecycle],
+    [DevicePlatform, FakeDevicePlatform],
+    [SplashScreenService, FakeSplashScreen],
+    [StatusBarService, FakeStatusBar],
+    [HapticsService, FakeHaptics],
+  ];
+  return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
+}

@@ -1,0 +1,43 @@
+import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+
+import { AppLifecycle } from './app-lifecycle';
+import { AppStorage } from './app-storage';
+import { BrowserClock } from './browser-clock';
+import {
+  CapacitorAppLifecycle,
+  CapacitorDevicePlatform,
+  CapacitorHaptics,
+  CapacitorNetworkStatus,
+  CapacitorSplashScreen,
+  CapacitorStatusBar,
+} from './capacitor-device';
+import { CapacitorSecureStorage, IonicAppStorage, PreferencesDurableStore } from './capacitor-stores';
+import { Clock } from './clock';
+import { DevicePlatform } from './device-platform';
+import { DurableStore } from './durable-store';
+import { HapticsService } from './haptics';
+import { NetworkStatus } from './network-status';
+import { RandomSource } from './random-source';
+import { BrowserRandomSource } from './random-sources';
+import { SecureStorage } from './secure-storage';
+import { SplashScreenService, StatusBarService } from './system-ui';
+
+/** The Capacitor and browser implementations of every platform facility. */
+export function provideRealPlatform(): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: Clock, useClass: BrowserClock },
+    { provide: RandomSource, useClass: BrowserRandomSource },
+    { provide: DurableStore, useClass: PreferencesDurableStore },
+    { provide: AppStorage, useClass: IonicAppStorage },
+    { provide: SecureStorage, useClass: CapacitorSecureStorage },
+    CapacitorNetworkStatus,
+    { provide: NetworkStatus, useExisting: CapacitorNetworkStatus },
+    { provide: AppLifecycle, useClass: CapacitorAppLifecycle },
+    { provide: DevicePlatform, useClass: CapacitorDevicePlatform },
+    { provide: SplashScreenService, useClass: CapacitorSplashScreen },
+    { provide: StatusBarService, useClass: CapacitorStatusBar },
+    { provide: HapticsService, useClass: CapacitorHaptics },
+    // The upload queue reads the connection synchronously from its first pass on.
+    provideAppInitializer(() => inject(CapacitorNetworkStatus).load()),
+  ]);
+}
