@@ -3,7 +3,10 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
+import { SERVER_BASE_URL } from './app-constants';
 import { routes } from './app.routes';
+import { AuthenticationConfiguration } from './services/authentication/authentication-configuration';
+import { authenticationInterceptor } from './services/authentication/authentication-interceptor';
 import { provideCacheService } from './services/cache-service';
 import { provideRealPlatform } from './services/platform/provide-platform';
 
@@ -16,6 +19,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    provideHttpClient(withInterceptors([])),
+    { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
+    // The bearer token goes on every request to the study server; the token renewal bypasses this chain.
+    provideHttpClient(withInterceptors([authenticationInterceptor])),
   ],
 };

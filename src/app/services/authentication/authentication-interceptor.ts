@@ -1,0 +1,50 @@
+import { HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { from, switchMap } from 'rxjs';
+
+import { AuthenticationConfiguration } from './authentication-configuration';
+import { AuthenticationLogger } from './authentication-logger';
+import { AuthenticationService } from './authentication-service';
+
+/**
+ * Puts the bearer token and "Content-Type: application/json" on every request
+ * to the study server. Requests to any other address (the app's own assets,
+ * other hosts) pass untouched, so the token never leaves for a foreign host.
+ * Answers and failures reach the caller unchanged; a 401 or 403 triggers no
+ * renewal here.
+ */
+export const authenticationInterceptor: HttpInterceptorFn = (request, next) => {
+  const serverURL = inject(AuthenticationConfiguration).serverURL;
+  if (!isUnder(request.url, serverURL)) return next(request);
+  const auth = inject(AuthenticationService);
+  const logger = inject(AuthenticationLogger);
+  return from(auth.getBearerToken()).pipe(
+    switchMap((token) => {
+      const setHeaders: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) {
+        setHeaders['Authorization'] = `Bearer ${token}`;
+      } else {
+        logger.warn('No bearer token found');
+      }
+      return next(request.clone({ setHeaders }));
+    }),
+  );
+};
+
+/** True when `url` is `baseURL` itself or a path below it, on the same origin. */
+export function isUnder(url: string, baseURL: string): boolean {
+  const origin = typeof location !== 'undefined' ? location.href : 'http://localhost/';
+  let target: URL;
+  let base: URL;
+  try {
+    target = new URL(url, origin);
+    base = new URL(baseURL, origin);
+  } catch {
+    return false;
+  }
+  const basePath = base.pathname.replace(/\/+$/, '');
+  return (
+    target.origin === base.origin &&
+    (target.pathname === basePath || target.pathname.startsWith(`${basePath}/`))
+  );
+}
