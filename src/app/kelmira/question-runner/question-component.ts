@@ -1,0 +1,99 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnChanges,
+  OnDestroy,
+  OnInit,
+  SimpleChanges,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/standalone';
+
+import { Clock } from '../../services/platform/clock';
+import { RandomSource } from '../../services/platform/random-source';
+import { Question, QuestionResult } from '../../services/questions-service';
+import { DialComponent } from '../dial/dial-component';
+import { QuestionRunner, QuestionRunnerView } from './question-runner';
+
+/**
+ * The question card of a full Kelmira run: shows the question its page
+ * holds, enforces the lock-out, the time limit and the pauses (through
+ * `QuestionRunner`), and emits one `QuestionResult` per question on
+ * `questionComplete`. Answers, Start and the dial act at touch start.
+ */
+@Component({
+  selector: 'question',
+  templateUrl: './question-component.html',
+  styleUrl: './question-component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton, DialComponent],
+})
+export class QuestionComponent implements OnInit, OnChanges, OnDestroy {
+  protected readonly clock = inject(Clock);
+  protected readonly random = inject(RandomSource);
+
+  readonly question = input<Question | null | undefined>(null);
+  readonly testComplete = input(false);
+  readonly questionComplete = output<QuestionResult>();
+
+  protected readonly runner: QuestionRunner = this.createRunner();
+  protected readonly view = signal<QuestionRunnerView>(this.runner.view);
+
+  /** The time limit per question, ms; read once when the card is created. */
+  get timeToCompleteQuestion(): number {
+    return this.runner.timeToCompleteQuestion;
+  }
+
+  set timeToCompleteQuestion(value: number) {
+    this.runner.timeToCompleteQuestion = value;
+  }
+
+  get currentQuestionResult(): QuestionResult | null {
+    return this.runner.currentQuestionResult;
+  }
+
+  ngOnInit(): void {
+    this.runner.start(this.question() ?? null);
+  }
+
+  ngOnChanges(changes: SimpleChanges): void {
+    if (changes['question'] && !changes['question'].firstChange) {
+      this.runner.setQuestion(this.question() ?? null);
+    }
+    if (changes['testComplete']) {
+      this.runner.setTestComplete(this.testComplete());
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.runner.stop();
+  }
+
+  protected startAssessment(event: Event): void {
+    this.runner.startAssessment(event.timeStamp);
+  }
+
+  protected answerQuestion(answer: string, event: Event): void {
+    this.runner.answerQuestion(answer, event.timeStamp);
+  }
+
+  protected onDialTouched(eventTimeStampMs: number): void {
+    this.runner.onDialTapped(eventTimeStampMs);
+  }
+
+  /** The Start touch, after its lock-out check; the page's interaction log hook. */
+  protected onStartTapped(): void {
+    // Overridden where the tap is logged.
+  }
+
+  protected createRunner(): QuestionRunner {
+    return new QuestionRunner(this.clock, this.random, {
+      questionComplete: (result) => this.questionComplete.emit(result),
+      onViewChange: (view) => this.view?.set(view),
+      onStartTapped: () => this.onStartTapped(),
+    });
+  }
+}
