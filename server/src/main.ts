@@ -1,19 +1,39 @@
-// Placeholder entry point: serves the built app. Replaced by the full study server.
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+/** Starts the study server with the settings of the environment (see config.ts). */
+import { buildServer, ensureDemoUsers } from './app';
+import { loadConfig } from './config';
 
-const host = process.env['HOST'] ?? '127.0.0.1';
-const port = Number(process.env['PORT'] ?? 8100);
-const appDir = resolve(process.env['QUORVEL_APP_DIR'] ?? resolve(__dirname, '../../dist/quorvel/browser'));
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const { app, ctx } = await buildServer(config);
+  const demo = await ensureDemoUsers(ctx);
+  const address = await app.listen({ host: config.host, port: config.port });
+  // Plain words on stdout, outside the log stream: the generated password is shown this once only.
+  const lines = [`Quorvel study server at ${address}`];
+  const demoUsers = ctx.seed.users.map((u) => u.username).filter((name) => ctx.users.find(name));
+  if (demoUsers.length) lines.push(`Demo logins: ${demoUsers.join(', ')}`);
+  if (demo.generatedPassword) {
+    lines.push(`Demo password (shown only now; the database keeps only its hash): ${demo.generatedPassword}`);
+  } else if (demo.created.length || demoUsers.length) {
+    lines.push(
+      config.demoPassword && demo.created.length
+        ? 'Demo password: the value of QUORVEL_DEMO_PASSWORD'
+        : 'Demo password: as set at the first start (reset it with: npm run server:cli -- reset-password demo)',
+    );
+  }
+  if (config.testControls) lines.push('Test controls are ON (/quorvel/test/): never use this for a real study.');
+  process.stdout.write(`${lines.join('\n')}\n`);
 
-const app = Fastify({ logger: true });
-if (existsSync(appDir)) {
-  app.register(fastifyStatic, { root: appDir });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/quorvel/')) return reply.code(404).send({ error: 'Not Found' });
-    return reply.sendFile('index.html');
-  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
-app.listen({ host, port }).then((addr) => console.log(`Quorvel server at ${addr}`));
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

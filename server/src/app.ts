@@ -1,0 +1,132 @@
+/**
+ * Builds the study server: settings, database, seed content, routes, the app's build with the
+ * deep-link fallback, and (when enabled) the test controls. `main.ts` starts it; tests build
+ * one per case on port 0.
+ */
+import fastifyCompress from '@fastify/compress';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { ServerClock } from './clock';
+import type { ServerConfig } from './config';
+import type { ServerContext } from './context';
+import { openDb } from './db';
+import { LoginThrottle } from './login-throttle';
+import { randomPassword } from './passwords';
+import { RecordStore } from './records';
+import { registerAppLogRoute } from './routes/app-log';
+import { registerAuth } from './routes/auth';
+import { registerMessageRoutes } from './routes/messages';
+import { registerRecordRoutes } from './routes/records';
+import { registerResultRoutes } from './routes/results';
+import { registerSurveyRoutes } from './routes/surveys';
+import { loadSeed } from './seed';
+import { Study } from './study';
+import { registerTestControls } from './test-controls';
+import { TokenService } from './tokens';
+import { UserStore } from './users';
+
+/** Log paths whose values never reach the log: credentials and tokens wherever they appear. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'access_token',
+  'refresh_token',
+  'token',
+  '*.password',
+  '*.access_token',
+  '*.refresh_token',
+  '*.token',
+  'body.password',
+  'body.refresh_token',
+];
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); stdout by default. */
+  logStream?: Writable;
+}
+
+export interface StudyServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+}
+
+export function openContext(config: ServerConfig, clock = new ServerClock()): ServerContext {
+  const db = openDb(config.dataDir);
+  const records = new RecordStore(db);
+  return {
+    config,
+    db,
+    clock,
+    users: new UserStore(db),
+    records,
+    tokens: new TokenService(db, clock, config),
+    throttle: new LoginThrottle(clock, config),
+    study: new Study(db, records, clock, config),
+    seed: loadSeed(config.seedDir),
+  };
+}
+
+/** Creates the seed users on an empty database. Gives the password when one was generated. */
+export async function ensureDemoUsers(ctx: ServerContext): Promise<{ created: string[]; generatedPassword?: string }> {
+  if (ctx.users.count() > 0) return { created: [] };
+  const generatedPassword = ctx.config.demoPassword ? undefined : randomPassword();
+  const password = ctx.config.demoPassword ?? generatedPassword!;
+  for (const user of ctx.seed.users) await ctx.users.create(user.username, password, user.treatments, ctx.clock.now());
+  return { created: ctx.seed.users.map((u) => u.username), generatedPassword };
+}
+
+export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<StudyServer> {
+  const ctx = openContext(config);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    trustProxy: false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+    bodyLimit: 5 * 1024 * 1024,
+  });
+  app.addHook('onClose', async () => ctx.db.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const first = error.validation[0];
+      const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+      const field = missing ?? (first?.instancePath.replace(/^\//, '').replace(/\//g, '.') || error.validationContext);
+      return reply.code(400).send({ error: 'Bad Request', message: error.message, field });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : error.name, message: status >= 500 ? 'Server error' : error.message });
+  });
+
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
+  await app.register(fastifyFormbody);
+
+  if (config.testControls) registerTestControls(app, ctx);
+  registerAuth(app, ctx);
+  registerRecordRoutes(app, ctx);
+  registerResultRoutes(app, ctx);
+  registerSurveyRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
+  registerAppLogRoute(app, ctx);
+
+  const hasApp = existsSync(join(config.appDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: config.appDir, wildcard: false, preCompressed: false });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/quorvel/') || request.method !== 'GET' || !hasApp) {
+      return reply.code(404).send({ error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+    }
+    // Deep links (/TestingHome, /Survey/Promis1 …) are the app's routes: answer with the app.
+    return reply.type('text/html').sendFile('index.html');
+  });
+  return { app, ctx };
+}

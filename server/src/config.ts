@@ -1,0 +1,87 @@
+/**
+ * Every setting of the study server, read once from the environment.
+ * Defaults suit a developer's machine; a study sets at least QUORVEL_DATA_DIR and QUORVEL_TZ.
+ */
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  /** Interface to listen on (HOST). */
+  host: string;
+  /** TCP port (PORT); 0 picks a free one. */
+  port: number;
+  /** Folder holding the database file quorvel.db (QUORVEL_DATA_DIR). */
+  dataDir: string;
+  /** The app's production build served at "/" (QUORVEL_APP_DIR); skipped when missing. */
+  appDir: string;
+  /** Folder of the seed files (QUORVEL_SEED_DIR). */
+  seedDir: string;
+  /** The study's IANA time zone for "today", weekdays and midnights (QUORVEL_TZ). */
+  timeZone: string;
+  /** The demo users' password (QUORVEL_DEMO_PASSWORD); generated and printed once when unset. */
+  demoPassword: string | undefined;
+  /** Enables the /quorvel/test/ controls (QUORVEL_TEST_CONTROLS=1). Never on for a real study. */
+  testControls: boolean;
+  /** pino level (QUORVEL_LOG_LEVEL). */
+  logLevel: string;
+  /** Bearer token lifetime in seconds (QUORVEL_ACCESS_TOKEN_TTL_S). */
+  accessTokenTtlS: number;
+  /** Refresh token lifetime in seconds (QUORVEL_REFRESH_TOKEN_TTL_S). */
+  refreshTokenTtlS: number;
+  /** Seconds in which a used refresh token still gets the pair it bought (QUORVEL_REFRESH_GRACE_S). */
+  refreshGraceS: number;
+  /** Failed logins per user name within the window before 429 (QUORVEL_LOGIN_MAX_FAILURES). */
+  loginMaxFailures: number;
+  /** Failed logins per client address within the window before 429 (QUORVEL_LOGIN_MAX_FAILURES_PER_IP). */
+  loginMaxFailuresPerIp: number;
+  /** The failed-login window in seconds (QUORVEL_LOGIN_WINDOW_S). */
+  loginWindowS: number;
+  /** Complete baseline runs needed before testing starts (QUORVEL_BASELINE_MIN_RUNS). */
+  baselineMinRuns: number;
+  /** Different study days those runs must span (QUORVEL_BASELINE_MIN_DAYS). */
+  baselineMinDays: number;
+  /** Weeks after the treatment's end is reported until the final usability survey (QUORVEL_FINAL_USABILITY_WEEKS). */
+  finalUsabilityWeeks: number;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number ≥ 0, got "${raw}"`);
+  return value;
+}
+
+function timeZoneOf(raw: string | undefined): string {
+  const zone = raw || Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`QUORVEL_TZ is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}
+
+const repoRoot = resolve(__dirname, '../..');
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    port: int(env, 'PORT', 8100),
+    dataDir: resolve(env['QUORVEL_DATA_DIR'] || resolve(repoRoot, 'server/data')),
+    appDir: resolve(env['QUORVEL_APP_DIR'] || resolve(repoRoot, 'dist/quorvel/browser')),
+    seedDir: resolve(env['QUORVEL_SEED_DIR'] || resolve(repoRoot, 'server/seed')),
+    timeZone: timeZoneOf(env['QUORVEL_TZ']),
+    demoPassword: env['QUORVEL_DEMO_PASSWORD'] || undefined,
+    testControls: env['QUORVEL_TEST_CONTROLS'] === '1',
+    logLevel: env['QUORVEL_LOG_LEVEL'] || 'info',
+    accessTokenTtlS: int(env, 'QUORVEL_ACCESS_TOKEN_TTL_S', 7 * 24 * 3600),
+    refreshTokenTtlS: int(env, 'QUORVEL_REFRESH_TOKEN_TTL_S', 90 * 24 * 3600),
+    refreshGraceS: int(env, 'QUORVEL_REFRESH_GRACE_S', 60),
+    loginMaxFailures: int(env, 'QUORVEL_LOGIN_MAX_FAILURES', 5),
+    loginMaxFailuresPerIp: int(env, 'QUORVEL_LOGIN_MAX_FAILURES_PER_IP', 50),
+    loginWindowS: int(env, 'QUORVEL_LOGIN_WINDOW_S', 15 * 60),
+    baselineMinRuns: int(env, 'QUORVEL_BASELINE_MIN_RUNS', 15),
+    baselineMinDays: int(env, 'QUORVEL_BASELINE_MIN_DAYS', 5),
+    finalUsabilityWeeks: int(env, 'QUORVEL_FINAL_USABILITY_WEEKS', 4),
+  };
+}

@@ -1,0 +1,29 @@
+/** Everything the routes share, built once per server instance. */
+import type { ServerClock } from './clock';
+import type { ServerConfig } from './config';
+import type { Db } from './db';
+import type { LoginThrottle } from './login-throttle';
+import type { RecordStore } from './records';
+import type { SeedContent } from './seed';
+import type { Study } from './study';
+import type { TokenService } from './tokens';
+import type { UserStore } from './users';
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  clock: ServerClock;
+  users: UserStore;
+  records: RecordStore;
+  tokens: TokenService;
+  throttle: LoginThrottle;
+  study: Study;
+  seed: SeedContent;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in user, set for every /quorvel/api/ request but "login". */
+    userId: number;
+  }
+}

@@ -1,0 +1,86 @@
+/**
+ * The per-user records the app mirrors, with the values a new participant starts from.
+ * Records are JSON objects: fields the server does not name are kept as the app sent them.
+ */
+import type { Db } from './db';
+
+export type Json = Record<string, unknown>;
+
+export type RecordKind = 'profile' | 'testStatus' | 'badges' | 'badgeWeeks' | 'schedule';
+
+const PASS_FIELDS = ['numbers', 'symbols', 'kelmira', 'trails'] as const;
+
+/** The starting value of each record for a new participant. */
+export function defaultRecord(kind: RecordKind): Json {
+  switch (kind) {
+    case 'profile':
+      return {
+        // -1: the programme has not started; the app's welcome moves it to 0.
+        currentPhase: -1,
+        hasLoggedIn: false,
+        ...Object.fromEntries(PASS_FIELDS.map((p) => [`${p}PracticePass`, 'notdone'])),
+        ...Object.fromEntries(PASS_FIELDS.map((p) => [`${p}InstructionsSeen`, false])),
+        ctInstructionsSeen: false,
+        normalIntroSeen: false,
+        testingIntroSeen: false,
+        trailsFullCount: 0,
+        chemoEnd: null,
+      };
+    case 'testStatus':
+      // The PROMIS and review dates are set when testing starts; until then they are absent.
+      return {
+        num_tests_today: 0,
+        current_phase: -1,
+        ...Object.fromEntries(PASS_FIELDS.map((p) => [`${p}_pass`, 'notdone'])),
+        finalUsability: null,
+      };
+    case 'badges':
+      return {
+        badges: { all: [], lastAwarded: null, range: { start: null, end: null } },
+        trophies: null,
+        currentTrophyLevel: 0,
+        bestTrophyLevel: 0,
+      };
+    case 'badgeWeeks':
+      return { weeks: [] };
+    case 'schedule':
+      return {
+        test_sunday: false,
+        test_monday: false,
+        test_tuesday: false,
+        test_wednesday: false,
+        test_thursday: false,
+        test_friday: false,
+        test_saturday: false,
+        reminder_lead_time_minutes: null,
+      };
+  }
+}
+
+/** Reads and writes the mirrored records with statements prepared once. */
+export class RecordStore {
+  private readonly select;
+  private readonly upsert;
+
+  constructor(private readonly db: Db) {
+    this.select = db.prepare('SELECT body FROM user_records WHERE user_id = ? AND kind = ?');
+    this.upsert = db.prepare(
+      `INSERT INTO user_records (user_id, kind, body, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, kind) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
+    );
+  }
+
+  get(userId: number, kind: RecordKind): Json {
+    const row = this.select.get(userId, kind) as { body: string } | undefined;
+    return row ? (JSON.parse(row.body) as Json) : defaultRecord(kind);
+  }
+
+  put(userId: number, kind: RecordKind, body: Json, nowMs: number): void {
+    this.upsert.run(userId, kind, JSON.stringify(body), nowMs);
+  }
+
+  /** Runs `fn` in one transaction, so a rule's changes land together or not at all. */
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+}

@@ -1,0 +1,80 @@
+/** "login", the token endpoint, and the bearer check in front of every other API route. */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+import { verifyPassword } from '../passwords';
+
+export const API_PREFIX = '/quorvel/api/';
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: { username: { type: 'string', minLength: 1, maxLength: 200 }, password: { type: 'string', maxLength: 1000 } },
+  },
+} as const;
+
+const tokenSchema = {
+  body: {
+    type: 'object',
+    required: ['grant_type'],
+    properties: { grant_type: { type: 'string' }, refresh_token: { type: 'string' } },
+  },
+} as const;
+
+function tokenAnswer(ctx: ServerContext, username: string, pair: { access_token: string; refresh_token: string }) {
+  return { ...pair, username, token_type: 'Bearer', expires_in: ctx.config.accessTokenTtlS };
+}
+
+function unauthorized(reply: FastifyReply, message: string) {
+  return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'Unauthorized', message });
+}
+
+export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
+  app.decorateRequest('userId', 0);
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith(API_PREFIX) || request.url === `${API_PREFIX}login`) return;
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    const userId = match ? ctx.tokens.userOfBearer(match[1]) : null;
+    if (userId === null) return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
+    request.userId = userId;
+  });
+
+  app.post<{ Body: { username: string; password: string } }>(`${API_PREFIX}login`, { schema: loginSchema }, async (request, reply) => {
+    const { username, password } = request.body;
+    const retryAfter = ctx.throttle.retryAfterS(username, request.ip);
+    if (retryAfter > 0) {
+      return reply.code(429).header('Retry-After', String(retryAfter)).send({
+        error: 'Too Many Requests',
+        message: `Too many failed logins; try again in ${retryAfter} s`,
+      });
+    }
+    const user = ctx.users.find(username.trim());
+    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+      ctx.throttle.recordFailure(username, request.ip);
+      request.log.info({ username }, 'login refused');
+      return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
+    }
+    ctx.throttle.recordSuccess(username);
+    request.log.info({ username: user.username }, 'login');
+    return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
+  });
+
+  app.post<{ Body: { grant_type: string; refresh_token?: string } }>(
+    '/quorvel/oauth/access_token',
+    { schema: tokenSchema },
+    async (request, reply) => {
+      if (request.body.grant_type !== 'refresh_token') {
+        return reply.code(400).send({ error: 'unsupported_grant_type', message: 'grant_type must be "refresh_token"' });
+      }
+      const token = request.body.refresh_token ?? '';
+      const renewed = token && token !== 'null' ? ctx.tokens.renew(token) : null;
+      const user = renewed ? ctx.users.get(renewed.userId) : undefined;
+      if (!renewed || !user) {
+        return reply.code(403).send({ error: 'invalid_grant', message: 'Unknown, expired or used refresh token' });
+      }
+      return tokenAnswer(ctx, user.username, renewed.pair);
+    },
+  );
+}

@@ -1,0 +1,27 @@
+/** System messages and their acknowledgements. */
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { API_PREFIX } from './auth';
+
+const versionSchema = {
+  body: {
+    type: 'object',
+    properties: { major: { type: 'integer' }, minor: { type: 'integer' }, patch: { type: 'integer' } },
+  },
+} as const;
+
+export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const ack = ctx.db.prepare(
+    'INSERT INTO message_acks (user_id, message_id, acknowledged_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const ids = new Set(ctx.seed.messages.map((m) => String(m['id'])));
+
+  // The app judges platform and version targets itself; it gets every message.
+  app.post(`${API_PREFIX}systemMessages`, { schema: versionSchema }, async () => ctx.seed.messages);
+
+  app.post<{ Params: { id: string } }>(`${API_PREFIX}acknowledgeMessage/:id`, async (request, reply) => {
+    if (!ids.has(request.params.id)) return reply.code(404).send({ error: 'Not Found', message: 'No such message' });
+    ack.run(request.userId, request.params.id, ctx.clock.now());
+    return { status: 'ok' };
+  });
+}

@@ -1,0 +1,49 @@
+/** The mirrored per-user records: profile, test status, badges, badge weeks, schedule, treatments. */
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Json } from '../records';
+import { API_PREFIX } from './auth';
+
+const OK = { status: 'ok' };
+
+const objectBody = { body: { type: 'object' } } as const;
+
+const scheduleSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      ...Object.fromEntries(
+        ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'].map((d) => [`test_${d}`, { type: 'boolean' }]),
+      ),
+      test_time_hours: { type: 'integer', minimum: 0, maximum: 23 },
+      test_time_minutes: { type: 'integer', minimum: 0, maximum: 59 },
+      reminder_lead_time_minutes: { type: ['integer', 'null'], minimum: 0 },
+    },
+  },
+} as const;
+
+export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { records, study, users } = ctx;
+
+  app.get(`${API_PREFIX}getProfile`, async (request) => {
+    const user = users.get(request.userId);
+    return { ...records.get(request.userId, 'profile'), username: user?.username };
+  });
+  app.get(`${API_PREFIX}testStatus`, async (request) => study.testStatus(request.userId));
+  app.get(`${API_PREFIX}badges`, async (request) => records.get(request.userId, 'badges'));
+  app.get(`${API_PREFIX}badgeWeeks`, async (request) => records.get(request.userId, 'badgeWeeks'));
+  app.get(`${API_PREFIX}getSchedule`, async (request) => records.get(request.userId, 'schedule'));
+  app.get(`${API_PREFIX}v1/treatments`, async (request) => users.treatments(request.userId).map((name) => ({ name })));
+
+  app.post<{ Body: Json }>(`${API_PREFIX}setProfile`, { schema: objectBody }, async (request) => {
+    // The user name is the account's, not a profile field the app may change.
+    const { username: _ignored, ...profile } = request.body;
+    study.setProfile(request.userId, profile);
+    return OK;
+  });
+
+  app.post<{ Body: Json }>(`${API_PREFIX}setSchedule`, { schema: scheduleSchema }, async (request) => {
+    study.setSchedule(request.userId, request.body);
+    return OK;
+  });
+}
