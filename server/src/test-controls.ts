@@ -238,6 +238,14 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
             ctx.records.put(userId, kind, { ...base, ...(overlay as Json) }, now);
           }
         }
+        // The phase lives in two records; setting it in one sets both.
+        const profile = ctx.records.get(userId, 'profile');
+        const status = ctx.records.get(userId, 'testStatus');
+        const phase = (b['profile'] as Json | undefined)?.['currentPhase'] ?? (b['testStatus'] as Json | undefined)?.['current_phase'];
+        if (typeof phase === 'number') {
+          ctx.records.put(userId, 'profile', { ...profile, currentPhase: phase }, now);
+          ctx.records.put(userId, 'testStatus', { ...status, current_phase: phase }, now);
+        }
       });
       return stateOf(userId);
     },

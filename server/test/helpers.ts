@@ -1,0 +1,161 @@
+/** Starts a real study server on a free port with a fresh database, for tests over HTTP. */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { buildServer, ensureDemoUsers, type StudyServer } from '../src/app';
+import { loadConfig, type ServerConfig } from '../src/config';
+
+export const DEMO_PASSWORD = 'test-demo-password';
+export const TZ = 'America/New_York';
+
+export interface TestServer extends StudyServer {
+  base: string;
+  config: ServerConfig;
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    port: 0,
+    dataDir: dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-server-test-')),
+    appDir: join(tmpdir(), 'quorvel-no-app-build'),
+    timeZone: TZ,
+    demoPassword: DEMO_PASSWORD,
+    testControls: true,
+    logLevel: 'info',
+    ...overrides,
+  };
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const server = await buildServer(config, { logStream });
+  await ensureDemoUsers(server.ctx);
+  const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+  return { ...server, base: address, config, logs, close: () => server.app.close() };
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+}
+
+/** Sends JSON (or a form when `form` is given) and parses the answer when it is JSON. */
+export async function call<T = any>(
+  base: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; form?: Record<string, string>; headers?: Record<string, string> } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+  let body: string | undefined;
+  if (options.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    body = new URLSearchParams(options.form).toString();
+  } else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  const response = await fetch(`${base}${path}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // plain text answers stay text
+  }
+  return { status: response.status, body: parsed as T };
+}
+
+/** A logged-in participant with shortcuts for the API. */
+export interface Participant {
+  token: string;
+  refresh: string;
+  get<T = any>(path: string): Promise<T>;
+  post<T = any>(path: string, body: unknown): Promise<Answer<T>>;
+}
+
+export async function loginAs(base: string, username: string, password = DEMO_PASSWORD): Promise<Participant> {
+  const answer = await call(base, 'POST', '/quorvel/api/login', { body: { username, password } });
+  if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status}`);
+  const token = answer.body.access_token as string;
+  return {
+    token,
+    refresh: answer.body.refresh_token,
+    async get(path) {
+      const a = await call(base, 'GET', `/quorvel/api/${path}`, { token });
+      if (a.status !== 200) throw new Error(`GET ${path}: ${a.status} ${JSON.stringify(a.body)}`);
+      return a.body;
+    },
+    post: (path, body) => call(base, 'POST', `/quorvel/api/${path}`, { token, body }),
+  };
+}
+
+let guidCounter = 0;
+export function newGuid(): string {
+  guidCounter += 1;
+  return `00000000-0000-4000-8000-${String(guidCounter).padStart(12, '0')}`;
+}
+
+/** A question-practice upload with the given correctness of each entry (answer, dial). */
+export function questionRun(type: string, entries: [answer: number, dial: number][], extra: Record<string, unknown> = {}) {
+  return {
+    guid: newGuid(),
+    type,
+    start: 1,
+    complete: 2,
+    duration: 1,
+    isIncomplete: false,
+    kelmiraTimeoutDuration: null,
+    kelmira: entries.map(([answer, dial], i) => ({ nUserCorrect: answer, sUserCorrect: null, dUserCorrect: dial, questionIndexPosition: i + 1 })),
+    ...extra,
+  };
+}
+
+export const passingRun = (type: string) => questionRun(type, [[1, 1], [1, 1], [1, 1]]);
+export const failingRun = (type: string) => questionRun(type, [[0, 1], [0, 1], [0, 1]]);
+
+/** A Trails upload completed at `completeMs`, with the given tap verdicts. */
+export function trailsRun(type: 'Trails Test' | 'Trails Practice', completeMs: number, taps: boolean[] = [true, true], isIncomplete = false) {
+  return {
+    guid: newGuid(),
+    type,
+    start: completeMs - 60_000,
+    complete: completeMs,
+    duration: 60_000,
+    trailsARenderTime: completeMs - 60_000,
+    trailsBRenderTime: completeMs - 30_000,
+    trails: taps.map((userCorrect, i) => ({
+      testSection: 'TrailsA',
+      testLayout: 'trails1',
+      testOrientation: 'Normal',
+      userCorrect,
+      currentIndex: i - 1,
+      clickedIndex: i,
+      timeClicked: completeMs - 1000 + i,
+      currentIndexText: i ? String(i) : 'N/A',
+      clickedIndexText: String(i + 1),
+    })),
+    isIncomplete,
+  };
+}
+
+/** Sets the server clock (running on from there). */
+export async function setClock(base: string, nowMs: number): Promise<void> {
+  const a = await call(base, 'POST', '/quorvel/test/clock', { body: { nowMs } });
+  if (a.status !== 200) throw new Error(`clock: ${a.status}`);
+}
+
+/** Overlays records of a user through the test controls. */
+export async function arrange(base: string, body: Record<string, unknown>): Promise<any> {
+  const a = await call(base, 'POST', '/quorvel/test/users', { body });
+  if (a.status !== 200) throw new Error(`arrange: ${a.status} ${JSON.stringify(a.body)}`);
+  return a.body;
+}
