@@ -80,6 +80,27 @@ const MAX_ORDERING_ATTEMPTS = 10_000;
 
 type Letter = 'N' | 'S';
 
+/** Numbers: "same" when `match`, else "different"; Symbols: "true" when `match`, else "false". Anything else is wrong. */
+export function isQuestionAnswerCorrect(result: QuestionResult): boolean {
+  const { question, answer } = result;
+  if (question.type === QuestionType.Number) {
+    return answer === (question.match ? 'same' : 'different');
+  }
+  return answer === (question.match ? 'true' : 'false');
+}
+
+/** A red dial must be touched, a white one left alone; a question without dial is never a dial error. */
+export function isQuestionDialCorrect(result: QuestionResult): boolean {
+  const colour = result.question.dialColor;
+  if (colour === DialColor.Red) {
+    return result.dialTapped;
+  }
+  if (colour === DialColor.White) {
+    return !result.dialTapped;
+  }
+  return true;
+}
+
 /**
  * Builds every Kelmira question set (Numbers, Symbols and Kelmira practice,
  * the full test) and scores runs. Stateless apart from its dependencies;
@@ -315,23 +336,11 @@ export class QuestionsService {
   }
 
   isQuestionAnswerCorrect(result: QuestionResult): boolean {
-    const { question, answer } = result;
-    if (question.type === QuestionType.Number) {
-      return answer === (question.match ? 'same' : 'different');
-    }
-    return answer === (question.match ? 'true' : 'false');
+    return isQuestionAnswerCorrect(result);
   }
 
-  /** A red dial must be touched, a white one left alone; no dial is never an error. */
   isQuestionDialCorrect(result: QuestionResult): boolean {
-    const colour = result.question.dialColor;
-    if (colour === DialColor.Red) {
-      return result.dialTapped;
-    }
-    if (colour === DialColor.White) {
-      return !result.dialTapped;
-    }
-    return true;
+    return isQuestionDialCorrect(result);
   }
 
   getNumberOfErrorsOfQuestionSetResults(results: QuestionResult[]): number {
