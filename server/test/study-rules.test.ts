@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { instantOf } from '../../src/app/services/rules/local-time';
+import {
+  arrange,
+  failingRun,
+  loginAs,
+  type Participant,
+  passingRun,
+  questionRun,
+  setClock,
+  startServer,
+  type TestServer,
+  trailsRun,
+  TZ,
+} from './helpers';
+
+let server: TestServer;
+let user: Participant;
+const at = (y: number, m: number, d: number, h = 0, min = 0) => instantOf(y, m, d, h, min, TZ);
+const iso = (ms: number) => new Date(ms).toISOString();
+
+beforeEach(async () => {
+  server = await startServer({ baselineMinRuns: 3, baselineMinDays: 2, finalUsabilityWeeks: 4 });
+  user = await loginAs(server.base, 'demo');
+});
+afterEach(() => server.close());
+
+async function upload(body: unknown) {
+  const answer = await user.post('quorvel', body);
+  expect(answer.status).toBe(200);
+}
+
+describe('practice progression', () => {
+  it('judges every run of a kind: fail, pass, pass makes a hard pass; Symbols then moves the phase on', async () => {
+    await user.post('setProfile', await user.get('getProfile')); // the welcome: -1 becomes 0
+    for (const run of [failingRun('Numbers Practice'), passingRun('Numbers Practice')]) await upload(run);
+    expect((await user.get('testStatus')).numbers_pass).toBe('notdone');
+    await upload(passingRun('Numbers Practice'));
+    expect((await user.get('testStatus')).numbers_pass).toBe('hardpass');
+    expect((await user.get('getProfile')).currentPhase).toBe(0);
+
+    await upload(passingRun('Symbols Practice'));
+    await upload(
+      questionRun('Symbols Practice', [
+        [1, 1],
+        [1, 0],
+        [1, 0],
+      ]),
+    );
+    const status = await user.get('testStatus');
+    const profile = await user.get('getProfile');
+    expect([status.symbols_pass, profile.symbolsPracticePass]).toEqual(['hardpass', 'hardpass']);
+    expect([status.current_phase, profile.currentPhase]).toEqual([1, 1]);
+  });
+
+  it('offers the soft pass at 10 failed runs, forces it at 20, and never changes a passed state again', async () => {
+    const states: string[] = [];
+    for (let i = 1; i <= 20; i += 1) {
+      await upload(failingRun('Kelmira Practice'));
+      if (i === 9 || i === 10 || i === 20) states.push((await user.get('testStatus')).kelmira_pass);
+    }
+    expect(states).toEqual(['notdone', 'softpass_elligible', 'forcepass']);
+    await upload(passingRun('Kelmira Practice'));
+    await upload(passingRun('Kelmira Practice'));
+    expect((await user.get('getProfile')).kelmiraPracticePass).toBe('forcepass');
+  });
+
+  it('advances the phase after a soft pass, and a soft pass does not replace a hard pass', async () => {
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 1 } });
+    await upload(trailsRun('Trails Practice', Date.now()));
+    await upload(trailsRun('Trails Practice', Date.now(), [true, false, false, true]));
+    expect((await user.get('testStatus')).trails_pass).toBe('hardpass');
+    expect((await user.post('softpass', { test: 'trails' })).status).toBe(200);
+    expect((await user.get('testStatus')).trails_pass).toBe('hardpass');
+    await user.post('softpass', { test: 'kelmira' });
+    const status = await user.get('testStatus');
+    expect([status.kelmira_pass, status.current_phase]).toEqual(['softpass', 2]);
+  });
+});
+
+describe('baseline phase', () => {
+  it('counts complete Trails tests per study day and moves to testing after enough runs on enough days', async () => {
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 2 } });
+    const monday = at(2026, 3, 2, 10);
+    await setClock(server.base, monday);
+    await upload(trailsRun('Trails Test', monday - 60_000));
+    await upload(trailsRun('Trails Test', monday - 30_000, [true], true)); // abandoned: not counted
+    await upload(passingRun('Kelmira Test'));
+    await upload(trailsRun('Trails Test', monday));
+    expect((await user.get('testStatus')).num_tests_today).toBe(2);
+
+    const tuesday = at(2026, 3, 3, 9);
+    await setClock(server.base, tuesday);
+    expect((await user.get('testStatus')).num_tests_today).toBe(0);
+    await upload(trailsRun('Trails Test', tuesday));
+    const status = await user.get('testStatus');
+    const profile = await user.get('getProfile');
+    const firstReview = iso(at(2026, 3, 8));
+    expect(status.current_phase).toBe(3);
+    expect(profile.currentPhase).toBe(3);
+    expect(Date.parse(profile.testingPhaseStart)).toBeGreaterThanOrEqual(tuesday);
+    expect([status.nextBadgePopup, status.nextPromis1, status.nextPromis2]).toEqual([firstReview, firstReview, firstReview]);
+    expect((await user.get('badgeWeeks')).weeks).toEqual([{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }]);
+  });
+});
+
+describe('badges and trophies', () => {
+  beforeEach(async () => {
+    await arrange(server.base, {
+      username: 'demo',
+      profile: { currentPhase: 3 },
+      testStatus: { nextBadgePopup: iso(at(2026, 3, 8)) },
+      badgeWeeks: { weeks: [{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }] },
+    });
+    await user.post('setSchedule', { test_monday: true, test_wednesday: true, test_thursday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: null });
+  });
+
+  it('gives gold within 60 minutes of the schedule, silver outside, and nothing for incomplete runs', async () => {
+    await upload(trailsRun('Trails Test', at(2026, 3, 2, 9, 59)));
+    await upload(trailsRun('Trails Test', at(2026, 3, 2, 10, 1)));
+    await upload(trailsRun('Trails Test', at(2026, 3, 2, 9, 30), [true], true));
+    await upload(passingRun('Kelmira Test'));
+    const badges = await user.get('badges');
+    expect(badges.badges.all.map((b: { type: string }) => b.type)).toEqual(['gold', 'silver']);
+    expect(badges.badges.lastAwarded).toBe(iso(at(2026, 3, 2, 10, 1)));
+    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 1, silver: 1, goldDaysThisWeek: 1, trophy: false });
+  });
+
+  it('earns one trophy with gold on the third different day, and the review rolls the week', async () => {
+    for (const day of [2, 2, 4]) await upload(trailsRun('Trails Test', at(2026, 3, day, 9, 10)));
+    expect((await user.get('badges')).trophies).toBeNull();
+    await upload(trailsRun('Trails Test', at(2026, 3, 5, 8, 30)));
+    await upload(trailsRun('Trails Test', at(2026, 3, 6, 9, 0)));
+    let badges = await user.get('badges');
+    expect(badges.trophies).toMatchObject({ level: 1, awarded: iso(at(2026, 3, 5, 8, 30)) });
+    expect([badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([1, 1]);
+    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 5, trophy: true, goldDaysThisWeek: 4 });
+
+    await setClock(server.base, at(2026, 3, 8, 11));
+    expect((await user.post('badge_popup', {})).status).toBe(200);
+    badges = await user.get('badges');
+    expect(badges.badges).toMatchObject({ all: [], range: { start: iso(at(2026, 3, 8)), end: iso(at(2026, 3, 15)) } });
+    expect([badges.trophies, badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([null, 1, 1]);
+    expect((await user.get('testStatus')).nextBadgePopup).toBe(iso(at(2026, 3, 15)));
+    expect((await user.get('badgeWeeks')).weeks.map((w: { index: number }) => w.index)).toEqual([0, 1]);
+
+    // A week without a trophy ends the streak but keeps the best.
+    await setClock(server.base, at(2026, 3, 15, 12));
+    await user.post('badge_popup', {});
+    badges = await user.get('badges');
+    expect([badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([0, 1]);
+  });
+});
+
+describe('survey dates and the end of the programme', () => {
+  it('moves the PROMIS dates to the next Sunday, sets the final survey after the treatment ends, and ends with Testing Usability', async () => {
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 3 } });
+    const wednesday = at(2026, 3, 4, 15);
+    await setClock(server.base, wednesday);
+    await user.post('v1/survey/save', { survey: 2, responseTime: iso(wednesday), answers: [] });
+    await user.post('v1/survey/save', { survey: 1, responseTime: iso(wednesday), answers: [] });
+    let status = await user.get('testStatus');
+    expect(status.nextPromis1).toBe(iso(at(2026, 3, 8)));
+    expect(status.nextPromis2).toBeUndefined();
+
+    await user.post('chemo', { chemoStart: '2026-01-05T00:00:00 EST' });
+    expect((await user.get('testStatus')).finalUsability).toBeNull();
+    await user.post('chemo', { chemoEnd: '2026-03-02T00:00:00 EST' });
+    const profile = await user.get('getProfile');
+    expect([profile.chemoStart, profile.chemoEnd]).toEqual(['2026-01-05T00:00:00 EST', '2026-03-02T00:00:00 EST']);
+    status = await user.get('testStatus');
+    expect(Date.parse(status.finalUsability) - wednesday).toBeGreaterThanOrEqual(28 * 86_400_000);
+
+    await user.post('v1/survey/save', { survey: 9, responseTime: iso(wednesday + 1), answers: [] });
+    status = await user.get('testStatus');
+    expect([status.current_phase, status.finalUsability]).toEqual([4, null]);
+    expect((await user.get('getProfile')).currentPhase).toBe(4);
+  });
+});
+
+describe('profile uploads', () => {
+  it('keeps unknown fields and the server-owned ones, and takes the practice reset', async () => {
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 3, chemoEnd: null, testingPhaseStart: '2026-03-01T00:00:00.000Z' } });
+    const profile = await user.get('getProfile');
+    // A stale copy of the phase and of the server's fields changes none of them.
+    await user.post('setProfile', { ...profile, currentPhase: 2, chemoEnd: false, numbersPracticePass: 'hardpass', favouriteColour: 'teal', normalIntroSeen: true });
+    let stored = await user.get('getProfile');
+    expect(stored).toMatchObject({ currentPhase: 3, chemoEnd: null, numbersPracticePass: 'notdone', favouriteColour: 'teal', normalIntroSeen: true });
+    await user.post('setProfile', { ...stored, currentPhase: 0, normalIntroSeen: false });
+    stored = await user.get('getProfile');
+    expect([stored.currentPhase, (await user.get('testStatus')).current_phase, stored.normalIntroSeen]).toEqual([0, 0, false]);
+  });
+});
