@@ -5,17 +5,9 @@ import {
   TrailsTestResponses,
 } from '../trails-service';
 
-/** The record types of the two Trails pages; the strings are the uploads' `type`. */
-export enum TrailsTestType {
-  Test = 'Trails Test',
-  Practice = 'Trails Practice',
-}
+import { TrailsSection } from './test-types';
 
-/** Section names as the server stores them per tap. */
-export enum TrailsSection {
-  A = 'TrailsA',
-  B = 'TrailsB',
-}
+export { TrailsSection, TrailsTestType } from './test-types';
 
 /** The two section records of one run, as the boards built them. */
 export interface CombinedTrailsResponses {
