@@ -55,16 +55,36 @@ export interface TestStatus {
   [field: string]: unknown;
 }
 
-/** The patient profile of "getProfile", posted back whole to "setProfile". */
+/**
+ * The patient profile of "getProfile", posted back whole to "setProfile".
+ * Fields the app does not name stay in the record and go back unchanged.
+ */
 export interface PatientProfile {
+  /** A `Phase`; the server may send -1 before the programme starts. */
   currentPhase: number;
-  hasLoggedIn: boolean;
+  /** The first-run welcome was finished. */
+  hasLoggedIn?: boolean;
   numbersPracticePass?: string;
   symbolsPracticePass?: string;
   kelmiraPracticePass?: string;
   trailsPracticePass?: string;
-  normalIntroSeen?: boolean;
-  testingIntroSeen?: boolean;
+  numbersInstructionsSeen?: boolean | null;
+  symbolsInstructionsSeen?: boolean | null;
+  kelmiraInstructionsSeen?: boolean | null;
+  trailsInstructionsSeen?: boolean | null;
+  ctInstructionsSeen?: boolean | null;
+  normalIntroSeen?: boolean | null;
+  testingIntroSeen?: boolean | null;
+  /** Chooses the next full Trails test's layouts. */
+  trailsFullCount?: number;
+  /** ISO date-time of the start of treatment, when reported. */
+  chemoStart?: string | null;
+  /** ISO date-time of the end of treatment; null while it goes on. */
+  chemoEnd?: string | null;
+  /** ISO date-time at which the testing phase began. */
+  testingPhaseStart?: string | null;
+  /** Per-question time limit for this patient's Kelmira tests, ms. */
+  timeout?: number | null;
   [field: string]: unknown;
 }
 
