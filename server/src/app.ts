@@ -91,6 +91,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: false,
+    // A stopped server must not wait for the app's keep-alive connections.
+    forceCloseConnections: true,
     ajv: { customOptions: { allowUnionTypes: true } },
     bodyLimit: 5 * 1024 * 1024,
   });

@@ -1,0 +1,109 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, loginAs, passingRun, startServer, type TestServer } from './helpers';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function appBuild(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-app-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvel</title><app-root></app-root>');
+  writeFileSync(join(dir, 'main.js'), `console.log(${JSON.stringify('x'.repeat(20_000))});`);
+  return dir;
+}
+
+/** A raw GET with the given Accept-Encoding, giving status, headers and the raw byte count. */
+function rawGet(base: string, path: string, encoding: string): Promise<{ status: number; headers: Record<string, unknown>; bytes: number }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = httpRequest(`${base}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, headers: res.headers, bytes }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the app build', () => {
+  it('is served at "/", compressed, with index.html for deep links but not for API paths', async () => {
+    server = await startServer({ appDir: appBuild() });
+    const js = await rawGet(server.base, '/main.js', 'br, gzip');
+    expect(js.status).toBe(200);
+    expect(js.headers['content-encoding']).toBe('br');
+    expect(js.bytes).toBeLessThan(2000);
+    for (const deepLink of ['/', '/TestingHome', '/Survey/Promis1']) {
+      const page = await call(server.base, 'GET', deepLink);
+      expect([page.status, String(page.body).includes('<app-root>')]).toEqual([200, true]);
+    }
+    expect((await call(server.base, 'GET', '/quorvel/nothing')).status).toBe(404);
+    expect((await call(server.base, 'GET', '/quorvel/api/nothing')).status).toBe(401);
+  });
+});
+
+describe('test controls', () => {
+  it('are absent unless enabled', async () => {
+    server = await startServer({ testControls: false });
+    expect((await call(server.base, 'GET', '/quorvel/test/clock')).status).toBe(404);
+  });
+
+  it('make the next N requests to an endpoint answer a chosen status without storing them', async () => {
+    server = await startServer();
+    const user = await loginAs(server.base, 'demo');
+    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'quorvel', status: 500, count: 2 } });
+    const run = passingRun('Kelmira Test');
+    expect((await user.post('quorvel', run)).status).toBe(500);
+    expect((await call(server.base, 'GET', '/quorvel/api/testStatus', { token: user.token })).status).toBe(200);
+    expect((await user.post('quorvel', run)).status).toBe(500);
+    expect((await user.post('quorvel', run)).status).toBe(200);
+    expect((await call(server.base, 'GET', '/quorvel/test/users/demo')).body.resultsPerGuid).toEqual({ [run.guid]: 1 });
+  });
+
+  it('can store an upload and then drop the connection without an answer', async () => {
+    server = await startServer();
+    const user = await loginAs(server.base, 'demo');
+    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'quorvel', mode: 'drop' } });
+    const run = passingRun('Numbers Practice');
+    await expect(user.post('quorvel', run)).rejects.toThrow();
+    const stored = (await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)).body;
+    expect(stored.count).toBe(1);
+    // The app's retry of the lost answer is then a harmless replay.
+    expect((await user.post('quorvel', run)).body.status).toBe('duplicate');
+  });
+
+  it('can answer late, and the token endpoint can be broken too', async () => {
+    server = await startServer();
+    const user = await loginAs(server.base, 'demo');
+    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'appLog', mode: 'late', delayMs: 300 } });
+    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'oauth/access_token', status: 503 } });
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), 100);
+    const late = fetch(`${server.base}/quorvel/api/appLog`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ event: 'tap' }),
+      signal: controller.signal,
+    });
+    await expect(late).rejects.toThrow();
+    clearTimeout(timer);
+    const renew = await call(server.base, 'POST', '/quorvel/oauth/access_token', { form: { grant_type: 'refresh_token', refresh_token: user.refresh } });
+    expect(renew.status).toBe(503);
+    expect((await call(server.base, 'GET', '/quorvel/test/faults')).body).toEqual([]);
+  });
+
+  it('set, pin and advance the clock the rules read', async () => {
+    server = await startServer();
+    const pinned = await call(server.base, 'POST', '/quorvel/test/clock', { body: { iso: '2026-03-08T12:00:00.000Z', pinned: true } });
+    expect(pinned.body).toMatchObject({ iso: '2026-03-08T12:00:00.000Z', pinned: true });
+    const later = await call(server.base, 'POST', '/quorvel/test/clock', { body: { advanceMs: 60_000 } });
+    expect(later.body.iso).toBe('2026-03-08T12:01:00.000Z');
+    const reset = await call(server.base, 'POST', '/quorvel/test/clock', { body: { reset: true } });
+    expect(Math.abs(reset.body.nowMs - Date.now())).toBeLessThan(5000);
+  });
+});
