@@ -16,6 +16,7 @@ const steps = [
     cmd: `npx ng test --watch=false --reporters=default --reporters=json --output-file=${results}/unit.json`,
     report: `${results}/unit.json`,
   },
+  { name: 'typecheck:server', cmd: 'npx tsc -p server/tsconfig.json' },
   {
     name: 'server',
     cmd: `npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile=${results}/server.json`,
