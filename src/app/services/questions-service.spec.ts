@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { RandomSource } from './platform/random-source';
 import { FakeRandomSource } from './platform/random-sources';
 import { Question, QuestionResult, QuestionsService } from './questions-service';
+import { SettingsRecord, SettingsService, defaultSettings } from './settings-service';
 import { SymbolQuestionCodec as Codec } from './symbol-question-codec';
 
 const SEEDS = Array.from({ length: 150 }, (_, i) => i * 7919 + 1);
@@ -41,14 +42,22 @@ function symbolCodes(questions: Question[]): number[] {
 
 function expectNoSentenceSideBySide(codes: number[]): void {
   codes.forEach((code, i) => {
-    if (i > 0) expect(Codec.isSameSentence(codes[i - 1], code), `codes ${codes[i - 1]} and ${code}`).toBe(false);
+    if (i > 0)
+      expect(Codec.isSameSentence(codes[i - 1], code), `codes ${codes[i - 1]} and ${code}`).toBe(false);
   });
 }
 
 function result(question: Partial<Question>, fields: Partial<QuestionResult> = {}): QuestionResult {
   return {
     precedingInterTrialInterval: 0,
-    question: { type: 'number', match: false, dialColor: null, dialPositionStart: null, dialPositionEnd: null, ...question },
+    question: {
+      type: 'number',
+      match: false,
+      dialColor: null,
+      dialPositionStart: null,
+      dialPositionEnd: null,
+      ...question,
+    },
     dialTapped: false,
     timeStarted: 0,
     timeEnded: 500,
@@ -62,9 +71,16 @@ function result(question: Partial<Question>, fields: Partial<QuestionResult> = {
 describe('QuestionsService', () => {
   let service: QuestionsService;
   let random: FakeRandomSource;
+  let settings: SettingsRecord;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [{ provide: RandomSource, useClass: FakeRandomSource }] });
+    settings = defaultSettings();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: RandomSource, useClass: FakeRandomSource },
+        { provide: SettingsService, useValue: { getCurrentSettings: async () => settings } },
+      ],
+    });
     service = TestBed.inject(QuestionsService);
     random = TestBed.inject(RandomSource) as FakeRandomSource;
   });
@@ -96,19 +112,24 @@ describe('QuestionsService', () => {
     [16, false, null],
     [10, true, 8],
     [3, true, null],
-  ] as const)('orders %i Symbols questions (practice %s) without neighbouring forms of one sentence', (count, practice, distinctSentences) => {
-    for (const seed of SEEDS) {
-      random.reseed(seed);
-      const set = service.getSymbolQuestions(count, practice);
-      const codes = symbolCodes(set);
-      expect(codes).toHaveLength(count);
-      expectNoSentenceSideBySide(codes);
-      expect(set.filter((q) => !q.match)).toHaveLength(Math.round(count / 2));
-      if (!practice && count === 32) expect([...codes].sort((a, b) => a - b)).toEqual([...Array(32).keys()]);
-      if (!practice && count === 16) expect(new Set(codes).size).toBe(16);
-      if (distinctSentences !== null) expect(new Set(codes.map((c) => c % 16)).size).toBe(distinctSentences);
-    }
-  });
+  ] as const)(
+    'orders %i Symbols questions (practice %s) without neighbouring forms of one sentence',
+    (count, practice, distinctSentences) => {
+      for (const seed of SEEDS) {
+        random.reseed(seed);
+        const set = service.getSymbolQuestions(count, practice);
+        const codes = symbolCodes(set);
+        expect(codes).toHaveLength(count);
+        expectNoSentenceSideBySide(codes);
+        expect(set.filter((q) => !q.match)).toHaveLength(Math.round(count / 2));
+        if (!practice && count === 32)
+          expect([...codes].sort((a, b) => a - b)).toEqual([...Array(32).keys()]);
+        if (!practice && count === 16) expect(new Set(codes).size).toBe(16);
+        if (distinctSentences !== null)
+          expect(new Set(codes.map((c) => c % 16)).size).toBe(distinctSentences);
+      }
+    },
+  );
 
   it('makes a practice pool of eight sentences, one per verb, form and connotation, half of them false', () => {
     for (const seed of SEEDS) {
@@ -129,49 +150,52 @@ describe('QuestionsService', () => {
     [7, false, null, null],
     [13, true, null, null],
     [3, false, null, null],
-  ] as const)('mixes a Kelmira set of %i (practice %s) by its pattern and dial rules', (total, practice, numbers, symbols) => {
-    for (const seed of SEEDS) {
-      random.reseed(seed);
-      const set = service.getKelmiraQuestions(total, 3, practice);
-      expect(set).toHaveLength(total + 1);
-      const kinds = set.map((q) => (q.type === 'number' ? 'N' : 'S'));
-      if (numbers !== null) {
-        expect(kinds.filter((k) => k === 'N')).toHaveLength(numbers);
-        expect(kinds.filter((k) => k === 'S')).toHaveLength(symbols);
-      }
-      expect(new Set(set).size).toBe(set.length);
-      expect(longestRun(kinds)).toBeLessThanOrEqual(3);
-      if (total % 4 === 0) {
-        const transitions: Record<string, number> = { NN: 0, NS: 0, SN: 0, SS: 0 };
-        kinds.slice(1).forEach((k, i) => transitions[kinds[i] + k]++);
-        expect(transitions).toEqual({ NN: total / 4, NS: total / 4, SN: total / 4, SS: total / 4 });
-      }
-      expectNumbersChain(set.filter((q) => q.type === 'number'));
-      expectNoSentenceSideBySide(symbolCodes(set));
+  ] as const)(
+    'mixes a Kelmira set of %i (practice %s) by its pattern and dial rules',
+    (total, practice, numbers, symbols) => {
+      for (const seed of SEEDS) {
+        random.reseed(seed);
+        const set = service.getKelmiraQuestions(total, 3, practice);
+        expect(set).toHaveLength(total + 1);
+        const kinds = set.map((q) => (q.type === 'number' ? 'N' : 'S'));
+        if (numbers !== null) {
+          expect(kinds.filter((k) => k === 'N')).toHaveLength(numbers);
+          expect(kinds.filter((k) => k === 'S')).toHaveLength(symbols);
+        }
+        expect(new Set(set).size).toBe(set.length);
+        expect(longestRun(kinds)).toBeLessThanOrEqual(3);
+        if (total % 4 === 0) {
+          const transitions: Record<string, number> = { NN: 0, NS: 0, SN: 0, SS: 0 };
+          kinds.slice(1).forEach((k, i) => transitions[kinds[i] + k]++);
+          expect(transitions).toEqual({ NN: total / 4, NS: total / 4, SN: total / 4, SS: total / 4 });
+        }
+        expectNumbersChain(set.filter((q) => q.type === 'number'));
+        expectNoSentenceSideBySide(symbolCodes(set));
 
-      const [first, ...rest] = set;
-      expect(first.type).toBe('number');
-      expect([first.dialColor, first.dialPositionStart, first.dialPositionEnd]).toEqual([null, null, null]);
-      expect(rest.filter((q) => q.dialColor === 'red')).toHaveLength(Math.round(total / 2));
-      expect(longestRun(rest.map((q) => q.dialColor))).toBeLessThanOrEqual(4);
-      rest.forEach((q, i) => {
-        const previous = set[i];
-        if (q.dialColor === 'red') {
-          expect(q.dialPositionStart).toBeGreaterThanOrEqual(4);
-          expect(q.dialPositionStart).toBeLessThanOrEqual(7);
-          expect(q.dialPositionEnd).toBeGreaterThanOrEqual(0);
-          expect(q.dialPositionEnd).toBeLessThanOrEqual(3);
-        } else {
-          expect(q.dialColor).toBe('white');
-          expect(q.dialPositionEnd).toBe(q.dialPositionStart);
-          expect(q.dialPositionStart).toBeLessThanOrEqual(3);
-        }
-        for (const level of [q.dialPositionStart, q.dialPositionEnd]) {
-          expect([previous.dialPositionStart, previous.dialPositionEnd]).not.toContain(level);
-        }
-      });
-    }
-  });
+        const [first, ...rest] = set;
+        expect(first.type).toBe('number');
+        expect([first.dialColor, first.dialPositionStart, first.dialPositionEnd]).toEqual([null, null, null]);
+        expect(rest.filter((q) => q.dialColor === 'red')).toHaveLength(Math.round(total / 2));
+        expect(longestRun(rest.map((q) => q.dialColor))).toBeLessThanOrEqual(4);
+        rest.forEach((q, i) => {
+          const previous = set[i];
+          if (q.dialColor === 'red') {
+            expect(q.dialPositionStart).toBeGreaterThanOrEqual(4);
+            expect(q.dialPositionStart).toBeLessThanOrEqual(7);
+            expect(q.dialPositionEnd).toBeGreaterThanOrEqual(0);
+            expect(q.dialPositionEnd).toBeLessThanOrEqual(3);
+          } else {
+            expect(q.dialColor).toBe('white');
+            expect(q.dialPositionEnd).toBe(q.dialPositionStart);
+            expect(q.dialPositionStart).toBeLessThanOrEqual(3);
+          }
+          for (const level of [q.dialPositionStart, q.dialPositionEnd]) {
+            expect([previous.dialPositionStart, previous.dialPositionEnd]).not.toContain(level);
+          }
+        });
+      }
+    },
+  );
 
   it('builds the default-sized sets through the async entry points', async () => {
     expect(await service.getQuestionSet(64)).toHaveLength(65);
@@ -181,6 +205,12 @@ describe('QuestionsService', () => {
     const kelmiraPractice = await service.getKelmiraPracticeQuestions();
     expect(kelmiraPractice).toHaveLength(11);
     expect(kelmiraPractice.filter((q) => q.dialColor === 'red')).toHaveLength(5);
+
+    settings.practiceTests.numberOfTrials = 6;
+    settings.practiceKelmira.numberOfTrials = 8;
+    expect(await service.getNumbersPracticeQuestions()).toHaveLength(7);
+    expect(await service.getSymbolsPracticeQuestions()).toHaveLength(6);
+    expect(await service.getKelmiraPracticeQuestions()).toHaveLength(9);
   });
 
   it('keeps the records themselves when assigning dial positions', () => {
@@ -194,7 +224,12 @@ describe('QuestionsService', () => {
     const draws = [0.99, 0, 0.5];
     const scripted = { next: () => draws.shift()!, uuid: () => '' };
     TestBed.resetTestingModule();
-    TestBed.configureTestingModule({ providers: [{ provide: RandomSource, useValue: scripted }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: RandomSource, useValue: scripted },
+        { provide: SettingsService, useValue: {} },
+      ],
+    });
     const list = ['a', 'b', 'c', 'd'];
     // n=3: r=floor(0.99*4)=3 (stays); n=2: r=0 swaps a,c; n=1: r=floor(0.5*2)=1 (stays).
     expect(TestBed.inject(QuestionsService).shuffle(list)).toBe(list);

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { RandomSource } from './platform/random-source';
+import { SettingsService } from './settings-service';
 import { DialColor, QuestionType, SymbolQuestionCodec } from './symbol-question-codec';
 
 /**
@@ -58,16 +59,6 @@ export interface QuestionSetSummary {
   timeoutLength: number;
 }
 
-/** The trial counts the practice sets are built from. */
-export interface PracticeTrialCounts {
-  /** Numbers and Symbols practice; 10 by default. */
-  practiceTests: number;
-  /** Kelmira practice; 10 by default. */
-  practiceKelmira: number;
-}
-
-export const DEFAULT_PRACTICE_TRIAL_COUNTS: PracticeTrialCounts = { practiceTests: 10, practiceKelmira: 10 };
-
 /** Most equal values in a row in a balanced boolean list. */
 const MAX_BOOLEAN_RUN = 4;
 /** Most questions of one kind in a row in a mixed set. */
@@ -110,22 +101,26 @@ export function isQuestionDialCorrect(result: QuestionResult): boolean {
 @Injectable({ providedIn: 'root' })
 export class QuestionsService {
   private readonly random = inject(RandomSource);
+  private readonly settings = inject(SettingsService);
 
   /** The full Kelmira test of `total` trials (total + 1 questions with the Start question). */
   async getQuestionSet(total: number): Promise<Question[]> {
     return this.getKelmiraQuestions(total, MAX_KELMIRA_STAYS, false);
   }
 
-  async getKelmiraPracticeQuestions(counts: PracticeTrialCounts = DEFAULT_PRACTICE_TRIAL_COUNTS): Promise<Question[]> {
-    return this.getKelmiraQuestions(counts.practiceKelmira, MAX_KELMIRA_STAYS, true);
+  async getKelmiraPracticeQuestions(): Promise<Question[]> {
+    const settings = await this.settings.getCurrentSettings();
+    return this.getKelmiraQuestions(settings.practiceKelmira.numberOfTrials, MAX_KELMIRA_STAYS, true);
   }
 
-  async getNumbersPracticeQuestions(counts: PracticeTrialCounts = DEFAULT_PRACTICE_TRIAL_COUNTS): Promise<Question[]> {
-    return this.getNumberQuestions(counts.practiceTests);
+  async getNumbersPracticeQuestions(): Promise<Question[]> {
+    const settings = await this.settings.getCurrentSettings();
+    return this.getNumberQuestions(settings.practiceTests.numberOfTrials);
   }
 
-  async getSymbolsPracticeQuestions(counts: PracticeTrialCounts = DEFAULT_PRACTICE_TRIAL_COUNTS): Promise<Question[]> {
-    return this.getSymbolQuestions(counts.practiceTests, true);
+  async getSymbolsPracticeQuestions(): Promise<Question[]> {
+    const settings = await this.settings.getCurrentSettings();
+    return this.getSymbolQuestions(settings.practiceTests.numberOfTrials, true);
   }
 
   /** A mixed set: the Start question, then `total` Numbers and Symbols questions with dials. */
@@ -171,7 +166,11 @@ export class QuestionsService {
       denominator = this.getRandomFractionPartUniqueFrom(numerator, denominatorBeforeThat);
     } else {
       numerator = this.getRandomFractionPartUniqueFrom(previousDenominator);
-      denominator = this.getRandomFractionPartUniqueFrom(numerator, previousDenominator, denominatorBeforeThat);
+      denominator = this.getRandomFractionPartUniqueFrom(
+        numerator,
+        previousDenominator,
+        denominatorBeforeThat,
+      );
     }
     return {
       type: QuestionType.Number,
@@ -195,7 +194,9 @@ export class QuestionsService {
     if (!isPractice) {
       return Array.from({ length: 32 }, (_, code) => code);
     }
-    const codes = Array.from({ length: 8 }, (_, code) => SymbolQuestionCodec.setSymbol(code, this.random.next() < 0.5));
+    const codes = Array.from({ length: 8 }, (_, code) =>
+      SymbolQuestionCodec.setSymbol(code, this.random.next() < 0.5),
+    );
     this.shuffle(codes);
     for (let i = 0; i < 4; i++) {
       codes[i] = SymbolQuestionCodec.setMatch(codes[i], false);
@@ -212,8 +213,14 @@ export class QuestionsService {
     const falseForms = codes.filter((code) => !SymbolQuestionCodec.getMatchBool(code));
     const trueForms = codes.filter((code) => SymbolQuestionCodec.getMatchBool(code));
     for (let attempt = 0; attempt < MAX_ORDERING_ATTEMPTS; attempt++) {
-      const ordered = this.tryOrderSymbolCodes(this.shuffle([...falseForms]), this.shuffle([...trueForms]), booleans);
-      const hasNeighbours = ordered.some((code, i) => i > 0 && SymbolQuestionCodec.isSameSentence(ordered[i - 1], code));
+      const ordered = this.tryOrderSymbolCodes(
+        this.shuffle([...falseForms]),
+        this.shuffle([...trueForms]),
+        booleans,
+      );
+      const hasNeighbours = ordered.some(
+        (code, i) => i > 0 && SymbolQuestionCodec.isSameSentence(ordered[i - 1], code),
+      );
       if (!hasNeighbours) {
         return ordered.map((code) => SymbolQuestionCodec.intToQuestion(code));
       }
@@ -237,7 +244,11 @@ export class QuestionsService {
       // The list is used up: reuse one of its codes, never the sentence just placed.
       const last = ordered.length > 0 ? ordered[ordered.length - 1] : null;
       let code = list[Math.round(this.random.next() * (list.length - 1))];
-      for (let redraw = 0; last !== null && SymbolQuestionCodec.isSameSentence(code, last) && redraw < MAX_REDRAWS; redraw++) {
+      for (
+        let redraw = 0;
+        last !== null && SymbolQuestionCodec.isSameSentence(code, last) && redraw < MAX_REDRAWS;
+        redraw++
+      ) {
         code = list[Math.round(this.random.next() * (list.length - 1))];
       }
       ordered.push(code);

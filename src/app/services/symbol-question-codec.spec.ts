@@ -42,28 +42,31 @@ function sentenceHoldsFor(sentence: string, printed: string): boolean {
 }
 
 describe('SymbolQuestionCodec', () => {
-  it.each(SENTENCES)('renders code %i and its mismatch form', (code, verb, form, connotation, order, sentence) => {
-    for (const [c, match] of [
-      [code, true],
-      [code + 16, false],
-    ] as const) {
-      const question = Codec.intToQuestion(c);
-      expect(question).toEqual({
-        type: 'symbol',
-        sentence,
-        verb,
-        form,
-        connotation,
-        match,
-        symbol: match ? order : reversed(order),
-        dialColor: null,
-        dialPositionStart: null,
-        dialPositionEnd: null,
-      });
-      // The rendered words must agree with the printed pair exactly when it is a match.
-      expect(sentenceHoldsFor(sentence, question.symbol!)).toBe(match);
-    }
-  });
+  it.each(SENTENCES)(
+    'renders code %i and its mismatch form',
+    (code, verb, form, connotation, order, sentence) => {
+      for (const [c, match] of [
+        [code, true],
+        [code + 16, false],
+      ] as const) {
+        const question = Codec.intToQuestion(c);
+        expect(question).toEqual({
+          type: 'symbol',
+          sentence,
+          verb,
+          form,
+          connotation,
+          match,
+          symbol: match ? order : reversed(order),
+          dialColor: null,
+          dialPositionStart: null,
+          dialPositionEnd: null,
+        });
+        // The rendered words must agree with the printed pair exactly when it is a match.
+        expect(sentenceHoldsFor(sentence, question.symbol!)).toBe(match);
+      }
+    },
+  );
 
   it('round-trips every code from 0 to 31 through a question record', () => {
     for (let code = 0; code < 32; code++) {

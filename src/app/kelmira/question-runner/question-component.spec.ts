@@ -1,17 +1,29 @@
 import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { provideRouter } from '@angular/router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
 
 import { Clock } from '../../services/platform/clock';
 import { FakeClock } from '../../services/platform/fake-clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { FakeRandomSource } from '../../services/platform/random-sources';
 import { Question, QuestionResult } from '../../services/questions-service';
+import { SettingsService, defaultSettings } from '../../services/settings-service';
 import { QuestionComponent } from './question-component';
 
 const SET: Question[] = [
-  { type: 'number', numerator: 3, denominator: 5, match: false, dialColor: null, dialPositionStart: null, dialPositionEnd: null },
+  {
+    type: 'number',
+    numerator: 3,
+    denominator: 5,
+    match: false,
+    dialColor: null,
+    dialPositionStart: null,
+    dialPositionEnd: null,
+  },
   {
     type: 'symbol',
     sentence: '* precedes @',
@@ -28,7 +40,11 @@ const SET: Question[] = [
 
 @Component({
   imports: [QuestionComponent],
-  template: `<question [question]="set[index()]" [testComplete]="complete()" (questionComplete)="store($event)" />`,
+  template: `<question
+    [question]="set[index()]"
+    [testComplete]="complete()"
+    (questionComplete)="store($event)"
+  />`,
 })
 class HostPage {
   readonly set = SET;
@@ -47,6 +63,8 @@ describe('QuestionComponent', () => {
   let fixture: ComponentFixture<HostPage>;
   let clock: FakeClock;
   let el: HTMLElement;
+  let log: ReturnType<typeof vi.fn>;
+  let timeLimitMs: number;
 
   /** A touch landing at `timeStamp` (performance timeline). */
   function touch(target: Element, timeStamp: number): void {
@@ -61,8 +79,22 @@ describe('QuestionComponent', () => {
   }
 
   beforeEach(async () => {
+    log = vi.fn(async () => undefined);
+    timeLimitMs = 7000;
     TestBed.configureTestingModule({
       providers: [
+        provideRouter([]),
+        { provide: TovikApplicationLogService, useValue: { log } },
+        {
+          provide: SettingsService,
+          useValue: {
+            getCurrentSettings: async () => {
+              const settings = defaultSettings();
+              settings.testing.trialTimeout = timeLimitMs;
+              return settings;
+            },
+          },
+        },
         { provide: Clock, useClass: FakeClock },
         { provide: RandomSource, useClass: FakeRandomSource },
       ],
@@ -87,6 +119,7 @@ describe('QuestionComponent', () => {
     touch(el.querySelector('#button-start')!, clock.performanceNow());
     await render();
     expect(fixture.componentInstance.results.map((r) => r.answer)).toEqual(['N/A']);
+    expect(log).toHaveBeenCalledExactlyOnceWith('', 'tap', 'ION-BUTTON: button-start', '', null);
     expect(el.querySelector('.stimulus')).toBeNull();
 
     clock.advance(2000);
@@ -96,9 +129,11 @@ describe('QuestionComponent', () => {
     expect(dial.classList).toContain('no-log');
     expect((el.querySelector('.pointer') as HTMLElement).style.top).toBe('60px');
 
-    const runner = fixture.debugElement.query(By.directive(QuestionComponent)).componentInstance as QuestionComponent;
+    const runner = fixture.debugElement.query(By.directive(QuestionComponent))
+      .componentInstance as QuestionComponent;
     const shownAt = runner.currentQuestionResult!.timeStarted - FakeClock.defaultOriginMs;
     expect(shownAt).toBeLessThanOrEqual(clock.performanceNow());
+    expect(runner.timeToCompleteQuestion).toBe(7000);
     touch(dial, shownAt + 250);
     await render();
     expect((el.querySelector('.pointer') as HTMLElement).style.top).toBe('10px');

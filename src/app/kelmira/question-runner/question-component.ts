@@ -10,11 +10,15 @@ import {
   output,
   signal,
 } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/standalone';
+
+import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
 
 import { Clock } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { Question, QuestionResult } from '../../services/questions-service';
+import { SettingsService } from '../../services/settings-service';
 import { DialComponent } from '../dial/dial-component';
 import { QuestionRunner, QuestionRunnerView } from './question-runner';
 
@@ -34,6 +38,9 @@ import { QuestionRunner, QuestionRunnerView } from './question-runner';
 export class QuestionComponent implements OnInit, OnChanges, OnDestroy {
   protected readonly clock = inject(Clock);
   protected readonly random = inject(RandomSource);
+  protected readonly settings = inject(SettingsService);
+  protected readonly logService = inject(TovikApplicationLogService);
+  protected readonly router = inject(Router);
 
   readonly question = input<Question | null | undefined>(null);
   readonly testComplete = input(false);
@@ -53,6 +60,10 @@ export class QuestionComponent implements OnInit, OnChanges, OnDestroy {
 
   get currentQuestionResult(): QuestionResult | null {
     return this.runner.currentQuestionResult;
+  }
+
+  constructor() {
+    void this.readTimeLimit();
   }
 
   ngOnInit(): void {
@@ -84,9 +95,33 @@ export class QuestionComponent implements OnInit, OnChanges, OnDestroy {
     this.runner.onDialTapped(eventTimeStampMs);
   }
 
-  /** The Start touch, after its lock-out check; the page's interaction log hook. */
+  /** The Start touch, after its lock-out check. */
   protected onStartTapped(): void {
-    // Overridden where the tap is logged.
+    void this.logService.log(
+      this.currentPage(),
+      TovikApplicationLogService.LOG_TAP,
+      'ION-BUTTON: button-start',
+      '',
+      null,
+    );
+  }
+
+  /** The route path of the page the card is on, as the interaction log names pages. */
+  protected currentPage(): string {
+    return this.router.url.split(/[?#]/)[0].replace(/^\//, '');
+  }
+
+  /**
+   * The first question has no limit, so the settings arriving while it is
+   * shown still apply to every timed question.
+   */
+  private async readTimeLimit(): Promise<void> {
+    try {
+      const settings = await this.settings.getCurrentSettings();
+      this.runner.timeToCompleteQuestion = settings.testing.trialTimeout;
+    } catch (error) {
+      console.error('Could not read the time limit; keeping the default', error);
+    }
   }
 
   protected createRunner(): QuestionRunner {

@@ -151,13 +151,22 @@ describe('QuestionRunner', () => {
     expect(h.view).toMatchObject({ showQuestion: false, showDial: false });
     h.runner.onDialTapped(h.clock.performanceNow());
     h.clock.advance(1);
-    expect(h.view).toMatchObject({ showQuestion: true, showDial: true, question: SET[1], isFirstQuestion: false });
+    expect(h.view).toMatchObject({
+      showQuestion: true,
+      showDial: true,
+      question: SET[1],
+      isFirstQuestion: false,
+    });
     h.paint();
     // The onset is the frame after the pause ended, never earlier.
     expect(h.shownAt).toBeGreaterThanOrEqual(answeredAt + pauseMs);
     expect(h.shownAt - (answeredAt + pauseMs)).toBeLessThanOrEqual(h.clock.frameMs);
     h.runner.answerQuestion('different', h.at(600));
-    expect(h.results[1]).toMatchObject({ precedingInterTrialInterval: pauseMs, dialTapped: false, timeDialTapped: 0 });
+    expect(h.results[1]).toMatchObject({
+      precedingInterTrialInterval: pauseMs,
+      dialTapped: false,
+      timeDialTapped: 0,
+    });
   });
 
   it('records the latest of several dial touches', () => {

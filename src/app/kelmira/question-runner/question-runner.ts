@@ -169,7 +169,10 @@ export class QuestionRunner {
   }
 
   protected waitAfterUserAnswered(): void {
-    this.questionTimer = this.clock.setTimeout(() => this.resetCurrentQuestionResult(), this.getInterTrialInterval());
+    this.questionTimer = this.clock.setTimeout(
+      () => this.resetCurrentQuestionResult(),
+      this.getInterTrialInterval(),
+    );
   }
 
   /** Puts the question now held on screen and starts its clock at its first frame. */
@@ -229,7 +232,10 @@ export class QuestionRunner {
     this.notifyView();
     this.emitCurrentQuestion();
     if (this.question && !this.testComplete && !this.stopped) {
-      this.delayTimer = this.clock.setTimeout(() => this.resetCurrentQuestionResult(), this.getInterTrialInterval());
+      this.delayTimer = this.clock.setTimeout(
+        () => this.resetCurrentQuestionResult(),
+        this.getInterTrialInterval(),
+      );
     }
   }
 

@@ -75,6 +75,10 @@ export class RingCountdown {
   }
 
   private notify(): void {
-    this.onChange({ timerAmount: this.timerAmount, timerActive: this.timerActive, dashOffsetPx: this.dashOffsetPx });
+    this.onChange({
+      timerAmount: this.timerAmount,
+      timerActive: this.timerActive,
+      dashOffsetPx: this.dashOffsetPx,
+    });
   }
 }
