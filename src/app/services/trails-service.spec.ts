@@ -1,6 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
 
 import trails1 from '../../../public/assets/trails/trails1.json';
 import trails2 from '../../../public/assets/trails/trails2.json';
@@ -11,6 +13,7 @@ import trailsBPractice from '../../../public/assets/trails/trailsBPractice.json'
 import trailsInstruction from '../../../public/assets/trails/trailsInstruction.json';
 import trailsBInstruction from '../../../public/assets/trails/trailsBInstruction.json';
 import { AppStorage } from './platform/app-storage';
+import { PopUpHttp } from './pop-up-http';
 import {
   formatTrailsElapsed,
   TRAILS_BASELINE_MODE_KEY,
@@ -58,7 +61,19 @@ class MemoryAppStorage extends AppStorage {
 
 function setUp(storage = new MemoryAppStorage()) {
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), { provide: AppStorage, useValue: storage }],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: AppStorage, useValue: storage },
+      // The alert on failure is PopUpHttp's own concern; here only the requests matter.
+      {
+        provide: PopUpHttp,
+        useFactory: () => {
+          const http = inject(HttpClient);
+          return { get: (url: string) => firstValueFrom(http.get(url)) };
+        },
+      },
+    ],
   });
   return {
     service: TestBed.inject(TrailsService),

@@ -1,8 +1,7 @@
-import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 
 import { AppStorage } from './platform/app-storage';
+import { PopUpHttp } from './pop-up-http';
 
 /** One circle of a Trails layout, in layout units (origin top-left, y downwards). */
 export interface TrailsNode {
@@ -169,13 +168,14 @@ export function getTrailsTestResults(record: TrailsTestResponses): TrailsTestRes
  * orientations and scores finished sections. It also keeps the baseline-mode flag of the
  * settings screen in the app storage.
  *
- * Failure policy: a file that cannot be fetched is logged and stops the loading there
+ * Failure policy: a file that cannot be fetched is shown in an alert (by `PopUpHttp`),
+ * logged, and stops the loading there
  * (`loadTrailsData` fails with the HTTP error; later files stay missing). Preparing a
  * missing layout throws; preparing before anything has loaded gives undefined.
  */
 @Injectable({ providedIn: 'root' })
 export class TrailsService {
-  private readonly http = inject(HttpClient);
+  private readonly http = inject(PopUpHttp);
   private readonly storage = inject(AppStorage);
 
   private readonly layouts = new Map<string, TrailsLayout>();
@@ -196,8 +196,9 @@ export class TrailsService {
     }
   }
 
+  /** One layout file; a failure is shown to the user in an alert and passed on. */
   getTrailsData(name: string): Promise<TrailsLayout> {
-    return firstValueFrom(this.http.get<TrailsLayout>(`${TRAILS_ASSET_PATH}${name}.json`));
+    return this.http.get<TrailsLayout>(`${TRAILS_ASSET_PATH}${name}.json`);
   }
 
   /** The prepared section, or undefined while no layout has been loaded at all. */
