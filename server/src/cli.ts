@@ -1,0 +1,83 @@
+/**
+ * The study team's command line, on the same database and settings as the server:
+ *   add-user <name> [--cohort surveys,improvement]   create a participant; prints a new password once
+ *   reset-password <name>                             new password, printed once; ends the user's sessions
+ *   set-cohort <name> <surveys,improvement|"">        replace the user's treatment names
+ *   list-users                                        user names and cohorts
+ *   export <folder> [--user <name>]                   the study's data as CSV files
+ */
+import { openContext } from './app';
+import { loadConfig } from './config';
+import { exportStudy } from './export';
+import { randomPassword } from './passwords';
+
+const USAGE = `Usage: npm run server:cli -- <command>
+  add-user <name> [--cohort surveys,improvement]
+  reset-password <name>
+  set-cohort <name> <treatment,treatment|"">
+  list-users
+  export <folder> [--user <name>]`;
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+const cohortOf = (text: string | undefined) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+
+export async function runCli(args: string[], out: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<number> {
+  const [command, first, second] = args;
+  const ctx = openContext(loadConfig());
+  try {
+    switch (command) {
+      case 'add-user': {
+        if (!first) break;
+        const password = randomPassword();
+        await ctx.users.create(first, password, cohortOf(option(args, '--cohort')), Date.now());
+        out(`Created ${first}. Password (shown only now): ${password}`);
+        return 0;
+      }
+      case 'reset-password': {
+        const user = first ? ctx.users.find(first) : undefined;
+        if (!user) {
+          out(`No user "${first ?? ''}"`);
+          return 1;
+        }
+        const password = randomPassword();
+        await ctx.users.setPassword(user.id, password);
+        out(`New password for ${user.username} (shown only now): ${password}`);
+        return 0;
+      }
+      case 'set-cohort': {
+        const user = first ? ctx.users.find(first) : undefined;
+        if (!user) {
+          out(`No user "${first ?? ''}"`);
+          return 1;
+        }
+        ctx.users.setTreatments(user.id, cohortOf(second));
+        out(`${user.username}: ${ctx.users.treatments(user.id).join(', ') || '(no treatments)'}`);
+        return 0;
+      }
+      case 'list-users':
+        for (const user of ctx.users.list()) out(`${user.username}\t${user.treatments.join(',')}`);
+        return 0;
+      case 'export': {
+        if (!first) break;
+        const counts = exportStudy(ctx.db, first, option(args, '--user'));
+        for (const [file, rows] of Object.entries(counts)) out(`${file}: ${rows} rows`);
+        return 0;
+      }
+    }
+    out(USAGE);
+    return 2;
+  } catch (error) {
+    out(error instanceof Error ? error.message : String(error));
+    return 1;
+  } finally {
+    ctx.db.close();
+  }
+}
+
+if (require.main === module) {
+  runCli(process.argv.slice(2)).then((code) => process.exit(code));
+}

@@ -1,0 +1,102 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli';
+import { csvCell } from '../src/export';
+import { call, loginAs, passingRun, startServer, type TestServer, trailsRun } from './helpers';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+});
+afterEach(async () => {
+  delete process.env['QUORVEL_DATA_DIR'];
+  await server.close();
+});
+
+async function cli(...args: string[]): Promise<{ code: number; text: string }> {
+  const lines: string[] = [];
+  const code = await runCli(args, (line) => lines.push(line));
+  return { code, text: lines.join('\n') };
+}
+
+const passwordIn = (text: string) => /: (\S+)$/.exec(text)![1];
+
+describe('command line', () => {
+  it('adds a participant with a cohort and resets their password', async () => {
+    const added = await cli('add-user', 'p-017', '--cohort', 'surveys,improvement');
+    expect(added.code).toBe(0);
+    const first = passwordIn(added.text);
+    const user = await loginAs(server.base, 'p-017', first);
+    expect(await user.get('v1/treatments')).toEqual([{ name: 'surveys' }, { name: 'improvement' }]);
+
+    const reset = await cli('reset-password', 'p-017');
+    const second = passwordIn(reset.text);
+    expect(second).not.toBe(first);
+    expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'p-017', password: first } })).status).toBe(401);
+    // The reset also ends the sessions opened with the old password.
+    expect((await call(server.base, 'GET', '/quorvel/api/badges', { token: user.token })).status).toBe(401);
+    await loginAs(server.base, 'p-017', second);
+
+    expect((await cli('add-user', 'p-017')).code).toBe(1);
+    expect((await cli('add-user', 'bad name;')).code).toBe(1);
+    expect((await cli('reset-password', 'nobody')).code).toBe(1);
+    expect((await cli('list-users')).text).toContain('p-017\tsurveys,improvement');
+  });
+});
+
+describe('export', () => {
+  it('writes one CSV per kind of record with a header row and one row per entry, tap, upload and answer', async () => {
+    const user = await loginAs(server.base, 'demo');
+    const other = await loginAs(server.base, 'demo-surveys');
+    const kelmira = passingRun('Kelmira Test');
+    await user.post('quorvel', kelmira);
+    await user.post('quorvel', trailsRun('Trails Test', Date.now(), [true, false, true, true]));
+    await other.post('quorvel', passingRun('Numbers Practice'));
+    await user.post('v1/survey/save', {
+      survey: 1,
+      responseTime: '2026-03-01T10:00:00.000Z',
+      answers: [
+        { id: 5, question: 5, subId: null, text: '=HYPERLINK("x")', value: null, choices: [] },
+        { id: 6, question: 6, text: 'Yes', value: 1, choices: [71, 72] },
+      ],
+    });
+    await user.post('questions', { testGuid: kelmira.guid, testType: 'Kelmira', prequestions: { comfort: true, other: '' }, interruptions: { phonecall: true, other: 'a, "b"' } });
+    await user.post('appLog', { url: '/home', timestamp: 5, event: 'tap', info: '{"value":"Login"}', element: 'ION-BUTTON: button-login' });
+
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
+    expect((await cli('export', dir, '--user', 'demo')).code).toBe(0);
+    const read = (file: string) => readFileSync(join(dir, file), 'utf8').trimEnd().split('\r\n');
+
+    const uploads = read('uploads.csv');
+    expect(uploads[0]).toMatch(/^username,guid,type,received_at,/);
+    expect(uploads).toHaveLength(3); // demo-surveys' upload is not in demo's export
+    expect(read('kelmira_entries.csv')).toHaveLength(1 + kelmira.kelmira.length);
+    expect(read('kelmira_entries.csv')[0]).toContain('nUserCorrect');
+    const taps = read('trails_taps.csv');
+    expect(taps).toHaveLength(5);
+    expect(taps[2]).toContain(',2,TrailsA,trails1,Normal,false,');
+    const answers = read('survey_answers.csv');
+    expect(answers).toHaveLength(3);
+    expect(answers[1]).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(answers[2]).toMatch(/,Yes,1,71;72$/);
+    expect(read('questionnaire_answers.csv')[1]).toContain(`,true,`);
+    expect(read('questionnaire_answers.csv')[1]).toMatch(/,"a, ""b"""$/);
+    expect(read('interaction_log.csv')[1]).toContain('tap,ION-BUTTON: button-login');
+
+    const all = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
+    await cli('export', all);
+    expect(readFileSync(join(all, 'uploads.csv'), 'utf8').trimEnd().split('\r\n')).toHaveLength(4);
+  });
+
+  it.each([
+    ['-1 as a number stays a number', -1, '-1'],
+    ['a formula gets an apostrophe', '+SUM(A1)', "'+SUM(A1)"],
+    ['quotes are doubled inside quotes', 'say "hi"', '"say ""hi"""'],
+    ['null is an empty cell', null, ''],
+  ])('cells: %s', (_name, value, expected) => {
+    expect(csvCell(value)).toBe(expected);
+  });
+});
