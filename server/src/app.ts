@@ -123,6 +123,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: config.appDir, wildcard: false, preCompressed: false });
+  if (!hasApp) {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain').send(`Quorvel study server. No app build in ${config.appDir}: run "npm run build" (or set QUORVEL_APP_DIR).\n`),
+    );
+  }
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/quorvel/') || request.method !== 'GET' || !hasApp) {
       return reply.code(404).send({ error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
