@@ -110,6 +110,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : error.name, message: status >= 500 ? 'Server error' : error.message });
   });
 
+  // The app sends "Content-Type: application/json" on every request; an empty body means "{}".
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, {});
+    else jsonParser(request, body as string, done);
+  });
+
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyFormbody);
 

@@ -51,7 +51,7 @@ export async function call<T = any>(
   base: string,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; form?: Record<string, string>; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; raw?: string; form?: Record<string, string>; headers?: Record<string, string> } = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers['authorization'] = `Bearer ${options.token}`;
@@ -59,6 +59,8 @@ export async function call<T = any>(
   if (options.form) {
     headers['content-type'] = 'application/x-www-form-urlencoded';
     body = new URLSearchParams(options.form).toString();
+  } else if (options.raw !== undefined) {
+    body = options.raw;
   } else if (options.body !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.body);

@@ -94,6 +94,16 @@ describe('validation', () => {
     if (field) expect(answer.body.field).toBe(field);
   });
 
+  it('takes the JSON content type on reads, an empty body as an empty object, and refuses prototype keys', async () => {
+    server = await startServer();
+    const user = await loginAs(server.base, 'demo');
+    const json = { token: user.token, headers: { 'content-type': 'application/json' } };
+    expect((await call(server.base, 'GET', '/quorvel/api/badges', json)).status).toBe(200);
+    expect((await call(server.base, 'POST', '/quorvel/api/badge_popup', json)).status).toBe(200);
+    const poisoned = await call(server.base, 'POST', '/quorvel/api/setProfile', { ...json, raw: '{"__proto__": {"x": 1}}' });
+    expect(poisoned.status).toBe(400);
+  });
+
   it('keeps unknown fields of a well-formed upload', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
