@@ -1,6 +1,87 @@
-import { expect, test } from '@playwright/test';
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
 
-test('a fresh start serves the app shell', async ({ page }) => {
-  await page.goto('/');
-  await expect(page.locator('ion-app')).toBeAttached();
+/** The web fallback of the protected storage keeps each entry as JSON under this prefix. */
+const SECURE_PREFIX = 'capacitor-storage_';
+
+/** Every URL the page shows, including in-app (history) navigations. */
+function followUrls(page: Page): string[] {
+  const urls: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) urls.push(frame.url());
+  });
+  return urls;
+}
+
+async function tokensFor(request: APIRequestContext, username: string) {
+  const password = 'start-test-pw-1';
+  expect(
+    (await request.post('/quorvel/test/users', { data: { username, password, reset: true } })).ok(),
+  ).toBe(true);
+  const login = await request.post('/quorvel/api/login', { data: { username, password } });
+  expect(login.ok()).toBe(true);
+  return (await login.json()) as { access_token: string; refresh_token: string };
+}
+
+test.afterEach(async ({ request }) => {
+  await request.delete('/quorvel/test/faults');
+});
+
+test.describe('start-up', () => {
+  for (const path of ['/', '/TrailsFull', '/home']) {
+    test(`without tokens, opening "${path}" ends on the login screen`, async ({ page }) => {
+      await page.goto(path);
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  }
+
+  test('with stored tokens and no answer to the renewal, the login screen is never shown', async ({
+    page,
+    request,
+  }) => {
+    const tokens = await tokensFor(request, 'e2e-start-offline');
+    // The server takes the renewal but the phone never hears back (the browser retries a dropped
+    // request on a fresh connection once, so the drop stays in force for a few tries).
+    await request.post('/quorvel/test/faults', {
+      data: { endpoint: 'oauth/access_token', mode: 'drop', count: 5 },
+    });
+    await page.addInitScript(
+      ([prefix, bearer, refresh]) => {
+        localStorage.setItem(`${prefix}bearerToken`, JSON.stringify(bearer));
+        localStorage.setItem(`${prefix}refreshToken`, JSON.stringify(refresh));
+        localStorage.setItem('CapacitorStorage.currentUser', 'e2e-start-offline');
+      },
+      [SECURE_PREFIX, tokens.access_token, tokens.refresh_token],
+    );
+    const urls = followUrls(page);
+    const isRenewal = (r: { url(): string }) => r.url().endsWith('/quorvel/oauth/access_token');
+    const failed = page.waitForEvent('requestfailed', isRenewal);
+
+    await page.goto('/');
+    await failed;
+    await expect(page).toHaveURL(/\/home$/);
+    expect(urls.filter((url) => url.includes('/login'))).toEqual([]);
+  });
+
+  test('with stored tokens and an answered renewal, the menu shows the user', async ({ page, request }) => {
+    const tokens = await tokensFor(request, 'e2e-start-online');
+    await page.addInitScript(
+      ([prefix, bearer, refresh]) => {
+        localStorage.setItem(`${prefix}bearerToken`, JSON.stringify(bearer));
+        localStorage.setItem(`${prefix}refreshToken`, JSON.stringify(refresh));
+        localStorage.setItem('CapacitorStorage.currentUser', 'e2e-start-online');
+      },
+      [SECURE_PREFIX, tokens.access_token, tokens.refresh_token],
+    );
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/home$/);
+    // The renewal replaced the stored pair.
+    const stored = await page.evaluate((p) => localStorage.getItem(`${p}bearerToken`), SECURE_PREFIX);
+    expect(stored).not.toBe(JSON.stringify(tokens.access_token));
+
+    await page.getByRole('button', { name: 'Menu' }).first().tap();
+    const menu = page.locator('ion-menu');
+    await expect(menu.getByText('e2e-start-online')).toBeVisible();
+    await expect(menu.locator('[id="menu/home"]')).toBeVisible();
+    await expect(menu.locator('[id="menu/logout"]')).toBeVisible();
+  });
 });

@@ -1,10 +1,55 @@
-import { Routes } from '@angular/router';
+import { Route, Routes } from '@angular/router';
 
-const placeholder = () =>
-  import('./shared/placeholder-page/placeholder-page').then((m) => m.PlaceholderPage);
+import { loginGuard } from './shared/login-guard';
+
+/** Screens not built yet show the shared placeholder (a toolbar with the menu button). */
+const placeholder = () => import('./shared/placeholder-page/placeholder-page').then((m) => m.PlaceholderPage);
+
+/** A route behind the login guard. */
+function guarded(path: string, loadComponent: Route['loadComponent'] = placeholder): Route {
+  return { path, loadComponent, canActivate: [loginGuard] };
+}
 
 export const routes: Routes = [
-  { path: '', loadComponent: placeholder },
+  { path: '', loadComponent: () => import('./shared/start-page/start-page').then((m) => m.StartPage) },
+  guarded('home', () => import('./shared/home/home-page').then((m) => m.HomePage)),
   { path: 'login', loadComponent: placeholder },
-  { path: '**', redirectTo: '' },
+  guarded('settings'),
+  guarded('about'),
+  guarded('Resources'),
+  guarded('new-welcome'),
+  guarded('NS-Practice'),
+  guarded('CT-Practice'),
+  guarded('NumberQuestionsInstructions'),
+  guarded('SymbolQuestionsInstructions'),
+  guarded('symbol-questions-keyword-instructions'),
+  guarded('KelmiraInstructions'),
+  guarded('NumberQuestionsPractice'),
+  guarded('SymbolQuestionsPractice'),
+  guarded('KelmiraPractice'),
+  guarded('KelmiraFull'),
+  guarded('NumbersComplete'),
+  guarded('SymbolsComplete'),
+  guarded('KelmiraComplete'),
+  guarded('TrailsInstructions'),
+  guarded('TrailsPractice'),
+  guarded('TrailsFull'),
+  guarded('TrailsComplete'),
+  guarded('NormalIntro'),
+  guarded('NormalHome'),
+  guarded('Processing'),
+  guarded('NormalComplete'),
+  guarded('TestingHome'),
+  guarded('Schedule'),
+  guarded('Pretest'),
+  guarded('Interruptions'),
+  guarded('History'),
+  guarded('QuorvelComplete'),
+  // The next path segment names the survey set (SurveyHome) or the survey (Survey).
+  guarded('SurveyHome'),
+  guarded('SurveyHome/:surveySet'),
+  guarded('Survey/:surveyName'),
+  guarded('Chemo'),
+  // Unknown paths go home, which the guard turns into the login screen when no one is logged in.
+  { path: '**', redirectTo: 'home' },
 ];

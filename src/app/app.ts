@@ -1,11 +1,283 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { HttpErrorResponse } from '@angular/common/http';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  AlertController,
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  LoadingController,
+  MenuController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import {
+  analytics,
+  at,
+  bookmarks,
+  calendar,
+  cog,
+  handLeft,
+  home,
+  informationCircle,
+  keypad,
+  logOut,
+  map,
+  star,
+} from 'ionicons/icons';
 
+import { APP_VERSION } from './app-constants';
+import { AppPage, DIAGNOSTICS_MODE, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
+import { AuthenticationService } from './services/authentication/authentication-service';
+import { CacheService, CURRENT_USER_KEY } from './services/cache-service';
+import { DeviceInfoService } from './services/device-info-service';
+import { LocalStateService } from './services/local-state-service';
+import { LogListenersService } from './services/logging/log-listeners-service';
+import { PatientInfoService } from './services/patient-info-service';
+import { AppLifecycle } from './services/platform/app-lifecycle';
+import { Clock } from './services/platform/clock';
+import { StatusBarService } from './services/platform/system-ui';
+import { SystemMessageService } from './services/system-message-service';
+import { TrailsService } from './services/trails-service';
+
+/** Delay of the go-online reminder after the shell is set up, in ms. */
+export const GO_ONLINE_REMINDER_DELAY_MS = 1000;
+
+/**
+ * The shell: side menu, page outlet and the start sequence that ends on the
+ * home dispatcher (tokens held) or the login screen. Keeps the menu in step
+ * with the profile, the cohort and the upload queue, and logs the user out.
+ *
+ * Failures of the start after authentication end it quietly, except the data
+ * load, which offers "Retry" and "Log in again" instead of a spinner that
+ * never ends.
+ */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonFooter, IonRouterOutlet],
 })
-export class App {}
+export class App {
+  private readonly auth = inject(AuthenticationService);
+  private readonly cache = inject(CacheService);
+  private readonly localState = inject(LocalStateService);
+  private readonly patientInfo = inject(PatientInfoService);
+  private readonly systemMessages = inject(SystemMessageService);
+  private readonly trails = inject(TrailsService);
+  private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly logListeners = inject(LogListenersService);
+  private readonly lifecycle = inject(AppLifecycle);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly clock = inject(Clock);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly router = inject(Router);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly diagnosticsMode = inject(DIAGNOSTICS_MODE);
+
+  protected readonly appPages = signal<AppPage[]>(initialAppPages());
+  protected readonly username = signal('');
+  protected readonly cacheLength = signal(0);
+  protected readonly versionText = signal('');
+  protected readonly showSettingsAndLogout = signal(false);
+  protected readonly showCacheLen = signal(false);
+
+  /** Resolves when the start sequence has ended (tests wait for it). */
+  readonly started: Promise<void>;
+  private cohortCheckRun = 0;
+
+  constructor() {
+    // Ionicons has no plain "hand"; the menu record keeps that name.
+    addIcons({
+      home,
+      hand: handLeft,
+      bookmarks,
+      keypad,
+      at,
+      analytics,
+      map,
+      calendar,
+      star,
+      cog,
+      informationCircle,
+      logOut,
+    });
+    console.error(`PK version ${APP_VERSION}`);
+    this.followState();
+    this.started = this.start();
+    afterNextRender(() => this.attachLogListeners());
+  }
+
+  /** Chooses a menu entry: an enabled one is opened as the new root, a greyed one only closes the menu. */
+  protected async openPage(page: AppPage): Promise<void> {
+    await this.menu.close();
+    if (page.enabled) await this.nav.navigateRoot(page.url);
+  }
+
+  protected async logout(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Clearing settings...' });
+    await loading.present();
+    try {
+      loading.message = 'Closing menu...';
+      await this.menu.close();
+      loading.message = 'Logging out...';
+      await this.auth.logout();
+      await this.nav.navigateRoot('login');
+      await loading.dismiss();
+      await this.showAlert({ header: 'You have been logged out', buttons: ['Okay'] });
+    } catch (error) {
+      await loading.dismiss();
+      await this.showAlert({ header: 'Error logging you out', subHeader: String(error), buttons: ['Okay'] });
+    }
+  }
+
+  private followState(): void {
+    const reminder = this.clock.setTimeout(() => this.remindToGoOnline(), GO_ONLINE_REMINDER_DELAY_MS);
+    this.destroyRef.onDestroy(() => this.clock.clearTimeout(reminder));
+    this.lifecycle.resume.pipe(takeUntilDestroyed()).subscribe(() => this.remindToGoOnline());
+    this.patientInfo
+      .getLoginAttempts()
+      .pipe(takeUntilDestroyed())
+      .subscribe((attempted) => {
+        this.username.set(attempted ?? '');
+        void this.checkEnvironmentAndCohort();
+      });
+    this.cache
+      .getQueueLength()
+      .pipe(takeUntilDestroyed())
+      .subscribe((length) => this.cacheLength.set(length));
+    this.localState
+      .observePatientInfo()
+      .pipe(takeUntilDestroyed())
+      .subscribe((profile) => {
+        if (profile) this.appPages.update((pages) => applyMenuRules(pages, profile));
+      });
+  }
+
+  private async start(): Promise<void> {
+    console.error('Init');
+    await this.lifecycle.ready();
+    console.error('Ready');
+    try {
+      await this.auth.onReady();
+    } catch (error) {
+      console.error('Error starting authentication module', error instanceof Error ? error.message : error);
+      // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
+      if (error instanceof HttpErrorResponse && error.status !== 0) void this.nav.navigateRoot('/login');
+    }
+    try {
+      this.trails.loadTrailsData().catch(() => undefined);
+      this.deviceInfo.loadAppVersion().catch(() => undefined);
+      this.versionText.set(await this.deviceInfo.getVersionText());
+      const loading = await this.loadingController.create({ message: 'Loading data...' });
+      if (this.auth.isAuthenticated()) {
+        this.localState.setAuthenticated(true);
+        this.cache.setAuthenticated(true);
+        await this.loadDataAndGoHome(loading);
+      } else {
+        await this.nav.navigateRoot('/login');
+      }
+      await this.statusBar.setDefaultStyle();
+    } catch {
+      // The start ends here; the screen shown stays usable through the menu.
+    }
+  }
+
+  private async loadDataAndGoHome(loading: HTMLIonLoadingElement): Promise<void> {
+    await loading.present();
+    try {
+      await this.localState.updateAllEndpoints();
+    } catch {
+      await loading.dismiss();
+      await this.offerRetry();
+      return;
+    }
+    this.username.set(this.cache.tryGetItem(CURRENT_USER_KEY, '<username error>'));
+    void this.checkEnvironmentAndCohort();
+    loading.message = 'Checking for messages...';
+    await this.systemMessages.checkForMessages();
+    await loading.dismiss();
+    await this.nav.navigateRoot('/home');
+  }
+
+  private async offerRetry(): Promise<void> {
+    await this.showAlert({
+      header: 'Could not load your data',
+      message: 'Quorvel could not load your study data. Check your connection and retry, or log in again.',
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Log in again', handler: () => void this.nav.navigateRoot('/login') },
+        {
+          text: 'Retry',
+          handler: () => {
+            void this.loadingController
+              .create({ message: 'Loading data...' })
+              .then((loading) => this.loadDataAndGoHome(loading))
+              .catch(() => undefined);
+          },
+        },
+      ],
+    });
+  }
+
+  private async checkEnvironmentAndCohort(): Promise<void> {
+    const run = ++this.cohortCheckRun;
+    if (!this.auth.isAuthenticated()) {
+      this.showSettingsAndLogout.set(true);
+      this.showCacheLen.set(true);
+      return;
+    }
+    let show: boolean;
+    if (this.diagnosticsMode) {
+      show = true;
+      this.showCacheLen.set(true);
+    } else {
+      const treatments = await this.localState.getTreatmentsList();
+      // A later check started meanwhile; its result wins.
+      if (run !== this.cohortCheckRun) return;
+      show = !treatments.includes('surveys');
+      this.showCacheLen.set(false);
+    }
+    this.showSettingsAndLogout.set(show);
+    this.appPages.update((pages) => withSettingsVisible(pages, show));
+  }
+
+  private remindToGoOnline(): void {
+    this.localState.alertGoOnlineIfReqd().catch(() => undefined);
+  }
+
+  private attachLogListeners(): void {
+    const root = this.host.nativeElement;
+    this.logListeners.addContentListeners(root);
+    this.logListeners.addRouterListeners(this.router);
+    this.destroyRef.onDestroy(() => {
+      this.logListeners.removeContentListeners(root);
+      this.logListeners.removeRouterListeners();
+    });
+  }
+
+  private async showAlert(options: Parameters<AlertController['create']>[0]): Promise<void> {
+    const alert = await this.alertController.create(options);
+    await alert.present();
+  }
+}

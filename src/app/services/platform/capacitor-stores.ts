@@ -72,7 +72,8 @@ export class IonicAppStorage extends AppStorage {
 @Injectable()
 export class CapacitorSecureStorage extends SecureStorage {
   async get<T = unknown>(key: string): Promise<T | null> {
-    return ((await SecureStoragePlugin.get(key)) as T | null) ?? null;
+    // No date conversion: stored texts come back exactly as written.
+    return ((await SecureStoragePlugin.get(key, false)) as T | null) ?? null;
   }
 
   async set(key: string, value: unknown): Promise<void> {

@@ -1,0 +1,91 @@
+import { Injectable, inject } from '@angular/core';
+
+import { environment } from '../../environments/environment';
+import { Environment } from '../../environments/environment-type';
+import { DevicePlatform, PlatformAppInfo, PlatformDeviceInfo } from './platform/device-platform';
+
+/** The device record put, as JSON text, into every test upload. */
+export interface DeviceInfo {
+  manufacturer: string;
+  model: string;
+  osVersion: string;
+  /** Version of the native container the screens run in. */
+  cordovaVersion: string;
+  /** The platform's device identifier. */
+  uuid: string;
+  serial: string;
+  isVirtual: boolean;
+  /** Width of the app's view in CSS pixels. */
+  screenWidth: number;
+  /** Height of the app's view in CSS pixels. */
+  screenHeight: number;
+  /** Platform names joined with ",". */
+  platforms: string;
+  /** Present once `loadAppVersion` has completed. */
+  appVersionNumber?: string;
+}
+
+/**
+ * Knows the app's version and describes the device. The device facts are read
+ * once at construction (the record gives empty texts until they arrive); the
+ * version is read by `loadAppVersion` and is absent where the platform has no
+ * app-version facility (the web).
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceInfoService {
+  private readonly platform = inject(DevicePlatform);
+  private device: PlatformDeviceInfo | null = null;
+  private appInfo: PlatformAppInfo | null = null;
+  readonly deviceLoaded: Promise<void>;
+
+  constructor() {
+    this.deviceLoaded = this.platform
+      .getDeviceInfo()
+      .then((device) => void (this.device = device))
+      .catch((error: unknown) => console.warn('device info unavailable', error));
+  }
+
+  async loadAppVersion(): Promise<void> {
+    this.appInfo = await this.platform.getAppInfo();
+  }
+
+  getDeviceInfo(): DeviceInfo {
+    const size = this.platform.viewSize();
+    const info: DeviceInfo = {
+      manufacturer: this.device?.manufacturer ?? '',
+      model: this.device?.model ?? '',
+      osVersion: this.device?.osVersion ?? '',
+      cordovaVersion: this.device?.webViewVersion ?? '',
+      uuid: this.device?.identifier ?? '',
+      serial: this.device?.serial ?? '',
+      isVirtual: this.device?.isVirtual ?? false,
+      screenWidth: size.width,
+      screenHeight: size.height,
+      platforms: this.platform.platforms().join(','),
+    };
+    if (this.appInfo) info.appVersionNumber = this.appInfo.version;
+    return info;
+  }
+
+  /** "v1.2.3 Build: 7-prod", or empty where the platform cannot tell the version. */
+  async getVersionText(): Promise<string> {
+    try {
+      return versionText(await this.platform.getAppInfo(), environment);
+    } catch {
+      return '';
+    }
+  }
+}
+
+/** The menu's version text; a later true flavour flag replaces an earlier one's word. */
+export function versionText(info: PlatformAppInfo, flags: Environment): string {
+  const words: [boolean, string][] = [
+    [flags.dev, 'dev'],
+    [flags.qa, 'qa'],
+    [flags.production, 'prod'],
+    [flags.orva, 'orva'],
+    [flags.local, 'local'],
+  ];
+  const flavour = words.reduce((word, [flag, name]) => (flag ? name : word), '');
+  return `v${info.version} Build: ${info.build}-${flavour}`;
+}
