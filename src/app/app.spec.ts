@@ -1,0 +1,358 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import {
+  AlertController,
+  LoadingController,
+  MenuController,
+  NavController,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
+import { BehaviorSubject } from 'rxjs';
+
+import { App } from './app';
+import { DIAGNOSTICS_MODE } from './app.menu';
+import { AuthenticationService } from './services/authentication/authentication-service';
+import { CacheService } from './services/cache-service';
+import { DeviceInfoService } from './services/device-info-service';
+import { LocalStateService } from './services/local-state-service';
+import { LogListenersService } from './services/logging/log-listeners-service';
+import { PatientProfile } from './services/mirror-records';
+import { PatientInfoService } from './services/patient-info-service';
+import {
+  FakeAppLifecycle,
+  FakeClock,
+  flushMicrotasks,
+  provideFakePlatform,
+} from './services/platform/fake-platform';
+import { SystemMessageService } from './services/system-message-service';
+import { TrailsService } from './services/trails-service';
+
+/** What the user saw, in order: loading texts, alerts and navigations. */
+type Seen = string[];
+
+interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  buttons?: (string | { text: string; handler?: () => void })[];
+}
+
+function setUp(options: {
+  renewal?: 'ok' | 'no-answer' | 403;
+  tokens?: boolean;
+  updateFails?: number;
+  treatments?: string[];
+  diagnostics?: boolean;
+  logoutFails?: boolean;
+}) {
+  const seen: Seen = [];
+  const alerts: AlertOptions[] = [];
+  let authenticated = options.tokens ?? true;
+  let updateFailures = options.updateFails ?? 0;
+  const profile = new BehaviorSubject<PatientProfile | null>(null);
+  const loginAttempts = new BehaviorSubject<string | null>(null);
+  const queueLength = new BehaviorSubject(0);
+
+  const auth = {
+    onReady: vi.fn(async () => {
+      if (options.renewal === 'no-answer') throw new HttpErrorResponse({ status: 0 });
+      if (options.renewal === 403) {
+        authenticated = false;
+        throw new HttpErrorResponse({ status: 403, statusText: 'Forbidden' });
+      }
+    }),
+    isAuthenticated: () => authenticated,
+    logout: vi.fn(async () => {
+      if (options.logoutFails) throw new Error('storage locked');
+      authenticated = false;
+    }),
+  };
+  const localState = {
+    setAuthenticated: vi.fn(),
+    updateAllEndpoints: vi.fn(async () => {
+      seen.push('updateAllEndpoints');
+      if (updateFailures-- > 0) throw new Error('no survey list');
+    }),
+    getTreatmentsList: vi.fn(async () => options.treatments ?? []),
+    observePatientInfo: () => profile.asObservable(),
+    alertGoOnlineIfReqd: vi.fn(async () => undefined),
+  };
+  const cache = {
+    setAuthenticated: vi.fn(),
+    getQueueLength: () => queueLength.asObservable(),
+    tryGetItem: (key: string, fallback: string) => (key === 'currentUser' ? 'p042' : fallback),
+  };
+  const loading = {
+    create: vi.fn(async (opts: { message: string }) => {
+      const indicator = {
+        shown: false,
+        _message: opts.message,
+        get message() {
+          return this._message;
+        },
+        set message(text: string) {
+          this._message = text;
+          if (this.shown) seen.push(`loading: ${text}`);
+        },
+        present: async () => {
+          indicator.shown = true;
+          seen.push(`loading: ${indicator._message}`);
+        },
+        dismiss: async () => {
+          indicator.shown = false;
+          seen.push('loading hidden');
+        },
+      };
+      return indicator;
+    }),
+  };
+  const alert = {
+    create: vi.fn(async (opts: AlertOptions) => ({
+      present: async () => {
+        alerts.push(opts);
+        seen.push(`alert: ${opts.header}`);
+      },
+    })),
+  };
+  const nav = {
+    navigateRoot: vi.fn(async (url: string) => {
+      seen.push(`root ${url}`);
+      return true;
+    }),
+    setDirection: vi.fn(),
+  };
+  const menu = { close: vi.fn(async () => seen.push('menu closed')) };
+
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  TestBed.configureTestingModule({
+    providers: [
+      provideFakePlatform(),
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: DIAGNOSTICS_MODE, useValue: options.diagnostics ?? false },
+      { provide: AuthenticationService, useValue: auth },
+      { provide: LocalStateService, useValue: localState },
+      { provide: CacheService, useValue: cache },
+      { provide: PatientInfoService, useValue: { getLoginAttempts: () => loginAttempts.asObservable() } },
+      {
+        provide: SystemMessageService,
+        useValue: { checkForMessages: vi.fn(async () => seen.push('messages')) },
+      },
+      { provide: TrailsService, useValue: { loadTrailsData: vi.fn(async () => undefined) } },
+      {
+        provide: LogListenersService,
+        useValue: {
+          addContentListeners: vi.fn(),
+          addRouterListeners: vi.fn(),
+          removeContentListeners: vi.fn(),
+          removeRouterListeners: vi.fn(),
+        },
+      },
+      {
+        provide: DeviceInfoService,
+        useValue: {
+          loadAppVersion: async () => undefined,
+          getVersionText: async () => 'v1.2.3 Build: 7-dev',
+        },
+      },
+      { provide: LoadingController, useValue: loading },
+      { provide: AlertController, useValue: alert },
+      { provide: NavController, useValue: nav },
+      { provide: MenuController, useValue: menu },
+    ],
+  });
+  const fixture = TestBed.createComponent(App);
+  const app = fixture.componentInstance;
+  const text = () => {
+    fixture.detectChanges();
+    return (fixture.nativeElement as HTMLElement).textContent ?? '';
+  };
+  return {
+    fixture,
+    app,
+    seen,
+    alerts,
+    auth,
+    localState,
+    cache,
+    profile,
+    loginAttempts,
+    queueLength,
+    nav,
+    text,
+  };
+}
+
+describe('App shell', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('start sequence', () => {
+    it.each([
+      { when: 'the renewal is answered', renewal: 'ok' as const },
+      { when: 'the renewal gets no answer (offline)', renewal: 'no-answer' as const },
+    ])('with tokens, when $when, loads data, checks messages and goes home', async ({ renewal }) => {
+      const { app, seen, localState, cache } = setUp({ renewal });
+      await app.started;
+      expect(seen).toEqual([
+        'loading: Loading data...',
+        'updateAllEndpoints',
+        'loading: Checking for messages...',
+        'messages',
+        'loading hidden',
+        'root /home',
+      ]);
+      expect(localState.setAuthenticated).toHaveBeenCalledWith(true);
+      expect(cache.setAuthenticated).toHaveBeenCalledWith(true);
+    });
+
+    it.each([
+      { when: 'the renewal is refused with 403', options: { renewal: 403 as const } },
+      { when: 'no tokens are stored', options: { tokens: false } },
+    ])('goes to the login screen when $when', async ({ options }) => {
+      const { app, seen, cache } = setUp(options);
+      await app.started;
+      expect(seen.at(-1)).toBe('root /login');
+      expect(seen).not.toContain('root /home');
+      expect(cache.setAuthenticated).not.toHaveBeenCalled();
+    });
+
+    it('offers Retry and Log in again when the data cannot be loaded, and Retry goes on home', async () => {
+      const { app, seen, alerts } = setUp({ updateFails: 1 });
+      await app.started;
+      expect(seen).toEqual([
+        'loading: Loading data...',
+        'updateAllEndpoints',
+        'loading hidden',
+        'alert: Could not load your data',
+      ]);
+      const buttons = alerts[0].buttons as { text: string; handler: () => void }[];
+      expect(buttons.map((b) => b.text)).toEqual(['Log in again', 'Retry']);
+
+      buttons[1].handler();
+      await flushMicrotasks(40);
+      expect(seen.slice(4)).toEqual([
+        'loading: Loading data...',
+        'updateAllEndpoints',
+        'loading: Checking for messages...',
+        'messages',
+        'loading hidden',
+        'root /home',
+      ]);
+
+      buttons[0].handler();
+      expect(seen.at(-1)).toBe('root /login');
+    });
+
+    it('shows the user from the local store, the version text and the queue length', async () => {
+      const { app, text, queueLength } = setUp({ diagnostics: true });
+      await app.started;
+      queueLength.next(3);
+      expect(text()).toContain('p042');
+      expect(text()).toContain('v1.2.3 Build: 7-dev');
+      expect(text()).toContain('Items in cache: 3');
+    });
+  });
+
+  describe('go-online reminder', () => {
+    it('runs 1000 ms after set-up and on every resume', async () => {
+      const { app, localState } = setUp({});
+      await app.started;
+      const clock = TestBed.inject(FakeClock);
+      clock.advance(999);
+      expect(localState.alertGoOnlineIfReqd).not.toHaveBeenCalled();
+      clock.advance(1);
+      expect(localState.alertGoOnlineIfReqd).toHaveBeenCalledTimes(1);
+      TestBed.inject(FakeAppLifecycle).emitResume();
+      TestBed.inject(FakeAppLifecycle).emitResume();
+      expect(localState.alertGoOnlineIfReqd).toHaveBeenCalledTimes(3);
+    });
+  });
+
+  describe('menu', () => {
+    it.each([
+      { cohort: 'a surveys user', treatments: ['surveys'], diagnostics: false, shown: false },
+      { cohort: 'an improvement user', treatments: ['improvement'], diagnostics: false, shown: true },
+      {
+        cohort: 'a surveys user in a diagnostics build',
+        treatments: ['surveys'],
+        diagnostics: true,
+        shown: true,
+      },
+    ])('shows Settings and Logout to $cohort: $shown', async ({ treatments, diagnostics, shown }) => {
+      const { app, text } = setUp({ treatments, diagnostics });
+      await app.started;
+      await flushMicrotasks();
+      expect(text().includes('Settings')).toBe(shown);
+      expect(text().includes('Logout')).toBe(shown);
+      expect(text().includes('Items in cache')).toBe(diagnostics);
+    });
+
+    it('shows Logout and the queue length before anyone has logged in', async () => {
+      const { app, text } = setUp({ tokens: false, treatments: ['surveys'] });
+      await app.started;
+      expect(text()).toContain('Logout');
+      expect(text()).toContain('Items in cache: 0');
+    });
+
+    it('shows the attempted user name of a login attempt', async () => {
+      const { app, text, loginAttempts } = setUp({ tokens: false });
+      await app.started;
+      loginAttempts.next('p777');
+      expect(text()).toContain('p777');
+    });
+
+    it('opens an enabled entry as the new root and only closes the menu for a greyed one', async () => {
+      const { app, fixture, seen, profile } = setUp({});
+      await app.started;
+      seen.length = 0;
+      profile.next({ currentPhase: 2, numbersPracticePass: 'hardpass' } as PatientProfile);
+      fixture.detectChanges();
+      const entry = (url: string) =>
+        (fixture.nativeElement as HTMLElement)
+          .querySelector(`[id="menu${url}"]`)
+          ?.closest('ion-item') as HTMLElement;
+
+      entry('/NumbersComplete').click();
+      await flushMicrotasks();
+      entry('/Schedule').click();
+      await flushMicrotasks();
+      expect(seen).toEqual(['menu closed', 'root /NumbersComplete', 'menu closed']);
+      expect(entry('/Schedule').getAttribute('aria-disabled')).toBe('true');
+    });
+  });
+
+  describe('logout', () => {
+    it('clears the tokens, returns to login and says so', async () => {
+      const { app, seen, auth, fixture } = setUp({});
+      await app.started;
+      seen.length = 0;
+      fixture.detectChanges();
+      ((fixture.nativeElement as HTMLElement).querySelector('[id="menu/logout"]') as HTMLElement).click();
+      await flushMicrotasks(40);
+      expect(auth.logout).toHaveBeenCalled();
+      expect(seen).toEqual([
+        'loading: Clearing settings...',
+        'loading: Closing menu...',
+        'menu closed',
+        'loading: Logging out...',
+        'root login',
+        'loading hidden',
+        'alert: You have been logged out',
+      ]);
+    });
+
+    it('reports a failed logout with the error and stays put', async () => {
+      const { app, seen, alerts, fixture } = setUp({ logoutFails: true });
+      await app.started;
+      seen.length = 0;
+      fixture.detectChanges();
+      ((fixture.nativeElement as HTMLElement).querySelector('[id="menu/logout"]') as HTMLElement).click();
+      await flushMicrotasks(40);
+      expect(seen).not.toContain('root login');
+      expect(alerts.at(-1)).toMatchObject({
+        header: 'Error logging you out',
+        subHeader: 'Error: storage locked',
+      });
+    });
+  });
+});
