@@ -26,6 +26,17 @@ describe('login', () => {
     }
   });
 
+  it('generates the demo password when none is set, and it logs the demo users in', async () => {
+    const generated = await startServer({ demoPassword: undefined });
+    try {
+      expect(generated.generatedPassword).toMatch(/^[a-z0-9]{4}(-[a-z0-9]{4}){3}$/);
+      await loginAs(generated.base, 'demo-nodemographics', generated.generatedPassword);
+      expect(generated.logs.join('')).not.toContain(generated.generatedPassword);
+    } finally {
+      await generated.close();
+    }
+  });
+
   it('stores only hashes of passwords and tokens', async () => {
     const user = await loginAs(server.base, 'demo');
     const dump = JSON.stringify([

@@ -13,6 +13,8 @@ export interface TestServer extends StudyServer {
   base: string;
   config: ServerConfig;
   logs: string[];
+  /** Set when the demo users were made with a generated password. */
+  generatedPassword?: string;
   close(): Promise<void>;
 }
 
@@ -36,9 +38,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir
     },
   });
   const server = await buildServer(config, { logStream });
-  await ensureDemoUsers(server.ctx);
+  const { generatedPassword } = await ensureDemoUsers(server.ctx);
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  return { ...server, base: address, config, logs, close: () => server.app.close() };
+  return { ...server, base: address, config, logs, generatedPassword, close: () => server.app.close() };
 }
 
 export interface Answer<T = any> {

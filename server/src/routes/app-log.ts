@@ -32,7 +32,8 @@ export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): v
   const insert = ctx.db.prepare(
     'INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
-  app.post<{ Body: LogRecord }>(`${API_PREFIX}appLog`, { schema: logSchema }, async (request, reply) => {
+  // One record per tap: the request lines would outweigh the records in the server's own log.
+  app.post<{ Body: LogRecord }>(`${API_PREFIX}appLog`, { schema: logSchema, logLevel: 'warn' }, async (request, reply) => {
     const b = request.body;
     insert.run(request.userId, b.url ?? null, b.timestamp ?? null, b.event, typeof b.info === 'object' ? JSON.stringify(b.info) : (b.info ?? null), b.element ?? null, ctx.clock.now());
     return reply.type('text/plain').send('ok');
