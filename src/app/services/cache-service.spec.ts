@@ -102,6 +102,14 @@ describe('CacheService', () => {
       expect(Object.fromEntries(durable.entries)).toEqual({ b: 'x' });
     });
 
+    it('still boots when the durable store cannot be read', async () => {
+      durable.failing.add('loadAll');
+      const cache = await launch();
+      expect(lengths).toEqual([0]);
+      cache.setItem('a', '1');
+      expect(cache.tryGetItem('a')).toBe('1');
+    });
+
     it('keeps writing after the durable store refuses one write', async () => {
       const cache = await launch();
       durable.failing.add('set');

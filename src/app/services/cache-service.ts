@@ -112,7 +112,14 @@ export class CacheService {
    * before the app boots.
    */
   async load(): Promise<void> {
-    const stored = await this.durable.loadAll();
+    let stored: Record<string, string>;
+    try {
+      stored = await this.durable.loadAll();
+    } catch (error) {
+      // An app that never boots helps no one; start from what this run writes.
+      console.error('The local store could not be read', error);
+      stored = {};
+    }
     for (const [key, value] of Object.entries(stored)) this.entries.set(key, value);
     this.queue = this.readStoredQueue();
     this.publishLength();
