@@ -4,6 +4,7 @@
  * weekly review, survey dates and the server-only decisions (testing start, final usability,
  * programme end). Every rule runs in one transaction with the upload it judges.
  */
+import { randomUUID } from 'node:crypto';
 import { dayKeyOf } from '../../src/app/services/rules/local-time';
 import {
   badgeTypeFor,
@@ -326,14 +327,18 @@ export class Study {
     });
   }
 
-  /** "questions": stored once per test and section. */
+  /**
+   * "questions": stored once per test and section. Answers sent before any test set its id
+   * carry an empty id; each of those is kept, under an id of its own that joins no test.
+   */
   questions(userId: number, body: Json): { duplicate: boolean } {
+    const testGuid = String(body['testGuid'] ?? '') || `unlinked-${randomUUID()}`;
     const info = this.db
       .prepare(
         `INSERT INTO questionnaires (user_id, test_guid, test_type, received_at, body) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
       )
-      .run(userId, String(body['testGuid']), String(body['testType']), this.clock.now(), JSON.stringify(body));
+      .run(userId, testGuid, String(body['testType']), this.clock.now(), JSON.stringify(body));
     return { duplicate: info.changes === 0 };
   }
 

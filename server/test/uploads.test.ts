@@ -73,6 +73,9 @@ describe('replayed uploads', () => {
     }
     const stored = (await call(server.base, 'GET', '/quorvel/test/users/demo/stored/questionnaires?testGuid=g-2')).body;
     expect(stored.rows.map((r: { test_type: string }) => r.test_type)).toEqual(['TrailsA', 'TrailsB']);
+    // Answers sent before a test set its id are all kept.
+    for (let i = 0; i < 2; i += 1) await user.post('questions', { testGuid: '', testType: '', prequestions: { none: true } });
+    expect((await call(server.base, 'GET', '/quorvel/test/users/demo')).body.counts.questionnaires).toBe(4);
   });
 });
 
