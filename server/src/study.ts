@@ -39,6 +39,15 @@ const SERVER_OWNED_PROFILE_FIELDS = [
 
 const TESTING_USABILITY = 'Testing Usability';
 
+/** The flags the practice reset clears together with the phase. */
+const PRACTICE_RESET_FLAGS = [
+  'numbersInstructionsSeen',
+  'symbolsInstructionsSeen',
+  'ctInstructionsSeen',
+  'kelmiraInstructionsSeen',
+  'trailsInstructionsSeen',
+];
+
 function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
@@ -264,9 +273,12 @@ export class Study {
         else delete profile[field];
       }
       // The phase is the server's, with two moves the app makes itself: starting the programme
-      // (-1 → 0) and the practice reset (back to 0). A stale phase in a late upload is ignored.
+      // (-1 → 0) and the practice reset, which posts phase 0 with every instructions flag false.
+      // A stale phase in a profile posted after a lost refresh is ignored.
       const storedPhase = Number(stored['currentPhase']);
-      const phase = body['currentPhase'] === Phase.PRACTICE_NS || storedPhase < 0 ? Phase.PRACTICE_NS : storedPhase;
+      const isPracticeReset =
+        body['currentPhase'] === Phase.PRACTICE_NS && PRACTICE_RESET_FLAGS.every((flag) => body[flag] !== true);
+      const phase = isPracticeReset || storedPhase < 0 ? Phase.PRACTICE_NS : storedPhase;
       this.setPhase(phase, profile, status);
       profile['hasLoggedIn'] = body['hasLoggedIn'] === false ? stored['hasLoggedIn'] === true : true;
       this.save(userId, profile, status);

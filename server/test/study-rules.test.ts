@@ -186,6 +186,8 @@ describe('profile uploads', () => {
     await user.post('setProfile', { ...profile, currentPhase: 2, chemoEnd: false, numbersPracticePass: 'hardpass', favouriteColour: 'teal', normalIntroSeen: true });
     let stored = await user.get('getProfile');
     expect(stored).toMatchObject({ currentPhase: 3, chemoEnd: null, numbersPracticePass: 'notdone', favouriteColour: 'teal', normalIntroSeen: true });
+    await user.post('setProfile', { ...stored, currentPhase: 0, numbersInstructionsSeen: true });
+    expect((await user.get('getProfile')).currentPhase).toBe(3);
     await user.post('setProfile', { ...stored, currentPhase: 0, normalIntroSeen: false });
     stored = await user.get('getProfile');
     expect([stored.currentPhase, (await user.get('testStatus')).current_phase, stored.normalIntroSeen]).toEqual([0, 0, false]);
