@@ -13,7 +13,7 @@ function guarded(path: string, loadComponent: Route['loadComponent'] = placehold
 export const routes: Routes = [
   { path: '', loadComponent: () => import('./shared/start-page/start-page').then((m) => m.StartPage) },
   guarded('home', () => import('./shared/home/home-page').then((m) => m.HomePage)),
-  { path: 'login', loadComponent: placeholder },
+  { path: 'login', loadComponent: () => import('./shared/login/login-page').then((m) => m.LoginPage) },
   guarded('settings'),
   guarded('about'),
   guarded('Resources'),

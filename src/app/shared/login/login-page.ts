@@ -1,0 +1,272 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  LoadingController,
+  MenuController,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { Subscription } from 'rxjs';
+
+import {
+  NO_NETWORK_HEADER,
+  NO_NETWORK_MESSAGE,
+  SERVER_UNREACHABLE_HEADER,
+  SERVER_UNREACHABLE_MESSAGE,
+  diagnosticsMode,
+} from '../../app-constants';
+import { AuthenticationService, LoginResponse } from '../../services/authentication/authentication-service';
+import { CacheService } from '../../services/cache-service';
+import { LocalStateService } from '../../services/local-state-service';
+import { PatientInfoService } from '../../services/patient-info-service';
+import { Clock, TimerHandle } from '../../services/platform/clock';
+import { NetworkStatus } from '../../services/platform/network-status';
+import { SplashScreenService } from '../../services/platform/system-ui';
+import { SystemMessageService } from '../../services/system-message-service';
+import { TermsModal } from './terms-modal';
+
+/** How long the login may wait for its answer before the user is told, in ms. */
+export const LOGIN_STALL_MS = 15000;
+
+/** Alert texts of a failed login, chosen by whether any answer came. */
+export function loginFailureTexts(error: unknown, phoneHasConnection: boolean): { header: string; message: string } {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 0) {
+    return phoneHasConnection
+      ? { header: SERVER_UNREACHABLE_HEADER, message: SERVER_UNREACHABLE_MESSAGE }
+      : { header: NO_NETWORK_HEADER, message: NO_NETWORK_MESSAGE };
+  }
+  return {
+    header: 'Could not login to Quorvel',
+    message: 'Please check the spelling of your login and password and try again.',
+  };
+}
+
+/**
+ * The login screen: user name, password and the Terms of Service. A login
+ * loads the user's data into the mirror and checks for messages before it
+ * moves on to the home dispatcher (or the welcome on a first login).
+ *
+ * While this screen is shown the menu is off and the mirror is not refreshed.
+ * A login that has no answer after 15 s is reported, but not cancelled: a
+ * late success still takes the user on. The password never reaches a log.
+ */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonList, IonItem, IonInput, IonCheckbox, IonButton],
+})
+export class LoginPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly cache = inject(CacheService);
+  private readonly localState = inject(LocalStateService);
+  private readonly patientInfo = inject(PatientInfoService);
+  private readonly systemMessages = inject(SystemMessageService);
+  private readonly network = inject(NetworkStatus);
+  private readonly clock = inject(Clock);
+  private readonly splash = inject(SplashScreenService);
+  private readonly menu = inject(MenuController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+
+  private readonly passwordInput = viewChild<IonInput>('passwordInput');
+
+  protected readonly username = signal('');
+  protected readonly password = signal('');
+  protected readonly hasAcceptedTermsAndConditions = signal(false);
+  protected readonly showCacheLen = signal(false);
+  protected readonly cacheLength = signal(0);
+  protected readonly canLogin = computed(
+    () => this.username().length > 0 && this.password().length > 0 && this.hasAcceptedTermsAndConditions(),
+  );
+
+  private stallTimer: TimerHandle | undefined;
+  private stallAlert: HTMLIonAlertElement | undefined;
+  private indicator: HTMLIonLoadingElement | undefined;
+  private queueFollower: Subscription | undefined;
+  private loginRunning = false;
+  private pointerStartedLogin = false;
+
+  ionViewWillEnter(): void {
+    this.prepareScreen();
+  }
+
+  ionViewDidEnter(): void {
+    this.splash.hide().catch(() => undefined);
+  }
+
+  ionViewDidLeave(): void {
+    this.releaseScreen();
+  }
+
+  protected textOf(event: CustomEvent<{ value?: string | null }>): string {
+    return event.detail.value ?? '';
+  }
+
+  protected focusPassword(): void {
+    void this.passwordInput()?.setFocus();
+  }
+
+  protected async closeKeyboard(): Promise<void> {
+    const native = await this.passwordInput()?.getInputElement();
+    native?.blur();
+  }
+
+  protected loginByPointer(): void {
+    this.pointerStartedLogin = true;
+    void this.login();
+  }
+
+  /** A click that follows the touch which already started the login is not a second login. */
+  protected loginByClick(): void {
+    if (this.pointerStartedLogin) {
+      this.pointerStartedLogin = false;
+      return;
+    }
+    void this.login();
+  }
+
+  protected async openTerms(): Promise<void> {
+    const modal = await this.modals.create({ component: TermsModal, showBackdrop: true });
+    await modal.present();
+  }
+
+  async login(): Promise<void> {
+    if (this.loginRunning) return;
+    if (!this.hasAcceptedTermsAndConditions()) {
+      await this.showAlert('Warning', 'You must accept the Quorvel terms and conditions to continue');
+      return;
+    }
+    this.loginRunning = true;
+    try {
+      await this.runLogin();
+    } finally {
+      this.loginRunning = false;
+    }
+  }
+
+  private async runLogin(): Promise<void> {
+    this.patientInfo.addLoginAttempt(this.username());
+    await this.showIndicator('Logging in...');
+    this.startStallTimer();
+    let answer: LoginResponse;
+    try {
+      answer = await this.auth.loginWithUsernameAndPassword(this.username(), this.password());
+    } catch (error) {
+      this.stopStallTimer();
+      const { header, message } = loginFailureTexts(error, this.network.current().connectionType !== 'none');
+      await this.hideIndicator();
+      await this.showAlert(header, message);
+      return;
+    }
+    this.stopStallTimer();
+    console.log('login timeout stopped');
+    await this.dismissStallAlert();
+    if (answer.username) this.cache.setItem('currentUser', answer.username);
+    await this.loadUserData();
+  }
+
+  private async loadUserData(): Promise<void> {
+    try {
+      await this.showIndicator('Loading data...');
+      this.localState.setAuthenticated(true);
+      this.cache.setAuthenticated(true);
+      await this.localState.updateAllEndpoints();
+      const profile = await this.localState.getPatientInfo();
+      if (!profile) throw new Error('no profile');
+      await this.localState.getTreatmentsList();
+      await this.showIndicator('Checking for messages...');
+      await this.systemMessages.checkForMessages();
+      await this.hideIndicator();
+      await this.nav.navigateRoot(profile.hasLoggedIn ? '/home' : '/new-welcome');
+    } catch {
+      // Still on the login screen: the mirror stays still until the user gets on.
+      this.localState.setAuthenticated(false);
+      await this.showAlert(SERVER_UNREACHABLE_HEADER, SERVER_UNREACHABLE_MESSAGE);
+      await this.hideIndicator();
+      console.error('info download failed');
+    }
+  }
+
+  private prepareScreen(): void {
+    void this.menu.enable(false);
+    this.localState.setAuthenticated(false);
+    this.stopStallTimer();
+    if (diagnosticsMode) {
+      this.showCacheLen.set(true);
+      this.queueFollower?.unsubscribe();
+      this.queueFollower = this.cache.getQueueLength().subscribe((length) => this.cacheLength.set(length));
+    }
+  }
+
+  private releaseScreen(): void {
+    void this.menu.enable(true);
+    this.localState.setAuthenticated(true);
+    this.queueFollower?.unsubscribe();
+    this.queueFollower = undefined;
+    this.stopStallTimer();
+  }
+
+  private startStallTimer(): void {
+    this.stopStallTimer();
+    this.stallTimer = this.clock.setTimeout(() => void this.showStallAlert(), LOGIN_STALL_MS);
+  }
+
+  private stopStallTimer(): void {
+    this.clock.clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  private async showStallAlert(): Promise<void> {
+    this.stallTimer = undefined;
+    await this.hideIndicator();
+    this.stallAlert = await this.createAlert(
+      'Authentication failed',
+      'We were unable to log you in. The authentication server may be offline; please contact us.',
+    );
+    await this.stallAlert.present();
+  }
+
+  // A late success takes the user on; the stall notice no longer applies then.
+  private async dismissStallAlert(): Promise<void> {
+    const alert = this.stallAlert;
+    this.stallAlert = undefined;
+    await alert?.dismiss().catch(() => undefined);
+  }
+
+  /** Shows the loading indicator with the text, reusing the one on screen. */
+  private async showIndicator(text: string): Promise<void> {
+    if (this.indicator) {
+      this.indicator.message = text;
+      return;
+    }
+    const indicator = await this.loadings.create({ message: text });
+    this.indicator = indicator;
+    await indicator.present();
+  }
+
+  private async hideIndicator(): Promise<void> {
+    const indicator = this.indicator;
+    this.indicator = undefined;
+    await indicator?.dismiss().catch(() => undefined);
+  }
+
+  private async showAlert(header: string, message: string): Promise<void> {
+    const alert = await this.createAlert(header, message);
+    await alert.present();
+  }
+
+  private createAlert(header: string, message: string): Promise<HTMLIonAlertElement> {
+    return this.alerts.create({ header, message, buttons: ['Okay'] });
+  }
+}
