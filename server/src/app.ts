@@ -129,7 +129,17 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerAppLogRoute(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: config.appDir, wildcard: false, preCompressed: false });
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Build chunks carry a content hash in their name and never change; everything else may.
+        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
   if (!hasApp) {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain').send(`Quorvel study server. No app build in ${config.appDir}: run "npm run build" (or set QUORVEL_APP_DIR).\n`),

@@ -14,7 +14,7 @@ afterEach(async () => {
 function appBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvel-app-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Quorvel</title><app-root></app-root>');
-  writeFileSync(join(dir, 'main.js'), `console.log(${JSON.stringify('x'.repeat(20_000))});`);
+  writeFileSync(join(dir, 'main-ABCD1234.js'), `console.log(${JSON.stringify('x'.repeat(20_000))});`);
   return dir;
 }
 
@@ -34,9 +34,11 @@ function rawGet(base: string, path: string, encoding: string): Promise<{ status:
 describe('the app build', () => {
   it('is served at "/", compressed, with index.html for deep links but not for API paths', async () => {
     server = await startServer({ appDir: appBuild() });
-    const js = await rawGet(server.base, '/main.js', 'br, gzip');
+    const js = await rawGet(server.base, '/main-ABCD1234.js', 'br, gzip');
     expect(js.status).toBe(200);
     expect(js.headers['content-encoding']).toBe('br');
+    expect(js.headers['cache-control']).toContain('immutable');
+    expect((await rawGet(server.base, '/', 'gzip')).headers['cache-control']).toBe('no-cache');
     expect(js.bytes).toBeLessThan(2000);
     for (const deepLink of ['/', '/TestingHome', '/Survey/Promis1']) {
       const page = await call(server.base, 'GET', deepLink);
