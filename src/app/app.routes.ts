@@ -33,7 +33,7 @@ export const routes: Routes = [
   guarded('KelmiraComplete'),
   guarded('TrailsInstructions'),
   guarded('TrailsPractice'),
-  guarded('TrailsFull'),
+  guarded('TrailsFull', () => import('./trails/trails-page/trails-page').then((m) => m.TrailsPageModule)),
   guarded('TrailsComplete'),
   guarded('NormalIntro'),
   guarded('NormalHome'),
