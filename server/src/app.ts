@@ -146,8 +146,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     );
   }
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/quorvel/') || request.method !== 'GET' || !hasApp) {
-      return reply.code(404).send({ error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+    const path = request.url.split('?')[0];
+    // A missing file (a name with an extension) is a 404, not the app: a script or layout
+    // request must not get HTML back.
+    const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+    if (path.startsWith('/quorvel/') || request.method !== 'GET' || !hasApp || isFile) {
+      return reply.code(404).send({ error: 'Not Found', message: `No route ${request.method} ${path}` });
     }
     // Deep links (/TestingHome, /Survey/Promis1 …) are the app's routes: answer with the app.
     return reply.type('text/html').sendFile('index.html');

@@ -45,6 +45,7 @@ describe('the app build', () => {
       expect([page.status, String(page.body).includes('<app-root>')]).toEqual([200, true]);
     }
     expect((await call(server.base, 'GET', '/quorvel/nothing')).status).toBe(404);
+    expect((await call(server.base, 'GET', '/assets/trails/missing.json')).status).toBe(404);
     expect((await call(server.base, 'GET', '/quorvel/api/nothing')).status).toBe(401);
   });
 });
