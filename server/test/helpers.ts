@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- server answers are arbitrary JSON, read by assertions */
 /** Starts a real study server on a free port with a fresh database, for tests over HTTP. */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
