@@ -1,0 +1,123 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
+import { IonButton, NavController } from '@ionic/angular/standalone';
+
+import { LocalStateService } from '../../services/local-state-service';
+import { Phase, PatientProfile } from '../../services/mirror-records';
+import { Clock } from '../../services/platform/clock';
+import { QuestionSetSummary } from '../../services/questions-service';
+import { RING_CIRCUMFERENCE_PX, RING_RADIUS_PX, RingCountdown, timeoutLength } from './ring-countdown';
+
+/**
+ * The card that follows a full Kelmira run: the run's error counts and
+ * time-outs, and a 20-second countdown after which the app moves on by
+ * itself (to the interruption questionnaire in the testing and post-test
+ * phases, otherwise into the Trails test). The button moves on at once.
+ */
+@Component({
+  selector: 'results',
+  templateUrl: './results-component.html',
+  styleUrl: './results-component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton],
+})
+export class ResultsComponent implements OnInit, OnDestroy {
+  protected readonly localState = inject(LocalStateService);
+  protected readonly navController = inject(NavController);
+  protected readonly clock = inject(Clock);
+
+  readonly questionSetSummary = input<QuestionSetSummary | null | undefined>(null);
+  readonly tryAgain = output<true>();
+
+  /** Length of the countdown, s. */
+  readonly timeoutLength = timeoutLength;
+  readonly patientInfo = signal<PatientProfile | null>(null);
+  readonly currentPhase = computed(() => this.patientInfo()?.currentPhase ?? null);
+  readonly timerAmount = signal(timeoutLength);
+  readonly timerActive = signal(false);
+  /** " (> 15 sec)" for a 15000 ms limit. */
+  readonly timeoutsDescriptionString = computed(() => {
+    const summary = this.questionSetSummary();
+    return summary ? ` (> ${Math.round(summary.timeoutLength / 1000)} sec)` : '';
+  });
+  /** In the testing and post-test phases a questionnaire comes before Trails. */
+  protected readonly goesToQuestionnaire = computed(() => {
+    const phase = this.currentPhase();
+    return phase === Phase.TESTING || phase === Phase.POST_TEST;
+  });
+  protected readonly ringRadiusPx = RING_RADIUS_PX;
+  protected readonly ringCircumferencePx = RING_CIRCUMFERENCE_PX;
+  protected readonly dashOffsetPx = signal(RING_CIRCUMFERENCE_PX);
+
+  private readonly countdown = new RingCountdown(
+    this.clock,
+    () => void this.continue(),
+    (state) => {
+      this.timerAmount.set(state.timerAmount);
+      this.timerActive.set(state.timerActive);
+      this.dashOffsetPx.set(state.dashOffsetPx);
+    },
+  );
+  private continued = false;
+
+  constructor() {
+    // The ring is part of the card, so it is on screen after the first render.
+    afterNextRender(() => this.setupTimer());
+  }
+
+  ngOnInit(): void {
+    void this.loadPatientInfo();
+  }
+
+  ngOnDestroy(): void {
+    this.countdown.stop();
+  }
+
+  setupTimer(): void {
+    this.countdown.setupTimer();
+  }
+
+  incrementTimer(): void {
+    this.countdown.incrementTimer();
+  }
+
+  /** Stops the countdown and moves on; runs once, however it is reached. */
+  async continue(): Promise<void> {
+    this.countdown.stop();
+    if (this.continued) {
+      return;
+    }
+    this.continued = true;
+    if (this.goesToQuestionnaire()) {
+      await this.navController.navigateForward('/Interruptions/Kelmira');
+    } else {
+      await this.navController.navigateRoot('/TrailsFull');
+    }
+  }
+
+  takeTestAgain(): void {
+    this.tryAgain.emit(true);
+  }
+
+  async goHome(): Promise<void> {
+    await this.navController.navigateRoot('/home');
+  }
+
+  private async loadPatientInfo(): Promise<void> {
+    try {
+      this.patientInfo.set(await this.localState.getPatientInfo());
+    } catch (error) {
+      console.error('Could not read the profile for the results card', error);
+    }
+  }
+}
