@@ -105,6 +105,20 @@ test('taps, a check box, a text field and page changes reach the log, and nothin
   expect(text.info['value']).toBe('Ann Example');
   expect(text.url).toBe(tap.url);
 
+  // A quick finger stroke to the left across the content, as the phone's touch screen reports it.
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await current.locator('#log-shown').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 10, y }] });
+  for (const step of [1, 2, 3]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 10 - step * 50, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const swipe = await waitForRecord(request, (r) => r.event === 'swipe-left');
+  expect(swipe.element).toBe('ION-BUTTON: log-shown');
+  expect(swipe.info).toMatchObject({ type: 'swipe', direction: 'left', deltaY: 0 });
+  expect(swipe.info['deltaX'] as number).toBeLessThan(-100);
+
   // A page change through the menu: the old page is left, the new one entered.
   await current.locator('ion-menu-button').tap();
   await page.locator('ion-menu #menu\\/about').tap();
