@@ -27,7 +27,7 @@ import { TovikApplicationLogService } from '../../services/logging/tovik-applica
 import { Clock, TimerHandle } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { TrailsTestType } from '../../services/test-result/test-types';
-import { TrailsResultService } from '../../services/test-result/trails-result-service';
+import { TestResultService } from '../../services/test-result/test-result-service';
 import { CombinedTrailsResponses } from '../../services/test-result/trails-upload-record';
 import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
 import { PretestService } from '../../testing/pretest-service';
@@ -73,7 +73,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   private readonly localState = inject(LocalStateService);
   private readonly pretest = inject(PretestService);
   private readonly trails = inject(TrailsService);
-  private readonly results = inject(TrailsResultService);
+  private readonly results = inject(TestResultService);
   private readonly appLog = inject(TovikApplicationLogService);
   private readonly nav = inject(NavController);
   private readonly clock = inject(Clock);
