@@ -1,0 +1,164 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+
+import { LocalStateService } from '../../services/local-state-service';
+import { PatientProfile } from '../../services/mirror-records';
+import { RandomSource } from '../../services/platform/random-source';
+import {
+  Question,
+  QuestionResult,
+  QuestionSetSummary,
+  QuestionsService,
+} from '../../services/questions-service';
+import { SettingsRecord, SettingsService } from '../../services/settings-service';
+import { TestResultService } from '../../services/test-result/test-result-service';
+import { TestType } from '../../services/test-result/test-types';
+import { PretestService } from '../../testing/pretest-service';
+import { QuestionComponent } from '../question-runner/question-component';
+import { ResultsComponent } from '../results/results-component';
+import { settingsWithProfileTimeout, shouldUploadIncompleteResults, trialCountFor } from './kelmira-run';
+
+/**
+ * The full Kelmira test. Every entry builds a new run (32 trials in the
+ * baseline phase, 64 otherwise with the default settings), the runner
+ * presents it, and the run is uploaded when it ends, or flagged incomplete
+ * when the page is left with at least the Start touch recorded. Upload
+ * failures are not reported: the mirror queues the record and applies it
+ * locally. The results card then leads on.
+ */
+@Component({
+  selector: 'kelmira',
+  templateUrl: './kelmira-page.html',
+  styleUrl: './kelmira-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    QuestionComponent,
+    ResultsComponent,
+  ],
+})
+export class KelmiraPage {
+  private readonly localState = inject(LocalStateService);
+  private readonly settingsService = inject(SettingsService);
+  private readonly questions = inject(QuestionsService);
+  private readonly testResults = inject(TestResultService);
+  private readonly pretest = inject(PretestService);
+  private readonly random = inject(RandomSource);
+
+  readonly patientInfo = signal<PatientProfile | null>(null);
+  currentSettings: SettingsRecord | null = null;
+  readonly questionSet = signal<Question[] | null>(null);
+  readonly questionSetIndex = signal(0);
+  questionSetResults: QuestionResult[] = [];
+  readonly questionSetSummary = signal<QuestionSetSummary | null>(null);
+  readonly testComplete = signal(false);
+  /** False while the page is not the one on screen, so nothing of a left run keeps running. */
+  protected readonly onScreen = signal(false);
+  /** Counts entries, so a slow load from an earlier entry never replaces the current run. */
+  private entry = 0;
+
+  ionViewWillEnter(): void {
+    void this.enter();
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  /** Reads the profile, then builds a new run. */
+  async enter(): Promise<void> {
+    const entry = ++this.entry;
+    this.questionSet.set(null);
+    this.testComplete.set(false);
+    this.questionSetSummary.set(null);
+    this.onScreen.set(true);
+    this.patientInfo.set(await this.localState.getPatientInfo());
+    if (entry === this.entry) {
+      await this.loadTest(entry);
+    }
+  }
+
+  async loadTest(entry = this.entry): Promise<void> {
+    const settings = await this.settingsService.getCurrentSettings();
+    const trials = trialCountFor(this.patientInfo()?.currentPhase, settings);
+    const set = await this.questions.getQuestionSet(trials);
+    if (entry !== this.entry) {
+      return;
+    }
+    this.currentSettings = settings;
+    this.questionSetIndex.set(0);
+    this.questionSetResults = [];
+    this.questionSetSummary.set(null);
+    this.testComplete.set(false);
+    this.questionSet.set(set);
+  }
+
+  /** Stores the result and moves on at once; the runner picks up the next question after its pause. */
+  onQuestionComplete(result: QuestionResult): void {
+    this.questionSetResults.push(result);
+    this.questionSetIndex.update((index) => index + 1);
+    if (this.questionSetIndex() === this.questionSet()?.length) {
+      this.testComplete.set(true);
+      void this.finishRun();
+    }
+  }
+
+  shouldUploadIncompleteResults(): boolean {
+    return shouldUploadIncompleteResults(this.questionSetResults.length, this.testComplete());
+  }
+
+  /** Sends the run (a fresh GUID, shared with the questionnaire), then applies a server-set time limit. */
+  async uploadTestResults(isIncomplete = false, results = [...this.questionSetResults]): Promise<void> {
+    const guid = this.random.uuid();
+    this.pretest.setTestGuid(guid);
+    await this.testResults.uploadKelmiraResults(results, TestType.KelmiraTest, isIncomplete, guid);
+    const profile = await this.localState.getPatientInfo();
+    const current = this.currentSettings ?? (await this.settingsService.getCurrentSettings());
+    const updated = settingsWithProfileTimeout(current, profile?.timeout);
+    if (updated) {
+      try {
+        await this.settingsService.updateSettings(updated);
+      } catch {
+        // The new limit is in effect in memory; it only will not survive a restart.
+        console.error('Could not store the time limit set by the server');
+      }
+    }
+  }
+
+  private async finishRun(): Promise<void> {
+    const results = [...this.questionSetResults];
+    const withoutStart = results.slice(1);
+    this.currentSettings = await this.settingsService.getCurrentSettings();
+    this.questionSetSummary.set(
+      this.questions.getQuestionSetSummary(withoutStart, this.currentSettings.testing.trialTimeout),
+    );
+    await this.uploadTestResults(false, results);
+  }
+
+  /** The run ends with the page: its timers stop with the runner, and a partial run is sent once. */
+  private leave(): void {
+    this.entry++;
+    if (this.shouldUploadIncompleteResults()) {
+      void this.uploadTestResults(true);
+    }
+    // Nothing more is sent for this run, whichever way it ended.
+    this.questionSetResults = [];
+    this.onScreen.set(false);
+    this.questionSet.set(null);
+  }
+}
+
+/** The route's page, under the name the route table uses. */
+export const KelmiraPageModule = KelmiraPage;
