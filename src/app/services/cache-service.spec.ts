@@ -102,6 +102,22 @@ describe('CacheService', () => {
       expect(Object.fromEntries(durable.entries)).toEqual({ b: 'x' });
     });
 
+    it('clears every entry and the waiting queue, here and in the durable store', async () => {
+      network.goOffline();
+      const cache = await launch({ currentUser: 'ann', kept: 'value' });
+      cache.addToQueue('quorvel', { n: 1 });
+      await cache.clearAll();
+      expect(cache.exists('kept')).toBe(false);
+      expect(cache.exists('queue')).toBe(false);
+      expect(lengths.at(-1)).toBe(0);
+      expect(durable.entries.size).toBe(0);
+      // The retry of the offline pass is gone with the queue.
+      network.goOnline();
+      clock.advance(cache.refreshRate);
+      await flushMicrotasks();
+      http.expectNone(url('quorvel'));
+    });
+
     it('still boots when the durable store cannot be read', async () => {
       durable.failing.add('loadAll');
       const cache = await launch();

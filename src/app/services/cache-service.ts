@@ -157,6 +157,22 @@ export class CacheService {
     return this.pendingWrites;
   }
 
+  /**
+   * Empties the local store and its upload queue, here and in the durable
+   * store. Only the user's explicit "delete all local data" does this; a
+   * pass under way stops after its current request.
+   */
+  async clearAll(): Promise<void> {
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.passState = 'idle';
+    this.queue = [];
+    this.entries.clear();
+    this.publishLength();
+    this.pendingWrites = this.pendingWrites.then(() => this.durable.clear());
+    await this.pendingWrites;
+  }
+
   /** Appends an upload for the current user and starts a pass unless one is under way. */
   addToQueue(endpoint: string, data: unknown): void {
     const upload: QueuedUpload = { endpoint, method: RequestMethod.POST, data };

@@ -92,11 +92,6 @@ function copyOf(record: SettingsRecord): SettingsRecord {
   return JSON.parse(JSON.stringify(record)) as SettingsRecord;
 }
 
-/** What `deleteAllLocalData` needs of the local store: to be emptied with its upload queue. */
-interface ClearableLocalStore {
-  clearAll(): Promise<void>;
-}
-
 /**
  * The test settings (questions per Kelmira run and time per question) with
  * built-in defaults, kept in the app storage; and the app's local data.
@@ -161,9 +156,7 @@ export class SettingsService {
    * unsent uploads, the app storage and the login tokens; the user then logs in again.
    */
   async deleteAllLocalData(): Promise<void> {
-    const cache = this.cache as CacheService & Partial<ClearableLocalStore>;
-    if (typeof cache.clearAll !== 'function') throw new Error('The local store cannot be cleared');
-    await cache.clearAll();
+    await this.cache.clearAll();
     await this.auth.logout();
     this.current = defaultSettings();
     this.lastValid = defaultSettings();
