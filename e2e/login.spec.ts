@@ -163,6 +163,8 @@ test.describe('system messages', () => {
         QUORVEL_LOG_LEVEL: 'warn',
       },
       stdio: 'ignore',
+      // Its own process group, so stopping it also stops the server process npx starts.
+      detached: true,
     });
     for (let attempt = 0; attempt < 120; attempt++) {
       try {
@@ -176,7 +178,7 @@ test.describe('system messages', () => {
   });
 
   test.afterAll(() => {
-    server?.kill();
+    if (server?.pid) process.kill(-server.pid, 'SIGTERM');
   });
 
   test('a one-time message shows at the first login only; others at every start', async ({ page, request }) => {
