@@ -88,6 +88,7 @@ export class Study {
 
   /** The test status as served: today's baseline count is worked out at the moment of asking. */
   testStatus(userId: number): Json {
+    this.rollWeeks(userId);
     const status = this.records.get(userId, 'testStatus');
     if (status['current_phase'] === Phase.ESTABLISH_BASELINE) {
       const today = dayKeyOf(this.clock.now(), this.tz);
@@ -184,6 +185,7 @@ export class Study {
   }
 
   private awardBadge(userId: number, completedMs: number): void {
+    this.rollWeeks(userId);
     const now = this.clock.now();
     const schedule = this.records.get(userId, 'schedule');
     const badges = this.records.get(userId, 'badges');
@@ -232,9 +234,52 @@ export class Study {
     });
   }
 
+  /** The badge record, after any weeks that have ended since it was last read. */
+  badges(userId: number): Json {
+    this.rollWeeks(userId);
+    return this.records.get(userId, 'badges');
+  }
+
+  /** The badge weeks, after any weeks that have ended since they were last read. */
+  badgeWeeks(userId: number): Json {
+    this.rollWeeks(userId);
+    return this.records.get(userId, 'badgeWeeks');
+  }
+
   /**
-   * "badge_popup": the weekly review was shown. The week rolls only once its review date has
-   * passed, so a repeated post changes nothing.
+   * Closes every badge week whose end (a Sunday midnight) has passed and opens the next, so
+   * the app finds the week just ended as the second-to-last entry when it shows the review.
+   * A week without a trophy ends the streak.
+   */
+  private rollWeeks(userId: number): void {
+    this.records.transaction(() => {
+      const now = this.clock.now();
+      const badges = this.records.get(userId, 'badges');
+      const week = asObject(badges['badges']);
+      const range = asObject(week['range']);
+      let end = typeof range['end'] === 'string' ? Date.parse(range['end']) : NaN;
+      if (Number.isNaN(end) || end > now) return;
+      const badgeWeeks = this.records.get(userId, 'badgeWeeks');
+      const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
+      let start = range['start'];
+      while (end <= now) {
+        if (!badges['trophies']) badges['currentTrophyLevel'] = 0;
+        badges['trophies'] = null;
+        const lastIndex = weeks.length ? Number(weeks[weeks.length - 1]['index'] ?? weeks.length - 1) : -1;
+        weeks.push(newWeek(lastIndex + 1));
+        start = iso(end);
+        end = followingSundayMs(end, this.tz);
+      }
+      badges['badges'] = { ...week, all: [], range: { start, end: iso(end) } };
+      badgeWeeks['weeks'] = weeks;
+      this.records.put(userId, 'badges', badges, now);
+      this.records.put(userId, 'badgeWeeks', badgeWeeks, now);
+    });
+  }
+
+  /**
+   * "badge_popup": the weekly review was shown, so the next one falls due on the next Sunday.
+   * Only a review date that has passed moves, so a repeated post changes nothing.
    */
   badgePopup(userId: number): { rolled: boolean } {
     return this.records.transaction(() => {
@@ -243,20 +288,16 @@ export class Study {
       const previous = status['nextBadgePopup'];
       if (typeof previous !== 'string' || !(Date.parse(previous) <= now)) return { rolled: false };
       this.logUpload(userId, 'badge_popup', {});
-      const next = iso(followingSundayMs(now, this.tz));
-      status['nextBadgePopup'] = next;
       const badges = this.records.get(userId, 'badges');
-      badges['badges'] = { ...asObject(badges['badges']), all: [], range: { start: previous, end: next } };
-      if (!badges['trophies']) badges['currentTrophyLevel'] = 0;
-      badges['trophies'] = null;
-      const badgeWeeks = this.records.get(userId, 'badgeWeeks');
-      const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
-      const lastIndex = weeks.length ? Number(weeks[weeks.length - 1]['index'] ?? weeks.length - 1) : -1;
-      weeks.push(newWeek(lastIndex + 1));
-      badgeWeeks['weeks'] = weeks;
+      const week = asObject(badges['badges']);
+      if (typeof asObject(week['range'])['end'] !== 'string') {
+        // A badge record without a week range ends its week at the review date.
+        badges['badges'] = { ...week, range: { start: null, end: previous } };
+        this.records.put(userId, 'badges', badges, now);
+      }
+      this.rollWeeks(userId);
+      status['nextBadgePopup'] = iso(followingSundayMs(now, this.tz));
       this.records.put(userId, 'testStatus', status, now);
-      this.records.put(userId, 'badges', badges, now);
-      this.records.put(userId, 'badgeWeeks', badgeWeeks, now);
       return { rolled: true };
     });
   }

@@ -106,10 +106,12 @@ describe('baseline phase', () => {
 
 describe('badges and trophies', () => {
   beforeEach(async () => {
+    await setClock(server.base, at(2026, 3, 2, 8));
     await arrange(server.base, {
       username: 'demo',
       profile: { currentPhase: 3 },
       testStatus: { nextBadgePopup: iso(at(2026, 3, 8)) },
+      badges: { badges: { all: [], lastAwarded: null, range: { start: iso(at(2026, 3, 1, 12)), end: iso(at(2026, 3, 8)) } } },
       badgeWeeks: { weeks: [{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }] },
     });
     await user.post('setSchedule', { test_monday: true, test_wednesday: true, test_thursday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: null });
@@ -136,10 +138,21 @@ describe('badges and trophies', () => {
     expect([badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([1, 1]);
     expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 5, trophy: true, goldDaysThisWeek: 4 });
 
+    // Once Sunday midnight has passed the ended week is the second-to-last, and its review is due.
     await setClock(server.base, at(2026, 3, 8, 11));
+    const weeks = (await user.get('badgeWeeks')).weeks;
+    expect(weeks.map((w: { index: number; trophy: boolean }) => [w.index, w.trophy])).toEqual([
+      [0, true],
+      [1, false],
+    ]);
+    expect((await user.get('testStatus')).nextBadgePopup).toBe(iso(at(2026, 3, 8)));
+    // A badge earned in the new week counts there.
+    await upload(trailsRun('Trails Test', at(2026, 3, 9, 9, 0)));
+    expect((await user.get('badgeWeeks')).weeks[1]).toMatchObject({ gold: 1, goldDaysThisWeek: 1 });
+    expect((await user.get('badges')).badges.all).toHaveLength(1);
     expect((await user.post('badge_popup', {})).status).toBe(200);
     badges = await user.get('badges');
-    expect(badges.badges).toMatchObject({ all: [], range: { start: iso(at(2026, 3, 8)), end: iso(at(2026, 3, 15)) } });
+    expect(badges.badges).toMatchObject({ range: { start: iso(at(2026, 3, 8)), end: iso(at(2026, 3, 15)) } });
     expect([badges.trophies, badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([null, 1, 1]);
     expect((await user.get('testStatus')).nextBadgePopup).toBe(iso(at(2026, 3, 15)));
     expect((await user.get('badgeWeeks')).weeks.map((w: { index: number }) => w.index)).toEqual([0, 1]);

@@ -31,10 +31,12 @@ describe('replayed uploads', () => {
   it('leave the store and every rule result unchanged', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
+    await setClock(server.base, at(2026, 3, 7, 10));
     await arrange(server.base, {
       username: 'demo',
       profile: { currentPhase: 3 },
       testStatus: { nextBadgePopup: iso(at(2026, 3, 8)) },
+      badges: { badges: { all: [], lastAwarded: null, range: { start: iso(at(2026, 3, 1)), end: iso(at(2026, 3, 8)) } } },
       badgeWeeks: { weeks: [{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }] },
       schedule: { test_time_hours: 9, test_time_minutes: 0 },
     });

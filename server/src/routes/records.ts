@@ -30,8 +30,8 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
     return { ...records.get(request.userId, 'profile'), username: user?.username };
   });
   app.get(`${API_PREFIX}testStatus`, async (request) => study.testStatus(request.userId));
-  app.get(`${API_PREFIX}badges`, async (request) => records.get(request.userId, 'badges'));
-  app.get(`${API_PREFIX}badgeWeeks`, async (request) => records.get(request.userId, 'badgeWeeks'));
+  app.get(`${API_PREFIX}badges`, async (request) => study.badges(request.userId));
+  app.get(`${API_PREFIX}badgeWeeks`, async (request) => study.badgeWeeks(request.userId));
   app.get(`${API_PREFIX}getSchedule`, async (request) => records.get(request.userId, 'schedule'));
   app.get(`${API_PREFIX}v1/treatments`, async (request) => users.treatments(request.userId).map((name) => ({ name })));
 
