@@ -3,6 +3,7 @@
  *   add-user <name> [--cohort surveys,improvement]   create a participant; prints a new password once
  *   reset-password <name>                             new password, printed once; ends the user's sessions
  *   set-cohort <name> <surveys,improvement|"">        replace the user's treatment names
+ *   remove-user <name> --yes                          delete the user and all their data
  *   list-users                                        user names and cohorts
  *   export <folder> [--user <name>]                   the study's data as CSV files
  */
@@ -15,6 +16,7 @@ const USAGE = `Usage: npm run server:cli -- <command>
   add-user <name> [--cohort surveys,improvement]
   reset-password <name>
   set-cohort <name> <treatment,treatment|"">
+  remove-user <name> --yes
   list-users
   export <folder> [--user <name>]`;
 
@@ -56,6 +58,20 @@ export async function runCli(args: string[], out: (line: string) => void = (l) =
         }
         ctx.users.setTreatments(user.id, cohortOf(second));
         out(`${user.username}: ${ctx.users.treatments(user.id).join(', ') || '(no treatments)'}`);
+        return 0;
+      }
+      case 'remove-user': {
+        const user = first ? ctx.users.find(first) : undefined;
+        if (!user) {
+          out(`No user "${first ?? ''}"`);
+          return 1;
+        }
+        if (!args.includes('--yes')) {
+          out(`This deletes ${user.username} and all their data; repeat with --yes to do so.`);
+          return 1;
+        }
+        ctx.users.remove(user.id);
+        out(`Removed ${user.username}`);
         return 0;
       }
       case 'list-users':

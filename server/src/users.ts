@@ -63,6 +63,11 @@ export class UserStore {
     })();
   }
 
+  /** Removes the user with every record and session of theirs. */
+  remove(userId: number): void {
+    this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+  }
+
   /** Sets a new password and ends every session of the user. */
   async setPassword(userId: number, password: string): Promise<void> {
     const hash = await hashPassword(password);

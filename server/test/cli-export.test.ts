@@ -44,6 +44,9 @@ describe('command line', () => {
     expect((await cli('add-user', 'bad name;')).code).toBe(1);
     expect((await cli('reset-password', 'nobody')).code).toBe(1);
     expect((await cli('list-users')).text).toContain('p-017\tsurveys,improvement');
+    expect((await cli('remove-user', 'p-017')).code).toBe(1);
+    expect((await cli('remove-user', 'p-017', '--yes')).code).toBe(0);
+    expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'p-017', password: second } })).status).toBe(401);
   });
 });
 
