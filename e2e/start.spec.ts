@@ -58,7 +58,8 @@ test.describe('start-up', () => {
 
     await page.goto('/');
     await failed;
-    await expect(page).toHaveURL(/\/home$/);
+    // The dispatcher sends a user who has not finished the welcome to it.
+    await expect(page).toHaveURL(/\/new-welcome$/);
     expect(urls.filter((url) => url.includes('/login'))).toEqual([]);
   });
 
@@ -73,7 +74,7 @@ test.describe('start-up', () => {
       [SECURE_PREFIX, tokens.access_token, tokens.refresh_token],
     );
     await page.goto('/');
-    await expect(page).toHaveURL(/\/home$/);
+    await expect(page).toHaveURL(/\/new-welcome$/);
     // The renewal replaced the stored pair.
     const stored = await page.evaluate((p) => localStorage.getItem(`${p}bearerToken`), SECURE_PREFIX);
     expect(stored).not.toBe(JSON.stringify(tokens.access_token));
