@@ -191,6 +191,28 @@ describe('LocalStateService', () => {
     await answerAll({}, ['softpass']);
   });
 
+  it('refreshes once a rule that was running when the queue emptied has finished', async () => {
+    const mirror = start({ getProfile: profile(), 'v1/survey/list': [] });
+    mirror.setAuthenticated(true);
+    cache.setAuthenticated(true);
+    const upload = mirror.attemptUpload('softpass', { test: 'numbers' });
+    await flushMicrotasks();
+    http.expectOne(url('softpass')).flush('down', { status: 503, statusText: 'Down' });
+    await flushMicrotasks();
+    // The queue's pass resends while the rule still waits for the test status it needs.
+    const resent = http.expectOne(url('softpass'));
+    const ruleRead = http.expectOne(url('testStatus'));
+    resent.flush({});
+    await flushMicrotasks();
+    http.expectNone(url('badges'));
+    ruleRead.flush(status());
+    // Badges are not among the upload's own refreshes: only the full refresh fetches them.
+    const requests = await answerAll({ badges: { refreshed: true }, 'v1/survey/list': [] });
+    await upload;
+    expect(requests).toContain('GET badges');
+    expect(stored('badges')).toEqual({ refreshed: true });
+  });
+
   describe('reads', () => {
     it.each([
       ['the server’s answer, stored for later', true, 5, '1'],

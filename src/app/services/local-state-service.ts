@@ -223,7 +223,7 @@ export class LocalStateService {
       const parsed = this.parse<TreatmentRecord[]>(Endpoint.Treatments, await this.getData(Endpoint.Treatments));
       this.treatments = Array.isArray(parsed) ? parsed : null;
     }
-    return (this.treatments ?? []).map((treatment) => treatment?.name);
+    return (this.treatments ?? []).map((treatment) => String(treatment?.name ?? ''));
   }
 
   async getSurveyList(): Promise<SurveyListEntry[] | null> {
