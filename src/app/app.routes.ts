@@ -43,6 +43,8 @@ export const routes: Routes = [
   guarded('Schedule'),
   guarded('Pretest'),
   guarded('Interruptions'),
+  // The next path segment names the test just taken (Kelmira, TrailsA, TrailsB).
+  guarded('Interruptions/:testType'),
   guarded('History'),
   guarded('QuorvelComplete'),
   // The next path segment names the survey set (SurveyHome) or the survey (Survey).
