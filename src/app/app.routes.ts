@@ -40,7 +40,7 @@ export const routes: Routes = [
   guarded('Processing'),
   guarded('NormalComplete'),
   guarded('TestingHome'),
-  guarded('Schedule'),
+  guarded('Schedule', () => import('./testing/schedule/schedule-page').then((m) => m.ScheduleModule)),
   guarded('Pretest'),
   guarded('Interruptions'),
   // The next path segment names the test just taken (Kelmira, TrailsA, TrailsB).
