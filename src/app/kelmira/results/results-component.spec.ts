@@ -85,8 +85,12 @@ describe('ResultsComponent', () => {
     const el = await showCard(Phase.ESTABLISH_BASELINE);
     await clock.advanceAsync(4000);
     const buttonEl = el.querySelector('#results-continue')!;
-    buttonEl.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    // The click the last answer's touch leaves behind must not move on.
     buttonEl.dispatchEvent(new Event('click', { bubbles: true }));
+    await flushMicrotasks();
+    expect(nav.navigateRoot).not.toHaveBeenCalled();
+    buttonEl.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    buttonEl.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await flushMicrotasks();
     await clock.advanceAsync(60_000);
     expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/TrailsFull');
