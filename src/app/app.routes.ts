@@ -51,7 +51,7 @@ export const routes: Routes = [
   guarded('SurveyHome'),
   guarded('SurveyHome/:surveySet'),
   guarded('Survey/:surveyName'),
-  guarded('Chemo'),
+  guarded('Chemo', () => import('./surveys/chemo/chemo-page').then((m) => m.ChemoPageModule)),
   // Unknown paths go home, which the guard turns into the login screen when no one is logged in.
   { path: '**', redirectTo: 'home' },
 ];
