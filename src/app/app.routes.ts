@@ -39,14 +39,16 @@ export const routes: Routes = [
   guarded('NormalHome'),
   guarded('Processing'),
   guarded('NormalComplete'),
-  guarded('TestingHome'),
+  guarded('TestingHome', () => import('./testing/testing-home/testing-home-page').then((m) => m.TestingHomePageModule)),
   guarded('Schedule', () => import('./testing/schedule/schedule-page').then((m) => m.ScheduleModule)),
   guarded('Pretest'),
   guarded('Interruptions'),
   // The next path segment names the test just taken (Kelmira, TrailsA, TrailsB).
   guarded('Interruptions/:testType'),
-  guarded('History'),
-  guarded('QuorvelComplete'),
+  guarded('History', () => import('./testing/achievements/history-page').then((m) => m.HistoryPageModule)),
+  guarded('QuorvelComplete', () =>
+    import('./shared/quorvel-complete/quorvel-complete-page').then((m) => m.QuorvelCompletePageModule),
+  ),
   // The next path segment names the survey set (SurveyHome) or the survey (Survey).
   guarded('SurveyHome'),
   guarded('SurveyHome/:surveySet'),
