@@ -1,0 +1,36 @@
+import { register } from 'swiper/element';
+
+/** The Swiper element as the slide screens drive it. */
+export interface SlidesElement extends HTMLElement {
+  initialize?: () => void;
+  swiper?: {
+    activeIndex: number;
+    slideTo(index: number, speedMs?: number): void;
+    update?: () => void;
+  };
+}
+
+let registered = false;
+
+/** Defines the Swiper custom elements once. */
+export function registerSlides(): void {
+  if (registered) return;
+  registered = true;
+  register();
+}
+
+/** Starts a container declared with `init="false"`, once. */
+export function startSlides(element: SlidesElement | undefined): void {
+  if (!element || element.swiper) return;
+  element.initialize?.();
+}
+
+/** Index of the slide the user swiped to; null before the container has started. */
+export function activeSlide(element: SlidesElement | undefined): number | null {
+  const index = element?.swiper?.activeIndex;
+  return typeof index === 'number' ? index : null;
+}
+
+export function showSlide(element: SlidesElement | undefined, index: number, speedMs?: number): void {
+  element?.swiper?.slideTo(index, speedMs);
+}
