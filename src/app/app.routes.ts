@@ -35,16 +35,22 @@ export const routes: Routes = [
   guarded('TrailsPractice', () => import('./trails/trails-practice/trails-practice-page').then((m) => m.TrailsPracticePageModule)),
   guarded('TrailsFull', () => import('./trails/trails-page/trails-page').then((m) => m.TrailsPageModule)),
   guarded('TrailsComplete', () => import('./trails/trails-complete/trails-complete-page').then((m) => m.TrailsCompletePageModule)),
-  guarded('NormalIntro'),
-  guarded('NormalHome'),
-  guarded('Processing'),
-  guarded('NormalComplete'),
+  guarded('NormalIntro', () => import('./normal/normal-intro/normal-intro-page').then((m) => m.NormalIntroPageModule)),
+  guarded('NormalHome', () => import('./normal/normal-home/normal-home-page').then((m) => m.NormalHomePageModule)),
+  guarded('Processing', () =>
+    import('./normal/normal-processing/normal-processing-page').then((m) => m.NormalProcessingPageModule),
+  ),
+  guarded('NormalComplete', () =>
+    import('./normal/normal-complete/normal-complete-page').then((m) => m.NormalCompletePageModule),
+  ),
   guarded('TestingHome', () => import('./testing/testing-home/testing-home-page').then((m) => m.TestingHomePageModule)),
   guarded('Schedule', () => import('./testing/schedule/schedule-page').then((m) => m.ScheduleModule)),
-  guarded('Pretest'),
-  guarded('Interruptions'),
+  guarded('Pretest', () => import('./testing/pretest/pretest-page').then((m) => m.PretestModule)),
+  guarded('Interruptions', () => import('./testing/interruptions/interruption-page').then((m) => m.InterruptionPageModule)),
   // The next path segment names the test just taken (Kelmira, TrailsA, TrailsB).
-  guarded('Interruptions/:testType'),
+  guarded('Interruptions/:testType', () =>
+    import('./testing/interruptions/interruption-page').then((m) => m.InterruptionPageModule),
+  ),
   guarded('History', () => import('./testing/achievements/history-page').then((m) => m.HistoryPageModule)),
   guarded('QuorvelComplete', () =>
     import('./shared/quorvel-complete/quorvel-complete-page').then((m) => m.QuorvelCompletePageModule),
