@@ -19,6 +19,7 @@ import { LocalStateService } from '../../services/local-state-service';
 import { PatientInfoService } from '../../services/patient-info-service';
 import { FakeClock, FakeNetworkStatus, flushMicrotasks, provideFakePlatform } from '../../services/platform/fake-platform';
 import { SystemMessageService } from '../../services/system-message-service';
+import { AboutPage } from '../about/about-page';
 import { LOGIN_STALL_MS, LoginPage } from './login-page';
 
 const PASSWORD = 'pa55-w0rd-secret';
@@ -46,6 +47,7 @@ describe('LoginPage', () => {
   let clock: FakeClock;
   let cache: CacheService;
   let consoleLines: string[];
+  let modalOptions: unknown;
 
   beforeEach(() => {
     consoleLines = [];
@@ -83,7 +85,14 @@ describe('LoginPage', () => {
         { provide: SystemMessageService, useValue: { checkForMessages: async () => events.push('checkForMessages') } },
         { provide: MenuController, useValue: { enable: async (on: boolean) => events.push(`menu ${on}`) } },
         { provide: NavController, useValue: { navigateRoot: async (url: string) => events.push(`navigate ${url}`) } },
-        { provide: ModalController, useValue: { create: async () => ({ present: async () => events.push('terms') }) } },
+        {
+          provide: ModalController,
+          useValue: {
+            create: async (options: { component: unknown; componentProps?: unknown }) => (
+              (modalOptions = options), { present: async () => events.push('terms') }
+            ),
+          },
+        },
         {
           provide: AlertController,
           useValue: {
@@ -260,6 +269,7 @@ describe('LoginPage', () => {
     (fixture.nativeElement.querySelector('#link-terms') as HTMLElement).click();
     await flushMicrotasks();
     expect(events).toContain('terms');
+    expect(modalOptions).toMatchObject({ component: AboutPage, componentProps: { inModal: true }, showBackdrop: true });
     expect(page.hasAcceptedTermsAndConditions()).toBe(true);
   });
 });

@@ -29,7 +29,7 @@ import { Clock, TimerHandle } from '../../services/platform/clock';
 import { NetworkStatus } from '../../services/platform/network-status';
 import { SplashScreenService } from '../../services/platform/system-ui';
 import { SystemMessageService } from '../../services/system-message-service';
-import { TermsModal } from './terms-modal';
+import { AboutPage } from '../about/about-page';
 
 /** How long the login may wait for its answer before the user is told, in ms. */
 export const LOGIN_STALL_MS = 15000;
@@ -137,7 +137,8 @@ export class LoginPage {
   }
 
   protected async openTerms(): Promise<void> {
-    const modal = await this.modals.create({ component: TermsModal, showBackdrop: true });
+    // The Terms of Service are the About screen, shown over the form so nothing typed is lost.
+    const modal = await this.modals.create({ component: AboutPage, componentProps: { inModal: true }, showBackdrop: true });
     await modal.present();
   }
 

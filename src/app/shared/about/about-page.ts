@@ -1,0 +1,67 @@
+import { booleanAttribute, ChangeDetectionStrategy, Component, inject, Input, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+
+/**
+ * What the app is for, its disclaimer and privacy rules, who owns it, the
+ * surveys it uses and where its Trails test comes from. A screen of its own
+ * from the menu; over the login screen it is the Terms of Service window,
+ * opened with `inModal` set, with a Close button instead of the menu.
+ */
+@Component({
+  selector: 'app-about',
+  templateUrl: './about-page.html',
+  styleUrl: './about-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
+})
+export class AboutPage {
+  private readonly modals = inject(ModalController);
+
+  protected readonly shownInModal = signal(false);
+
+  // A setter, because the modal framework assigns its props straight onto the instance.
+  @Input({ transform: booleanAttribute })
+  set inModal(value: boolean) {
+    this.shownInModal.set(value);
+  }
+  get inModal(): boolean {
+    return this.shownInModal();
+  }
+
+  /** Closes the Terms of Service window; completes once it is gone. */
+  async closeModal(): Promise<void> {
+    await this.modals.dismiss();
+  }
+
+  /** A keyboard press has no touch before it; a click after a touch was already handled. */
+  protected closeByKeyboard(event: MouseEvent): void {
+    if (event.detail === 0) void this.closeModal();
+  }
+}
+
+export { AboutPage as AboutPageModule };
