@@ -23,7 +23,9 @@ export const routes: Routes = [
   guarded('NumberQuestionsInstructions'),
   guarded('SymbolQuestionsInstructions'),
   guarded('symbol-questions-keyword-instructions'),
-  guarded('KelmiraInstructions'),
+  guarded('KelmiraInstructions', () =>
+    import('./kelmira/instructions/kelmira-instructions/kelmira-instructions-page').then((m) => m.KelmiraInstructionsPageModule),
+  ),
   guarded('NumberQuestionsPractice'),
   guarded('SymbolQuestionsPractice'),
   guarded('KelmiraPractice'),
