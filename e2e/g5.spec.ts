@@ -1,0 +1,132 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+
+/** The reference server gives test-control users without a password this demo password. */
+const DEMO_PASSWORD = 'e2e-demo-password';
+const DAY_MS = 86_400_000;
+
+async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>): Promise<void> {
+  const answer = await request.post('/quorvel/test/users', { data: { username, reset: true, ...data } });
+  expect(answer.ok()).toBe(true);
+}
+
+async function storedUploads(request: APIRequestContext, username: string, endpoint: string): Promise<unknown[]> {
+  const answer = await request.get(`/quorvel/test/users/${username}/stored/uploads?endpoint=${endpoint}`);
+  expect(answer.ok()).toBe(true);
+  const body = (await answer.json()) as unknown[] | { rows?: unknown[] };
+  return Array.isArray(body) ? body : (body.rows ?? []);
+}
+
+async function logIn(page: Page, username: string, landing: RegExp): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('#checkbox-terms').click();
+  await page.locator('#button-login').click();
+  await expect(page).toHaveURL(landing);
+}
+
+/** In-app navigation, as a menu entry or another screen makes it. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(path + '$'));
+}
+
+/** The Sunday midnight (UTC, the zone of server and browser here) that began this week. */
+function weekStart(nowMs: number): Date {
+  const start = new Date(nowMs);
+  start.setUTCHours(0, 0, 0, 0);
+  start.setUTCDate(start.getUTCDate() - start.getUTCDay());
+  return start;
+}
+
+test('the testing home reviews last week, then announces a new badge; achievements and the closing screen', async ({
+  page,
+  request,
+}) => {
+  const username = 'g5-testing-home';
+  const now = Date.now();
+  const start = weekStart(now);
+  const end = new Date(start.getTime() + 7 * DAY_MS);
+  await participant(request, username, {
+    profile: {
+      currentPhase: 3,
+      hasLoggedIn: true,
+      normalIntroSeen: true,
+      testingIntroSeen: true,
+      testingPhaseStart: new Date(now - 10 * DAY_MS).toISOString(),
+    },
+    schedule: {
+      test_sunday: false,
+      test_monday: true,
+      test_tuesday: false,
+      test_wednesday: true,
+      test_thursday: false,
+      test_friday: true,
+      test_saturday: false,
+      test_time_hours: 0,
+      test_time_minutes: 5,
+      reminder_lead_time_minutes: null,
+    },
+    testStatus: {
+      nextBadgePopup: new Date(start.getTime() - DAY_MS).toISOString(),
+      nextPromis1: end.toISOString(),
+      nextPromis2: end.toISOString(),
+    },
+    badges: {
+      badges: { all: [{ awarded: new Date(now - 60_000).toISOString(), type: 'gold' }], range: { start, end } },
+      trophies: null,
+      currentTrophyLevel: 1,
+      bestTrophyLevel: 2,
+    },
+    badgeWeeks: {
+      weeks: [
+        { index: 0, gold: 3, silver: 1, trophy: true, goldDaysThisWeek: 3 },
+        { index: 1, gold: 1, silver: 0, trophy: false, goldDaysThisWeek: 1 },
+      ],
+    },
+  });
+  await logIn(page, username, /\/TestingHome$/);
+
+  const home = page.locator('app-testing-home');
+  const review = page.locator('app-badge');
+  await expect(review.getByText('Last Week')).toBeVisible();
+  await expect(review.getByText('You stuck to your schedule!')).toBeVisible();
+  await expect(review.getByRole('img', { name: 'Gold badge 3' })).toBeVisible();
+  await review.locator('#badge-ok').click();
+  await expect(review).toHaveCount(0);
+
+  await expect(home.getByText('You tested at your scheduled time on 3 different days last week!')).toBeVisible();
+  await expect(home.getByText('Longest streak: 2 week(s)')).toBeVisible();
+  await expect(home.locator('#link-testing-schedule')).toHaveText('12:05 AM');
+  const todayRow = home.locator('.week-row').nth(new Date(now - 60_000).getUTCDay());
+  await expect(todayRow.getByRole('img', { name: 'Gold badge' })).toHaveCount(1);
+  await expect.poll(async () => (await storedUploads(request, username, 'badge_popup')).length).toBe(1);
+
+  await home.locator('#link-testing-achievements').click();
+  await expect(page).toHaveURL(/\/History$/);
+  const history = page.locator('app-history');
+  await expect(history.getByText('Current streak: 1 week')).toBeVisible();
+  await expect(history.getByText('Longest streak: 2 weeks')).toBeVisible();
+  const rows = history.locator('.row:not(.header)');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0).getByRole('img', { name: 'Trophy' })).toBeVisible();
+  await expect(rows.nth(1)).toContainText('---');
+
+  await openInApp(page, '/QuorvelComplete');
+  const complete = page.locator('app-quorvel-complete');
+  await expect(complete.getByRole('heading', { name: 'Congratulations!' })).toBeVisible();
+  await complete.locator('#button-quorvelcomplete-continue').click();
+  await expect(page).toHaveURL(/\/TestingHome$/);
+
+  // The review reset the week's counters, so this week's gold badge is announced now, and only once.
+  const badge = page.locator('app-badge');
+  await expect(badge.getByText('You tested at your scheduled time!')).toBeVisible();
+  await badge.locator('#badge-ok').click();
+  await expect(badge).toHaveCount(0);
+  await expect(page.locator('app-testing-home').getByText('Last Week')).toHaveCount(0);
+  expect(await storedUploads(request, username, 'badge_popup')).toHaveLength(1);
+});
