@@ -26,9 +26,15 @@ export const routes: Routes = [
   guarded('KelmiraInstructions', () =>
     import('./kelmira/instructions/kelmira-instructions/kelmira-instructions-page').then((m) => m.KelmiraInstructionsPageModule),
   ),
-  guarded('NumberQuestionsPractice'),
-  guarded('SymbolQuestionsPractice'),
-  guarded('KelmiraPractice'),
+  guarded('NumberQuestionsPractice', () =>
+    import('./kelmira/practice/number-questions-practice-page/number-questions-practice-page').then((m) => m.NumberQuestionsPracticePageModule),
+  ),
+  guarded('SymbolQuestionsPractice', () =>
+    import('./kelmira/practice/symbol-questions-practice-page/symbol-questions-practice-page').then((m) => m.SymbolQuestionsPracticePageModule),
+  ),
+  guarded('KelmiraPractice', () =>
+    import('./kelmira/practice/kelmira-practice-page/kelmira-practice-page').then((m) => m.KelmiraPracticePageModule),
+  ),
   guarded('KelmiraFull'),
   guarded('NumbersComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.NumbersCompletePageModule)),
   guarded('SymbolsComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.SymbolsCompletePageModule)),

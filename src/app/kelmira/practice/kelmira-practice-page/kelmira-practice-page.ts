@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+
+import { Question } from '../../../services/questions-service';
+import { PracticePage } from '../practice-page/practice-page';
+import { KELMIRA_PRACTICE } from '../practice-page/practice-kinds';
+import { PracticeQuestionComponent } from '../practice-question/practice-question-component';
+import { PracticeResultsComponent } from '../practice-results/practice-results-component';
+
+/** The Kelmira practice: a practice set with feedback after every answer, then the practice results card. */
+@Component({
+  selector: 'kelmira-practice',
+  templateUrl: '../practice-page/practice-page.html',
+  styleUrl: '../practice-page/practice-page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    PracticeQuestionComponent,
+    PracticeResultsComponent,
+  ],
+})
+export class KelmiraPracticePage extends PracticePage {
+  protected readonly kind = KELMIRA_PRACTICE;
+
+  protected requestQuestionSet(): Promise<Question[]> {
+    return this.questions.getKelmiraPracticeQuestions();
+  }
+}
+
+/** The route's page, under the name the route table uses. */
+export const KelmiraPracticePageModule = KelmiraPracticePage;
