@@ -188,7 +188,12 @@ export class TestingHomePage implements OnDestroy {
   }
 
   async sendPopupShown(): Promise<void> {
-    await this.localState.attemptUpload('badge_popup', {});
+    try {
+      await this.localState.attemptUpload('badge_popup', {});
+    } catch (error) {
+      // The upload road queues failed posts itself; anything left is a local fault, not the user's.
+      console.error('could not report the weekly review', error);
+    }
   }
 
   /** Reads the badge record and the badge weeks, then the trophy and the badges. False when either is missing. */
@@ -257,6 +262,8 @@ export class TestingHomePage implements OnDestroy {
       mode: 'md',
       backdropDismiss: false,
     });
+    // Wide enough for the weekly review's rows on a phone.
+    popover.style?.setProperty('--width', 'min(320px, 90vw)');
     void popover.onDidDismiss().then(() => {
       if (this.showWifiReminder) this.remindToGoOnline();
     });
