@@ -3,23 +3,36 @@ import { APIRequestContext, Page, expect, test } from '@playwright/test';
 /** The reference server gives test-control users without a password this demo password. */
 const DEMO_PASSWORD = 'e2e-demo-password';
 
-async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>): Promise<void> {
+async function participant(
+  request: APIRequestContext,
+  username: string,
+  data: Record<string, unknown>,
+): Promise<void> {
   const answer = await request.post('/quorvel/test/users', { data: { username, reset: true, ...data } });
   expect(answer.ok()).toBe(true);
 }
 
-async function records(request: APIRequestContext, username: string): Promise<Record<string, Record<string, unknown>>> {
+async function records(
+  request: APIRequestContext,
+  username: string,
+): Promise<Record<string, Record<string, unknown>>> {
   const answer = await request.get(`/quorvel/test/users/${username}`);
   expect(answer.ok()).toBe(true);
   return (await answer.json()) as Record<string, Record<string, unknown>>;
 }
 
 /** Local-store entries (Capacitor Preferences on the web) written before the app starts. */
-async function logIn(page: Page, username: string, localStore: Record<string, string>, landing: RegExp): Promise<void> {
+async function logIn(
+  page: Page,
+  username: string,
+  localStore: Record<string, string>,
+  landing: RegExp,
+): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
   await page.evaluate((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem('CapacitorStorage.' + key, value);
+    for (const [key, value] of Object.entries(entries))
+      localStorage.setItem('CapacitorStorage.' + key, value);
   }, localStore);
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);
@@ -39,7 +52,10 @@ async function openInApp(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(path + '$'));
 }
 
-test('the schedule: intro slides, refused and accepted saves, then straight to the editor', async ({ page, request }) => {
+test('the schedule: intro slides, refused and accepted saves, then straight to the editor', async ({
+  page,
+  request,
+}) => {
   const username = 'g6-schedule';
   await participant(request, username, {
     profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: false },
@@ -48,11 +64,13 @@ test('the schedule: intro slides, refused and accepted saves, then straight to t
   await logIn(page, username, { normalCompleteShown: 'true' }, /\/Schedule$/);
 
   const schedule = page.locator('app-schedule');
+  await expect(schedule.locator('[data-value="clock"]')).toBeInViewport();
   await expect(schedule.locator('#schedule-previous')).toHaveCount(0);
   await schedule.locator('#schedule-next').click();
   await expect(schedule.locator('#schedule-previous')).toBeVisible();
+  await expect(schedule.getByText('Aim to test at least 3 days a week', { exact: false })).toBeInViewport();
   await schedule.locator('#schedule-next').click();
-  await expect(schedule.getByText('Select at least 3 days to test:')).toBeVisible();
+  await expect(schedule.getByText('Select at least 3 days to test:')).toBeInViewport();
   await expect(schedule.locator('#schedule-next')).toHaveCount(0);
 
   // The stored record: Monday only, 08:00, reminders on with no lead time.
@@ -73,9 +91,7 @@ test('the schedule: intro slides, refused and accepted saves, then straight to t
   await schedule.locator('#schedule-save').click();
   await expect(page).toHaveURL(/\/TestingHome$/);
 
-  await expect
-    .poll(async () => (await records(request, username))['profile']['testingIntroSeen'])
-    .toBe(true);
+  await expect.poll(async () => (await records(request, username))['profile']['testingIntroSeen']).toBe(true);
   const stored = (await records(request, username))['schedule'];
   expect(stored).toMatchObject({
     test_sunday: false,
@@ -89,7 +105,14 @@ test('the schedule: intro slides, refused and accepted saves, then straight to t
 
   await openInApp(page, '/Schedule');
   const again = page.locator('app-schedule');
+  await expect(again.getByText('Select at least 3 days to test:')).toBeInViewport();
   await expect(again.locator('#schedule-save')).toBeVisible();
+  // Swiping is locked once the introduction was seen.
+  expect(
+    await again
+      .locator('#slides')
+      .evaluate((el) => (el as unknown as { swiper: { allowTouchMove: boolean } }).swiper.allowTouchMove),
+  ).toBe(false);
   await expect(again.locator('#schedule-previous')).toHaveCount(0);
   await expect(again.locator('#notificationTimeInput input')).toHaveValue('19:30');
   await expect(again.locator('#leadTime input')).toHaveValue('15');

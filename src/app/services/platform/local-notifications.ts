@@ -35,7 +35,8 @@ export abstract class LocalNotificationsService {
 
 /** The Capacitor plugin; the web's stand-in only fires while the page is open, so it is not used. */
 export class CapacitorLocalNotifications extends LocalNotificationsService {
-  private readonly available = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('LocalNotifications');
+  private readonly available =
+    Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('LocalNotifications');
 
   isAvailable(): boolean {
     return this.available;
@@ -71,7 +72,10 @@ function toSchema(reminder: LocalReminder): LocalNotificationSchema {
 /** The plugin numbers weekdays from 1 (Sunday). */
 export function toSchedule(trigger: ReminderTrigger): Schedule {
   if (trigger.kind === 'weekly-on') {
-    return { on: { weekday: trigger.weekday + 1, hour: trigger.hour, minute: trigger.minute }, allowWhileIdle: true };
+    return {
+      on: { weekday: trigger.weekday + 1, hour: trigger.hour, minute: trigger.minute },
+      allowWhileIdle: true,
+    };
   }
   // Android's "at" ignores "every"; a weekday-and-time match first fires at the
   // given instant and then again every week.

@@ -51,12 +51,20 @@ describe('ChemoPage', () => {
     {
       improvement: false,
       chemoStart: undefined,
-      shown: ['Have you had your first chemo treatment?', 'Please enter the date of your first chemo treatment:'],
+      shown: [
+        'Have you had your first chemo treatment?',
+        'Please enter the date of your first chemo treatment:',
+      ],
     },
     {
       improvement: false,
       chemoStart: '2025-11-03T00:00:00 EST',
-      shown: ['Your chemo started on:', '11/3/2025', 'Have you had your final chemo treatment?', 'Please enter the date of your final chemo treatment:'],
+      shown: [
+        'Your chemo started on:',
+        '11/3/2025',
+        'Have you had your final chemo treatment?',
+        'Please enter the date of your final chemo treatment:',
+      ],
     },
     {
       improvement: true,
@@ -66,15 +74,23 @@ describe('ChemoPage', () => {
     {
       improvement: true,
       chemoStart: '2025-11-03T00:00:00 EST',
-      shown: ['Your intervention started on:', '11/3/2025', 'Has it ended?', 'Please enter the date of when your intervention ended:'],
+      shown: [
+        'Your intervention started on:',
+        '11/3/2025',
+        'Has it ended?',
+        'Please enter the date of when your intervention ended:',
+      ],
     },
-  ])('words the form for improvement $improvement, start $chemoStart', async ({ improvement, chemoStart, shown }) => {
-    const { page, text, render, cache } = await open({ improvement, chemoStart });
-    expect(cache.store.get(pendingPage)).toBe('/Chemo');
-    page.answerQuestion('yes');
-    render();
-    for (const line of shown) expect(text()).toContain(line);
-  });
+  ])(
+    'words the form for improvement $improvement, start $chemoStart',
+    async ({ improvement, chemoStart, shown }) => {
+      const { page, text, render, cache } = await open({ improvement, chemoStart });
+      expect(cache.store.get(pendingPage)).toBe('/Chemo');
+      page.answerQuestion('yes');
+      render();
+      for (const line of shown) expect(text()).toContain(line);
+    },
+  );
 
   it.each([
     { afterChemo: '/SurveyHome/3', expected: '/SurveyHome/3' },

@@ -73,17 +73,21 @@ export class ChemoPage {
 
   protected readonly question = computed(() => {
     const improvement = this.improvement();
-    if (!this.chemoStarted()) return (improvement ? 'Has your intervention started' : 'Have you had your first chemo treatment') + '?';
+    if (!this.chemoStarted())
+      return (
+        (improvement ? 'Has your intervention started' : 'Have you had your first chemo treatment') + '?'
+      );
     return (improvement ? 'Has it ended' : 'Have you had your final chemo treatment') + '?';
   });
 
-  protected readonly startedLine = computed(() =>
-    (this.improvement() ? 'Your intervention started on' : 'Your chemo started on') + ':',
+  protected readonly startedLine = computed(
+    () => (this.improvement() ? 'Your intervention started on' : 'Your chemo started on') + ':',
   );
 
   protected readonly datePrompt = computed(() => {
     const started = this.chemoStarted();
-    if (this.improvement()) return 'Please enter the date of when your intervention ' + (started ? 'ended' : 'started') + ':';
+    if (this.improvement())
+      return 'Please enter the date of when your intervention ' + (started ? 'ended' : 'started') + ':';
     return 'Please enter the date of your ' + (started ? 'final' : 'first') + ' chemo treatment:';
   });
 
@@ -142,7 +146,9 @@ export class ChemoPage {
     const dayMs = enteredDayMs(this.enteredDate());
     if (dayMs === null) return this.fail('Please enter a valid date.');
     if (isFutureDay(dayMs, this.clock.now())) {
-      return this.fail(this.improvement() ? 'The date cannot be in the future' : 'Chemo date cannot be in the future.');
+      return this.fail(
+        this.improvement() ? 'The date cannot be in the future' : 'Chemo date cannot be in the future.',
+      );
     }
     const field = this.chemoStarted() ? 'chemoEnd' : 'chemoStart';
     await this.localState.attemptUpload('chemo', { [field]: treatmentDateText(dayMs) });
@@ -153,6 +159,11 @@ export class ChemoPage {
     this.cache.removeItem(pendingPage);
     const next = this.cache.tryGetItem(afterChemoPage);
     await this.nav.navigateRoot(next ? next : DEFAULT_AFTER_CHEMO);
+  }
+
+  /** The date picker offers no day after today's UTC day, the last one the form accepts. */
+  protected latestDay(): string {
+    return new Date(this.clock.now()).toISOString().slice(0, 10);
   }
 
   protected fieldValue(event: Event): string {

@@ -44,14 +44,22 @@ describe('buildReminders', () => {
   it.each([
     { case: 'today, earlier time', hours: 9, minutes: 30, lead: 0, expected: new Date(2026, 0, 14, 9, 30) },
     { case: 'today, exactly now', hours: 10, minutes: 15, lead: 15, expected: new Date(2026, 0, 7, 10, 0) },
-    { case: 'lead reaches back past midnight', hours: 0, minutes: 10, lead: 20, expected: new Date(2026, 0, 13, 23, 50) },
+    {
+      case: 'lead reaches back past midnight',
+      hours: 0,
+      minutes: 10,
+      lead: 20,
+      expected: new Date(2026, 0, 13, 23, 50),
+    },
   ])('same weekday: $case', ({ hours, minutes, lead, expected }) => {
     const [reminder] = buildReminders(plan({ hours, minutes, leadTimeMinutes: lead, dayIndices: [3] }));
     expect(firstAt(reminder).toString()).toBe(expected.toString());
   });
 
   it('gives iOS the weekday, hour and minute of the reminder instant', () => {
-    const reminders = buildReminders(plan({ ios: true, dayIndices: [0, 3], hours: 0, minutes: 5, leadTimeMinutes: 10 }));
+    const reminders = buildReminders(
+      plan({ ios: true, dayIndices: [0, 3], hours: 0, minutes: 5, leadTimeMinutes: 10 }),
+    );
     expect(reminders.map((r) => r.trigger)).toEqual([
       { kind: 'weekly-on', weekday: 6, hour: 23, minute: 55 },
       { kind: 'weekly-on', weekday: 2, hour: 23, minute: 55 },
@@ -61,9 +69,17 @@ describe('buildReminders', () => {
 
 describe('toSchedule', () => {
   it('numbers weekdays from 1 for the plugin and repeats a first instant on its own weekday and time', () => {
-    expect(toSchedule({ kind: 'weekly-on', weekday: 0, hour: 7, minute: 5 }).on).toEqual({ weekday: 1, hour: 7, minute: 5 });
+    expect(toSchedule({ kind: 'weekly-on', weekday: 0, hour: 7, minute: 5 }).on).toEqual({
+      weekday: 1,
+      hour: 7,
+      minute: 5,
+    });
     const friday = new Date(2026, 0, 9, 18, 40).getTime();
-    expect(toSchedule({ kind: 'weekly-from', firstAtMs: friday }).on).toEqual({ weekday: 6, hour: 18, minute: 40 });
+    expect(toSchedule({ kind: 'weekly-from', firstAtMs: friday }).on).toEqual({
+      weekday: 6,
+      hour: 18,
+      minute: 40,
+    });
   });
 });
 
@@ -72,11 +88,17 @@ describe('NotificationsService', () => {
 
   function create(options: { available?: boolean; ios?: boolean } = {}): NotificationsService {
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), FakeLocalNotifications, { provide: LocalNotificationsService, useExisting: FakeLocalNotifications }],
+      providers: [
+        provideFakePlatform(),
+        FakeLocalNotifications,
+        { provide: LocalNotificationsService, useExisting: FakeLocalNotifications },
+      ],
     });
     fake = TestBed.inject(FakeLocalNotifications);
     fake.available = options.available ?? true;
-    TestBed.inject(FakeDevicePlatform).platformNames = options.ios ? ['ios', 'capacitor'] : ['android', 'capacitor'];
+    TestBed.inject(FakeDevicePlatform).platformNames = options.ios
+      ? ['ios', 'capacitor']
+      : ['android', 'capacitor'];
     TestBed.inject(FakeClock).setNow(WEDNESDAY_10);
     return TestBed.inject(NotificationsService);
   }

@@ -40,7 +40,12 @@ export function buildReminders(plan: ReminderPlan): LocalReminder[] {
       // A lead time reaching back past midnight moves the reminder to the day before
       // the test day; the weekly trigger follows the reminder's own weekday.
       trigger: plan.ios
-        ? { kind: 'weekly-on', weekday: reminder.getDay(), hour: reminder.getHours(), minute: reminder.getMinutes() }
+        ? {
+            kind: 'weekly-on',
+            weekday: reminder.getDay(),
+            hour: reminder.getHours(),
+            minute: reminder.getMinutes(),
+          }
         : { kind: 'weekly-from', firstAtMs: reminder.getTime() },
     };
   });

@@ -71,12 +71,15 @@ describe('SchedulePage', () => {
     { stored: { reminder_lead_time_minutes: -3 }, reminders: false, lead: 15, time: '09:05' },
     { stored: { reminder_lead_time_minutes: 30, test_time_hours: -1 }, reminders: true, lead: 30, time: '' },
     { stored: { test_time_minutes: undefined }, reminders: true, lead: 15, time: '' },
-  ])('shows a stored $stored as reminders $reminders, lead $lead, time "$time"', async ({ stored, reminders, lead, time }) => {
-    const { page } = await open({ schedule: { ...STORED, ...stored } });
-    expect(page.reminders()).toBe(reminders);
-    expect(page.leadTime()).toBe(lead);
-    expect(page.notificationTime()).toBe(time);
-  });
+  ])(
+    'shows a stored $stored as reminders $reminders, lead $lead, time "$time"',
+    async ({ stored, reminders, lead, time }) => {
+      const { page } = await open({ schedule: { ...STORED, ...stored } });
+      expect(page.reminders()).toBe(reminders);
+      expect(page.leadTime()).toBe(lead);
+      expect(page.notificationTime()).toBe(time);
+    },
+  );
 
   it.each([
     { introSeen: false, slide: 0, back: true },
@@ -85,7 +88,9 @@ describe('SchedulePage', () => {
     const { page, fixture } = await open({ introSeen });
     expect(page.slideIndex()).toBe(slide);
     expect(page.showBackButton()).toBe(back);
-    const swiper = (fixture.nativeElement.querySelector('#slides') as { swiper?: { allowTouchMove: boolean } }).swiper;
+    const swiper = (
+      fixture.nativeElement.querySelector('#slides') as { swiper?: { allowTouchMove: boolean } }
+    ).swiper;
     if (swiper) expect(swiper.allowTouchMove).toBe(!introSeen);
   });
 
@@ -123,7 +128,9 @@ describe('SchedulePage', () => {
 
   it('saves with reminders: replaces them with one per day, posts the whole record and goes home', async () => {
     const { page, localState, nav, notifications } = await open({ introSeen: true });
-    notifications.pending = [{ id: 9, title: 'old', text: 'old', foreground: true, trigger: { kind: 'weekly-from', firstAtMs: 0 } }];
+    notifications.pending = [
+      { id: 9, title: 'old', text: 'old', foreground: true, trigger: { kind: 'weekly-from', firstAtMs: 0 } },
+    ];
     await page.submit();
     await flushMicrotasks();
     expect(notifications.pending.map((r) => [r.id, r.title, r.text])).toEqual([
@@ -148,13 +155,23 @@ describe('SchedulePage', () => {
     expect(localState.setPatientInfoField).toHaveBeenCalledWith('testingIntroSeen', true);
   });
 
-  it('edits the record: a new time, a negative lead turned to 0, a cleared time removes both fields', async () => {
+  it.each([
+    { typed: '-5', lead: 0, shown: '0' },
+    { typed: '07', lead: 7, shown: '7' },
+    { typed: 'x', lead: 0, shown: '0' },
+    { typed: '', lead: 0, shown: '' },
+  ])('turns a typed lead time "$typed" into $lead and chooses reminders', async ({ typed, lead, shown }) => {
+    const { page } = await open({ schedule: { ...STORED, reminder_lead_time_minutes: null } });
+    const field = { value: typed as string | number | null };
+    page.setLeadTime(typed, field);
+    expect([page.leadTime(), field.value, page.reminders()]).toEqual([lead, shown, true]);
+    expect(page.profile()?.['reminder_lead_time_minutes']).toBe(lead);
+  });
+
+  it('edits the time: a new time is stored as numbers, a cleared one removes both fields', async () => {
     const { page } = await open({ introSeen: true });
     page.afterSetTime('19:30');
     expect(page.profile()).toMatchObject({ test_time_hours: 19, test_time_minutes: 30 });
-    const field = { value: '-5' as string | number | null };
-    page.setLeadTime('-5', field);
-    expect([page.leadTime(), field.value, page.profile()?.['reminder_lead_time_minutes']]).toEqual([0, '0', 0]);
     page.afterSetTime('');
     expect(page.profile()).not.toHaveProperty('test_time_hours');
     expect(page.profile()).not.toHaveProperty('test_time_minutes');

@@ -64,7 +64,18 @@ interface SwiperHandle {
   styleUrl: './schedule-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon, IonInput],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    IonInput,
+  ],
 })
 export class SchedulePage {
   private readonly localState = inject(LocalStateService);
@@ -150,12 +161,19 @@ export class SchedulePage {
     this.editRecord((record) => (record['reminder_lead_time_minutes'] = on ? this.leadTime() : null));
   }
 
-  /** The lead field changed; its shown text is corrected when it went below zero. */
+  /**
+   * The lead field changed. Its text is corrected when it is not a whole number
+   * of minutes (a negative one becomes 0); an empty field is left for typing.
+   * Typing a lead time chooses reminders, so the record never carries a lead
+   * time while the screen says "No reminders".
+   */
   setLeadTime(text: string | null | undefined, field?: { value?: string | number | null }): void {
-    const parsed = Number.parseInt(String(text ?? ''), 10);
+    const typed = String(text ?? '').trim();
+    const parsed = Number.parseInt(typed, 10);
     const lead = Number.isNaN(parsed) ? 0 : Math.max(0, parsed);
-    if (parsed < 0 && field) field.value = String(lead);
+    if (field && typed !== '' && typed !== String(lead)) field.value = String(lead);
     this.leadTime.set(lead);
+    this.reminders.set(true);
     this.editRecord((record) => (record['reminder_lead_time_minutes'] = lead));
   }
 
