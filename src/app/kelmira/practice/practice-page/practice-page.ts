@@ -44,6 +44,8 @@ export abstract class PracticePage implements OnInit {
   private run = 0;
   /** The run was left half-way and sent as incomplete: a return starts a new one. */
   private abandoned = false;
+  /** The answer whose feedback is on screen: it is stored only when the feedback ends. */
+  private answeredDuringFeedback: QuestionResult | null = null;
 
   ngOnInit(): void {
     void this.loadTest();
@@ -68,6 +70,7 @@ export abstract class PracticePage implements OnInit {
     this.questionSet.set(null);
     this.questionSetIndex.set(0);
     this.questionSetResults = [];
+    this.answeredDuringFeedback = null;
     this.allQuestionsAnswered.set(false);
     this.questionSetSummary.set(null);
     this.numberErrors.set(null);
@@ -88,8 +91,14 @@ export abstract class PracticePage implements OnInit {
     this.testStarted.set(true);
   }
 
+  /** An answer was recorded; its feedback is shown before the page takes it. */
+  onQuestionAnswered(result: QuestionResult): void {
+    this.answeredDuringFeedback = result;
+  }
+
   /** Stores the result and moves on; after the last one, scores and uploads the run. */
   onFeedbackFinished(result: QuestionResult): void {
+    this.answeredDuringFeedback = null;
     const set = this.questionSet();
     if (!set || this.allQuestionsAnswered() || this.testComplete()) {
       return;
@@ -107,7 +116,7 @@ export abstract class PracticePage implements OnInit {
   }
 
   shouldUploadIncompleteResults(): boolean {
-    return this.questionSetResults.length > 0 && !this.allQuestionsAnswered();
+    return this.resultsSoFar().length > 0 && !this.allQuestionsAnswered();
   }
 
   /**
@@ -171,12 +180,21 @@ export abstract class PracticePage implements OnInit {
     }
   }
 
+  /** The stored results and, when the page is left during a verdict, the answer it is about. */
+  private resultsSoFar(): QuestionResult[] {
+    const pending = this.answeredDuringFeedback;
+    return pending && !this.questionSetResults.includes(pending)
+      ? [...this.questionSetResults, pending]
+      : [...this.questionSetResults];
+  }
+
   /** The run ends with the page: its timers stop with the runner, and a partial run is sent once. */
   private leave(): void {
     this.onScreen.set(false);
     if (this.shouldUploadIncompleteResults()) {
-      const results = [...this.questionSetResults];
+      const results = this.resultsSoFar();
       this.questionSetResults = [];
+      this.answeredDuringFeedback = null;
       this.abandoned = true;
       this.run++;
       void this.uploadTestResults(true, results).catch((error) =>

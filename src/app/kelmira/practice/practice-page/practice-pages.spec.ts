@@ -194,6 +194,20 @@ describe('practice pages', () => {
     expect(el.querySelector('#button-start')).not.toBeNull();
   });
 
+  it('keeps the answer whose verdict is on screen when the page is left', async () => {
+    await open(NumberQuestionsPracticePage);
+    await answer(rightAnswer, 0);
+    clock.advance(300);
+    touch(ANSWER_ID[wrongAnswer(page.questionSet()![1])]);
+    await render();
+    expect(text()).toContain('Incorrect');
+    page.ionViewWillLeave();
+    await render();
+    expect(uploads.map((u) => [u.isIncomplete, u.results.map((r) => r.answer)])).toEqual([
+      [true, ['N/A', wrongAnswer(page.questionSet()![1])]],
+    ]);
+  });
+
   it('leaving on the Start question uploads nothing', async () => {
     await open(NumberQuestionsPracticePage);
     page.ionViewWillLeave();
