@@ -14,7 +14,7 @@ export const routes: Routes = [
   { path: '', loadComponent: () => import('./shared/start-page/start-page').then((m) => m.StartPage) },
   guarded('home', () => import('./shared/home/home-page').then((m) => m.HomePage)),
   { path: 'login', loadComponent: () => import('./shared/login/login-page').then((m) => m.LoginPage) },
-  guarded('settings'),
+  guarded('settings', () => import('./shared/settings/settings-page').then((m) => m.SettingsPageModule)),
   guarded('about', () => import('./shared/about/about-page').then((m) => m.AboutPageModule)),
   guarded('Resources', () => import('./shared/resources/resources-page').then((m) => m.ResourcesPageModule)),
   guarded('new-welcome'),
@@ -64,9 +64,11 @@ export const routes: Routes = [
     import('./shared/quorvel-complete/quorvel-complete-page').then((m) => m.QuorvelCompletePageModule),
   ),
   // The next path segment names the survey set (SurveyHome) or the survey (Survey).
-  guarded('SurveyHome'),
-  guarded('SurveyHome/:surveySet'),
-  guarded('Survey/:surveyName'),
+  guarded('SurveyHome', () => import('./surveys/survey-home/survey-home-page').then((m) => m.SurveyHomePageModule)),
+  guarded('SurveyHome/:surveySet', () =>
+    import('./surveys/survey-home/survey-home-page').then((m) => m.SurveyHomePageModule),
+  ),
+  guarded('Survey/:surveyName', () => import('./surveys/survey-page/survey-page').then((m) => m.SurveyPageModule)),
   guarded('Chemo', () => import('./surveys/chemo/chemo-page').then((m) => m.ChemoPageModule)),
   // Unknown paths go home, which the guard turns into the login screen when no one is logged in.
   { path: '**', redirectTo: 'home' },
