@@ -17,7 +17,7 @@ export const routes: Routes = [
   guarded('settings', () => import('./shared/settings/settings-page').then((m) => m.SettingsPageModule)),
   guarded('about', () => import('./shared/about/about-page').then((m) => m.AboutPageModule)),
   guarded('Resources', () => import('./shared/resources/resources-page').then((m) => m.ResourcesPageModule)),
-  guarded('new-welcome'),
+  guarded('new-welcome', () => import('./shared/welcome/new-welcome-page').then((m) => m.NewWelcomeModule)),
   guarded('NS-Practice', () => import('./practice/practice-hubs').then((m) => m.NSPracticePageModule)),
   guarded('CT-Practice', () => import('./practice/practice-hubs').then((m) => m.CtPracticePageModule)),
   guarded('NumberQuestionsInstructions'),
