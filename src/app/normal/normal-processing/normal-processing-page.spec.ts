@@ -23,9 +23,15 @@ describe('NormalProcessingPage', () => {
     });
   });
 
+  function enter(page: NormalProcessingPage) {
+    page.ionViewWillEnter();
+    page.ionViewDidEnter();
+  }
+
   async function open() {
     const fixture = TestBed.createComponent(NormalProcessingPage);
     fixture.detectChanges();
+    enter(fixture.componentInstance);
     await flushMicrotasks();
     return fixture;
   }
@@ -42,6 +48,20 @@ describe('NormalProcessingPage', () => {
     await clock.advanceAsync(1);
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(target);
     expect(TestBed.inject(CacheService).exists('animateStar')).toBe(flagged);
+  });
+
+  it('runs again when a later run returns to the same screen in the history', async () => {
+    status = { num_tests_today: 1, current_phase: 2 } as TestStatus;
+    const fixture = await open();
+    const page = fixture.componentInstance;
+    const clock = TestBed.inject(FakeClock);
+    await clock.advanceAsync(3000);
+    page.ionViewWillLeave();
+    status = { num_tests_today: 2, current_phase: 3 } as TestStatus;
+    enter(page);
+    await clock.advanceAsync(3000);
+    expect(nav.navigateForward.mock.calls).toEqual([['/NormalHome'], ['/NormalComplete']]);
+    expect(page.rotation()).toBe(-360 + 4 * 60);
   });
 
   it('stays without a test status, and stops when closed', async () => {

@@ -1,4 +1,4 @@
-import { afterNextRender, ChangeDetectionStrategy, Component, inject, OnDestroy, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnDestroy, signal } from '@angular/core';
 import {
   IonButtons,
   IonContent,
@@ -51,23 +51,38 @@ export class NormalProcessingPage implements OnDestroy {
 
   private gearTimer: TimerHandle | undefined;
   private continueTimer: TimerHandle | undefined;
-  private destroyed = false;
+  private shown = false;
+  /** Counts entries, so a status that arrives for an earlier visit is dropped. */
+  private entry = 0;
 
-  constructor() {
+  /**
+   * Every entry starts afresh: the screen stays in the history below the baseline home, and the
+   * next run's root navigation to it brings back this same instance.
+   */
+  ionViewWillEnter(): void {
+    this.stopTimers();
+    this.shown = true;
+    this.entry++;
+    this.rotation.set(-360);
     void this.getStatus();
-    afterNextRender(() => this.rotateGears());
+  }
+
+  ionViewDidEnter(): void {
+    if (this.shown && this.gearTimer === undefined) this.rotateGears();
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.stopTimers();
   }
 
   ngOnDestroy(): void {
-    this.destroyed = true;
+    this.shown = false;
     this.stopTimers();
   }
 
   async getStatus(): Promise<void> {
+    const entry = this.entry;
     let status;
     try {
       status = await this.localState.getTestStatus();
@@ -75,7 +90,7 @@ export class NormalProcessingPage implements OnDestroy {
       console.error('The processing screen could not read the test status', error);
       return;
     }
-    if (!status || this.destroyed) return;
+    if (!status || !this.shown || entry !== this.entry) return;
     this.testsTakenToday.set(status.num_tests_today);
     this.phaseAfterTest.set(status.current_phase);
     this.continueTimer = this.clock.setTimeout(() => this.continue(), PROCESSING_DELAY_MS);
@@ -83,7 +98,7 @@ export class NormalProcessingPage implements OnDestroy {
 
   continue(): void {
     this.continueTimer = undefined;
-    if (this.destroyed) return;
+    if (!this.shown) return;
     if (Number(this.phaseAfterTest()) === Phase.TESTING) {
       void this.nav.navigateForward('/NormalComplete');
       return;
@@ -93,7 +108,7 @@ export class NormalProcessingPage implements OnDestroy {
   }
 
   rotateGears(): void {
-    if (this.destroyed) return;
+    if (!this.shown) return;
     this.rotation.update((degrees) => degrees + this.rotationStep);
     this.gearTimer = this.clock.setTimeout(() => this.rotateGears(), GEAR_STEP_PERIOD_MS);
   }
