@@ -20,9 +20,21 @@ export const routes: Routes = [
   guarded('new-welcome', () => import('./shared/welcome/new-welcome-page').then((m) => m.NewWelcomeModule)),
   guarded('NS-Practice', () => import('./practice/practice-hubs').then((m) => m.NSPracticePageModule)),
   guarded('CT-Practice', () => import('./practice/practice-hubs').then((m) => m.CtPracticePageModule)),
-  guarded('NumberQuestionsInstructions'),
-  guarded('SymbolQuestionsInstructions'),
-  guarded('symbol-questions-keyword-instructions'),
+  guarded('NumberQuestionsInstructions', () =>
+    import('./kelmira/instructions/number-questions-instructions/number-questions-instructions-page').then(
+      (m) => m.NumberQuestionsInstructionsPageModule,
+    ),
+  ),
+  guarded('SymbolQuestionsInstructions', () =>
+    import('./kelmira/instructions/symbol-questions-instructions/symbol-questions-instructions-page').then(
+      (m) => m.SymbolQuestionsInstructionsPageModule,
+    ),
+  ),
+  guarded('symbol-questions-keyword-instructions', () =>
+    import(
+      './kelmira/instructions/symbol-questions-keyword-instructions/symbol-questions-keyword-instructions-page'
+    ).then((m) => m.SymbolQuestionsKeywordInstructionsPageModule),
+  ),
   guarded('KelmiraInstructions', () =>
     import('./kelmira/instructions/kelmira-instructions/kelmira-instructions-page').then((m) => m.KelmiraInstructionsPageModule),
   ),
