@@ -1,0 +1,108 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+
+/** The reference server gives test-control users without a password this demo password. */
+const DEMO_PASSWORD = 'e2e-demo-password';
+
+async function participant(request: APIRequestContext, username: string, profile: Record<string, unknown>) {
+  const answer = await request.post('/quorvel/test/users', {
+    data: { username, reset: true, treatments: ['surveys'], profile },
+  });
+  expect(answer.ok()).toBe(true);
+}
+
+async function logIn(page: Page, username: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('#checkbox-terms').click();
+  await page.locator('#button-login').click();
+  await expect(page).not.toHaveURL(/\/login$/);
+}
+
+/** In-app navigation, as a menu entry or another screen makes it. */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(path + '$'));
+}
+
+async function storedSurveySaves(request: APIRequestContext, username: string) {
+  const answer = await request.get(`/quorvel/test/users/${username}/stored/surveySaves`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { rows: { body: { survey: number; answers: { id: number; value: number }[] } }[] }).rows.map(
+    (row) => row.body,
+  );
+}
+
+test('a survey set from the checklist through the runner to the server and on', async ({ page, request }) => {
+  const username = 'e2e-g7-surveys';
+  await participant(request, username, { currentPhase: 0, hasLoggedIn: true });
+  await logIn(page, username);
+  await openInApp(page, '/SurveyHome/2');
+
+  const home = page.locator('app-survey-home');
+  await expect(home.locator('#survey-home-heading')).toHaveText('Starting the Study');
+  await home.locator('#button-survey-slideNext').click();
+  await expect(home.locator('#survey-home-heading')).toHaveText('Fill Out Surveys');
+  await expect(home.locator('#button-survey-home')).toHaveCount(0);
+  await home.locator('#link-survey-promis').click();
+
+  const runner = page.locator('app-survey');
+  await expect(page).toHaveURL(/\/Survey\/Promis1$/);
+  await expect(runner.locator('ion-title')).toHaveText('PROMIS Cognitive Function');
+  const questions = runner.locator('swiper-slide');
+  await expect(questions).toHaveCount(4);
+  for (let n = 1; n <= 4; n++) {
+    const slide = questions.nth(n - 1);
+    await expect(slide).toBeInViewport();
+    await expect(runner.locator('#survey-slideNext')).toHaveCount(0);
+    // The third option of every item ("Sometimes").
+    await slide.locator(`#label-likert-q${n}-a3`).click();
+    await expect(slide.locator(`#radio-likert-q${n}-a3`)).toHaveAttribute('name', 'radio-button-on');
+    if (n < 4) await runner.locator('#survey-slideNext').click();
+  }
+  await runner.locator('#button-done').click();
+
+  await expect(page).toHaveURL(/\/SurveyHome\/2$/);
+  await expect(home.locator('#link-survey-promis')).toHaveCount(0);
+  await expect(home.getByText('PROMIS Cognitive Function', { exact: true })).toBeVisible();
+  await expect.poll(async () => (await storedSurveySaves(request, username)).length).toBe(1);
+  const [saved] = await storedSurveySaves(request, username);
+  expect(saved.survey).toBe(2);
+  expect(saved.answers.map((answer) => answer.value)).toEqual([3, 3, 3, 3]);
+
+  await home.locator('#button-survey-home').click();
+  await expect(page).not.toHaveURL(/\/SurveyHome/);
+  expect(await page.evaluate(() => document.querySelector('app-survey-home'))).toBeNull();
+});
+
+test('settings: a saved trial count and a survey opened from the list', async ({ page, request }) => {
+  const username = 'e2e-g7-settings';
+  await participant(request, username, { currentPhase: 0, hasLoggedIn: true });
+  await logIn(page, username);
+  await openInApp(page, '/settings');
+
+  const settings = page.locator('app-settings');
+  const trials = settings.locator('#settings-testing-trials input');
+  await expect(trials).toHaveValue('64');
+  await trials.fill('20');
+  await settings.locator('#button-settings-save').tap();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('Saved settings');
+  await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await settings.locator('#settings-survey-select').click();
+  await page.locator('ion-popover').getByText('Numbers Usability', { exact: true }).click();
+  await settings.locator('#settings-survey').click();
+  await expect(page).toHaveURL(/\/Survey\/NumbersUsability$/);
+  await expect(page.locator('app-survey ion-title')).toHaveText('Usability');
+
+  // The saved count outlives a restart.
+  await page.goto('/');
+  await expect(page).not.toHaveURL(/\/login$/);
+  await openInApp(page, '/settings');
+  await expect(page.locator('app-settings #settings-testing-trials input')).toHaveValue('20');
+});
