@@ -348,6 +348,9 @@ async function run(
   }
   await driver.setCondition(CONDITIONS[0]);
   await page.locator('kelmira results').waitFor({ timeout: 30_000 });
+  // Leave through the card, so the next run enters the page afresh.
+  await page.locator('#results-continue').tap();
+  await page.waitForURL(/\/TrailsFull$/);
   return trials;
 }
 
