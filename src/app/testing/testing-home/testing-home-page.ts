@@ -120,9 +120,10 @@ export class TestingHomePage implements OnDestroy {
     // Leaving for the surveys ends this visit; the badges are announced when the user is back.
     if (this.redirectedToSurvey) return;
 
+    const reviewShown = this.reviewShown;
     const badgesRead = await this.getBadges();
-    if (visit !== this.visit) return;
-    if (this.reviewShown) {
+    // The review was seen even if the screen was left meanwhile: it must not come back.
+    if (reviewShown) {
       // Only now: the badge step has written the ended week's counters, which must not survive it.
       this.weekReset();
       await this.sendPopupShown();
