@@ -1,0 +1,128 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+
+/** The reference server gives test-control users without a password this demo password. */
+const DEMO_PASSWORD = 'e2e-demo-password';
+/** Creates (or, with `reset`, wipes) a participant and overlays the given records. */
+async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>) {
+  const answer = await request.post('/quorvel/test/users', { data: { username, ...data } });
+  expect(answer.ok()).toBe(true);
+}
+
+async function logIn(page: Page, username: string, landing: RegExp): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('#checkbox-terms').click();
+  await page.locator('#button-login').click();
+  await expect(page).toHaveURL(landing);
+}
+
+/** In-app navigation, as the screens before these make it (no reload, so no start-up dispatch). */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path}$`));
+}
+
+async function serverState(request: APIRequestContext, username: string) {
+  return (await (await request.get(`/quorvel/test/users/${username}`)).json()) as {
+    profile: Record<string, unknown>;
+  };
+}
+
+async function storedQuestionnaires(request: APIRequestContext, username: string) {
+  const answer = await request.get(`/quorvel/test/users/${username}/stored/questionnaires`);
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { rows: { body: Record<string, unknown> }[] }).rows.map((row) => row.body);
+}
+
+test('the baseline phase: introduction, home, processing and completion into the usability survey', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-g1-baseline';
+  await participant(request, username, {
+    reset: true,
+    treatments: ['surveys'],
+    profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: false },
+  });
+  await logIn(page, username, /\/NormalIntro$/);
+
+  const intro = page.locator('app-normal-intro');
+  await expect(intro.locator('#button-slidePrev')).toHaveCount(0);
+  for (let slide = 0; slide < 4; slide++) {
+    await expect(intro.locator('#button-next-slide')).toHaveAttribute('data-value', `on-slide${slide}`);
+    await intro.locator('#button-slideNext').tap();
+  }
+  await expect(intro.locator('#button-slideNext')).toHaveCount(0);
+  await intro.locator('#button-normal-continue').tap();
+  await expect(page).toHaveURL(/\/NormalHome$/);
+  await expect.poll(async () => (await serverState(request, username)).profile['normalIntroSeen']).toBe(true);
+
+  const home = page.locator('app-normal-home');
+  await expect(home.locator('[data-value="Star-empty"]')).toHaveCount(3);
+  await expect(home).toContainText('Take the tests at least 3 times a day.');
+
+  // A run in the baseline phase ends on the processing screen; the server has not moved the phase yet.
+  await openInApp(page, '/Processing');
+  await expect(page.locator('app-normal-processing')).toContainText('Processing...');
+  await expect(page).toHaveURL(/\/NormalHome$/, { timeout: 10_000 });
+  await expect(home.locator('[data-value="Star-empty"]')).toHaveCount(3);
+
+  // Next time the server reports the testing phase: on to the completion, then the usability survey.
+  await participant(request, username, { testStatus: { current_phase: 3 } });
+  await openInApp(page, '/Processing');
+  await expect(page).toHaveURL(/\/NormalComplete$/, { timeout: 10_000 });
+  const complete = page.locator('app-normal-complete');
+  await expect(complete.locator('h2')).toHaveText('Good job!');
+  await complete.locator('#button-normal-continue').tap();
+  await expect(page).toHaveURL(/\/Survey\/NormalUsability$/);
+
+  // Closed before the survey was saved: the next start comes back to it.
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/Survey\/NormalUsability$/);
+});
+
+test('a testing session: the pretest answers and the Kelmira interruptions are sent together', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-g1-questions';
+  await participant(request, username, {
+    reset: true,
+    profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: false },
+  });
+  // The baseline completion is a still screen to start the session from.
+  await logIn(page, username, /\/NormalComplete$/);
+
+  await openInApp(page, '/Pretest');
+  const pretest = page.locator('app-pretest');
+  await pretest.locator('#button-pretest-next').tap();
+  await pretest.locator('#checkbox-s2-comfort').tap();
+  await pretest.locator('#button-pretest-next').tap();
+  await pretest.locator('#button-pretest-next').tap();
+  await pretest.locator('#checkbox-s4-stress').tap();
+  await pretest.locator('#checkbox-s4-none').tap();
+  await expect(pretest.locator('#checkbox-s4-stress')).not.toBeChecked();
+  await pretest.locator('#pretest-begin-kelmira').tap();
+  await expect(page).toHaveURL(/\/KelmiraFull$/);
+
+  await openInApp(page, '/Interruptions/Kelmira');
+  const questionnaire = page.locator('app-interruption');
+  await expect(questionnaire).toContainText('Did anything happen during Kelmira that could have affected your performance?');
+  await questionnaire.locator('#checkbox-interupts-other').tap();
+  await questionnaire.locator('#other textarea').fill('The doorbell rang');
+  await questionnaire.locator('#interrupt-start-trails-a').tap();
+  await expect(page).toHaveURL(/\/TrailsFull$/);
+
+  await expect.poll(async () => (await storedQuestionnaires(request, username)).length).toBe(1);
+  const [sent] = await storedQuestionnaires(request, username);
+  expect(sent).toMatchObject({
+    testType: 'Kelmira',
+    prequestions: { comfort: true, stress: false, none: true, other: '' },
+    interruptions: { phonecall: false, none: false, other: 'The doorbell rang' },
+  });
+});
