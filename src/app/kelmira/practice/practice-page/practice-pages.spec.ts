@@ -277,8 +277,12 @@ describe('practice pages', () => {
     await render();
     const feedback = el.querySelector('[data-id="practice-feedback"]')!;
     expect(feedback.classList.contains('centered')).toBe(false);
-    const dialSentence = el.querySelector('[data-id="practice-dial-feedback"]')!.textContent!.replace(/\s+/g, ' ').trim();
-    expect(dialSentence).toMatch(set[1].dialColor === 'red' ? /^And good job resetting the dial!$/ : /^But you should NOT have touched/);
+    const dialSentence = el.querySelector('[data-id="practice-dial-feedback"]')!.textContent;
+    expect(dialSentence).toBe(
+      set[1].dialColor === 'red'
+        ? 'And good job resetting the dial! '
+        : 'But you should NOT have touched the dial - it was in the SAFE zone.',
+    );
     expect(log).toHaveBeenCalledWith('PracticeNS', 'tap', 'dial', '', null);
     clock.advance(3000);
     await render();
