@@ -149,6 +149,13 @@ describe('TestingHomePage', () => {
     if (week.level) expect(text()).toContain('Congrats! You earned a trophy for testing at your scheduled time for 3 days! Keep going!');
   });
 
+  it('announces new silver badges when no gold one is new', async () => {
+    records.badges!.badges.all = [gold(1), { ...gold(2), type: 'silver' }, { ...gold(3), type: 'silver' }];
+    await visit({ gold: '1', silver: '1' });
+    expect(shown).toEqual([{ popType: 'Silver', fourThisWeek: false, newSilver: 1 }]);
+    expect([cache.tryGetItem('gold', null), cache.tryGetItem('silver', null)]).toEqual(['1', '2']);
+  });
+
   it('announces a badge once: the next visit shows nothing', async () => {
     records.badges!.badges.all = [gold(1)];
     await visit();
