@@ -1,0 +1,135 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+
+import trailsAPractice from '../public/assets/trails/trailsAPractice.json';
+import trailsBInstruction from '../public/assets/trails/trailsBInstruction.json';
+import trailsBPractice from '../public/assets/trails/trailsBPractice.json';
+import trailsInstruction from '../public/assets/trails/trailsInstruction.json';
+
+/** The reference server gives test-control users without a password this demo password. */
+const DEMO_PASSWORD = 'e2e-demo-password';
+
+interface Layout {
+  gridXMax: number;
+  gridYMax: number;
+  values: { x: number; y: number }[];
+}
+
+/** A participant in the Kelmira and Trails practice phase who has not seen the Trails instructions. */
+async function practiceParticipant(request: APIRequestContext, username: string): Promise<void> {
+  const answer = await request.post('/quorvel/test/users', {
+    data: {
+      username,
+      reset: true,
+      profile: { currentPhase: 1, hasLoggedIn: true, trailsInstructionsSeen: false, kelmiraInstructionsSeen: false },
+    },
+  });
+  expect(answer.ok()).toBe(true);
+}
+
+async function logIn(page: Page, username: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('#checkbox-terms').click();
+  await page.locator('#button-login').click();
+  await expect(page).toHaveURL(/\/CT-Practice$/);
+}
+
+/** In-app navigation, as a hub tile makes it (no reload, so no start-up dispatch). */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((url) => {
+    history.pushState({}, '', url);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path}$`));
+}
+
+/** Waits until the board on screen has drawn at its measured size. */
+async function drawnBoard(page: Page, host: string) {
+  const canvas = page.locator(`${host} trails-test canvas`);
+  await expect(canvas).toBeVisible();
+  // Before drawing the stage has its 300 × 600 placeholder size.
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.width)).not.toBe('300px');
+  // The page transition moves the canvas for a moment; taps wait until it stands still.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await canvas.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return canvas;
+}
+
+/** Taps circles by index on the drawn board (orientation 1: no mirroring). */
+async function tapCircles(page: Page, host: string, layout: Layout, indices: number[]): Promise<void> {
+  const box = (await (await drawnBoard(page, host)).boundingBox())!;
+  for (const index of indices) {
+    const node = layout.values[index];
+    await page.touchscreen.tap(box.x + (node.x * box.width) / layout.gridXMax, box.y + (node.y * box.height) / layout.gridYMax);
+    await page.waitForTimeout(60);
+  }
+}
+
+async function profileOf(request: APIRequestContext, username: string): Promise<Record<string, unknown>> {
+  const answer = await request.get(`/quorvel/test/users/${username}`);
+  return ((await answer.json()) as { profile: Record<string, unknown> }).profile;
+}
+
+async function practiceUploads(request: APIRequestContext, username: string) {
+  const answer = await request.get(`/quorvel/test/users/${username}/stored/results`, { params: { type: 'Trails Practice' } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { rows: unknown[] }).rows;
+}
+
+const inOrder = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+test('Trails instructions, then two clean practice runs pass Trails and lead back to the hub', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const username = 'g4-trails';
+  await practiceParticipant(request, username);
+  await logIn(page, username);
+
+  await openInApp(page, '/TrailsInstructions');
+  const instructions = 'app-trails-instructions';
+  const feedback = page.locator(`${instructions} [data-id="trails-instructions-feedback"]`);
+  await expect(feedback).toHaveText('Begin by tapping number 1.');
+  await tapCircles(page, instructions, trailsInstruction, [2]);
+  await expect(feedback).toHaveText('Try again. Begin by tapping number 1.');
+  await tapCircles(page, instructions, trailsInstruction, inOrder(4));
+  await expect(feedback).toHaveText("Good! Now you'll learn Trails B.");
+  await expect(page.locator(`${instructions} [data-id="trails-instructions-B"]`)).toBeVisible();
+  await expect(feedback).toHaveText('Begin by tapping number 1.');
+  await tapCircles(page, instructions, trailsBInstruction, [0, 2]);
+  await expect(feedback).toHaveText('Try again. Remember to alternate between numbers and letters. Tap the letter A.');
+  await tapCircles(page, instructions, trailsBInstruction, [1, 2, 3]);
+  await expect(page).toHaveURL(/\/TrailsComplete$/);
+  await expect.poll(async () => (await profileOf(request, username))['trailsInstructionsSeen']).toBe(true);
+
+  const practice = 'app-trails-practice';
+  await openInApp(page, '/TrailsPractice');
+  for (const run of [1, 2]) {
+    await expect(page.locator(`${practice} ion-title`)).toHaveText('Trails A > Practice');
+    await page.locator(`${practice} #button-startA`).tap();
+    await tapCircles(page, practice, trailsAPractice, inOrder(10));
+    await expect(page.locator(`${practice} [data-id="trails-practice-results-A"]`)).toContainText('0 error(s)');
+    await expect(page.locator(practice)).toContainText('Good job!');
+    await page.locator(`${practice} #button-continue-b`).tap();
+    await page.locator(`${practice} #button-startB`).tap();
+    await tapCircles(page, practice, trailsBPractice, inOrder(10));
+    const card = page.locator(`${practice} [data-id="trails-practice-pass"]`);
+    if (run === 1) {
+      await expect(card).toContainText('Good job! You made two or fewer errors.');
+      await expect(card).toContainText('Do this again to pass Trails.');
+      await page.locator(`${practice} #button-try-again`).tap();
+    } else {
+      await expect(card).toContainText('Good job! You made no more than 2 errors twice in a row!');
+    }
+    await expect.poll(async () => (await practiceUploads(request, username)).length).toBe(run);
+  }
+  await page.locator(`${practice} #button-continue`).tap();
+  await expect(page).toHaveURL(/\/CT-Practice$/);
+});
