@@ -1,0 +1,160 @@
+import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
+
+/** The reference server gives test-control users without a password this demo password. */
+const DEMO_PASSWORD = 'e2e-demo-password';
+
+interface StoredRow {
+  is_incomplete: number;
+  body: { type: string; isIncomplete: boolean; kelmira: { nUserCorrect: number | null; sUserCorrect: number | null }[] };
+}
+
+async function practiceParticipant(request: APIRequestContext, username: string): Promise<void> {
+  const answer = await request.post('/quorvel/test/users', {
+    data: { username, reset: true, profile: { currentPhase: 0, hasLoggedIn: true } },
+  });
+  expect(answer.ok()).toBe(true);
+}
+
+async function logIn(page: Page, username: string): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('#checkbox-terms').click();
+  await page.locator('#button-login').click();
+  await expect(page).toHaveURL(/\/NS-Practice$/);
+}
+
+/** In-app navigation, as the completion pages make it (no reload, so no start-up dispatch). */
+async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path}$`));
+}
+
+async function storedResults(request: APIRequestContext, username: string, type: string): Promise<StoredRow[]> {
+  const answer = await request.get(`/quorvel/test/users/${username}/stored/results`, { params: { type } });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { rows: StoredRow[] }).rows;
+}
+
+async function testStatus(request: APIRequestContext, username: string): Promise<Record<string, unknown>> {
+  const answer = await request.get(`/quorvel/test/users/${username}`);
+  return ((await answer.json()) as { testStatus: Record<string, unknown> }).testStatus;
+}
+
+/**
+ * Runs the Numbers practice on screen: Start, then every question answered
+ * 300 ms after it appears, right except for `wrongAt` (1-based question numbers).
+ */
+async function runNumbersPractice(card: Locator, page: Page, wrongAt: number[] = []): Promise<void> {
+  const fraction = card.locator('[data-id="question-fraction"]');
+  await expect(card.locator('#button-start')).toBeVisible();
+  let previousDenominator = Number(await fraction.locator('.denominator').textContent());
+  await page.waitForTimeout(300);
+  await card.locator('#button-start').tap();
+  for (let n = 1; n <= 10; n++) {
+    await expect(card.locator('#button-same')).toBeVisible({ timeout: 5000 });
+    const numerator = Number(await fraction.locator('.numerator').textContent());
+    const denominator = Number(await fraction.locator('.denominator').textContent());
+    const same = numerator === previousDenominator;
+    const right = !wrongAt.includes(n);
+    await page.waitForTimeout(300);
+    await card.locator(same === right ? '#button-same' : '#button-different').tap();
+    await expect(card.locator('[data-id="practice-feedback"]')).toContainText(right ? 'Correct' : 'Incorrect');
+    previousDenominator = denominator;
+  }
+}
+
+test.describe('Kelmira practice pages', () => {
+  test('two good Numbers runs in a row pass the practice and Continue returns to the hub', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const username = 'e2e-g3-numbers';
+    await practiceParticipant(request, username);
+    await logIn(page, username);
+
+    await openInApp(page, '/NumberQuestionsPractice');
+    const practice = page.locator('number-questions-practice');
+    await expect(practice.locator('ion-title')).toHaveText('Numbers > Practice');
+    await expect(practice).toContainText('Tip: Remember the number BELOW the line before you respond.');
+    const card = practice.locator('practice-question');
+
+    await runNumbersPractice(card, page, [2]);
+    const results = practice.locator('practice-results');
+    await expect(results.locator('[data-id="practice-results-errors"]')).toHaveText('1 error');
+    await expect(results.locator('[data-id="practice-verdict"]')).toContainText('Good job! You made 2 or fewer errors.');
+    await expect(results.locator('[data-id="practice-verdict"]')).toContainText('Do this again to pass Numbers.');
+    await expect(results.locator('ion-button')).toHaveText(['Try again', 'Home']);
+
+    await results.locator('#button-try-again').tap();
+    await runNumbersPractice(card, page, [4, 7]);
+    await expect(results.locator('[data-id="practice-results-errors"]')).toHaveText('2 errors');
+    await expect(results.locator('[data-id="practice-verdict"]')).toHaveText(
+      'Good job! You made no more than 2 errors twice in a row!',
+    );
+
+    const rows = await storedResults(request, username, 'Numbers Practice');
+    expect(rows).toHaveLength(2);
+    for (const [i, row] of rows.entries()) {
+      expect(row.is_incomplete).toBe(0);
+      // The Start touch is not scored; the other ten are.
+      expect(row.body.kelmira).toHaveLength(10);
+      expect(row.body.kelmira.filter((e) => e.nUserCorrect !== 1)).toHaveLength(i + 1);
+    }
+    expect(await testStatus(request, username)).toMatchObject({ numbers_pass: 'hardpass', symbols_pass: 'notdone' });
+
+    await results.locator('#button-continue').tap();
+    await expect(page).toHaveURL(/\/NS-Practice$/);
+  });
+
+  test('a Symbols run is scored like the server scores it; leaving a Kelmira run half-way sends it as incomplete', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const username = 'e2e-g3-symbols';
+    await practiceParticipant(request, username);
+    await logIn(page, username);
+
+    await openInApp(page, '/SymbolQuestionsPractice');
+    const practice = page.locator('symbol-questions-practice');
+    await expect(practice.locator('ion-title')).toHaveText('Symbols > Practice');
+    await practice.locator('#button-start-practice').tap();
+    const card = practice.locator('practice-question');
+    for (let n = 1; n <= 10; n++) {
+      await expect(card.locator('#button-true')).toBeVisible({ timeout: 5000 });
+      await page.waitForTimeout(300);
+      await card.locator('#button-true').tap();
+      await expect(card.locator('[data-id="practice-feedback"]')).toContainText(/Correct|Incorrect/);
+    }
+    const errors = practice.locator('practice-results [data-id="practice-results-errors"]');
+    await expect(errors).toBeVisible();
+    const [row] = await storedResults(request, username, 'Symbols Practice');
+    expect(row.body.kelmira).toHaveLength(10);
+    const serverErrors = row.body.kelmira.filter((e) => e.sUserCorrect !== 1).length;
+    // Half the sentences are false, so answering True throughout makes 5 errors.
+    expect(serverErrors).toBe(5);
+    await expect(errors).toHaveText('5 errors');
+    await expect(practice.locator('practice-results [data-id="practice-verdict"]')).toHaveText('Keep practicing!');
+
+    await openInApp(page, '/KelmiraPractice');
+    const kelmira = page.locator('kelmira-practice');
+    await expect(kelmira.locator('ion-title')).toHaveText('Kelmira > Practice');
+    const kCard = kelmira.locator('practice-question');
+    await expect(kCard.locator('#button-start')).toBeVisible();
+    await page.waitForTimeout(300);
+    await kCard.locator('#button-start').tap();
+    await expect(kCard.locator('dial')).toBeVisible();
+    await page.waitForTimeout(300);
+    await kCard.locator('#button-same, #button-true').tap();
+    await expect(kCard.locator('[data-id="practice-dial-feedback"]')).toContainText(/^(And|But) /);
+
+    await openInApp(page, '/NS-Practice');
+    await expect.poll(async () => (await storedResults(request, username, 'Kelmira Practice')).length).toBe(1);
+    const [partial] = await storedResults(request, username, 'Kelmira Practice');
+    expect(partial.is_incomplete).toBe(1);
+    expect(partial.body.kelmira).toHaveLength(1);
+  });
+});
