@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
 
 /** The reference server gives test-control users without a password this demo password. */
 const DEMO_PASSWORD = 'e2e-demo-password';
@@ -29,6 +29,22 @@ async function openInApp(page: Page, path: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(path + '$'));
 }
 
+/** A finger stroke across the element, as the phone's touch screen reports it. */
+async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await target.boundingBox())!;
+  const y = box.y + Math.min(box.height / 2, 120);
+  // Away from the left edge, where a stroke to the right is the navigation's own swipe back.
+  const from = direction === 'left' ? box.x + box.width - 30 : box.x + 90;
+  const step = direction === 'left' ? -60 : 60;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (const n of [1, 2, 3, 4]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + n * step, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function storedSurveySaves(request: APIRequestContext, username: string) {
   const answer = await request.get(`/quorvel/test/users/${username}/stored/surveySaves`);
   expect(answer.ok()).toBe(true);
@@ -55,10 +71,24 @@ test('a survey set from the checklist through the runner to the server and on', 
   await expect(runner.locator('ion-title')).toHaveText('PROMIS Cognitive Function');
   const questions = runner.locator('swiper-slide');
   await expect(questions).toHaveCount(4);
+
+  // Forward swipes wait for an answer; swiping back is always possible.
+  const first = questions.nth(0);
+  await swipe(page, first, 'left');
+  await page.waitForTimeout(400);
+  await expect(first).toBeInViewport({ ratio: 0.9 });
+  await first.locator('#label-likert-q1-a3').click();
+  await swipe(page, first, 'left');
+  await expect(questions.nth(1)).toBeInViewport({ ratio: 0.9 });
+  await expect(runner.locator('#survey-slidePrev')).toBeVisible();
+  await swipe(page, questions.nth(1), 'right');
+  await expect(first).toBeInViewport({ ratio: 0.9 });
+  await expect(runner.locator('#survey-slidePrev')).toHaveCount(0);
+
   for (let n = 1; n <= 4; n++) {
     const slide = questions.nth(n - 1);
     await expect(slide).toBeInViewport();
-    await expect(runner.locator('#survey-slideNext')).toHaveCount(0);
+    if (n > 1) await expect(runner.locator('#survey-slideNext')).toHaveCount(0);
     // The third option of every item ("Sometimes").
     await slide.locator(`#label-likert-q${n}-a3`).click();
     await expect(slide.locator(`#radio-likert-q${n}-a3`)).toHaveAttribute('name', 'radio-button-on');
