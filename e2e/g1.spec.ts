@@ -126,3 +126,31 @@ test('a testing session: the pretest answers and the Kelmira interruptions are s
     interruptions: { phonecall: false, none: false, other: 'The doorbell rang' },
   });
 });
+
+test('the baseline home restarts the app at local midnight and comes back through the home dispatcher', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-g1-midnight';
+  await participant(request, username, {
+    reset: true,
+    profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: true },
+  });
+  await page.clock.install();
+  await logIn(page, username, /\/NormalHome$/);
+  await expect(page.locator('app-normal-home [data-value="Star-empty"]')).toHaveCount(3);
+  await page.evaluate(() => ((window as unknown as { beforeMidnight: boolean }).beforeMidnight = true));
+
+  const untilMidnightMs = await page.evaluate(() => {
+    const midnight = new Date(Date.now());
+    midnight.setHours(24, 0, 0, 0);
+    return midnight.getTime() - Date.now();
+  });
+  await page.clock.fastForward(untilMidnightMs + 1000);
+
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { beforeMidnight?: boolean }).beforeMidnight ?? false))
+    .toBe(false);
+  await expect(page).toHaveURL(/\/NormalHome$/);
+  await expect(page.locator('app-normal-home [data-value="Star-empty"]')).toHaveCount(3);
+});
