@@ -42,6 +42,12 @@ describe('judgePracticeRun', () => {
     expect(judgePracticeRun('Trails', { type: 'Trails Practice', trails })).toBe(expected);
   });
 
+  it.each(['Numbers', 'Kelmira', 'Trails'] as const)('never passes a %s run left before its end', (kind) => {
+    const abandoned = { type: `${kind} Practice`, isIncomplete: true, kelmira: [entry(1)], trails: [{ userCorrect: true }] };
+    expect(judgePracticeRun(kind, abandoned)).toBe(false);
+    expect(judgePracticeRun(kind, { ...abandoned, isIncomplete: false })).toBe(true);
+  });
+
   it('reads the practice kind from the upload type', () => {
     expect(['Numbers Practice', 'Trails Practice', 'Kelmira Test', 'Trails Test', 42].map(practiceKindOf)).toEqual([
       'Numbers',

@@ -84,9 +84,11 @@ function entries(list: unknown): Record<string, unknown>[] {
 /**
  * Whether a practice run passed. Question runs: an answer error is an entry in which neither
  * `sUserCorrect` nor `nUserCorrect` is 1, a dial error one whose `dUserCorrect` is not 1.
- * Trails runs: an error is a tap whose `userCorrect` is false.
+ * Trails runs: an error is a tap whose `userCorrect` is false. A run left before its end never
+ * passes: with few entries it would have few errors, and two abandoned runs would pass the practice.
  */
 export function judgePracticeRun(kind: PracticeKind, upload: RuledUpload): boolean {
+  if (upload.isIncomplete === true) return false;
   if (kind === 'Trails') {
     const errors = entries(upload.trails).filter((e) => e['userCorrect'] === false).length;
     return errors <= RULE_LIMITS.maxTrailsErrors;
