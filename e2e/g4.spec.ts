@@ -20,7 +20,14 @@ async function practiceParticipant(request: APIRequestContext, username: string)
     data: {
       username,
       reset: true,
-      profile: { currentPhase: 1, hasLoggedIn: true, trailsInstructionsSeen: false, kelmiraInstructionsSeen: false },
+      profile: {
+        currentPhase: 1,
+        hasLoggedIn: true,
+        numbersInstructionsSeen: false,
+        symbolsInstructionsSeen: false,
+        kelmiraInstructionsSeen: false,
+        trailsInstructionsSeen: false,
+      },
     },
   });
   expect(answer.ok()).toBe(true);
@@ -132,4 +139,83 @@ test('Trails instructions, then two clean practice runs pass Trails and lead bac
   }
   await page.locator(`${practice} #button-continue`).tap();
   await expect(page).toHaveURL(/\/CT-Practice$/);
+});
+
+test('the Numbers, Symbols with its keyword exercises, and Kelmira instructions each end marked as seen', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const username = 'g4-instructions';
+  await practiceParticipant(request, username);
+  await logIn(page, username);
+  const seen = async (field: string) => (await profileOf(request, username))[field];
+
+  const numbers = page.locator('number-questions-instructions');
+  await openInApp(page, '/NumberQuestionsInstructions');
+  await numbers.locator('#button-start').tap();
+  await numbers.locator('#button-different').tap();
+  await expect(numbers).toContainText('Try again. This number is the SAME');
+  await numbers.locator('#button-same').tap();
+  await expect(numbers).toContainText('Compare the number ABOVE the line');
+  await numbers.locator('#button-different').tap();
+  await expect(page).toHaveURL(/\/NumbersComplete$/);
+  await expect.poll(() => seen('numbersInstructionsSeen')).toBe(true);
+
+  const symbols = page.locator('app-symbol-questions-instructions');
+  await openInApp(page, '/SymbolQuestionsInstructions');
+  await symbols.locator('#button-true').tap();
+  await expect(symbols.locator('[data-id="symbols-instructions-sentence"]')).toHaveText('* precedes @');
+  await symbols.locator('#button-false').tap();
+  await expect(page).toHaveURL(/\/symbol-questions-keyword-instructions$/);
+  expect(await seen('symbolsInstructionsSeen')).toBe(false);
+
+  const keyword = page.locator('app-symbol-questions-keyword-instructions');
+  await keyword.locator('#button-continue-follows').tap();
+  const sentence = keyword.locator('[data-id="keyword-sentence"]');
+  await expect(sentence).toHaveText('@ follows *');
+  await keyword.locator('#button-left').tap();
+  await expect(keyword.locator('[data-id="keyword-translation"]')).toHaveText('@ comes after *');
+  // the remaining right sides, exercise by exercise; the precedes intro comes after the fourth
+  const sides = ['right', 'left', 'left', 'right', 'left', 'right', 'right', 'left'];
+  const sentences = [
+    '@ follows *',
+    '@ is followed by *',
+    '@ does not follow *',
+    '@ is not followed by *',
+    '@ precedes *',
+    '@ is preceded by *',
+    '@ does not precede *',
+    '@ is not preceded by *',
+  ];
+  for (const [i, side] of sides.entries()) {
+    await expect(sentence).toHaveText(sentences[i]);
+    await keyword.locator(`#button-${side}`).tap();
+    await expect(keyword.locator('[data-id="keyword-feedback"]')).toHaveText('Correct.');
+    if (i === 3) await keyword.locator('#button-continue-precedes').tap();
+  }
+  await expect(page).toHaveURL(/\/SymbolsComplete$/);
+  await expect.poll(() => seen('symbolsInstructionsSeen')).toBe(true);
+
+  const kelmira = page.locator('kelmira-instructions');
+  const step = (n: number) => kelmira.locator(`[data-id="kelmira-instructions-step-${n}"]`);
+  await openInApp(page, '/KelmiraInstructions');
+  await kelmira.locator('dial').tap();
+  await expect(step(1)).toBeVisible();
+  await kelmira.locator('#button-continue').tap();
+  await expect(kelmira.locator('dial')).toHaveCount(0);
+  await kelmira.locator('#button-start').tap();
+  await expect(step(3)).toBeVisible();
+  await kelmira.locator('#button-true').tap();
+  await expect(kelmira).toContainText('Sorry - You must touch the dial to reset it before responding.');
+  await kelmira.locator('dial').tap();
+  await kelmira.locator('#button-true').tap();
+  await expect(step(4)).toBeVisible();
+  await kelmira.locator('#button-same').tap();
+  await expect(step(5)).toBeVisible();
+  await kelmira.locator('dial').tap();
+  await kelmira.locator('#button-false').tap();
+  await expect(kelmira).toContainText('You are ready to practice the test!');
+  await expect(page).toHaveURL(/\/KelmiraComplete$/);
+  await expect.poll(() => seen('kelmiraInstructionsSeen')).toBe(true);
 });
