@@ -102,6 +102,14 @@ describe('InterruptionPage', () => {
     expect(attemptUpload.mock.calls[0][1].interruptions.other).toBe(expected);
   });
 
+  it('keeps at most 200 characters of "Other", however the text arrived', async () => {
+    const page = open('Kelmira').componentInstance;
+    page.optionChanged('other', true);
+    page.setOtherText('x'.repeat(250));
+    await page.submit();
+    expect(attemptUpload.mock.calls[0][1].interruptions.other).toHaveLength(200);
+  });
+
   it('moves on even when the answers cannot be queued', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     attemptUpload.mockRejectedValue(new Error('storage unavailable'));

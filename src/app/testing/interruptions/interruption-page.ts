@@ -98,7 +98,7 @@ export class InterruptionPage {
   }
 
   setOtherText(value: string | null | undefined): void {
-    this.otherText.set(value ?? '');
+    this.otherText.set((value ?? '').slice(0, OTHER_TEXT_MAX_LENGTH));
   }
 
   /** Stores the answers, sends them unless Trails B is still to come, and moves on as a new root. */

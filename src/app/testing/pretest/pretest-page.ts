@@ -133,7 +133,7 @@ export class PretestPage {
   }
 
   setOtherText(value: string | null | undefined): void {
-    this.otherText.set(value ?? '');
+    this.otherText.set((value ?? '').slice(0, OTHER_TEXT_MAX_LENGTH));
   }
 
   slidePrev(): void {
