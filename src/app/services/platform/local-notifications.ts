@@ -63,7 +63,7 @@ function toSchema(reminder: LocalReminder): LocalNotificationSchema {
     id: reminder.id,
     title: reminder.title,
     body: reminder.text,
-    // iOS shows notifications in an open app through the plugin's presentation options.
+    // The plugin presents notifications in an open app unless they are marked silent.
     extra: { foreground: reminder.foreground },
     schedule: toSchedule(reminder.trigger),
   };

@@ -88,10 +88,14 @@ describe('SchedulePage', () => {
     const { page, fixture } = await open({ introSeen });
     expect(page.slideIndex()).toBe(slide);
     expect(page.showBackButton()).toBe(back);
+    // The slides may start after the entry; either way they end up placed and locked.
+    await fixture.whenStable();
     const swiper = (
-      fixture.nativeElement.querySelector('#slides') as { swiper?: { allowTouchMove: boolean } }
+      fixture.nativeElement.querySelector('#slides') as {
+        swiper?: { allowTouchMove: boolean; activeIndex: number };
+      }
     ).swiper;
-    if (swiper) expect(swiper.allowTouchMove).toBe(!introSeen);
+    expect([swiper?.activeIndex, swiper?.allowTouchMove]).toEqual([slide, !introSeen]);
   });
 
   it('steps through the intro slides and offers Save only on the editor', async () => {

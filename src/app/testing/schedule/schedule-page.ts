@@ -50,6 +50,7 @@ type EditedSchedule = Record<string, unknown>;
 interface SwiperHandle {
   activeIndex: number;
   allowTouchMove: boolean;
+  params: { allowTouchMove?: boolean };
   slides?: ArrayLike<unknown>;
   slideTo(index: number, speedMs?: number): void;
 }
@@ -115,10 +116,24 @@ export class SchedulePage {
     this.patientInfo.set(patientInfo);
     const introSeen = patientInfo?.testingIntroSeen === true;
     this.showBackButton.set(!introSeen);
-    this.goToSlide(introSeen ? SLIDE_INDEX_SCHEDULER : 0, 0);
-    const swiper = this.swiper();
-    if (swiper) swiper.allowTouchMove = !introSeen;
+    this.slideIndex.set(introSeen ? SLIDE_INDEX_SCHEDULER : 0);
+    this.placeSlides();
     await this.getSchedule();
+  }
+
+  /** The slides started; their instance is attached to the element only after the start event. */
+  slidesStarted(): void {
+    queueMicrotask(() => this.placeSlides());
+  }
+
+  /** Puts the slides where the entry left them. */
+  placeSlides(): void {
+    const swiper = this.swiper();
+    if (!swiper) return;
+    swiper.slideTo(this.slideIndex(), 0);
+    // Swiper copies its params over the live flag whenever it updates, so both are set.
+    swiper.params.allowTouchMove = this.showBackButton();
+    swiper.allowTouchMove = this.showBackButton();
   }
 
   async getSchedule(): Promise<void> {
