@@ -98,11 +98,13 @@ describe('SurveyHomePage', () => {
     ['the final set', SurveySet.P1P2U, { currentPhase: Phase.TESTING }, 'Finishing the Study', true, 0],
     ['no profile to be had', SurveySet.D, null, null, false, 1],
   ])('opens for %s', async (_name, set, fields, heading, canGoBack, slide) => {
-    const { page, text, has } = await open(set, fields);
+    const { page, element, text, has } = await open(set, fields);
     expect(text('#survey-home-heading')).toBe(heading);
     expect(has('#button-survey-slideNext')).toBe(slide === 0);
     expect(has('#button-survey-slidePrev')).toBe(false);
     expect((page as unknown as { canGoBack: () => boolean }).canGoBack()).toBe(canGoBack);
+    const slider = element.querySelector('#survey-home-slides') as { swiper?: { allowTouchMove: boolean; activeIndex: number } };
+    expect([slider.swiper?.allowTouchMove, slider.swiper?.activeIndex]).toEqual([canGoBack, slide]);
     expect(TestBed.inject(CacheService).tryGetItem(surveysInProgress)).toBe(String(set));
   });
 

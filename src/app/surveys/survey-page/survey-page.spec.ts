@@ -27,7 +27,7 @@ function mixedSurvey(name: string): Survey {
   return { name, groups: [{ header: 'About you', questions }] };
 }
 
-/** Demographics with nine main questions; the ninth has two sub-questions. */
+/** Demographics with ten main questions; the ninth has two sub-questions. */
 function demographics(): Survey {
   const questions: SurveyQuestion[] = [];
   for (let n = 1; n <= 9; n++) {
@@ -35,6 +35,7 @@ function demographics(): Survey {
   }
   questions.push({ id: 92, questionId: 9, subId: 2, active: true, type: 'text', question: 'Which year?' });
   questions.push({ id: 91, questionId: 9, subId: 1, active: true, type: 'text', question: 'Which type?' });
+  questions.push({ id: 10, questionId: 10, active: true, type: 'text', question: 'Anything else?' });
   return { name: 'Demographics', groups: [{ header: '', questions }] };
 }
 
@@ -233,24 +234,32 @@ describe('SurveyPage', () => {
     await go(8);
     await tap('#option-90');
     expect([...element.querySelectorAll('.sub-question')].map((node) => node.textContent)).toEqual(['Which type?', 'Which year?']);
-    await tap('#button-done');
-    expect(uploads).toEqual([]);
+    expect(has('#survey-slideNext')).toBe(false);
     await type('#sub-q9-1', 'Breast');
+    expect(has('#survey-slideNext')).toBe(false);
+    await type('#sub-q9-2', '2024');
+    expect(has('#survey-slideNext')).toBe(true);
+    await go(9);
+    await type('#text-q10', 'no');
+    await type('#text-q10', '');
     await tap('#button-done');
     expect(uploads).toEqual([]);
-    await type('#sub-q9-2', '2024');
+    await type('#text-q10', 'no');
     await tap('#button-done');
     await vi.waitFor(() => expect(navigations).toEqual(['back /SurveyHome/7']));
     const answers = uploads[0][1].answers;
     expect(answers.map((answer) => [answer.id, answer.text])).toEqual([
       ...Array.from({ length: 8 }, (_, i) => [i + 1, 'No']),
       [9, 'Yes'],
+      [10, 'no'],
       [91, 'Breast'],
       [92, '2024'],
     ]);
-    expect(answers[9].subId).toBe(1);
+    expect(answers[10].subId).toBe(1);
     expect(cache.tryGetItem('demoDone')).toBe('true');
 
+    // The other option takes the sub-questions away again.
+    await go(8);
     // The other option takes the sub-questions away again.
     await tap('#option-91');
     expect(has('.sub-question')).toBe(false);
