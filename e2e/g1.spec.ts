@@ -86,7 +86,7 @@ test('the baseline phase: introduction, home, processing and completion into the
   await expect(page).toHaveURL(/\/Survey\/NormalUsability$/);
 });
 
-test('a testing session: the pretest answers and the Kelmira interruptions are sent together', async ({
+test('a testing session: the pretest answers go with the Kelmira interruptions, the Trails B answers on their own', async ({
   page,
   request,
 }) => {
@@ -125,6 +125,17 @@ test('a testing session: the pretest answers and the Kelmira interruptions are s
     prequestions: { comfort: true, stress: false, none: true, other: '' },
     interruptions: { phonecall: false, none: false, other: 'The doorbell rang' },
   });
+
+  // After Trails B the answers go at once, under the Trails test's own id, and the session ends at home.
+  await openInApp(page, '/Interruptions/TrailsB');
+  await questionnaire.locator('#checkbox-interupts-none').tap();
+  await questionnaire.locator('#interrupt-go-home').tap();
+  await expect(page).toHaveURL(/\/TestingHome$/);
+  await expect.poll(async () => (await storedQuestionnaires(request, username)).length).toBe(2);
+  const trailsB = (await storedQuestionnaires(request, username))[1];
+  expect(trailsB).toMatchObject({ testType: 'TrailsB', interruptions: { none: true, other: '' } });
+  expect(trailsB['prequestions']).toBeUndefined();
+  expect(trailsB['testGuid']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
 });
 
 test('the baseline home restarts the app at local midnight and comes back through the home dispatcher', async ({
@@ -146,11 +157,11 @@ test('the baseline home restarts the app at local midnight and comes back throug
     midnight.setHours(24, 0, 0, 0);
     return midnight.getTime() - Date.now();
   });
+  const reloaded = page.waitForEvent('load');
   await page.clock.fastForward(untilMidnightMs + 1000);
+  await reloaded;
 
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { beforeMidnight?: boolean }).beforeMidnight ?? false))
-    .toBe(false);
   await expect(page).toHaveURL(/\/NormalHome$/);
+  expect(await page.evaluate(() => (window as unknown as { beforeMidnight?: boolean }).beforeMidnight)).toBeUndefined();
   await expect(page.locator('app-normal-home [data-value="Star-empty"]')).toHaveCount(3);
 });
