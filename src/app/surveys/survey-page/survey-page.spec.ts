@@ -135,9 +135,11 @@ describe('SurveyPage', () => {
     ['a survey type with no survey', 'NoSuchSurvey', null],
     ['a list that cannot be had', 'Demographics', 'no list'],
     ['a survey that cannot be had', 'Promis1', 'listed'],
+    ['a survey record without questions', 'Promis1', 'no groups'],
   ])('shows no title, slides or buttons for %s', async (_name, type, variant) => {
     if (variant === 'no list') list = null;
-    if (variant === 'listed') list = [{ id: 2, name: 'PROMIS Cognitive Function' }];
+    if (variant !== 'no list') list = [{ id: 2, name: 'PROMIS Cognitive Function' }];
+    if (variant === 'no groups') surveys[2] = { name: 'PROMIS Cognitive Function', groups: [] };
     const { element, has } = await open(type);
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('');
     expect(has('swiper-slide')).toBe(false);

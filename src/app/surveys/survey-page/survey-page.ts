@@ -148,9 +148,10 @@ export class SurveyPage {
       return;
     }
     const survey = await this.getSurvey(id);
-    if (!survey || typeof survey.name !== 'string') return;
+    const group = Array.isArray(survey?.groups) ? survey.groups[0] : undefined;
+    // A record without a name or a first group cannot be shown; saving it would send nothing useful.
+    if (!survey || typeof survey.name !== 'string' || !group || typeof group !== 'object') return;
     survey.displayName = displayNameOf(survey.name);
-    const group = Array.isArray(survey.groups) ? survey.groups[0] : undefined;
     this.surveyId = id;
     this.header.set(typeof group?.header === 'string' ? group.header : '');
     this.setupSurvey(group?.questions ?? []);
