@@ -16,7 +16,8 @@ export const appConfig: ApplicationConfig = {
     provideRealPlatform(),
     // The local store's synchronous view is read from the durable store before any screen runs.
     provideCacheService(),
-    provideIonicAngular({ mode: 'ios' }),
+    // No edge swipe back: an unsteady thumb near the edge would leave a test or a survey unsaved.
+    provideIonicAngular({ mode: 'ios', swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
