@@ -8,9 +8,13 @@ interface StoredRow {
   body: { type: string; isIncomplete: boolean; kelmira: { nUserCorrect: number | null; sUserCorrect: number | null }[] };
 }
 
-async function practiceParticipant(request: APIRequestContext, username: string): Promise<void> {
+async function practiceParticipant(
+  request: APIRequestContext,
+  username: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
   const answer = await request.post('/quorvel/test/users', {
-    data: { username, reset: true, profile: { currentPhase: 0, hasLoggedIn: true } },
+    data: { username, reset: true, profile: { currentPhase: 0, hasLoggedIn: true }, ...extra },
   });
   expect(answer.ok()).toBe(true);
 }
@@ -156,5 +160,35 @@ test.describe('Kelmira practice pages', () => {
     const [partial] = await storedResults(request, username, 'Kelmira Practice');
     expect(partial.is_incomplete).toBe(1);
     expect(partial.body.kelmira).toHaveLength(1);
+  });
+
+  test('a survey user takes the offered soft pass and goes on to the Numbers usability survey', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const username = 'e2e-g3-softpass';
+    await practiceParticipant(request, username, {
+      treatments: ['surveys'],
+      testStatus: { numbers_pass: 'softpass_elligible' },
+    });
+    await logIn(page, username);
+
+    await openInApp(page, '/NumberQuestionsPractice');
+    const practice = page.locator('number-questions-practice');
+    await runNumbersPractice(practice.locator('practice-question'), page, [1, 2, 3]);
+    const results = practice.locator('practice-results');
+    await expect(results.locator('[data-id="practice-verdict"]')).toHaveText(
+      'You may want to practice this test more later, but you seem familiar enough to move on.',
+    );
+    await expect(results.locator('ion-button')).toHaveText(['Move on', 'Try again', 'Home']);
+
+    await results.locator('#button-move-on').tap();
+    await expect(page).toHaveURL(/\/Survey\/NumbersUsability$/);
+    expect(await testStatus(request, username)).toMatchObject({ numbers_pass: 'softpass' });
+    // The local store's durable copy on the web.
+    const stored = () =>
+      page.evaluate(() => [
+        localStorage.getItem('CapacitorStorage.pendingPage'),
+        localStorage.getItem('CapacitorStorage.afterSurveyPage'),
+      ]);
+    await expect.poll(stored).toEqual(['/Survey/NumbersUsability', '/NS-Practice']);
   });
 });
