@@ -191,4 +191,33 @@ test.describe('Kelmira practice pages', () => {
       ]);
     await expect.poll(stored).toEqual(['/Survey/NumbersUsability', '/NS-Practice']);
   });
+
+  test('offline, two good runs pass the practice on the phone; back online the server counts both once', async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const username = 'e2e-g3-offline';
+    await practiceParticipant(request, username);
+    await logIn(page, username);
+    await page.waitForLoadState('networkidle');
+
+    await openInApp(page, '/NumberQuestionsPractice');
+    await context.setOffline(true);
+    const practice = page.locator('number-questions-practice');
+    const results = practice.locator('practice-results');
+    await runNumbersPractice(practice.locator('practice-question'), page);
+    await expect(results.locator('[data-id="practice-verdict"]')).toContainText('Do this again to pass Numbers.');
+    await results.locator('#button-try-again').tap();
+    await runNumbersPractice(practice.locator('practice-question'), page, [5]);
+    await expect(results.locator('[data-id="practice-verdict"]')).toHaveText(
+      'Good job! You made no more than 2 errors twice in a row!',
+    );
+    expect(await storedResults(request, username, 'Numbers Practice')).toHaveLength(0);
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await storedResults(request, username, 'Numbers Practice')).length, { timeout: 20_000 }).toBe(2);
+    expect(await testStatus(request, username)).toMatchObject({ numbers_pass: 'hardpass' });
+  });
 });
