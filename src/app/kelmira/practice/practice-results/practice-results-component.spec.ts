@@ -114,6 +114,9 @@ describe('PracticeResultsComponent', () => {
     expect(buttons()).toEqual(expected);
     // No countdown and no profile on this card.
     expect(el.querySelector('[role="timer"]')).toBeNull();
+    (TestBed.inject(Clock) as FakeClock).advance(30_000);
+    await flushMicrotasks();
+    expect(navigateRoot).not.toHaveBeenCalled();
     expect(getPatientInfo).not.toHaveBeenCalled();
   });
 
