@@ -12,10 +12,10 @@ function followUrls(page: Page): string[] {
   return urls;
 }
 
-async function tokensFor(request: APIRequestContext, username: string) {
+async function tokensFor(request: APIRequestContext, username: string, profile?: Record<string, unknown>) {
   const password = 'start-test-pw-1';
   expect(
-    (await request.post('/quorvel/test/users', { data: { username, password, reset: true } })).ok(),
+    (await request.post('/quorvel/test/users', { data: { username, password, reset: true, profile } })).ok(),
   ).toBe(true);
   const login = await request.post('/quorvel/api/login', { data: { username, password } });
   expect(login.ok()).toBe(true);
@@ -41,9 +41,10 @@ test.describe('start-up', () => {
     const tokens = await tokensFor(request, 'e2e-start-offline');
     // The server takes the renewal but the phone never hears back (the browser retries a dropped
     // request on a fresh connection once, so the drop stays in force for a few tries).
-    await request.post('/quorvel/test/faults', {
-      data: { endpoint: 'oauth/access_token', mode: 'drop', count: 5 },
+    const fault = await request.post('/quorvel/test/faults', {
+      data: { endpoint: 'oauth/access_token', mode: 'drop', count: 12 },
     });
+    expect(fault.ok()).toBe(true);
     await page.addInitScript(
       ([prefix, bearer, refresh]) => {
         localStorage.setItem(`${prefix}bearerToken`, JSON.stringify(bearer));
@@ -64,7 +65,8 @@ test.describe('start-up', () => {
   });
 
   test('with stored tokens and an answered renewal, the menu shows the user', async ({ page, request }) => {
-    const tokens = await tokensFor(request, 'e2e-start-online');
+    // Past the welcome, so the screen it lands on has the menu button.
+    const tokens = await tokensFor(request, 'e2e-start-online', { hasLoggedIn: true, currentPhase: 0 });
     await page.addInitScript(
       ([prefix, bearer, refresh]) => {
         localStorage.setItem(`${prefix}bearerToken`, JSON.stringify(bearer));
@@ -74,7 +76,7 @@ test.describe('start-up', () => {
       [SECURE_PREFIX, tokens.access_token, tokens.refresh_token],
     );
     await page.goto('/');
-    await expect(page).toHaveURL(/\/new-welcome$/);
+    await expect(page).toHaveURL(/\/NS-Practice$/);
     // The renewal replaced the stored pair.
     const stored = await page.evaluate((p) => localStorage.getItem(`${p}bearerToken`), SECURE_PREFIX);
     expect(stored).not.toBe(JSON.stringify(tokens.access_token));
