@@ -68,17 +68,7 @@ async function openKelmira(page: Page): Promise<void> {
     dispatchEvent(new PopStateEvent('popstate', { state: {} }));
   });
   await expect(page).toHaveURL(/\/KelmiraFull$/);
-  const testPage = page.locator('kelmira #button-start');
-  const shown = await testPage
-    .waitFor({ timeout: 10_000 })
-    .then(() => true)
-    .catch(() => false);
-  // Until the route table points "KelmiraFull" at the test page the screen is the shared placeholder.
-  test.skip(
-    !shown && (await page.locator('app-placeholder-page').last().isVisible()),
-    '"/KelmiraFull" is not routed to the Kelmira test page in this build',
-  );
-  await expect(testPage).toBeVisible();
+  await expect(page.locator('kelmira #button-start')).toBeVisible({ timeout: 10_000 });
 }
 
 /**
@@ -89,6 +79,9 @@ async function runThrough(page: Page): Promise<void> {
   // Past the lock-out that follows the first frame.
   await page.waitForTimeout(300);
   await page.locator('kelmira #button-start').tap();
+  // Each answer hides the buttons for the pause (at least 1000 ms); waiting for that keeps the
+  // next look-up from finding the buttons of the question just answered.
+  await expect(page.locator('kelmira #button-start')).toBeHidden();
   for (let i = 1; i <= TRIALS; i++) {
     const answer = page.locator('kelmira').locator('#button-same, #button-true');
     await expect(answer).toBeVisible({ timeout: 5000 });
@@ -98,6 +91,7 @@ async function runThrough(page: Page): Promise<void> {
     }
     await page.waitForTimeout(300);
     await answer.tap();
+    await expect(answer).toBeHidden();
   }
   await expect(page.getByText('Your results')).toBeVisible();
 }

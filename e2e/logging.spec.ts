@@ -85,12 +85,13 @@ test('taps, a check box, a text field and page changes reach the log, and nothin
   const current = activePage(page);
   await current.locator('#log-shown').tap();
   await current.locator('#log-check').tap();
-  await current.locator('#log-name input').tap();
-  await current.locator('#log-name input').fill('Ann Example');
-  await current.locator('#log-name input').blur();
-  await current.locator('#log-secret input').tap();
-  await current.locator('#log-secret input').fill(TYPED_SECRET);
-  await current.locator('#log-secret input').blur();
+  // Ionic's scroll assist puts a disabled copy of a focused input beside it; type into the real one.
+  await current.locator('#log-name input:not(.cloned-input)').tap();
+  await current.locator('#log-name input:not(.cloned-input)').fill('Ann Example');
+  await current.locator('#log-name input:not(.cloned-input)').blur();
+  await current.locator('#log-secret input:not(.cloned-input)').tap();
+  await current.locator('#log-secret input:not(.cloned-input)').fill(TYPED_SECRET);
+  await current.locator('#log-secret input:not(.cloned-input)').blur();
   await current.locator('#log-hidden').tap();
   await current.locator('#log-canvas').tap();
 

@@ -47,7 +47,7 @@ export const routes: Routes = [
   guarded('KelmiraPractice', () =>
     import('./kelmira/practice/kelmira-practice-page/kelmira-practice-page').then((m) => m.KelmiraPracticePageModule),
   ),
-  guarded('KelmiraFull'),
+  guarded('KelmiraFull', () => import('./kelmira/kelmira-page/kelmira-page').then((m) => m.KelmiraPageModule)),
   guarded('NumbersComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.NumbersCompletePageModule)),
   guarded('SymbolsComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.SymbolsCompletePageModule)),
   guarded('KelmiraComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.KelmiraCompletePageModule)),
