@@ -2,11 +2,8 @@ import { Route, Routes } from '@angular/router';
 
 import { loginGuard } from './shared/login-guard';
 
-/** Screens not built yet show the shared placeholder (a toolbar with the menu button). */
-const placeholder = () => import('./shared/placeholder-page/placeholder-page').then((m) => m.PlaceholderPage);
-
 /** A route behind the login guard. */
-function guarded(path: string, loadComponent: Route['loadComponent'] = placeholder): Route {
+function guarded(path: string, loadComponent: Route['loadComponent']): Route {
   return { path, loadComponent, canActivate: [loginGuard] };
 }
 
