@@ -14,7 +14,7 @@ import { afterSurveyPage, pendingPage } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';
 import { Endpoint, LocalStateService } from '../../services/local-state-service';
 import { NORMAL_COMPLETE_SHOWN_KEY } from '../shared/baseline-keys';
-import { Fireworks } from '../shared/fireworks';
+import { Fireworks } from '../../shared/fireworks/fireworks';
 
 export const NORMAL_USABILITY_SURVEY = '/Survey/NormalUsability';
 

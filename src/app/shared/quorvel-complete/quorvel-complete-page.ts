@@ -10,7 +10,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 
-import { Fireworks } from './fireworks';
+import { Fireworks } from '../fireworks/fireworks';
 
 /** Congratulates the user at the end of the programme; the phase itself is the server's to move. */
 @Component({
