@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 
+import { AppReloader } from '../../services/app-reloader';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { TestStatus } from '../../services/mirror-records';
 import { FakeClock, flushMicrotasks, provideFakePlatform } from '../../services/platform/fake-platform';
-import { AppReloader } from '../shared/app-reloader';
 import { NormalHomePage } from './normal-home-page';
 
 describe('NormalHomePage', () => {

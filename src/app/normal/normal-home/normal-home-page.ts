@@ -10,10 +10,10 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 
+import { AppReloader } from '../../services/app-reloader';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { Clock, TimerHandle } from '../../services/platform/clock';
-import { AppReloader } from '../shared/app-reloader';
 import { baselineMessage, msUntilLocalMidnight, outlineValue, STAR_NUMBERS, starLook } from '../shared/baseline-display';
 import { ANIMATE_STAR_KEY } from '../shared/baseline-keys';
 import { STAR_PATH } from '../shared/star-path';

@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { NavController, PopoverController } from '@ionic/angular/standalone';
 
 import { afterChemoPage } from '../../app-constants';
+import { AppReloader } from '../../services/app-reloader';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { BadgeRecord, BadgeWeeksRecord, PatientProfile, ScheduleRecord, TestStatus } from '../../services/mirror-records';
 import { FakeClock, flushMicrotasks, provideFakePlatform } from '../../services/platform/fake-platform';
-import { AppReloader } from './app-reloader';
 import { TestingHomePage } from './testing-home-page';
 import { BadgePopoverRequest } from './testing-home-rules';
 

@@ -12,11 +12,11 @@ import {
 } from '@ionic/angular/standalone';
 
 import { afterChemoPage } from '../../app-constants';
+import { AppReloader } from '../../services/app-reloader';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { BadgeRecord, BadgeWeeksRecord, Phase, ScheduleRecord } from '../../services/mirror-records';
 import { Clock, TimerHandle } from '../../services/platform/clock';
-import { AppReloader } from './app-reloader';
 import { BadgePicture } from './badge-picture';
 import { BadgePopover } from './badge-popover';
 import {
