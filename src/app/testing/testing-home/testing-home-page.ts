@@ -17,12 +17,12 @@ import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { BadgeRecord, BadgeWeeksRecord, Phase, ScheduleRecord } from '../../services/mirror-records';
 import { Clock, TimerHandle } from '../../services/platform/clock';
+import { DAYS } from '../schedule/schedule-service';
 import { BadgePicture } from './badge-picture';
 import { BadgePopover } from './badge-popover';
 import {
   BadgePopoverRequest,
   TrophyState,
-  WEEK_DAYS,
   badgeWeekOf,
   isBefore,
   msUntilMidnight,
@@ -63,7 +63,7 @@ export class TestingHomePage implements OnDestroy {
   private readonly clock = inject(Clock);
   private readonly reloader = inject(AppReloader);
 
-  protected readonly days = WEEK_DAYS;
+  protected readonly days = DAYS;
   protected readonly badgeWeek = signal<string[][]>(emptyWeek());
   protected readonly schedule = signal<ScheduleRecord | null>(null);
   protected readonly testingHours = signal('');
@@ -330,7 +330,7 @@ export class TestingHomePage implements OnDestroy {
 }
 
 function emptyWeek(): string[][] {
-  return WEEK_DAYS.map(() => []);
+  return DAYS.map(() => []);
 }
 
 export { TestingHomePage as TestingHomePageModule };

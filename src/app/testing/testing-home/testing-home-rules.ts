@@ -1,5 +1,6 @@
 import { instantOf, wallClock, weekdayOf } from '../../services/rules/local-time';
 import { BadgeEntry } from '../../services/mirror-records';
+import { DAYS } from '../schedule/schedule-service';
 
 /** What the achievement message of the testing home says. */
 export type TrophyState = 'Default' | 'JustEarnedTrophy' | 'NewWeek' | 'EarnedLastWeek' | 'CurrentStreak';
@@ -21,17 +22,6 @@ export interface BadgePopoverRequest {
   goldWeekCount?: number;
   silverWeekCount?: number;
 }
-
-/** Weekdays Sunday first, with the schedule's day flag and the short name the week table shows. */
-export const WEEK_DAYS: readonly { dayFieldName: string; short: string }[] = [
-  { dayFieldName: 'test_sunday', short: 'Su' },
-  { dayFieldName: 'test_monday', short: 'Mo' },
-  { dayFieldName: 'test_tuesday', short: 'Tu' },
-  { dayFieldName: 'test_wednesday', short: 'We' },
-  { dayFieldName: 'test_thursday', short: 'Th' },
-  { dayFieldName: 'test_friday', short: 'Fr' },
-  { dayFieldName: 'test_saturday', short: 'Sa' },
-];
 
 /** Survey-set bits of the survey home. */
 export const PROMIS_1_BIT = 2;
@@ -97,7 +87,7 @@ export function showsAchievementLink(testingStart: string | null | undefined, no
  * starts a new row; an entry whose date cannot be read stays in the row before it.
  */
 export function badgeWeekOf(all: readonly BadgeEntry[], timeZone?: string): { rows: string[][]; days: number } {
-  const rows: string[][] = WEEK_DAYS.map(() => []);
+  const rows: string[][] = DAYS.map(() => []);
   let days = 0;
   let lastDay = -1;
   for (const badge of all) {
