@@ -1,42 +1,9 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, expect, test } from '@playwright/test';
 
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
-/** Creates (or, with `reset`, wipes) a participant and overlays the given records. */
-async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>) {
-  const answer = await request.post('/quorvel/test/users', { data: { username, ...data } });
-  expect(answer.ok()).toBe(true);
-}
-
-async function logIn(page: Page, username: string, landing: RegExp): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
-  await expect(page).toHaveURL(landing);
-}
-
-/** In-app navigation, as the screens before these make it (no reload, so no start-up dispatch). */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState({}, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
-async function serverState(request: APIRequestContext, username: string) {
-  return (await (await request.get(`/quorvel/test/users/${username}`)).json()) as {
-    profile: Record<string, unknown>;
-  };
-}
+import { logIn, openInApp, setUpUser, storedRows, userRecords } from './support';
 
 async function storedQuestionnaires(request: APIRequestContext, username: string) {
-  const answer = await request.get(`/quorvel/test/users/${username}/stored/questionnaires`);
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { rows: { body: Record<string, unknown> }[] }).rows.map((row) => row.body);
+  return (await storedRows(request, username, 'questionnaires')).map((row) => row.body);
 }
 
 test('the baseline phase: introduction, home, processing and completion into the usability survey', async ({
@@ -44,12 +11,12 @@ test('the baseline phase: introduction, home, processing and completion into the
   request,
 }) => {
   const username = 'e2e-g1-baseline';
-  await participant(request, username, {
+  await setUpUser(request, username, {
     reset: true,
     treatments: ['surveys'],
     profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: false },
   });
-  await logIn(page, username, /\/NormalIntro$/);
+  await logIn(page, username, { landing: /\/NormalIntro$/ });
 
   const intro = page.locator('app-normal-intro');
   await expect(intro.locator('#button-slidePrev')).toHaveCount(0);
@@ -60,7 +27,7 @@ test('the baseline phase: introduction, home, processing and completion into the
   await expect(intro.locator('#button-slideNext')).toHaveCount(0);
   await intro.locator('#button-normal-continue').tap();
   await expect(page).toHaveURL(/\/NormalHome$/);
-  await expect.poll(async () => (await serverState(request, username)).profile['normalIntroSeen']).toBe(true);
+  await expect.poll(async () => (await userRecords(request, username)).profile['normalIntroSeen']).toBe(true);
 
   const home = page.locator('app-normal-home');
   await expect(home.locator('[data-value="Star-empty"]')).toHaveCount(3);
@@ -73,7 +40,7 @@ test('the baseline phase: introduction, home, processing and completion into the
   await expect(home.locator('[data-value="Star-empty"]')).toHaveCount(3);
 
   // Next time the server reports the testing phase: on to the completion, then the usability survey.
-  await participant(request, username, { testStatus: { current_phase: 3 } });
+  await setUpUser(request, username, { testStatus: { current_phase: 3 } });
   await openInApp(page, '/Processing');
   await expect(page).toHaveURL(/\/NormalComplete$/, { timeout: 10_000 });
   const complete = page.locator('app-normal-complete');
@@ -91,12 +58,12 @@ test('a testing session: the pretest answers go with the Kelmira interruptions, 
   request,
 }) => {
   const username = 'e2e-g1-questions';
-  await participant(request, username, {
+  await setUpUser(request, username, {
     reset: true,
     profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: false },
   });
   // The baseline completion is a still screen to start the session from.
-  await logIn(page, username, /\/NormalComplete$/);
+  await logIn(page, username, { landing: /\/NormalComplete$/ });
 
   await openInApp(page, '/Pretest');
   const pretest = page.locator('app-pretest');
@@ -143,12 +110,12 @@ test('the baseline home restarts the app at local midnight and comes back throug
   request,
 }) => {
   const username = 'e2e-g1-midnight';
-  await participant(request, username, {
+  await setUpUser(request, username, {
     reset: true,
     profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: true },
   });
   await page.clock.install();
-  await logIn(page, username, /\/NormalHome$/);
+  await logIn(page, username, { landing: /\/NormalHome$/ });
   await expect(page.locator('app-normal-home [data-value="Star-empty"]')).toHaveCount(3);
   await page.evaluate(() => ((window as unknown as { beforeMidnight: boolean }).beforeMidnight = true));
 

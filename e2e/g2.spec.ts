@@ -1,30 +1,17 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, expect, test } from '@playwright/test';
 
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
+import { acceptTermsAndSubmit, fillLoginForm, logIn, setUpUser, userRecords } from './support';
 
+/** A user made afresh, so earlier runs' records never show. */
 async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>): Promise<void> {
-  const answer = await request.post('/quorvel/test/users', { data: { username, reset: true, ...data } });
-  expect(answer.ok()).toBe(true);
-}
-
-async function fillLogin(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-}
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await fillLogin(page, username);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
+  await setUpUser(request, username, { reset: true, ...data });
 }
 
 test('a new user reads the terms, goes through the welcome and Resources, and lands on the first practice hub', async ({ page, request }) => {
   const username = 'e2e-g2-new';
   await participant(request, username, { treatments: [], profile: { hasLoggedIn: false, currentPhase: -1 } });
-  await fillLogin(page, username);
+  await page.goto('/');
+  await fillLoginForm(page, username);
 
   // The Terms of Service open over the form and close back to it unchanged.
   await page.locator('#link-terms').click();
@@ -36,8 +23,7 @@ test('a new user reads the terms, goes through the welcome and Resources, and la
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect(page.getByLabel('Username')).toHaveValue(username);
 
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
+  await acceptTermsAndSubmit(page);
   await expect(page).toHaveURL(/\/new-welcome$/);
   const welcome = page.locator('app-new-welcome');
   await expect(welcome.locator('ion-title')).toHaveText('Welcome to Quorvel');
@@ -62,7 +48,7 @@ test('a new user reads the terms, goes through the welcome and Resources, and la
   await expect(hub.getByText('Start by learning the Numbers & Symbols tests.')).toBeVisible();
   await expect(hub.locator('#button-nspractice-continue')).toHaveCount(0);
   await expect
-    .poll(async () => ((await (await request.get(`/quorvel/test/users/${username}`)).json()) as { profile: { hasLoggedIn?: boolean } }).profile.hasLoggedIn)
+    .poll(async () => (await userRecords(request, username)).profile['hasLoggedIn'])
     .toBe(true);
 
   // The instructions were not seen yet, so the tile opens them.

@@ -1,52 +1,28 @@
 import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
 
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
+import { StoredRow, logIn, openInApp, setUpUser, storedRows, userRecords } from './support';
 
-interface StoredRow {
-  is_incomplete: number;
-  body: { type: string; isIncomplete: boolean; kelmira: { nUserCorrect: number | null; sUserCorrect: number | null }[] };
-}
+type PracticeRow = StoredRow<{
+  type: string;
+  isIncomplete: boolean;
+  kelmira: { nUserCorrect: number | null; sUserCorrect: number | null }[];
+}>;
 
+/** A user made afresh in the Numbers and Symbols practice phase, past the welcome. */
 async function practiceParticipant(
   request: APIRequestContext,
   username: string,
   extra: Record<string, unknown> = {},
 ): Promise<void> {
-  const answer = await request.post('/quorvel/test/users', {
-    data: { username, reset: true, profile: { currentPhase: 0, hasLoggedIn: true }, ...extra },
-  });
-  expect(answer.ok()).toBe(true);
+  await setUpUser(request, username, { reset: true, profile: { currentPhase: 0, hasLoggedIn: true }, ...extra });
 }
 
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
-  await expect(page).toHaveURL(/\/NS-Practice$/);
-}
-
-/** In-app navigation, as the completion pages make it (no reload, so no start-up dispatch). */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState({}, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
-async function storedResults(request: APIRequestContext, username: string, type: string): Promise<StoredRow[]> {
-  const answer = await request.get(`/quorvel/test/users/${username}/stored/results`, { params: { type } });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { rows: StoredRow[] }).rows;
+async function storedResults(request: APIRequestContext, username: string, type: string): Promise<PracticeRow[]> {
+  return storedRows<PracticeRow>(request, username, 'results', { type });
 }
 
 async function testStatus(request: APIRequestContext, username: string): Promise<Record<string, unknown>> {
-  const answer = await request.get(`/quorvel/test/users/${username}`);
-  return ((await answer.json()) as { testStatus: Record<string, unknown> }).testStatus;
+  return (await userRecords(request, username)).testStatus;
 }
 
 /**
@@ -77,7 +53,7 @@ test.describe('Kelmira practice pages', () => {
     test.setTimeout(120_000);
     const username = 'e2e-g3-numbers';
     await practiceParticipant(request, username);
-    await logIn(page, username);
+    await logIn(page, username, { landing: /\/NS-Practice$/ });
 
     await openInApp(page, '/NumberQuestionsPractice');
     const practice = page.locator('number-questions-practice');
@@ -120,7 +96,7 @@ test.describe('Kelmira practice pages', () => {
     test.setTimeout(120_000);
     const username = 'e2e-g3-symbols';
     await practiceParticipant(request, username);
-    await logIn(page, username);
+    await logIn(page, username, { landing: /\/NS-Practice$/ });
 
     await openInApp(page, '/SymbolQuestionsPractice');
     const practice = page.locator('symbol-questions-practice');
@@ -169,7 +145,7 @@ test.describe('Kelmira practice pages', () => {
       treatments: ['surveys'],
       testStatus: { numbers_pass: 'softpass_elligible' },
     });
-    await logIn(page, username);
+    await logIn(page, username, { landing: /\/NS-Practice$/ });
 
     await openInApp(page, '/NumberQuestionsPractice');
     const practice = page.locator('number-questions-practice');
@@ -200,7 +176,7 @@ test.describe('Kelmira practice pages', () => {
     test.setTimeout(120_000);
     const username = 'e2e-g3-offline';
     await practiceParticipant(request, username);
-    await logIn(page, username);
+    await logIn(page, username, { landing: /\/NS-Practice$/ });
     await page.waitForLoadState('networkidle');
 
     await openInApp(page, '/NumberQuestionsPractice');

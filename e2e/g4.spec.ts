@@ -4,60 +4,37 @@ import trailsAPractice from '../public/assets/trails/trailsAPractice.json';
 import trailsBInstruction from '../public/assets/trails/trailsBInstruction.json';
 import trailsBPractice from '../public/assets/trails/trailsBPractice.json';
 import trailsInstruction from '../public/assets/trails/trailsInstruction.json';
-
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
-
-interface Layout {
-  gridXMax: number;
-  gridYMax: number;
-  values: { x: number; y: number }[];
-}
+import {
+  TrailsLayout,
+  circlePoint,
+  inOrder,
+  logIn,
+  openInApp,
+  setUpUser,
+  storedRows,
+  userRecords,
+  waitForDrawnBoard,
+} from './support';
 
 /** A participant in the Kelmira and Trails practice phase who has not seen the Trails instructions. */
 async function practiceParticipant(request: APIRequestContext, username: string): Promise<void> {
-  const answer = await request.post('/quorvel/test/users', {
-    data: {
-      username,
-      reset: true,
-      profile: {
-        currentPhase: 1,
-        hasLoggedIn: true,
-        numbersInstructionsSeen: false,
-        symbolsInstructionsSeen: false,
-        kelmiraInstructionsSeen: false,
-        trailsInstructionsSeen: false,
-      },
+  await setUpUser(request, username, {
+    reset: true,
+    profile: {
+      currentPhase: 1,
+      hasLoggedIn: true,
+      numbersInstructionsSeen: false,
+      symbolsInstructionsSeen: false,
+      kelmiraInstructionsSeen: false,
+      trailsInstructionsSeen: false,
     },
   });
-  expect(answer.ok()).toBe(true);
-}
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
-  await expect(page).toHaveURL(/\/CT-Practice$/);
-}
-
-/** In-app navigation, as a hub tile makes it (no reload, so no start-up dispatch). */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((url) => {
-    history.pushState({}, '', url);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
 }
 
 /** Waits until the board on screen has drawn at its measured size. */
 async function drawnBoard(page: Page, host: string) {
   const canvas = page.locator(`${host} trails-test canvas`);
-  await expect(canvas).toBeVisible();
-  // Before drawing the stage has its 300 × 600 placeholder size.
-  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.width)).not.toBe('300px');
+  await waitForDrawnBoard(canvas);
   // The page transition moves the canvas for a moment; taps wait until it stands still.
   let last = '';
   await expect
@@ -72,33 +49,28 @@ async function drawnBoard(page: Page, host: string) {
 }
 
 /** Taps circles by index on the drawn board (orientation 1: no mirroring). */
-async function tapCircles(page: Page, host: string, layout: Layout, indices: number[]): Promise<void> {
+async function tapCircles(page: Page, host: string, layout: TrailsLayout, indices: number[]): Promise<void> {
   const box = (await (await drawnBoard(page, host)).boundingBox())!;
   for (const index of indices) {
-    const node = layout.values[index];
-    await page.touchscreen.tap(box.x + (node.x * box.width) / layout.gridXMax, box.y + (node.y * box.height) / layout.gridYMax);
+    const { x, y } = circlePoint(box, layout, 1, index);
+    await page.touchscreen.tap(x, y);
     await page.waitForTimeout(60);
   }
 }
 
 async function profileOf(request: APIRequestContext, username: string): Promise<Record<string, unknown>> {
-  const answer = await request.get(`/quorvel/test/users/${username}`);
-  return ((await answer.json()) as { profile: Record<string, unknown> }).profile;
+  return (await userRecords(request, username)).profile;
 }
 
 async function practiceUploads(request: APIRequestContext, username: string) {
-  const answer = await request.get(`/quorvel/test/users/${username}/stored/results`, { params: { type: 'Trails Practice' } });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { rows: unknown[] }).rows;
+  return storedRows(request, username, 'results', { type: 'Trails Practice' });
 }
-
-const inOrder = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 test('Trails instructions, then two clean practice runs pass Trails and lead back to the hub', async ({ page, request }) => {
   test.setTimeout(120_000);
   const username = 'g4-trails';
   await practiceParticipant(request, username);
-  await logIn(page, username);
+  await logIn(page, username, { landing: /\/CT-Practice$/ });
 
   await openInApp(page, '/TrailsInstructions');
   const instructions = 'app-trails-instructions';
@@ -148,7 +120,7 @@ test('the Numbers, Symbols with its keyword exercises, and Kelmira instructions 
   test.setTimeout(120_000);
   const username = 'g4-instructions';
   await practiceParticipant(request, username);
-  await logIn(page, username);
+  await logIn(page, username, { landing: /\/CT-Practice$/ });
   const seen = async (field: string) => (await profileOf(request, username))[field];
 
   const numbers = page.locator('number-questions-instructions');

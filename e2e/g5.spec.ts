@@ -1,38 +1,11 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, expect, test } from '@playwright/test';
 
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
+import { logIn, openInApp, setUpUser, storedRows } from './support';
+
 const DAY_MS = 86_400_000;
 
-async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>): Promise<void> {
-  const answer = await request.post('/quorvel/test/users', { data: { username, reset: true, ...data } });
-  expect(answer.ok()).toBe(true);
-}
-
 async function storedUploads(request: APIRequestContext, username: string, endpoint: string): Promise<unknown[]> {
-  const answer = await request.get(`/quorvel/test/users/${username}/stored/uploads?endpoint=${endpoint}`);
-  expect(answer.ok()).toBe(true);
-  const body = (await answer.json()) as unknown[] | { rows?: unknown[] };
-  return Array.isArray(body) ? body : (body.rows ?? []);
-}
-
-async function logIn(page: Page, username: string, landing: RegExp): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
-  await expect(page).toHaveURL(landing);
-}
-
-/** In-app navigation, as a menu entry or another screen makes it. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState({}, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(path + '$'));
+  return storedRows(request, username, 'uploads', { endpoint });
 }
 
 /** The Sunday midnight (UTC, the zone of server and browser here) that began this week. */
@@ -51,7 +24,8 @@ test('the testing home reviews last week, then announces a new badge; achievemen
   const now = Date.now();
   const start = weekStart(now);
   const end = new Date(start.getTime() + 7 * DAY_MS);
-  await participant(request, username, {
+  await setUpUser(request, username, {
+    reset: true,
     profile: {
       currentPhase: 3,
       hasLoggedIn: true,
@@ -89,7 +63,7 @@ test('the testing home reviews last week, then announces a new badge; achievemen
       ],
     },
   });
-  await logIn(page, username, /\/TestingHome$/);
+  await logIn(page, username, { landing: /\/TestingHome$/ });
 
   const home = page.locator('app-testing-home');
   const review = page.locator('app-badge');

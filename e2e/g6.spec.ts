@@ -1,24 +1,10 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
+import { LOCAL_PREFIX, acceptTermsAndSubmit, fillLoginForm, openInApp, setUpUser, userRecords } from './support';
 
-async function participant(
-  request: APIRequestContext,
-  username: string,
-  data: Record<string, unknown>,
-): Promise<void> {
-  const answer = await request.post('/quorvel/test/users', { data: { username, reset: true, ...data } });
-  expect(answer.ok()).toBe(true);
-}
-
-async function records(
-  request: APIRequestContext,
-  username: string,
-): Promise<Record<string, Record<string, unknown>>> {
-  const answer = await request.get(`/quorvel/test/users/${username}`);
-  expect(answer.ok()).toBe(true);
-  return (await answer.json()) as Record<string, Record<string, unknown>>;
+/** A user made afresh, so earlier runs' records never show. */
+async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>): Promise<void> {
+  await setUpUser(request, username, { reset: true, ...data });
 }
 
 /** Local-store entries (Capacitor Preferences on the web) written before the app starts. */
@@ -30,26 +16,14 @@ async function logIn(
 ): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await page.evaluate((entries) => {
+  await page.evaluate(({ prefix, entries }) => {
     for (const [key, value] of Object.entries(entries))
-      localStorage.setItem('CapacitorStorage.' + key, value);
-  }, localStore);
+      localStorage.setItem(prefix + key, value);
+  }, { prefix: LOCAL_PREFIX, entries: localStore });
   await page.reload();
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
+  await fillLoginForm(page, username);
+  await acceptTermsAndSubmit(page);
   await expect(page).toHaveURL(landing);
-}
-
-/** In-app navigation, as a menu entry makes it. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState({}, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(path + '$'));
 }
 
 test('the schedule: intro slides, refused and accepted saves, then straight to the editor', async ({
@@ -91,8 +65,8 @@ test('the schedule: intro slides, refused and accepted saves, then straight to t
   await schedule.locator('#schedule-save').click();
   await expect(page).toHaveURL(/\/TestingHome$/);
 
-  await expect.poll(async () => (await records(request, username))['profile']['testingIntroSeen']).toBe(true);
-  const stored = (await records(request, username))['schedule'];
+  await expect.poll(async () => (await userRecords(request, username))['profile']['testingIntroSeen']).toBe(true);
+  const stored = (await userRecords(request, username))['schedule'];
   expect(stored).toMatchObject({
     test_sunday: false,
     test_monday: true,
@@ -145,7 +119,7 @@ test('treatment dates: a restart returns to the form, a future day is refused, t
   await expect(chemo.getByText('Chemo date cannot be in the future.')).toBeHidden();
   await chemo.locator('#chemo-submit').tap();
   await expect(page).toHaveURL(/\/SurveyHome\/6$/);
-  expect((await records(request, username))['profile']['chemoStart']).toBe(startDay + 'T00:00:00 EST');
+  expect((await userRecords(request, username))['profile']['chemoStart']).toBe(startDay + 'T00:00:00 EST');
 
   // Back on the form later, the start is known and the end is asked for.
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.pendingPage', '/Chemo'));
@@ -162,5 +136,5 @@ test('treatment dates: a restart returns to the form, a future day is refused, t
   await expect(chemo.getByText('Keep using Quorvel for 4 more weeks.')).toBeVisible();
   await chemo.locator('#chemo-ok').tap();
   await expect(page).toHaveURL(/\/SurveyHome\/6$/);
-  expect((await records(request, username))['profile']['chemoEnd']).toBe(endDay + 'T00:00:00 EST');
+  expect((await userRecords(request, username))['profile']['chemoEnd']).toBe(endDay + 'T00:00:00 EST');
 });

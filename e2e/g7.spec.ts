@@ -1,32 +1,16 @@
 import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
 
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
+import { StoredRow, logIn, openInApp, setUpUser, storedRows } from './support';
 
+/** A user made afresh with the surveys treatment and the given profile. */
 async function participant(request: APIRequestContext, username: string, profile: Record<string, unknown>) {
-  const answer = await request.post('/quorvel/test/users', {
-    data: { username, reset: true, treatments: ['surveys'], profile },
-  });
-  expect(answer.ok()).toBe(true);
+  await setUpUser(request, username, { reset: true, treatments: ['surveys'], profile });
 }
 
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
+/** Logs in and waits until the app has moved on from the login screen. */
+async function logInAndLeaveLogin(page: Page, username: string): Promise<void> {
+  await logIn(page, username);
   await expect(page).not.toHaveURL(/\/login$/);
-}
-
-/** In-app navigation, as a menu entry or another screen makes it. */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState({}, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(path + '$'));
 }
 
 /** A finger stroke across the element, as the phone's touch screen reports it. */
@@ -46,17 +30,18 @@ async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): 
 }
 
 async function storedSurveySaves(request: APIRequestContext, username: string) {
-  const answer = await request.get(`/quorvel/test/users/${username}/stored/surveySaves`);
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { rows: { body: { survey: number; answers: { id: number; value: number }[] } }[] }).rows.map(
-    (row) => row.body,
+  const rows = await storedRows<StoredRow<{ survey: number; answers: { id: number; value: number }[] }>>(
+    request,
+    username,
+    'surveySaves',
   );
+  return rows.map((row) => row.body);
 }
 
 test('a survey set from the checklist through the runner to the server and on', async ({ page, request }) => {
   const username = 'e2e-g7-surveys';
   await participant(request, username, { currentPhase: 0, hasLoggedIn: true });
-  await logIn(page, username);
+  await logInAndLeaveLogin(page, username);
   await openInApp(page, '/SurveyHome/2');
 
   const home = page.locator('app-survey-home');
@@ -112,7 +97,7 @@ test('a survey set from the checklist through the runner to the server and on', 
 test('settings: a saved trial count and a survey opened from the list', async ({ page, request }) => {
   const username = 'e2e-g7-settings';
   await participant(request, username, { currentPhase: 0, hasLoggedIn: true });
-  await logIn(page, username);
+  await logInAndLeaveLogin(page, username);
   await openInApp(page, '/settings');
 
   const settings = page.locator('app-settings');

@@ -1,7 +1,7 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 
-/** The reference server gives test-control users without a password this demo password. */
-const DEMO_PASSWORD = 'e2e-demo-password';
+import { logIn, openInApp, setUpUser, storedRows } from './support';
+
 /** A short run keeps the journey quick; the app reads it from its settings store. */
 const TRIALS = 4;
 
@@ -15,20 +15,10 @@ interface StoredEntry {
 }
 
 async function baselineParticipant(request: APIRequestContext, username: string): Promise<void> {
-  const answer = await request.post('/quorvel/test/users', {
-    data: { username, reset: true, profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: true } },
+  await setUpUser(request, username, {
+    reset: true,
+    profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: true },
   });
-  expect(answer.ok()).toBe(true);
-}
-
-async function logIn(page: Page, username: string): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(DEMO_PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
-  await expect(page).toHaveURL(/\/NormalHome$/);
 }
 
 /**
@@ -63,11 +53,7 @@ async function useShortRuns(page: Page): Promise<void> {
 
 /** In-app navigation to the test, as the baseline home makes it. */
 async function openKelmira(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState({}, '', '/KelmiraFull');
-    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
-  });
-  await expect(page).toHaveURL(/\/KelmiraFull$/);
+  await openInApp(page, '/KelmiraFull');
   await expect(page.locator('kelmira #button-start')).toBeVisible({ timeout: 10_000 });
 }
 
@@ -97,11 +83,7 @@ async function runThrough(page: Page): Promise<void> {
 }
 
 async function storedKelmiraResults(request: APIRequestContext, username: string) {
-  const answer = await request.get(`/quorvel/test/users/${username}/stored/results`, {
-    params: { type: 'Kelmira Test' },
-  });
-  expect(answer.ok()).toBe(true);
-  return ((await answer.json()) as { rows: { is_incomplete: number; body: Record<string, unknown> }[] }).rows;
+  return storedRows(request, username, 'results', { type: 'Kelmira Test' });
 }
 
 function expectPlausibleRecord(body: Record<string, unknown>): void {
@@ -131,7 +113,7 @@ test.describe('full Kelmira test', () => {
   }) => {
     const username = 'e2e-kelmira-full';
     await baselineParticipant(request, username);
-    await logIn(page, username);
+    await logIn(page, username, { landing: /\/NormalHome$/ });
     await useShortRuns(page);
     await openKelmira(page);
     await runThrough(page);
@@ -153,7 +135,7 @@ test.describe('full Kelmira test', () => {
   }) => {
     const username = 'e2e-kelmira-offline';
     await baselineParticipant(request, username);
-    await logIn(page, username);
+    await logIn(page, username, { landing: /\/NormalHome$/ });
     await useShortRuns(page);
     await openKelmira(page);
 

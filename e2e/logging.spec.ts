@@ -1,5 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 
+import { setUpUser } from './support';
+
 const USER = 'e2e-logging';
 const PASSWORD = 'Logging-e2e-Pa55';
 const TYPED_SECRET = 'Typed-secret-771';
@@ -51,10 +53,7 @@ async function logIn(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ request }) => {
-  const answer = await request.post('/quorvel/test/users', {
-    data: { username: USER, password: PASSWORD, reset: true, profile: { hasLoggedIn: true, currentPhase: 0 } },
-  });
-  expect(answer.ok()).toBe(true);
+  await setUpUser(request, USER, { password: PASSWORD, reset: true, profile: { hasLoggedIn: true, currentPhase: 0 } });
 });
 
 test('taps, a check box, a text field and page changes reach the log, and nothing private does', async ({ page, request }) => {

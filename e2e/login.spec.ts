@@ -10,28 +10,19 @@ import {
   SERVER_UNREACHABLE_HEADER,
   SERVER_UNREACHABLE_MESSAGE,
 } from '../src/app/app-constants';
+import { DEMO_PASSWORD, fillLoginForm, logIn, setUpUser } from './support';
 
 const PASSWORD = 'login-e2e-pw-7';
 
 /** A fresh participant on the reference server with the given profile fields. */
 async function participant(request: APIRequestContext, username: string, profile: Record<string, unknown> = {}) {
-  const answer = await request.post('/quorvel/test/users', {
-    data: { username, password: PASSWORD, reset: true, profile },
-  });
-  expect(answer.ok()).toBe(true);
+  await setUpUser(request, username, { password: PASSWORD, reset: true, profile });
 }
 
+/** Fills in the login screen already shown and ticks the terms, leaving the button to the test. */
 async function fillLogin(page: Page, username: string, password = PASSWORD): Promise<void> {
-  await expect(page).toHaveURL(/\/login$/);
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(password);
+  await fillLoginForm(page, username, password);
   await page.locator('#checkbox-terms').click();
-}
-
-async function logIn(page: Page, username: string, password = PASSWORD): Promise<void> {
-  await page.goto('/');
-  await fillLogin(page, username, password);
-  await page.locator('#button-login').click();
 }
 
 /** The alert on top, once it is on screen. */
@@ -59,7 +50,7 @@ test.describe('login', () => {
     test(name, async ({ page, request }) => {
       const username = `e2e-login-dest-${i}`;
       await participant(request, username, profile);
-      await logIn(page, username);
+      await logIn(page, username, { password: PASSWORD });
       await expect(page).toHaveURL(url);
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.currentUser'))).toBe(username);
     });
@@ -77,7 +68,7 @@ test.describe('login', () => {
 
   test('a wrong password is told and both fields keep their text', async ({ page, request }) => {
     await participant(request, 'e2e-login-wrong');
-    await logIn(page, 'e2e-login-wrong', 'not-the-password');
+    await logIn(page, 'e2e-login-wrong', { password: 'not-the-password' });
     await expectAlert(
       page,
       'Could not login to Quorvel',
@@ -103,7 +94,7 @@ test.describe('login', () => {
     await participant(request, 'e2e-login-down');
     // The browser retries a dropped request on each of its idle keep-alive connections.
     await request.post('/quorvel/test/faults', { data: { endpoint: 'login', mode: 'drop', count: 12 } });
-    await logIn(page, 'e2e-login-down');
+    await logIn(page, 'e2e-login-down', { password: PASSWORD });
     await expectAlert(page, SERVER_UNREACHABLE_HEADER, SERVER_UNREACHABLE_MESSAGE);
     await expect(page).toHaveURL(/\/login$/);
   });
@@ -112,7 +103,7 @@ test.describe('login', () => {
     test.setTimeout(90_000);
     await participant(request, 'e2e-login-slow');
     await request.post('/quorvel/test/faults', { data: { endpoint: 'login', mode: 'late', delayMs: 20_000 } });
-    await logIn(page, 'e2e-login-slow');
+    await logIn(page, 'e2e-login-slow', { password: PASSWORD });
     await expectAlert(
       page,
       'Authentication failed',
@@ -159,7 +150,7 @@ test.describe('system messages', () => {
         QUORVEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'quorvel-e2e-msg-')),
         QUORVEL_SEED_DIR: seedDir,
         QUORVEL_TEST_CONTROLS: '1',
-        QUORVEL_DEMO_PASSWORD: 'e2e-demo-password',
+        QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
         QUORVEL_LOG_LEVEL: 'warn',
       },
       stdio: 'ignore',

@@ -1,28 +1,13 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, expect, test } from '@playwright/test';
+
+import { LOCAL_PREFIX, SECURE_PREFIX, localItem, logIn, setUpUser, storedRows, userRecords } from './support';
 
 const PASSWORD = 'offline-e2e-pw-3';
-/** The web fallback of the protected storage keeps each entry as JSON under this prefix. */
-const SECURE_PREFIX = 'capacitor-storage_';
-/** The local store's durable copy on the web. */
-const LOCAL_PREFIX = 'CapacitorStorage.';
 /** Every endpoint a start asks the server for; "v1" covers the treatments and the surveys. */
 const START_ENDPOINTS = ['oauth/access_token', 'testStatus', 'badges', 'badgeWeeks', 'getSchedule', 'getProfile', 'v1', 'systemMessages'];
 
 async function participant(request: APIRequestContext, username: string, fields: Record<string, unknown>) {
-  const answer = await request.post('/quorvel/test/users', { data: { username, password: PASSWORD, reset: true, ...fields } });
-  expect(answer.ok()).toBe(true);
-}
-
-async function serverState(request: APIRequestContext, username: string) {
-  return (await (await request.get(`/quorvel/test/users/${username}`)).json()) as {
-    profile: Record<string, unknown>;
-    testStatus: Record<string, unknown>;
-  };
-}
-
-async function localItem<T>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), LOCAL_PREFIX + key);
-  return text === null ? null : (JSON.parse(text) as T);
+  await setUpUser(request, username, { password: PASSWORD, reset: true, ...fields });
 }
 
 test.afterEach(async ({ request }) => {
@@ -35,12 +20,7 @@ test('a start with stored tokens and no server reaches the screen of the mirrore
 }) => {
   const username = 'e2e-offline-start';
   await participant(request, username, { profile: { hasLoggedIn: true, currentPhase: 0 } });
-  await page.goto('/');
-  await page.getByLabel('Username').fill(username);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.locator('#checkbox-terms').click();
-  await page.locator('#button-login').click();
-  await expect(page).toHaveURL(/\/NS-Practice$/);
+  await logIn(page, username, { password: PASSWORD, landing: /\/NS-Practice$/ });
 
   // The server moves on meanwhile; a dispatcher that asked it would go to the second practice.
   await participant(request, username, { profile: { currentPhase: 1 } });
@@ -63,7 +43,7 @@ test('an upload left queued by an offline session reaches the server once; the m
   await participant(request, username, { profile: { hasLoggedIn: true, currentPhase: -1 } });
   const login = await request.post('/quorvel/api/login', { data: { username, password: PASSWORD } });
   const tokens = (await login.json()) as { access_token: string; refresh_token: string };
-  const { profile } = await serverState(request, username);
+  const { profile } = await userRecords(request, username);
   const changed = { ...profile, normalIntroSeen: true };
   // What an offline session leaves behind: the queued change, the profile showing it, and a
   // test status the server never had.
@@ -94,13 +74,12 @@ test('an upload left queued by an offline session reaches the server once; the m
   await page.goto('/');
   await expect(page).not.toHaveURL(/\/login$/);
   await expect.poll(() => localItem(page, 'queue')).toBeNull();
-  const server = await serverState(request, username);
+  const server = await userRecords(request, username);
   expect(server.profile['normalIntroSeen']).toBe(true);
   await expect.poll(async () => (await localItem<{ num_tests_today: number }>(page, 'testStatus'))?.num_tests_today).toBe(
     server.testStatus['num_tests_today'],
   );
   expect(await localItem(page, 'getProfile')).toEqual(expect.objectContaining({ normalIntroSeen: true }));
 
-  const uploads = await (await request.get(`/quorvel/test/users/${username}/stored/uploads?endpoint=setProfile`)).json();
-  expect(uploads.count).toBe(1);
+  expect(await storedRows(request, username, 'uploads', { endpoint: 'setProfile' })).toHaveLength(1);
 });

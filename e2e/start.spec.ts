@@ -1,7 +1,7 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 
-/** The web fallback of the protected storage keeps each entry as JSON under this prefix. */
-const SECURE_PREFIX = 'capacitor-storage_';
+import { SECURE_PREFIX, setUpUser } from './support';
+
 
 /** Every URL the page shows, including in-app (history) navigations. */
 function followUrls(page: Page): string[] {
@@ -14,9 +14,7 @@ function followUrls(page: Page): string[] {
 
 async function tokensFor(request: APIRequestContext, username: string, profile?: Record<string, unknown>) {
   const password = 'start-test-pw-1';
-  expect(
-    (await request.post('/quorvel/test/users', { data: { username, password, reset: true, profile } })).ok(),
-  ).toBe(true);
+  await setUpUser(request, username, { password, reset: true, profile });
   const login = await request.post('/quorvel/api/login', { data: { username, password } });
   expect(login.ok()).toBe(true);
   return (await login.json()) as { access_token: string; refresh_token: string };

@@ -1,0 +1,148 @@
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+
+/** The reference server gives test-control users without a password this demo password. */
+export const DEMO_PASSWORD = 'e2e-demo-password';
+/** The local store's durable copy on the web. */
+export const LOCAL_PREFIX = 'CapacitorStorage.';
+/** The web fallback of the protected storage keeps each entry as JSON under this prefix. */
+export const SECURE_PREFIX = 'capacitor-storage_';
+
+/**
+ * Creates the user through the server's test controls when missing and overlays the given
+ * records (`profile`, `testStatus`, `schedule`, `treatments`, ...); `reset: true` first wipes
+ * what an earlier test left.
+ */
+export async function setUpUser(
+  request: APIRequestContext,
+  username: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const answer = await request.post('/quorvel/test/users', { data: { username, ...fields } });
+  expect(answer.ok()).toBe(true);
+}
+
+/** The records the server keeps for the user, one object per record kind. */
+export interface UserRecords {
+  profile: Record<string, unknown>;
+  testStatus: Record<string, unknown>;
+  [kind: string]: Record<string, unknown>;
+}
+
+export async function userRecords(request: APIRequestContext, username: string): Promise<UserRecords> {
+  const answer = await request.get(`/quorvel/test/users/${username}`);
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as UserRecords;
+}
+
+/** A row of one of the server's upload tables, its JSON body already parsed. */
+export interface StoredRow<Body = Record<string, unknown>> {
+  is_incomplete: number;
+  body: Body;
+}
+
+/**
+ * The rows the server stored for the user in one table (`results`, `uploads`,
+ * `questionnaires`, `surveySaves`, ...), oldest first, narrowed by the given filters.
+ */
+export async function storedRows<Row = StoredRow>(
+  request: APIRequestContext,
+  username: string,
+  kind: string,
+  params: Record<string, string> = {},
+): Promise<Row[]> {
+  const answer = await request.get(`/quorvel/test/users/${username}/stored/${kind}`, { params });
+  expect(answer.ok()).toBe(true);
+  return ((await answer.json()) as { rows: Row[] }).rows;
+}
+
+/** Waits for the login screen and types into both of its fields. */
+export async function fillLoginForm(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
+}
+
+/** Ticks the terms and touches the login button of a filled-in form. */
+export async function acceptTermsAndSubmit(page: Page): Promise<void> {
+  await page.locator('#checkbox-terms').click();
+  await page.locator('#button-login').click();
+}
+
+/**
+ * Logs in through the real login screen of a fresh start; with `landing`, waits until the
+ * screen the app goes on to matches it.
+ */
+export async function logIn(
+  page: Page,
+  username: string,
+  { landing, password = DEMO_PASSWORD }: { landing?: RegExp; password?: string } = {},
+): Promise<void> {
+  await page.goto('/');
+  await fillLoginForm(page, username, password);
+  await acceptTermsAndSubmit(page);
+  if (landing) await expect(page).toHaveURL(landing);
+}
+
+/**
+ * In-app navigation, as a menu entry, a hub tile or another screen makes it: no reload, so the
+ * start-up dispatch does not run again.
+ */
+export async function openInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState({}, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path}$`));
+}
+
+/** An entry of the local store, parsed from its JSON; null when missing. */
+export async function localItem<T>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), LOCAL_PREFIX + key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+/** A Trails board as its asset file lays it out. */
+export interface TrailsLayout {
+  gridXMax: number;
+  gridYMax: number;
+  values: { x: number; y: number }[];
+}
+
+/** The indices 0 … n-1, the circles in their right order. */
+export const inOrder = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+
+/** Waits until the Trails canvas is visible and has drawn at its measured size. */
+export async function waitForDrawnBoard(canvas: Locator): Promise<void> {
+  await expect(canvas).toBeVisible();
+  // Before drawing the stage has its 300 × 600 placeholder size.
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.style.width)).not.toBe('300px');
+}
+
+/**
+ * Page coordinates of circle `index` on a board drawn in `box`, scaled and mirrored as the
+ * board draws it: orientation 2 mirrors x, 3 mirrors y, 4 both.
+ */
+export function circlePoint(
+  box: { x: number; y: number; width: number; height: number },
+  layout: TrailsLayout,
+  orientation: number,
+  index: number,
+): { x: number; y: number } {
+  const node = layout.values[index];
+  const x = orientation === 2 || orientation === 4 ? layout.gridXMax - node.x : node.x;
+  const y = orientation === 3 || orientation === 4 ? layout.gridYMax - node.y : node.y;
+  return { x: box.x + (x * box.width) / layout.gridXMax, y: box.y + (y * box.height) / layout.gridYMax };
+}
+
+/** Opens the full Trails test in the app, as the screen before it does, and waits for section A. */
+export async function openTrailsTest(page: Page): Promise<void> {
+  await openInApp(page, '/TrailsFull');
+  await expect(page.locator('app-trails ion-title')).toHaveText('Trails A');
+}
+
+/** Leaves the full Trails test through the menu's Home entry. */
+export async function leaveTrailsByMenu(page: Page): Promise<void> {
+  await page.locator('app-trails').getByRole('button', { name: 'Menu' }).tap();
+  await page.locator('ion-menu [id="menu/home"]').tap();
+  await expect(page).not.toHaveURL(/\/TrailsFull$/);
+}
