@@ -13,8 +13,9 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar,
 
 import { instructionStepDelay } from '../../app-constants';
 import { LocalStateService } from '../../services/local-state-service';
-import { Clock, TimerHandle } from '../../services/platform/clock';
+import { Clock } from '../../services/platform/clock';
 import { TrailsMetaData, TrailsService } from '../../services/trails-service';
+import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { TrailsBoard } from '../trails-board/trails-board';
 import { BEGIN_MESSAGE, trailsInstructionFeedback } from './trails-instructions-feedback';
 
@@ -58,16 +59,16 @@ export class TrailsInstructionsPage implements OnInit, OnDestroy {
   readonly stageWidthPx = signal(0);
 
   private readonly boardRow = viewChild<ElementRef<HTMLElement>>('boardRow');
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers = new OwnedTimers(this.clock, () => !this.destroyed);
   /** Set once a section's end has been handled, so a late event cannot move on twice. */
   private finishing = false;
   private destroyed = false;
 
   constructor() {
     afterNextRender(() =>
-      this.after(BOARD_MEASURE_DELAY_MS, () => {
+      this.timers.after(BOARD_MEASURE_DELAY_MS, () => {
         this.isReady.set(true);
-        this.after(0, () => this.loadStageSize());
+        this.timers.after(0, () => this.loadStageSize());
       }),
     );
   }
@@ -83,8 +84,7 @@ export class TrailsInstructionsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.timers.forEach((t) => this.clock.clearTimeout(t));
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   /** Step one: both instruction layouts freshly prepared, the A card and its first words. */
@@ -104,7 +104,7 @@ export class TrailsInstructionsPage implements OnInit, OnDestroy {
       return;
     }
     if (!trailsA || !trailsB) {
-      this.after(LAYOUT_RETRY_MS, () => this.loadDefaultConfig());
+      this.timers.after(LAYOUT_RETRY_MS, () => this.loadDefaultConfig());
       return;
     }
     this.trailsA.set(trailsA);
@@ -130,25 +130,25 @@ export class TrailsInstructionsPage implements OnInit, OnDestroy {
   onTrailsAComplete(): void {
     if (this.finishing || this.isAComplete()) return;
     this.finishing = true;
-    this.after(instructionStepDelay, () => {
+    this.timers.after(instructionStepDelay, () => {
       this.feedbackSummary.set('');
       this.feedbackMessage.set(BEGIN_MESSAGE);
       this.isAComplete.set(true);
       this.finishing = false;
       // The B card's words may take other room than A's.
-      this.after(0, () => this.loadStageSize());
+      this.timers.after(0, () => this.loadStageSize());
     });
   }
 
   onTrailsBComplete(): void {
     if (this.finishing || !this.isAComplete()) return;
     this.finishing = true;
-    this.after(LEAVE_DELAY_MS, () => {
+    this.timers.after(LEAVE_DELAY_MS, () => {
       this.localState
         .setPatientInfoField('trailsInstructionsSeen', true)
         .catch((error) => console.error('The Trails instructions could not be marked as seen', error));
       void this.nav.navigateForward(TRAILS_COMPLETE_ROUTE);
-      this.after(RESET_DELAY_MS, () => this.loadDefaultConfig());
+      this.timers.after(RESET_DELAY_MS, () => this.loadDefaultConfig());
     });
   }
 
@@ -158,15 +158,6 @@ export class TrailsInstructionsPage implements OnInit, OnDestroy {
     const words = trailsInstructionFeedback(section, tapped, current);
     this.feedbackSummary.set(words.summary);
     this.feedbackMessage.set(words.message);
-  }
-
-  /** A timer owned by the page: cleared when the page closes. */
-  private after(delayMs: number, action: () => void): void {
-    const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.destroyed) action();
-    }, delayMs);
-    this.timers.add(handle);
   }
 }
 

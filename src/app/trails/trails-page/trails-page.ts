@@ -24,12 +24,13 @@ import {
 import { RING_CIRCUMFERENCE_PX, RingCountdown, timeoutLength } from '../../kelmira/results/ring-countdown';
 import { LocalStateService } from '../../services/local-state-service';
 import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
-import { Clock, TimerHandle } from '../../services/platform/clock';
+import { Clock } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { TrailsTestType } from '../../services/test-result/test-types';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { CombinedTrailsResponses } from '../../services/test-result/trails-upload-record';
 import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
+import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { PretestService } from '../../testing/pretest-service';
 import { TrailsBoard } from '../trails-board/trails-board';
 import {
@@ -113,7 +114,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   private movedOn = false;
   private visible = false;
   private destroyed = false;
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers = new OwnedTimers(this.clock, () => !this.destroyed);
 
   constructor() {
     afterNextRender(() => this.scheduleAreaMeasurement());
@@ -144,8 +145,7 @@ export class TrailsPage implements OnInit, OnDestroy {
     this.destroyed = true;
     this.visible = false;
     this.stopCountdown();
-    this.timers.forEach((t) => this.clock.clearTimeout(t));
-    this.timers.clear();
+    this.timers.cancelAll();
     this.appLog.resumeLogging();
     if (isAbandonedRun(this.state())) void this.uploadAbandonedRun();
   }
@@ -220,13 +220,13 @@ export class TrailsPage implements OnInit, OnDestroy {
     this.movedOn = true;
     if (step.kind === 'questionnaire') {
       const next = step.thenState;
-      if (next) this.after(MOVE_ON_DELAY_MS, () => this.state.set(next));
+      if (next) this.timers.after(MOVE_ON_DELAY_MS, () => this.state.set(next));
       void this.nav.navigateForward(step.url);
     } else if (step.kind === 'state') {
       this.state.set(step.state);
     } else {
       void this.nav.navigateRoot(step.url);
-      this.after(MOVE_ON_DELAY_MS, () => this.prepareSections());
+      this.timers.after(MOVE_ON_DELAY_MS, () => this.prepareSections());
     }
   }
 
@@ -243,7 +243,7 @@ export class TrailsPage implements OnInit, OnDestroy {
     }
     if (!metaA || !metaB) {
       // Start-up is still loading the layouts.
-      this.after(LAYOUT_RETRY_MS, () => this.prepareSections());
+      this.timers.after(LAYOUT_RETRY_MS, () => this.prepareSections());
       return;
     }
     this.metaA.set(metaA);
@@ -321,7 +321,7 @@ export class TrailsPage implements OnInit, OnDestroy {
 
   private scheduleAreaMeasurement(): void {
     // Measured once the page transition has settled, so the board gets the row's final size.
-    this.after(BOARD_MEASURE_DELAY_MS, () => this.after(0, () => this.measureArea()));
+    this.timers.after(BOARD_MEASURE_DELAY_MS, () => this.timers.after(0, () => this.measureArea()));
   }
 
   private measureArea(): void {
@@ -329,15 +329,6 @@ export class TrailsPage implements OnInit, OnDestroy {
     if (!row) return;
     this.areaHeightPx.set(row.clientHeight);
     this.areaWidthPx.set(row.clientWidth);
-  }
-
-  /** A timer owned by the page: cleared when the page closes. */
-  private after(delayMs: number, action: () => void): void {
-    const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.destroyed) action();
-    }, delayMs);
-    this.timers.add(handle);
   }
 }
 

@@ -30,6 +30,7 @@ import { RandomSource } from '../../services/platform/random-source';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { TrailsTestType } from '../../services/test-result/test-types';
 import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
+import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { TrailsBoard } from '../trails-board/trails-board';
 import {
   MAX_GOOD_ERRORS,
@@ -101,13 +102,13 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
   private recordA: TrailsTestResponses | null = null;
   private recordB: TrailsTestResponses | null = null;
   private feedbackTimer?: TimerHandle;
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers = new OwnedTimers(this.clock, () => !this.destroyed);
   /** Counts the openings, so a step left over from before "Try again" does nothing. */
   private run = 0;
   private destroyed = false;
 
   constructor() {
-    afterNextRender(() => this.after(BOARD_MEASURE_DELAY_MS, () => this.after(0, () => this.loadStageSize())));
+    afterNextRender(() => this.timers.after(BOARD_MEASURE_DELAY_MS, () => this.timers.after(0, () => this.loadStageSize())));
   }
 
   ngOnInit(): void {
@@ -121,8 +122,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.clearFeedbackTimer();
-    this.timers.forEach((t) => this.clock.clearTimeout(t));
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   /** Fresh sections, the A start card, and the profile that sets where "Home" goes. */
@@ -135,7 +135,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
     this.resultsA.set(null);
     this.resultsB.set(null);
     this.prepareSections(run);
-    if (run > 1) this.after(0, () => this.loadStageSize());
+    if (run > 1) this.timers.after(0, () => this.loadStageSize());
     let profile: PatientProfile | null;
     try {
       profile = await this.localState.getPatientInfo();
@@ -160,7 +160,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
     if (this.state() !== 'TrailsAResults') return;
     this.state.set('TrailsBStart');
     // B's words take other room than A's; the board is sized before it is drawn.
-    this.after(0, () => this.loadStageSize());
+    this.timers.after(0, () => this.loadStageSize());
   }
 
   onCorrectResponse(): void {
@@ -186,7 +186,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
     this.recordA = record;
     this.resultsA.set(this.trails.getTrailsTestResults(record));
     const run = this.run;
-    this.after(RESULTS_DELAY_MS, () => {
+    this.timers.after(RESULTS_DELAY_MS, () => {
       if (run !== this.run) return;
       this.clearFeedback();
       this.state.set('TrailsAResults');
@@ -223,7 +223,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
     }
     if (run !== this.run || this.destroyed) return;
     this.passType.set(passTypeAfterUpload(profilePass, trailsPass, this.passType()));
-    this.after(RESULTS_DELAY_MS, () => {
+    this.timers.after(RESULTS_DELAY_MS, () => {
       if (run !== this.run) return;
       this.clearFeedback();
       this.state.set('TrailsBResults');
@@ -313,7 +313,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
       return;
     }
     if (!metaA || !metaB) {
-      this.after(LAYOUT_RETRY_MS, () => {
+      this.timers.after(LAYOUT_RETRY_MS, () => {
         if (run === this.run) this.prepareSections(run);
       });
       return;
@@ -339,15 +339,6 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
   private clearFeedbackTimer(): void {
     if (this.feedbackTimer !== undefined) this.clock.clearTimeout(this.feedbackTimer);
     this.feedbackTimer = undefined;
-  }
-
-  /** A timer owned by the page: cleared when the page closes. */
-  private after(delayMs: number, action: () => void): void {
-    const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      if (!this.destroyed) action();
-    }, delayMs);
-    this.timers.add(handle);
   }
 }
 

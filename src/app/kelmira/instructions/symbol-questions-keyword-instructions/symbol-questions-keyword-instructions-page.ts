@@ -16,7 +16,8 @@ import { Subscription } from 'rxjs';
 
 import { LocalStateService } from '../../../services/local-state-service';
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
-import { Clock, TimerHandle } from '../../../services/platform/clock';
+import { Clock } from '../../../services/platform/clock';
+import { OwnedTimers } from '../../../shared/owned-timers/owned-timers';
 import { currentRoute } from '../current-route';
 
 export type KeywordSide = 'left' | 'right';
@@ -84,7 +85,7 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
 
   protected readonly question = computed(() => keywordPracticeQuestions[this.currentQuestionIndex()]);
 
-  private readonly timers = new Set<TimerHandle>();
+  private readonly timers = new OwnedTimers(this.clock);
   private backButton?: Subscription;
 
   ionViewDidEnter(): void {
@@ -100,8 +101,7 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.backButton?.unsubscribe();
-    this.timers.forEach((t) => this.clock.clearTimeout(t));
-    this.timers.clear();
+    this.timers.cancelAll();
   }
 
   continueToFollowsQuestions(): void {
@@ -139,11 +139,11 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
     if (index === this.lastFollowsQuestionIndex) {
       this.log(TovikApplicationLogService.LOG_TAP, 'ION-BUTTON:button-continue-precedes');
       this.log(TovikApplicationLogService.LOG_MISC, "On 'precedes intro' slide");
-      this.after(this.delayBetweenQuestions, () => this.continueToPrecedesIntro());
+      this.timers.after(this.delayBetweenQuestions, () => this.continueToPrecedesIntro());
     } else if (index === keywordPracticeQuestions.length - 1) {
-      this.after(this.delayBetweenQuestions, () => this.endTest());
+      this.timers.after(this.delayBetweenQuestions, () => this.endTest());
     } else {
-      this.after(this.delayBetweenQuestions, () => this.continueToNextQuestion());
+      this.timers.after(this.delayBetweenQuestions, () => this.continueToNextQuestion());
     }
   }
 
@@ -161,7 +161,7 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
   }
 
   endTest(): void {
-    this.after(this.delayBeforeTestEnd, () => {
+    this.timers.after(this.delayBeforeTestEnd, () => {
       this.localState
         .setPatientInfoField('symbolsInstructionsSeen', true)
         .catch((error) => console.error('The Symbols instructions could not be marked as seen', error));
@@ -176,15 +176,6 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
 
   private log(kind: string, element: string): void {
     void this.appLog.log(currentRoute(this.router), kind, element, '', null);
-  }
-
-  /** A timer owned by the page: cleared when the page closes. */
-  private after(delayMs: number, action: () => void): void {
-    const handle = this.clock.setTimeout(() => {
-      this.timers.delete(handle);
-      action();
-    }, delayMs);
-    this.timers.add(handle);
   }
 }
 
