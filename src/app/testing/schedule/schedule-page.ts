@@ -53,6 +53,7 @@ interface SwiperHandle {
   params: { allowTouchMove?: boolean };
   slides?: ArrayLike<unknown>;
   slideTo(index: number, speedMs?: number): void;
+  update(): void;
 }
 
 /**
@@ -106,6 +107,11 @@ export class SchedulePage {
     return this.enter();
   }
 
+  // Before the page is shown its slides may have had no width to measure; place them again now.
+  ionViewDidEnter(): void {
+    this.placeSlides();
+  }
+
   async enter(): Promise<void> {
     this.errors.set({ days: false, time: false });
     this.initDone.set(false);
@@ -130,6 +136,7 @@ export class SchedulePage {
   placeSlides(): void {
     const swiper = this.swiper();
     if (!swiper) return;
+    swiper.update();
     swiper.slideTo(this.slideIndex(), 0);
     // Swiper copies its params over the live flag whenever it updates, so both are set.
     swiper.params.allowTouchMove = this.showBackButton();
