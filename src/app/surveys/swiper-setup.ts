@@ -1,4 +1,4 @@
-import { register } from 'swiper/element';
+import { registerSlides } from '../shared/slides/register-slides';
 
 /** The parts of Swiper element's instance that the survey screens drive. */
 export interface SlideControl {
@@ -11,11 +11,5 @@ export interface SlideControl {
 
 export type SliderElement = HTMLElement & { swiper?: SlideControl };
 
-let registered = false;
-
 /** Defines the `swiper-container` and `swiper-slide` elements once. */
-export function registerSlider(): void {
-  if (registered || customElements.get('swiper-container')) return;
-  register();
-  registered = true;
-}
+export const registerSlider = registerSlides;

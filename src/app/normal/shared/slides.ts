@@ -1,4 +1,6 @@
-import { register } from 'swiper/element';
+import { registerSlides } from '../../shared/slides/register-slides';
+
+export { registerSlides };
 
 /** The Swiper element as the slide screens drive it. */
 export interface SlidesElement extends HTMLElement {
@@ -8,15 +10,6 @@ export interface SlidesElement extends HTMLElement {
     slideTo(index: number, speedMs?: number): void;
     update?: () => void;
   };
-}
-
-let registered = false;
-
-/** Defines the Swiper custom elements once. */
-export function registerSlides(): void {
-  if (registered) return;
-  registered = true;
-  register();
 }
 
 /** Starts a container declared with `init="false"`, once. */

@@ -22,7 +22,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { register } from 'swiper/element';
+import { registerSlides } from '../slides/register-slides';
 
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile, TreatmentName } from '../../services/mirror-records';
@@ -40,7 +40,7 @@ interface SlideControl {
 
 type SlidesElement = HTMLElement & { swiper?: SlideControl };
 
-if (!customElements.get('swiper-container')) register();
+registerSlides();
 
 /**
  * Nine slides that introduce the study: why cognition is tested during cancer

@@ -22,7 +22,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { alarmOutline, chevronBack, chevronForward, radioButtonOff, radioButtonOn } from 'ionicons/icons';
-import { register as registerSwiper } from 'swiper/element';
+import { registerSlides } from '../../shared/slides/register-slides';
 
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile } from '../../services/mirror-records';
@@ -38,7 +38,7 @@ import {
   storedLeadTime,
 } from './schedule-service';
 
-registerSwiper();
+registerSlides();
 
 /** The editor's slide. */
 export const SLIDE_INDEX_SCHEDULER = 2;
