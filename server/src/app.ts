@@ -6,7 +6,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -24,7 +24,7 @@ import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
 import { registerResultRoutes } from './routes/results';
 import { registerSurveyRoutes } from './routes/surveys';
-import { registerSecurityHeaders } from './security-headers';
+import { registerSecurityHeaders, setSecurityHeaders } from './security-headers';
 import { loadSeed } from './seed';
 import { Study } from './study';
 import { registerTestControls } from './test-controls';
@@ -108,6 +108,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // numbers declare them as digit strings and convert them in their handler.
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
     bodyLimit: config.maxRecordBytes,
+    // A URL the router cannot decode is answered before any hook: it gets the headers here.
+    frameworkErrors: answerFrameworkError,
   });
   const apiRoutes: RouteSummary[] = [];
   app.addHook('onRoute', (route) => {
@@ -171,6 +173,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.type('text/html').sendFile('index.html');
   });
   return { app, ctx, apiRoutes };
+}
+
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  setSecurityHeaders(request.raw, reply.raw);
+  const status = error.statusCode ?? 400;
+  const failed = status >= 500;
+  reply.code(status).send({ error: failed ? 'Internal Server Error' : 'Bad Request', message: failed ? 'Server error' : 'Malformed URL' });
 }
 
 /** The path of `url` as the router reads it, percent-encoding undone where it is well-formed. */

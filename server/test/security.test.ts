@@ -184,6 +184,7 @@ describe('security headers', () => {
     ['an API answer', 'GET', '/quorvel/api/getProfile', true],
     ['a refused request', 'GET', '/quorvel/api/getProfile', false],
     ['a missing route', 'GET', '/quorvel/api/nothing', false],
+    ['a malformed URL', 'GET', '/quorvel/%ZZ/getProfile', false],
     ['a malformed body', 'POST', '/quorvel/api/login', false],
     ['the server page', 'GET', '/', false],
   ])('are on every answer: %s', async (_name, method, path, withToken) => {
