@@ -61,7 +61,7 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(API_PREFIX)) return;
+    if (!route.url.startsWith(API_PREFIX) && route.url !== API_PREFIX.slice(0, -1)) return;
     if ([route.method].flat().every((method) => PUBLIC_ROUTES.has(`${method} ${route.url}`))) return;
     route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
   });
