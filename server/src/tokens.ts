@@ -10,7 +10,7 @@
  * The bearer of a rotated pair stays valid until its successor is first used (its bearer or its
  * refresh token), so a renewal whose answer was lost does not strand the app.
  *
- * `userOfBearer` is the one validity check of a bearer. Every way a token stops being valid
+ * `validBearer` is the one validity check of a bearer. Every way a token stops being valid
  * before it expires goes through `revoke`, which tells the `onRevoke` listeners the hashes it
  * removed, so a cache in front of `userOfBearer` can drop them.
  */
@@ -30,6 +30,14 @@ export type RevokeListener = (tokenHashes: readonly string[]) => void;
 
 export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** What a valid bearer token grants. */
+export interface BearerGrant {
+  userId: number;
+  expiresAtMs: number;
+  /** The stored hash of the token, as `onRevoke` names it. */
+  hash: string;
 }
 
 interface Lineage {
@@ -72,6 +80,15 @@ export class TokenService {
 
   /** The user a valid bearer token belongs to, or null. */
   userOfBearer(token: string): number | null {
+    return this.validBearer(token)?.userId ?? null;
+  }
+
+  /**
+   * The one validity check of a bearer token: its grant, or null when it is unknown, revoked,
+   * expired or not a bearer. A cache may keep a grant until `expiresAtMs` or until `onRevoke`
+   * names its `hash`, whichever comes first.
+   */
+  validBearer(token: string): BearerGrant | null {
     const hash = tokenHash(token);
     const row = this.findToken.get(hash) as TokenRow | undefined;
     if (!row || row.kind !== 'access' || row.expires_at <= this.clock.now()) return null;
@@ -79,7 +96,7 @@ export class TokenService {
     if (row.used_at === null && row.generation > 0 && this.markUsed.run(this.clock.now(), hash).changes === 1) {
       this.retireBefore(row);
     }
-    return row.user_id;
+    return { userId: row.user_id, expiresAtMs: row.expires_at, hash };
   }
 
   /** A new pair for a refresh token, or null when the token is unknown, expired or spent. */
