@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { RandomSource } from './platform/random-source';
 import { FakeRandomSource } from './platform/random-sources';
-import { Question, QuestionResult, QuestionsService } from './questions-service';
+import { Question, QuestionResult } from './question-types';
+import { QuestionsService } from './questions-service';
 import { SettingsRecord, SettingsService, defaultSettings } from './settings-service';
 import { SymbolQuestionCodec as Codec } from './symbol-question-codec';
 

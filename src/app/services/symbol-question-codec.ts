@@ -1,10 +1,4 @@
-import type { Question } from './questions-service';
-
-/** Which of the two Kelmira tasks a question belongs to. */
-export enum QuestionType {
-  Symbol = 'symbol',
-  Number = 'number',
-}
+import { Question, QuestionType } from './question-types';
 
 export enum SymbolVerb {
   Verb1 = 'precede',
@@ -14,11 +8,6 @@ export enum SymbolVerb {
 export enum SymbolChar {
   Symbol1 = '*',
   Symbol2 = '@',
-}
-
-export enum DialColor {
-  White = 'white',
-  Red = 'red',
 }
 
 const ORDER_STAR_FIRST = `${SymbolChar.Symbol1}${SymbolChar.Symbol2}`;

@@ -6,7 +6,7 @@ import { Phase } from '../../services/mirror-records';
 import { flushMicrotasks } from '../../services/platform/fake-clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { FakeRandomSource } from '../../services/platform/random-sources';
-import { QuestionResult } from '../../services/questions-service';
+import { QuestionResult } from '../../services/question-types';
 import { defaultSettings, SettingsRecord, SettingsService } from '../../services/settings-service';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { PretestService } from '../../testing/pretest-service';

@@ -11,12 +11,8 @@ import {
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile } from '../../services/mirror-records';
 import { RandomSource } from '../../services/platform/random-source';
-import {
-  Question,
-  QuestionResult,
-  QuestionSetSummary,
-  QuestionsService,
-} from '../../services/questions-service';
+import { Question, QuestionResult, QuestionSetSummary } from '../../services/question-types';
+import { QuestionsService } from '../../services/questions-service';
 import { SettingsRecord, SettingsService } from '../../services/settings-service';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { TestType } from '../../services/test-result/test-types';

@@ -17,7 +17,7 @@ import { TovikApplicationLogService } from '../../services/logging/tovik-applica
 
 import { Clock } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
-import { Question, QuestionResult } from '../../services/questions-service';
+import { Question, QuestionResult } from '../../services/question-types';
 import { SettingsService } from '../../services/settings-service';
 import { DialComponent } from '../dial/dial-component';
 import { QuestionRunner, QuestionRunnerView } from './question-runner';

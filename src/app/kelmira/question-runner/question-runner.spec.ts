@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../../services/platform/fake-clock';
 import { FakeRandomSource } from '../../services/platform/random-sources';
-import { Question, QuestionResult } from '../../services/questions-service';
+import { Question, QuestionResult } from '../../services/question-types';
 import { QuestionRunner, QuestionRunnerView } from './question-runner';
 
 const number = (numerator: number, denominator: number, dial: Partial<Question> = {}): Question => ({

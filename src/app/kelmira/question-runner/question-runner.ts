@@ -1,6 +1,6 @@
 import { Clock, TimerHandle } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
-import { Question, QuestionResult } from '../../services/questions-service';
+import { Question, QuestionResult } from '../../services/question-types';
 
 /** Shortest pause between questions, ms; pauses are drawn from 1000 to 1999 ms. */
 export const minimumTimeout = 1000;

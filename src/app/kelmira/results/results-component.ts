@@ -15,7 +15,7 @@ import { IonButton, NavController } from '@ionic/angular/standalone';
 import { LocalStateService } from '../../services/local-state-service';
 import { Phase, PatientProfile } from '../../services/mirror-records';
 import { Clock } from '../../services/platform/clock';
-import { QuestionSetSummary } from '../../services/questions-service';
+import { QuestionSetSummary } from '../../services/question-types';
 import { RING_CIRCUMFERENCE_PX, RING_RADIUS_PX, RingCountdown, timeoutLength } from './ring-countdown';
 
 /**

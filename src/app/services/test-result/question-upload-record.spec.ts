@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Question, QuestionResult } from '../questions-service';
+import { Question, QuestionResult } from '../question-types';
 import {
   getNormalizedKelmiraResults,
   getPreviousNumeratorAndDenominatorFromCurrentIndex,

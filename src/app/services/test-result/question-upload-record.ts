@@ -1,5 +1,5 @@
-import { QuestionResult, isQuestionAnswerCorrect, isQuestionDialCorrect } from '../questions-service';
-import { QuestionType } from '../symbol-question-codec';
+import { QuestionResult, QuestionType } from '../question-types';
+import { isQuestionAnswerCorrect, isQuestionDialCorrect } from '../questions-service';
 import { TestType } from './test-types';
 
 /**

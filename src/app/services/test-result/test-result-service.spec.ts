@@ -5,7 +5,7 @@ import { DeviceInfoService } from '../device-info-service';
 import { LocalStateService } from '../local-state-service';
 import { RandomSource } from '../platform/random-source';
 import { FakeRandomSource } from '../platform/random-sources';
-import { QuestionResult } from '../questions-service';
+import { QuestionResult } from '../question-types';
 import { defaultSettings, SettingsRecord, SettingsService } from '../settings-service';
 import { TestResultService } from './test-result-service';
 import { TestType } from './test-types';

@@ -3,7 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { DeviceInfoService } from '../device-info-service';
 import { LocalStateService } from '../local-state-service';
 import { RandomSource } from '../platform/random-source';
-import { QuestionResult } from '../questions-service';
+import { QuestionResult } from '../question-types';
 import { SettingsService } from '../settings-service';
 import { TrailsMetaData, TrailsResponse } from '../trails-service';
 import {

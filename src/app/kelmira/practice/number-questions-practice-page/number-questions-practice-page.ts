@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
-import { Question } from '../../../services/questions-service';
+import { Question } from '../../../services/question-types';
 import { PracticePage } from '../practice-page/practice-page';
 import { NUMBERS_PRACTICE } from '../practice-page/practice-kinds';
 import { PracticeQuestionComponent } from '../practice-question/practice-question-component';

@@ -12,7 +12,7 @@ import { Clock } from '../../../services/platform/clock';
 import { FakeClock, flushMicrotasks } from '../../../services/platform/fake-clock';
 import { RandomSource } from '../../../services/platform/random-source';
 import { FakeRandomSource } from '../../../services/platform/random-sources';
-import { Question, QuestionResult } from '../../../services/questions-service';
+import { Question, QuestionResult } from '../../../services/question-types';
 import { SettingsService, defaultSettings } from '../../../services/settings-service';
 import { TestResultService } from '../../../services/test-result/test-result-service';
 import { KelmiraPracticePage } from '../kelmira-practice-page/kelmira-practice-page';

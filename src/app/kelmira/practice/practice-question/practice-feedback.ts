@@ -1,5 +1,5 @@
-import { Question, QuestionResult, isQuestionAnswerCorrect, isQuestionDialCorrect } from '../../../services/questions-service';
-import { DialColor, QuestionType } from '../../../services/symbol-question-codec';
+import { DialColor, Question, QuestionResult, QuestionType } from '../../../services/question-types';
+import { isQuestionAnswerCorrect, isQuestionDialCorrect } from '../../../services/questions-service';
 
 /** Feedback time with dial when the dial response was right, ms. */
 export const TIME_QUESTION_FEEDBACK_WITH_DIAL_SHORT = 3000;

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, OnInit, input, output, signal } fro
 import { IonButton } from '@ionic/angular/standalone';
 
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
-import { QuestionResult } from '../../../services/questions-service';
+import { QuestionResult } from '../../../services/question-types';
 import { DialComponent } from '../../dial/dial-component';
 import { QuestionComponent } from '../../question-runner/question-component';
 import { QuestionRunner } from '../../question-runner/question-runner';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { FakeClock } from '../../../services/platform/fake-clock';
 import { FakeRandomSource } from '../../../services/platform/random-sources';
-import { Question, QuestionResult } from '../../../services/questions-service';
+import { Question, QuestionResult } from '../../../services/question-types';
 import { segmentsText } from './practice-feedback';
 import { PracticeFeedbackView, PracticeQuestionRunner, PracticeRunnerOptions } from './practice-question-runner';
 

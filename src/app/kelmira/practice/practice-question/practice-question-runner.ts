@@ -1,7 +1,6 @@
 import { Clock, TimerHandle } from '../../../services/platform/clock';
 import { RandomSource } from '../../../services/platform/random-source';
-import { Question, QuestionResult } from '../../../services/questions-service';
-import { QuestionType } from '../../../services/symbol-question-codec';
+import { Question, QuestionResult, QuestionType } from '../../../services/question-types';
 import { QuestionRunner, QuestionRunnerHooks } from '../../question-runner/question-runner';
 import {
   FeedbackSegment,

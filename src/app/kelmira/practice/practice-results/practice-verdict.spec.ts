@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { TestStatus } from '../../../services/mirror-records';
-import { QuestionSetSummary } from '../../../services/questions-service';
+import { QuestionSetSummary } from '../../../services/question-types';
 import { PracticeQuestionType, errorCountText, isGoodRun, passTypeFor } from './practice-verdict';
 
 const status = (fields: Partial<TestStatus>): TestStatus => ({

@@ -1,5 +1,5 @@
 import { TestStatus } from '../../../services/mirror-records';
-import { QuestionSetSummary } from '../../../services/questions-service';
+import { QuestionSetSummary } from '../../../services/question-types';
 import { PRACTICE_FIELDS, RULE_LIMITS } from '../../../services/rules/study-rules';
 
 /** The practices of the Kelmira subsystem, as the results card names them. */
