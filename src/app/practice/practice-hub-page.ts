@@ -12,7 +12,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 
-import { TestPicture } from '../kelmira/completion/test-picture';
+import { TestPicture } from '../shared/completion/test-picture';
 import { CacheService } from '../services/cache-service';
 import { LocalStateService } from '../services/local-state-service';
 import { PatientProfile, TestStatus } from '../services/mirror-records';

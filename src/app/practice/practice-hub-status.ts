@@ -1,4 +1,4 @@
-import type { PracticedTest } from '../kelmira/completion/test-picture';
+import type { PracticedTest } from '../shared/completion/test-picture';
 import { isPracticePassed } from '../services/rules/study-rules';
 
 /** How far the user has come with the two tests of a hub. */

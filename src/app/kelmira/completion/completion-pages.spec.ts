@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 
 import { TrailsCompletePage } from '../../trails/trails-complete/trails-complete-page';
-import { CompletionPage } from './completion-page';
+import { CompletionPage } from '../../shared/completion/completion-page';
 import { KelmiraCompletePage, NumbersCompletePage, SymbolsCompletePage } from './completion-pages';
 
 describe('completion pages', () => {

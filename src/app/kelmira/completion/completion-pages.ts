@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { COMPLETION_PAGE_IMPORTS, CompletionPage, CompletionPageContent, ERRORS_GOAL } from './completion-page';
+import { COMPLETION_PAGE_IMPORTS, CompletionPage, CompletionPageContent, ERRORS_GOAL } from '../../shared/completion/completion-page';
 
 export const NUMBERS_COMPLETE: CompletionPageContent = {
   title: 'Numbers',
@@ -39,8 +39,8 @@ export const KELMIRA_COMPLETE: CompletionPageContent = {
 
 @Component({
   selector: 'app-numbers-complete',
-  templateUrl: './completion-page.html',
-  styleUrl: './completion-page.scss',
+  templateUrl: '../../shared/completion/completion-page.html',
+  styleUrl: '../../shared/completion/completion-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: COMPLETION_PAGE_IMPORTS,
 })
@@ -50,8 +50,8 @@ export class NumbersCompletePage extends CompletionPage {
 
 @Component({
   selector: 'app-symbols-complete',
-  templateUrl: './completion-page.html',
-  styleUrl: './completion-page.scss',
+  templateUrl: '../../shared/completion/completion-page.html',
+  styleUrl: '../../shared/completion/completion-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: COMPLETION_PAGE_IMPORTS,
 })
@@ -61,8 +61,8 @@ export class SymbolsCompletePage extends CompletionPage {
 
 @Component({
   selector: 'app-kelmira-complete',
-  templateUrl: './completion-page.html',
-  styleUrl: './completion-page.scss',
+  templateUrl: '../../shared/completion/completion-page.html',
+  styleUrl: '../../shared/completion/completion-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: COMPLETION_PAGE_IMPORTS,
 })

@@ -16,7 +16,9 @@ import { LocalStateService } from '../../services/local-state-service';
 import { Phase, PatientProfile } from '../../services/mirror-records';
 import { Clock } from '../../services/platform/clock';
 import { QuestionSetSummary } from '../../services/question-types';
-import { RING_CIRCUMFERENCE_PX, RING_RADIUS_PX, RingCountdown, timeoutLength } from './ring-countdown';
+import { ResultsCardFrame } from '../../shared/results-card/results-card-frame';
+import { CountdownRing } from '../../shared/ring-countdown/countdown-ring';
+import { RING_CIRCUMFERENCE_PX, RingCountdown, timeoutLength } from '../../shared/ring-countdown/ring-countdown';
 
 /**
  * The card that follows a full Kelmira run: the run's error counts and
@@ -29,7 +31,7 @@ import { RING_CIRCUMFERENCE_PX, RING_RADIUS_PX, RingCountdown, timeoutLength } f
   templateUrl: './results-component.html',
   styleUrl: './results-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton],
+  imports: [IonButton, ResultsCardFrame, CountdownRing],
 })
 export class ResultsComponent implements OnInit, OnDestroy {
   protected readonly localState = inject(LocalStateService);
@@ -55,8 +57,6 @@ export class ResultsComponent implements OnInit, OnDestroy {
     const phase = this.currentPhase();
     return phase === Phase.TESTING || phase === Phase.POST_TEST;
   });
-  protected readonly ringRadiusPx = RING_RADIUS_PX;
-  protected readonly ringCircumferencePx = RING_CIRCUMFERENCE_PX;
   protected readonly dashOffsetPx = signal(RING_CIRCUMFERENCE_PX);
 
   private readonly countdown = new RingCountdown(

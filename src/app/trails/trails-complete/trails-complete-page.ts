@@ -5,7 +5,7 @@ import {
   CompletionPage,
   CompletionPageContent,
   ERRORS_GOAL,
-} from '../../kelmira/completion/completion-page';
+} from '../../shared/completion/completion-page';
 
 export const TRAILS_COMPLETE: CompletionPageContent = {
   title: 'Trails',
@@ -21,8 +21,8 @@ export const TRAILS_COMPLETE: CompletionPageContent = {
 /** The crossroads of learning Trails: its practice, or its instructions once more. */
 @Component({
   selector: 'app-trails-complete',
-  templateUrl: '../../kelmira/completion/completion-page.html',
-  styleUrl: '../../kelmira/completion/completion-page.scss',
+  templateUrl: '../../shared/completion/completion-page.html',
+  styleUrl: '../../shared/completion/completion-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: COMPLETION_PAGE_IMPORTS,
 })

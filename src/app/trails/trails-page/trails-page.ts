@@ -21,7 +21,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 
-import { RING_CIRCUMFERENCE_PX, RingCountdown, timeoutLength } from '../../kelmira/results/ring-countdown';
+import { RING_CIRCUMFERENCE_PX, RingCountdown, timeoutLength } from '../../shared/ring-countdown/ring-countdown';
 import { LocalStateService } from '../../services/local-state-service';
 import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
 import { Clock } from '../../services/platform/clock';

@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/standalone';
 
-import { RING_CIRCUMFERENCE_PX, RING_RADIUS_PX } from '../../kelmira/results/ring-countdown';
 import { TrailsTestResults } from '../../services/trails-service';
+import { ResultsCardFrame } from '../../shared/results-card/results-card-frame';
+import { CountdownRing } from '../../shared/ring-countdown/countdown-ring';
+import { RING_CIRCUMFERENCE_PX } from '../../shared/ring-countdown/ring-countdown';
+import { TrailsResultsTable } from '../trails-results-table/trails-results-table';
 
 /**
  * The card after a Trails section: the errors and time of A (and of B once it is done), the
@@ -14,7 +17,7 @@ import { TrailsTestResults } from '../../services/trails-service';
   templateUrl: './trails-results-card.html',
   styleUrl: './trails-results-card.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton],
+  imports: [IonButton, ResultsCardFrame, CountdownRing, TrailsResultsTable],
 })
 export class TrailsResultsCard {
   readonly resultsA = input<TrailsTestResults | null>(null);
@@ -27,17 +30,4 @@ export class TrailsResultsCard {
   readonly dashOffsetPx = input(RING_CIRCUMFERENCE_PX);
 
   readonly moveOn = output<void>();
-
-  /** One row per finished section, A first. */
-  protected readonly rows = computed(() =>
-    (
-      [
-        ['A', this.resultsA()],
-        ['B', this.resultsB()],
-      ] as const
-    ).flatMap(([section, results]) => (results ? [{ section, results }] : [])),
-  );
-
-  protected readonly ringRadiusPx = RING_RADIUS_PX;
-  protected readonly ringCircumferencePx = RING_CIRCUMFERENCE_PX;
 }

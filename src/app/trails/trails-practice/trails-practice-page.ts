@@ -31,7 +31,9 @@ import { TestResultService } from '../../services/test-result/test-result-servic
 import { TrailsTestType } from '../../services/test-result/test-types';
 import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
+import { ResultsCardFrame } from '../../shared/results-card/results-card-frame';
 import { TrailsBoard } from '../trails-board/trails-board';
+import { TrailsResultsTable } from '../trails-results-table/trails-results-table';
 import {
   MAX_GOOD_ERRORS,
   passTypeAfterUpload,
@@ -66,7 +68,7 @@ export const HOME_ROUTE = '/home';
   templateUrl: './trails-practice-page.html',
   styleUrl: './trails-practice-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TrailsBoard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TrailsBoard, ResultsCardFrame, TrailsResultsTable],
 })
 export class TrailsPracticePage implements OnInit, OnDestroy {
   private readonly trails = inject(TrailsService);
