@@ -1,6 +1,11 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { COMPLETION_PAGE_IMPORTS, CompletionPage, CompletionPageContent, ERRORS_GOAL } from '../../shared/completion/completion-page';
+import {
+  COMPLETION_PAGE_IMPORTS,
+  CompletionPage,
+  CompletionPageContent,
+  ERRORS_GOAL,
+} from '../../shared/completion/completion-page';
 
 export const NUMBERS_COMPLETE: CompletionPageContent = {
   title: 'Numbers',

@@ -68,7 +68,18 @@ export const HOME_ROUTE = '/home';
   templateUrl: './trails-practice-page.html',
   styleUrl: './trails-practice-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TrailsBoard, ResultsCardFrame, TrailsResultsTable],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    TrailsBoard,
+    ResultsCardFrame,
+    TrailsResultsTable,
+  ],
 })
 export class TrailsPracticePage implements OnInit, OnDestroy {
   private readonly trails = inject(TrailsService);
