@@ -11,7 +11,6 @@ import {
   signal,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonButton } from '@ionic/angular/standalone';
 
 import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
 
@@ -19,7 +18,7 @@ import { Clock } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { Question, QuestionResult } from '../../services/question-types';
 import { SettingsService } from '../../services/settings-service';
-import { DialComponent } from '../dial/dial-component';
+import { QuestionFace } from '../question-face/question-face';
 import { QuestionRunner, QuestionRunnerView } from './question-runner';
 
 /**
@@ -33,7 +32,7 @@ import { QuestionRunner, QuestionRunnerView } from './question-runner';
   templateUrl: './question-component.html',
   styleUrl: './question-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, DialComponent],
+  imports: [QuestionFace],
 })
 export class QuestionComponent implements OnInit, OnChanges, OnDestroy {
   protected readonly clock = inject(Clock);

@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, OnInit, input, output, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
 
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
 import { QuestionResult } from '../../../services/question-types';
-import { DialComponent } from '../../dial/dial-component';
+import { QuestionFace } from '../../question-face/question-face';
 import { QuestionComponent } from '../../question-runner/question-component';
 import { QuestionRunner } from '../../question-runner/question-runner';
 import {
@@ -28,7 +27,7 @@ const DIAL_LOG_PAGE = 'PracticeNS';
   templateUrl: './practice-question-component.html',
   styleUrl: './practice-question-component.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, DialComponent],
+  imports: [QuestionFace],
 })
 export class PracticeQuestionComponent extends QuestionComponent implements OnInit {
   readonly isPractice = true;
