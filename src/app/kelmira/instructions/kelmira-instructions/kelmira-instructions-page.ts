@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, OnDestroy, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -17,6 +16,7 @@ import { TovikApplicationLogService } from '../../../services/logging/tovik-appl
 import { Clock, TimerHandle } from '../../../services/platform/clock';
 import { DialComponent } from '../../dial/dial-component';
 import { currentRoute } from '../current-route';
+import { InstructionAnswer, InstructionAnswers } from '../instruction-answers/instruction-answers';
 import { InstructionPair } from '../instruction-pair';
 import {
   DialTapState,
@@ -32,6 +32,15 @@ export const KELMIRA_COMPLETE_ROUTE = '/KelmiraComplete';
 export const INSTRUCTION_DIAL_MARGIN_PX = 50;
 
 const BUTTON_COUNT = 6;
+/** The page's button for each answer the buttons row can emit. */
+const ANSWER_BUTTONS: Readonly<Record<InstructionAnswer, KelmiraInstructionButton>> = {
+  continue: KelmiraInstructionButton.CONTINUE,
+  start: KelmiraInstructionButton.START,
+  true: KelmiraInstructionButton.Q1_TRUE,
+  false: KelmiraInstructionButton.Q1_FALSE,
+  same: KelmiraInstructionButton.Q2_TRUE,
+  different: KelmiraInstructionButton.Q2_FALSE,
+};
 const LAST_STEP = KELMIRA_INSTRUCTION_STEPS.length - 1;
 
 /**
@@ -45,7 +54,17 @@ const LAST_STEP = KELMIRA_INSTRUCTION_STEPS.length - 1;
   templateUrl: './kelmira-instructions-page.html',
   styleUrl: './kelmira-instructions-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, DialComponent, InstructionPair],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    DialComponent,
+    InstructionPair,
+    InstructionAnswers,
+  ],
 })
 export class KelmiraInstructionsPage implements OnDestroy {
   private readonly localState = inject(LocalStateService);
@@ -56,6 +75,7 @@ export class KelmiraInstructionsPage implements OnDestroy {
 
   protected readonly Button = KelmiraInstructionButton;
   protected readonly dialMarginPx = INSTRUCTION_DIAL_MARGIN_PX;
+  protected readonly answerButtons = ANSWER_BUTTONS;
 
   readonly question = signal(0);
   readonly dialStart = signal(KELMIRA_INSTRUCTION_STEPS[0].dialStart);
@@ -67,6 +87,12 @@ export class KelmiraInstructionsPage implements OnDestroy {
   readonly showDialFb = signal(false);
   readonly buttonDisabled = signal<readonly boolean[]>(new Array(BUTTON_COUNT).fill(false));
   readonly noEvents = signal(false);
+  protected readonly disabledAnswers = computed(() => {
+    const flags = this.buttonDisabled();
+    return Object.fromEntries(
+      Object.entries(ANSWER_BUTTONS).map(([answer, button]) => [answer, flags[button]]),
+    ) as Record<InstructionAnswer, boolean>;
+  });
   readonly instructionStepDelay = instructionStepDelay;
 
   protected readonly step = computed(() => KELMIRA_INSTRUCTION_STEPS[this.question()]);

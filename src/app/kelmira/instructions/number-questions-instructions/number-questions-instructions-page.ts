@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -10,6 +9,7 @@ import {
 } from '@ionic/angular/standalone';
 
 import { InstructionPair } from '../instruction-pair';
+import { InstructionAnswer, InstructionAnswers } from '../instruction-answers/instruction-answers';
 import { SCRIPT_END, ScriptedInstructionPage, ScriptState } from '../scripted-instruction';
 
 export enum NumbersInstructionButton {
@@ -95,7 +95,7 @@ export const NUMBERS_SCRIPT: Readonly<Record<string, ScriptState<NumbersView>>> 
   templateUrl: './number-questions-instructions-page.html',
   styleUrl: './number-questions-instructions-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, InstructionPair],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, InstructionPair, InstructionAnswers],
 })
 export class NumberQuestionsInstructionsPage extends ScriptedInstructionPage<NumbersView> implements OnInit {
   protected readonly script = NUMBERS_SCRIPT;
@@ -110,6 +110,11 @@ export class NumberQuestionsInstructionsPage extends ScriptedInstructionPage<Num
     if (this.state() !== 'START') return;
     this.logTap('ION-BUTTON: button-start');
     this.goToState('QUESTION_1');
+  }
+
+  protected touchAnswer(answer: InstructionAnswer): void {
+    if (answer === 'start') this.start();
+    else this.answer(answer === 'same' ? SAME : DIFFERENT);
   }
 
   protected finish(): void {

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit } from '@angular/core';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -9,6 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/angular/standalone';
 
+import { InstructionAnswers } from '../instruction-answers/instruction-answers';
 import { SCRIPT_END, ScriptedInstructionPage, ScriptState } from '../scripted-instruction';
 
 export enum SymbolsInstructionButton {
@@ -79,7 +79,7 @@ export const SYMBOLS_SCRIPT: Readonly<Record<string, ScriptState<SymbolsView>>> 
   templateUrl: './symbol-questions-instructions-page.html',
   styleUrl: './symbol-questions-instructions-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, InstructionAnswers],
 })
 export class SymbolQuestionsInstructionsPage extends ScriptedInstructionPage<SymbolsView> implements OnInit {
   protected readonly script = SYMBOLS_SCRIPT;
