@@ -239,9 +239,9 @@ ${CHARTS.map(
 <h2 id="surveys">Surveys</h2>
 ${
   detail.surveys.length
-    ? html`<table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
+    ? html`<div class="table-scroll"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
         (s) => html`<tr><td>${s.name}</td><td>${s.responseTime}</td><td>${dateText(s.receivedMs, tz, true)}</td></tr>`,
-      )}</tbody></table>`
+      )}</tbody></table></div>`
     : html`<p>No surveys answered yet.</p>`
 }
 ${due.length ? html`<p>Next due: ${due.map(([name, ms], i) => html`${i ? '; ' : ''}${name} on ${dateText(ms, tz)}`)}</p>` : ''}
