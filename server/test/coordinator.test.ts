@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- server answers are arbitrary JSON, read by assertions */
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
@@ -73,6 +74,19 @@ describe('coordinator accounts and sessions', () => {
     const logout = await fetch(`${server.base}/coordinator/logout`, { method: 'POST', redirect: 'manual', headers: cookie(login.token) });
     expect(logout.status).toBe(303);
     expect((await get('/coordinator', cookie(login.token))).status).toBe(303);
+  });
+
+  it('takes the password piped on standard input, and refuses to run without one', () => {
+    const run = (input: string) =>
+      spawnSync('npx', ['tsx', 'server/src/cli.ts', 'add-coordinator', 'coord-pipe'], {
+        input,
+        encoding: 'utf8',
+        env: { ...process.env, QUORVEL_COORDINATOR_PASSWORD: '' },
+      });
+    expect(run('')).toMatchObject({ status: 1, stdout: 'No password given\n' });
+    const added = run('piped-secret-77\n');
+    expect(added).toMatchObject({ status: 0, stdout: 'Created coordinator coord-pipe\n' });
+    return coordinatorLogin({ username: 'coord-pipe', password: 'piped-secret-77' }).then((login) => expect(login.status).toBe(303));
   });
 
   it('refuses wrong passwords, short passwords, cross-site logins, and a new password ends the old sessions', async () => {

@@ -35,9 +35,10 @@ function readSecret(prompt: string): Promise<string> {
       (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => undefined;
     }
     rl.once('line', (line) => {
+      // Settled before closing: closing fires 'close', which would otherwise refuse first.
+      resolve(line);
       rl.close();
       if (tty) process.stdout.write('\n');
-      resolve(line);
     });
     rl.once('close', () => reject(new Error('No password given')));
   });

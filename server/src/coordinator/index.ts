@@ -131,6 +131,8 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       return reply.redirect('/coordinator/login', 303);
     });
 
+    scope.get('/coordinator/', async (_request, reply) => reply.redirect('/coordinator', 301));
+
     scope.get<{ Querystring: Record<string, string | undefined> }>('/coordinator', async (request, reply) => {
       const q = request.query;
       const query: OverviewQuery = {
