@@ -212,7 +212,11 @@ export function participantPage(coordinator: string, row: OverviewRow, detail: P
   <dt>Phase</dt><dd>${row.phaseName}${row.daysInPhase !== null ? html`, day ${row.daysInPhase + 1}` : ''}</dd>
   <dt>Practice</dt><dd>${practiceCell(row.practice)}</dd>
   <dt>Last upload</dt><dd>${lastUploadCell(row, tz)}</dd>
-  <dt>Treatment</dt><dd>${dateText(detail.treatment.startMs, tz)} to ${detail.treatment.endMs === null ? 'not reported' : dateText(detail.treatment.endMs, tz)}</dd>
+  <dt>Treatment</dt><dd>${
+    detail.treatment.startMs === null
+      ? 'start not reported'
+      : html`${dateText(detail.treatment.startMs, tz)} to ${detail.treatment.endMs === null ? 'end not reported' : dateText(detail.treatment.endMs, tz)}`
+  }</dd>
   <dt>Badges</dt><dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
 </dl>
 <section aria-labelledby="plots">

@@ -68,7 +68,7 @@
     };
   }
 
-  function draw(id, sets, data, yTitle) {
+  function draw(id, sets, data, yTitle, wholeNumbers) {
     var canvas = document.getElementById('chart-' + id);
     var lines = [];
     if (data.treatment.startMs !== null) lines.push({ ms: data.treatment.startMs, label: 'treatment start' });
@@ -82,8 +82,10 @@
     lines.forEach(function (l) {
       xs.push(l.ms);
     });
-    var min = xs.length ? Math.min.apply(null, xs) : data.nowMs - 7 * 864e5;
-    var max = xs.length ? Math.max.apply(null, xs) : data.nowMs;
+    // Up to today, so that a participant who went quiet shows the gap.
+    xs.push(data.nowMs);
+    var min = Math.min.apply(null, xs);
+    var max = Math.max.apply(null, xs);
     var pad = Math.max(864e5, (max - min) * 0.03);
     new Chart(canvas, {
       type: 'line',
@@ -109,7 +111,7 @@
               },
             },
           },
-          y: { beginAtZero: true, title: { display: true, text: yTitle } },
+          y: { beginAtZero: true, title: { display: true, text: yTitle }, ticks: wholeNumbers ? { precision: 0 } : {} },
         },
         plugins: {
           studyMarks: { baseline: data.baseline, lines: lines },
@@ -137,7 +139,7 @@
       draw('kelmira-rt', [['Numbers', s.numbersMedianRtMs], ['Symbols', s.symbolsMedianRtMs]], data, 'ms');
       draw('kelmira-accuracy', [['Numbers', s.numbersAccuracyPct], ['Symbols', s.symbolsAccuracyPct]], data, '% correct');
       draw('trails-duration', [['Trails A', s.trailsADurationS], ['Trails B', s.trailsBDurationS]], data, 'seconds');
-      draw('trails-errors', [['Trails A', s.trailsAErrors], ['Trails B', s.trailsBErrors]], data, 'wrong taps');
+      draw('trails-errors', [['Trails A', s.trailsAErrors], ['Trails B', s.trailsBErrors]], data, 'wrong taps', true);
       var tests = Math.max(s.numbersAccuracyPct.length, s.symbolsAccuracyPct.length);
       status.textContent = tests + ' Kelmira tests and ' + s.trailsAErrors.length + ' Trails tests plotted.';
       holder.setAttribute('data-state', 'drawn');
