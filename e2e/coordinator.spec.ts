@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { httpTransport, playDemoStudy } from '../server/src/coordinator/demo-study';
 import { e2eBaseURL } from '../playwright.config';
+import { expect, test } from './fixtures';
 import { DEMO_PASSWORD, setUpUser, storedRows } from './support';
 
 const COORDINATOR = { username: 'coord-e2e', password: 'coordinator-e2e-secret' };
@@ -22,7 +23,7 @@ test.beforeAll(async ({ request }) => {
   expect((await request.post('/quorvel/test/coordinators', { data: COORDINATOR })).ok()).toBe(true);
 });
 
-/** Fails the test on anything the page's security policy blocked or any script error. */
+/** Collects the page's script errors and failed loads (policy violations fail every test anyway). */
 function watchForViolations(page: Page): string[] {
   const problems: string[] = [];
   page.on('console', (message) => {

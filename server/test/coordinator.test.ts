@@ -69,7 +69,8 @@ describe('coordinator accounts and sessions', () => {
 
     const page = await get('/coordinator', cookie(login.token));
     expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    // The pages need no inline style, so they get a stricter policy than the app.
+    expect(page.headers.get('content-security-policy')).toContain("style-src 'self';");
 
     const logout = await fetch(`${server.base}/coordinator/logout`, { method: 'POST', redirect: 'manual', headers: cookie(login.token) });
     expect(logout.status).toBe(303);
@@ -105,6 +106,18 @@ describe('coordinator accounts and sessions', () => {
     expect((await cli('list-coordinators')).text).toBe(COORDINATOR.username);
     expect((await cli('remove-coordinator', COORDINATOR.username)).code).toBe(0);
     expect((await coordinatorLogin({ ...COORDINATOR, password: 'another-secret-22' })).status).toBe(401);
+  });
+
+  it('slows password guessing on a coordinator account without locking out the participant of the same id', async () => {
+    await addCoordinator();
+    for (let i = 0; i < server.config.loginMaxFailures; i += 1) {
+      expect((await coordinatorLogin({ ...COORDINATOR, password: `guess-${i}-xxxxxxx` })).status).toBe(401);
+    }
+    expect((await coordinatorLogin()).status).toBe(429);
+    // Both tables number their accounts from 1: the participant with id 1 logs in as ever.
+    const first = server.ctx.users.get(1)!.username;
+    expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username: first, password: 'test-demo-password' } })).status).toBe(200);
+    expect(server.logs.join('')).not.toMatch(/guess-\d/);
   });
 });
 

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
 import { exportStudy } from '../export';
+import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
 import { CoordinatorStore, COORDINATOR_SESSION_TTL_MS } from './accounts';
 import { exportPage, loginPage, overviewPage, participantPage, sortAndFilter, type OverviewQuery } from './pages';
@@ -56,15 +57,18 @@ function text(value: unknown): string {
 export async function registerCoordinator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const accounts = new CoordinatorStore(ctx.db, ctx.clock);
   const view = new StudyView(ctx);
+  // Apart from the participants' throttle: its counts are kept by user id, and ids of the two
+  // tables overlap.
+  const throttle = new LoginThrottle(ctx.clock, ctx.config);
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
 
     scope.addHook('onRequest', async (request, reply) => {
+      // Stricter than the server-wide policy: these pages need no inline style. The referrer
+      // policy keeps the Origin of same-origin form posts, which the forgery check reads.
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-      reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
-      reply.header('X-Frame-Options', 'DENY');
       const path = request.url.split('?')[0];
       if (path.startsWith('/coordinator/assets/') || path === '/coordinator/login') return;
       reply.header('Cache-Control', 'no-store');
@@ -102,8 +106,8 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       if (isCrossSite(request)) return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
       const username = text(request.body?.['username']).trim().slice(0, 200);
       const password = text(request.body?.['password']).slice(0, 1000);
-      const throttleKey = `coordinator:${username}`;
-      const retryAfter = ctx.throttle.retryAfterS(throttleKey, request.ip);
+      const coordinator = username ? accounts.find(username) : undefined;
+      const retryAfter = throttle.retryAfterS(coordinator?.id, request.ip);
       if (retryAfter > 0) {
         return reply
           .code(429)
@@ -111,13 +115,13 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .type('text/html; charset=utf-8')
           .send(loginPage(`Too many failed logins; try again in ${retryAfter} s.`));
       }
-      const coordinator = username ? accounts.find(username) : undefined;
       if (!(await verifyPassword(password, coordinator?.password_hash)) || !coordinator) {
-        ctx.throttle.recordFailure(throttleKey, request.ip);
-        request.log.info({ coordinator: username }, 'coordinator login refused');
+        throttle.recordFailure(coordinator?.id, request.ip);
+        // A name that is no coordinator may be a password typed into the wrong field: never logged.
+        request.log.info({ coordinator: coordinator?.username ?? 'unknown' }, 'coordinator login refused');
         return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Wrong user name or password.'));
       }
-      ctx.throttle.recordSuccess(throttleKey);
+      throttle.recordSuccess(coordinator.id);
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
       setSession(reply, accounts.startSession(coordinator.id), COORDINATOR_SESSION_TTL_MS / 1000);
       return reply.redirect('/coordinator', 303);
