@@ -416,7 +416,8 @@ export class LocalStateService {
     applySoftpass(kind, testStatus, profile);
     this.storeTestStatus(testStatus);
     this.storeProfile(profile);
-    console.log(testStatus);
+    // The record itself is the participant's and stays off the console.
+    console.log('soft pass stored for ' + kind);
   }
 
   async addToNormalTests(record: RuledUpload): Promise<void> {
