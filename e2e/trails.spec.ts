@@ -141,4 +141,48 @@ test.describe('full Trails test', () => {
     ]);
     expect(rows[0].body).toMatchObject({ isIncomplete: true, trailsBRenderTime: null, trailsBDuration: null });
   });
+
+  test('in the testing phase the Trails B answers keep their type while the Trails A answers are slow to be taken', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const username = 'e2e-trails-questions';
+    await setUpUser(request, username, {
+      reset: true,
+      profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: false, trailsFullCount: 0 },
+    });
+    await logIn(page, username, { landing: /\/NormalComplete$/ });
+    await openTrailsTest(page);
+    const questionnaire = page.locator('app-interruption');
+
+    // Count 0: A is trails1 "Normal", B is trails2 "Invert X".
+    await startSection(page, 'button-startA');
+    await tapCircles(page, trails1, 1, inOrder(25));
+    await page.locator('app-trails #button-continue').tap();
+    await expect(page).toHaveURL(/\/Interruptions\/TrailsA$/);
+    await questionnaire.locator('#checkbox-interupts-none').tap();
+    await questionnaire.locator('#interrupt-start-trails-b').tap();
+    await expect(page).toHaveURL(/\/TrailsFull$/);
+
+    const fault = await request.post('/quorvel/test/faults', {
+      data: { endpoint: 'questions', mode: 'late', delayMs: 3000, count: 1 },
+    });
+    expect(fault.ok()).toBe(true);
+    const trailsAAnswered = page.waitForResponse((response) => response.url().endsWith('/quorvel/api/questions'));
+    await startSection(page, 'button-startB');
+    await tapCircles(page, trails2, 2, inOrder(25));
+    await page.locator('app-trails #button-continue').tap();
+    await expect(page).toHaveURL(/\/Interruptions\/TrailsB$/);
+    // The Trails A answers reach the app while the Trails B questionnaire is open.
+    await trailsAAnswered;
+    await questionnaire.locator('#checkbox-interupts-phonecall').tap();
+    await questionnaire.locator('#interrupt-go-home').tap();
+    await expect(page).toHaveURL(/\/TestingHome$/);
+
+    await expect.poll(async () => (await storedRows(request, username, 'questionnaires')).length).toBe(2);
+    const [trailsA, trailsB] = (await storedRows(request, username, 'questionnaires')).map((row) => row.body);
+    expect(trailsA).toMatchObject({ testType: 'TrailsA', interruptions: { none: true } });
+    expect(trailsB).toMatchObject({ testType: 'TrailsB', testGuid: trailsA['testGuid'], interruptions: { phonecall: true } });
+  });
 });
