@@ -138,6 +138,16 @@ describe('ResultsComponent', () => {
       expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/Interruptions/Kelmira');
       expect(nav.navigateRoot).not.toHaveBeenCalled();
     });
+
+    it('does not move on when the read is answered after the card was left', async () => {
+      const answer = await showSlowCard(null);
+      await clock.advanceAsync(21_000);
+      fixture.destroy();
+      answer(Phase.TESTING);
+      await flushMicrotasks();
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
   });
 
   it('stops the countdown when the card is destroyed', async () => {

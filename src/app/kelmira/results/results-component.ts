@@ -71,6 +71,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
     },
   );
   private continued = false;
+  private destroyed = false;
   private profileRead: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -83,6 +84,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.countdown.stop();
   }
 
@@ -103,6 +105,7 @@ export class ResultsComponent implements OnInit, OnDestroy {
     this.continued = true;
     // Which way to go depends on the phase: never guess it while a slow read is still out.
     if (this.currentPhase() === null) await this.profileRead;
+    if (this.destroyed) return;
     if (this.currentPhase() === null) {
       this.continued = false;
       return;
