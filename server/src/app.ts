@@ -93,7 +93,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     trustProxy: false,
     // A stopped server must not wait for the app's keep-alive connections.
     forceCloseConnections: true,
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // Bodies are judged as sent: no coercion, no removal of fields a schema does not name (older
+    // and newer apps must not lose data). `unit` is the record definitions' own keyword.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, keywords: ['unit'] } },
     bodyLimit: 5 * 1024 * 1024,
   });
   app.addHook('onClose', async () => ctx.db.close());
@@ -102,7 +104,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (error.validation) {
       const first = error.validation[0];
       const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const field = missing ?? (first?.instancePath.replace(/^\//, '').replace(/\//g, '.') || error.validationContext);
+      const path = [...(first?.instancePath ?? '').split('/').filter(Boolean), ...(missing ? [missing] : [])].join('.');
+      const field = path || error.validationContext;
       return reply.code(400).send({ error: 'Bad Request', message: error.message, field });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
