@@ -1,5 +1,6 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 
+import { expect, test } from './fixtures';
 import { logIn, openInApp, setUpUser, storedRows } from './support';
 
 /** A short run keeps the journey quick; the app reads it from its settings store. */

@@ -2,7 +2,7 @@ import { ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 
 import {
   NO_NETWORK_HEADER,
@@ -10,6 +10,7 @@ import {
   SERVER_UNREACHABLE_HEADER,
   SERVER_UNREACHABLE_MESSAGE,
 } from '../src/app/app-constants';
+import { expect, test } from './fixtures';
 import { DEMO_PASSWORD, fillLoginForm, logIn, setUpUser } from './support';
 
 const PASSWORD = 'login-e2e-pw-7';

@@ -1,6 +1,7 @@
-import { APIRequestContext, expect, test } from '@playwright/test';
+import { APIRequestContext } from '@playwright/test';
 
 import trails2 from '../public/assets/trails/trails2.json';
+import { expect, test } from './fixtures';
 import {
   circlePoint,
   inOrder,

@@ -1,7 +1,8 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
 
 import trails1 from '../public/assets/trails/trails1.json';
 import trails2 from '../public/assets/trails/trails2.json';
+import { expect, test } from './fixtures';
 import {
   TrailsLayout,
   circlePoint,

@@ -79,7 +79,11 @@ export async function runCli(args: string[], out: (line: string) => void = (l) =
         return 0;
       case 'export': {
         if (!first) break;
-        const counts = exportStudy(ctx.db, first, option(args, '--user'));
+        const counts = exportStudy(ctx.db, first, {
+          username: option(args, '--user'),
+          timeZone: ctx.config.timeZone,
+          finalUsabilitySurveys: ctx.seed.surveys.flatMap((s, i) => (s['name'] === 'Testing Usability' ? [i + 1] : [])),
+        });
         for (const [file, rows] of Object.entries(counts)) out(`${file}: ${rows} rows`);
         return 0;
       }

@@ -5,6 +5,7 @@ import {
   TrailsTestResponses,
 } from '../trails-service';
 
+import type { TrailsUploadEntry, TrailsUploadRecord } from '../records/test-records';
 import { TrailsSection } from './test-types';
 
 export { TrailsSection, TrailsTestType } from './test-types';
@@ -15,46 +16,8 @@ export interface CombinedTrailsResponses {
   trailsB: TrailsTestResponses;
 }
 
-/** One tap as uploaded; the last five fields are the board's `TrailsResponse` unchanged. */
-export interface TrailsUploadEntry {
-  testSection: TrailsSection;
-  /** Layout name: "trails1" … "trails4", "trailsAPractice" or "trailsBPractice". */
-  testLayout: string;
-  /** "Normal", "Invert X", "Invert Y" or "Invert XY". */
-  testOrientation: string;
-  /** True exactly for a tap on the next circle; a re-click counts false. */
-  userCorrect: boolean;
-  currentIndex: number;
-  clickedIndex: number;
-  /** Epoch ms of the touch. */
-  timeClicked: number;
-  currentIndexText: string;
-  clickedIndexText: string;
-}
-
-/**
- * The "quorvel" upload of a Trails run, complete or abandoned. Times are epoch ms,
- * durations ms. Fields are in the order the server expects them.
- */
-export interface TrailsUploadRecord {
-  /** The device information record as JSON text. */
-  deviceInfo: string;
-  /** A's render time; left out when A was never drawn. */
-  start?: number;
-  /** The last tap of B, else (incomplete only) of A; null when there is no tap. */
-  complete: number | null;
-  /** `complete` − `start`; null when either is missing (or, incomplete, not positive). */
-  duration: number | null;
-  guid: string;
-  type: string;
-  trailsARenderTime: number | null;
-  trailsBRenderTime: number | null;
-  /** From the section's drawing to its last tap; null without taps or drawing. */
-  trailsADuration: number | null;
-  trailsBDuration: number | null;
-  trails: TrailsUploadEntry[];
-  isIncomplete: boolean;
-}
+// The record shapes (fields, units, order) are defined once with the study's other records.
+export type { TrailsUploadEntry, TrailsUploadRecord };
 
 /** The run is complete once B's final circle was reached as the next circle. */
 export function isIncompleteTrailsTest(run: CombinedTrailsResponses): boolean {
@@ -94,7 +57,7 @@ export function getNormalizedTrailsResults(
     complete,
     duration: start === undefined || complete === null ? null : complete - start,
     guid,
-    type,
+    type: type as TrailsUploadRecord['type'],
     trailsARenderTime: metaA.renderTime ?? null,
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
@@ -124,7 +87,7 @@ export function getNormalizedIncompleteTrailsResults(
     complete,
     duration,
     guid,
-    type,
+    type: type as TrailsUploadRecord['type'],
     trailsARenderTime: metaA.renderTime ?? null,
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
