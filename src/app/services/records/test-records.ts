@@ -32,7 +32,6 @@ export const InterruptionSchema = RecordOf(
     start: Num('When the app went to the background or the page was hidden.', EPOCH_MS),
     end: OrNull(Num('When the app came back; null when the test ended before it came back.', EPOCH_MS)),
     duration: OrNull(Num('`end` − `start`, on the device clock (which runs on while the phone sleeps); null without `end`.', MS)),
-    cause: OneOf(['background', 'hidden'] as const, '"background": the app was sent to the background; "hidden": only the page was hidden.'),
   },
 );
 export type Interruption = Static<typeof InterruptionSchema>;

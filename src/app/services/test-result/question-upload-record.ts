@@ -2,7 +2,8 @@ import { QuestionResult, isQuestionAnswerCorrect, isQuestionDialCorrect } from '
 import { QuestionType } from '../symbol-question-codec';
 import { TestType } from './test-types';
 
-import type { QuestionUploadEntry, TestUploadRecord } from '../records/test-records';
+import type { Interruption, QuestionUploadEntry, TestUploadRecord } from '../records/test-records';
+import { spansInterruption } from './interruption-spans';
 
 // The record shapes (fields, units, order) are defined once with the study's other records.
 export type { QuestionUploadEntry, TestUploadRecord };
@@ -38,6 +39,7 @@ function toEntry(
   result: QuestionResult,
   index: number,
   results: readonly QuestionResult[],
+  interruptions: readonly Interruption[],
 ): QuestionUploadEntry {
   const { question } = result;
   const isNumber = question.type === QuestionType.Number;
@@ -61,6 +63,7 @@ function toEntry(
     questionIndexPosition: index,
     sResponse: isNumber ? null : result.answer,
     nResponse: isNumber ? result.answer : null,
+    ...(spansInterruption(result.timeStarted, result.timeEnded, interruptions) ? { interrupted: true } : {}),
   };
 }
 
@@ -76,10 +79,12 @@ export function getNormalizedKelmiraResults(
   timeoutDurationMs: number | null,
   guid: string,
   deviceInfo: string,
+  /** The run's interruptions; left out of the record when not given (the practice runs). */
+  interruptions?: readonly Interruption[],
 ): TestUploadRecord {
   const start = results.length > 0 ? results[0].timeEnded : null;
   const complete = results.length > 0 ? results[results.length - 1].timeEnded : null;
-  const kelmira = results.map((result, index) => toEntry(result, index, results));
+  const kelmira = results.map((result, index) => toEntry(result, index, results, interruptions ?? []));
   if (type !== TestType.SymbolsPractice) {
     kelmira.shift();
   }
@@ -94,5 +99,6 @@ export function getNormalizedKelmiraResults(
     kelmira,
     isIncomplete,
     kelmiraTimeoutDuration: timeoutDurationMs,
+    ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
 }

@@ -5,7 +5,8 @@ import {
   TrailsTestResponses,
 } from '../trails-service';
 
-import type { TrailsUploadEntry, TrailsUploadRecord } from '../records/test-records';
+import type { Interruption, TrailsUploadEntry, TrailsUploadRecord } from '../records/test-records';
+import { spansInterruption } from './interruption-spans';
 import { TrailsSection } from './test-types';
 
 export { TrailsSection, TrailsTestType } from './test-types';
@@ -43,9 +44,11 @@ export function getNormalizedTrailsResults(
   metaB: TrailsMetaData,
   guid: string,
   deviceInfo: string,
+  /** The run's interruptions; left out of the record when not given (the practice runs). */
+  interruptions?: readonly Interruption[],
 ): TrailsUploadRecord {
   if (isIncompleteTrailsTest(run)) {
-    return getNormalizedIncompleteTrailsResults(run, type, metaA, metaB, guid, deviceInfo);
+    return getNormalizedIncompleteTrailsResults(run, type, metaA, metaB, guid, deviceInfo, interruptions);
   }
   const a = [...run.trailsA.responses];
   const b = [...run.trailsB.responses];
@@ -62,8 +65,9 @@ export function getNormalizedTrailsResults(
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
     trailsBDuration: getTrailsSectionDuration(b, metaB),
-    trails: [...entries(a, TrailsSection.A, metaA), ...entries(b, TrailsSection.B, metaB)],
+    trails: [...entries(a, TrailsSection.A, metaA, interruptions), ...entries(b, TrailsSection.B, metaB, interruptions)],
     isIncomplete: false,
+    ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
 }
 
@@ -75,6 +79,8 @@ export function getNormalizedIncompleteTrailsResults(
   metaB: TrailsMetaData,
   guid: string,
   deviceInfo: string,
+  /** The run's interruptions; left out of the record when not given (the practice runs). */
+  interruptions?: readonly Interruption[],
 ): TrailsUploadRecord {
   const a = [...run.trailsA.responses];
   const b = [...run.trailsB.responses];
@@ -92,8 +98,9 @@ export function getNormalizedIncompleteTrailsResults(
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
     trailsBDuration: getTrailsSectionDuration(b, metaB),
-    trails: [...entries(a, TrailsSection.A, metaA), ...entries(b, TrailsSection.B, metaB)],
+    trails: [...entries(a, TrailsSection.A, metaA, interruptions), ...entries(b, TrailsSection.B, metaB, interruptions)],
     isIncomplete: true,
+    ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
 }
 
@@ -101,9 +108,16 @@ function lastTime(responses: readonly TrailsResponse[]): number | null {
   return responses.length === 0 ? null : responses[responses.length - 1].timeClicked;
 }
 
-function entries(responses: readonly TrailsResponse[], section: TrailsSection, meta: TrailsMetaData): TrailsUploadEntry[] {
+function entries(
+  responses: readonly TrailsResponse[],
+  section: TrailsSection,
+  meta: TrailsMetaData,
+  interruptions: readonly Interruption[] = [],
+): TrailsUploadEntry[] {
   const orientation = TRAILS_ORIENTATIONS[meta.orientation] ?? '';
-  return responses.map((r) => ({
+  // A tap's time runs from the section's previous tap, or from its drawing for the first.
+  const sinceMs = (i: number) => (i > 0 ? responses[i - 1].timeClicked : (meta.renderTime ?? responses[i].timeClicked));
+  return responses.map((r, i) => ({
     testSection: section,
     testLayout: meta.layout,
     testOrientation: orientation,
@@ -113,5 +127,6 @@ function entries(responses: readonly TrailsResponse[], section: TrailsSection, m
     timeClicked: r.timeClicked,
     currentIndexText: r.currentIndexText,
     clickedIndexText: r.clickedIndexText,
+    ...(spansInterruption(sinceMs(i), r.timeClicked, interruptions) ? { interrupted: true } : {}),
   }));
 }
