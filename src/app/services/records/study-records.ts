@@ -3,12 +3,15 @@
  * soft passes, profile, schedule, treatment dates, the interaction log) and the records the app
  * mirrors from the server (profile, test status, badges, badge weeks, schedule).
  */
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, type TBoolean, type TOptional, Type } from '@sinclair/typebox';
 import { Bool, EPOCH_MS, ISO_UTC, Int, Num, OneOf, OrNull, RecordOf, Str, TREATMENT_DATE } from './schema-kit';
 
 const PASS_STATES = ['notdone', 'softpass_elligible', 'softpass', 'hardpass', 'forcepass'] as const;
+// Text rather than a closed list: a state a newer server adds must not make the app's profile unsendable.
 const passState = (practice: string) =>
-  OneOf(PASS_STATES, `How far the ${practice} practice is passed; it counts as passed unless "notdone" or "softpass_elligible".`);
+  Str(
+    `How far the ${practice} practice is passed: ${PASS_STATES.map((v) => `"${v}"`).join(', ')}; it counts as passed unless "notdone" or "softpass_elligible".`,
+  );
 const PHASE_TEXT = 'Programme phase: 0 Numbers/Symbols practice, 1 Kelmira/Trails practice, 2 baseline, 3 testing, 4 after testing';
 const seen = (what: string) => Type.Optional(OrNull(Bool(`The ${what} was gone through; absent or null until then.`)));
 
@@ -90,7 +93,7 @@ export const BadgeWeeksRecordSchema = RecordOf('BadgeWeeksRecord', 'Every badge 
 const DAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 const dayFlags = Object.fromEntries(
   DAYS.map((day) => [`test_${day}`, Type.Optional(Bool(`The participant tests on ${day[0].toUpperCase()}${day.slice(1)}s.`))]),
-) as Record<`test_${(typeof DAYS)[number]}`, ReturnType<typeof Bool>>;
+) as Record<`test_${(typeof DAYS)[number]}`, TOptional<TBoolean>>;
 
 export const ScheduleRecordSchema = RecordOf('ScheduleRecord', 'The weekly test schedule, from "getSchedule" and posted whole to "setSchedule".', {
   ...dayFlags,
