@@ -1,7 +1,7 @@
 import { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { logIn, openInApp, setUpUser, storedRows } from './support';
+import { logIn, openInApp, setPageHidden, setUpUser, storedRows } from './support';
 
 /** A short run keeps the journey quick; the app reads it from its settings store. */
 const TRIALS = 4;
@@ -82,15 +82,6 @@ async function runThrough(page: Page, duringQuestion?: (i: number) => Promise<vo
     await expect(answer).toBeHidden();
   }
   await expect(page.getByText('Your results')).toBeVisible();
-}
-
-/** The page as the browser reports it when the phone locks or another app comes to the front. */
-async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function storedKelmiraResults(request: APIRequestContext, username: string) {

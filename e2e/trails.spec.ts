@@ -10,6 +10,7 @@ import {
   leaveTrailsByMenu,
   logIn,
   openTrailsTest,
+  setPageHidden,
   setUpUser,
   storedRows,
   userRecords,
@@ -118,7 +119,10 @@ test.describe('full Trails test', () => {
     await expect.poll(() => trailsFullCount(request, username)).toBe(2);
   });
 
-  test('leaving during A from the menu uploads an incomplete record and counts one test', async ({ page, request }) => {
+  test('leaving during A from the menu uploads an incomplete record, with the page hidden in it, and counts one test', async ({
+    page,
+    request,
+  }) => {
     const username = 'e2e-trails-left';
     await baselineParticipant(request, username, 4);
     await logIn(page, username, { landing: /\/NormalHome$/ });
@@ -126,7 +130,11 @@ test.describe('full Trails test', () => {
 
     // Count 4: A is trails2 "Invert XY".
     await startSection(page, 'button-startA');
-    await tapCircles(page, trails2, 4, [0, 1, 2]);
+    await tapCircles(page, trails2, 4, [0, 1]);
+    await setPageHidden(page, true);
+    await page.waitForTimeout(400);
+    await setPageHidden(page, false);
+    await tapCircles(page, trails2, 4, [2]);
 
     await leaveTrailsByMenu(page);
 
@@ -141,5 +149,12 @@ test.describe('full Trails test', () => {
       ['TrailsA', 1, 2],
     ]);
     expect(rows[0].body).toMatchObject({ isIncomplete: true, trailsBRenderTime: null, trailsBDuration: null });
+    // The hidden spell lies between the second and third tap: only the third is marked.
+    const [hidden, ...more] = rows[0].body['interruptions'] as { start: number; end: number; duration: number }[];
+    expect(more).toEqual([]);
+    expect(hidden.duration).toBeGreaterThanOrEqual(350);
+    expect(hidden.start).toBeGreaterThan(entries[1].timeClicked);
+    expect(hidden.end).toBeLessThan(entries[2].timeClicked);
+    expect(entries.map((e) => (e as { interrupted?: boolean }).interrupted === true)).toEqual([false, false, true]);
   });
 });
