@@ -24,6 +24,9 @@ export const TREATMENT_DATE = 'calendar day as "YYYY-MM-DDT00:00:00 EST" (the da
 export const Num = (text: string, unit?: string) => Type.Number(note(text, unit));
 export const Int = (text: string, unit?: string) => Type.Integer(note(text, unit));
 export const Str = (text: string, unit?: string) => Type.String(note(text, unit));
+/** Text with bounds on its length, for fields that have a natural size. */
+export const BoundedStr = (text: string, minLength: number, maxLength: number, unit?: string) =>
+  Type.String({ ...note(text, unit), minLength, maxLength });
 export const Bool = (text: string) => Type.Boolean(note(text));
 export const OneOf = <T extends string>(values: readonly T[], text: string) =>
   Type.Union(

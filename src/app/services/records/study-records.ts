@@ -4,7 +4,7 @@
  * mirrors from the server (profile, test status, badges, badge weeks, schedule).
  */
 import { type Static, type TBoolean, type TOptional, Type } from '@sinclair/typebox';
-import { Bool, EPOCH_MS, ISO_UTC, Int, Num, OneOf, OrNull, RecordOf, Str, TREATMENT_DATE } from './schema-kit';
+import { Bool, BoundedStr, EPOCH_MS, ISO_UTC, Int, Num, OneOf, OrNull, RecordOf, Str, TREATMENT_DATE } from './schema-kit';
 
 const PASS_STATES = ['notdone', 'softpass_elligible', 'softpass', 'hardpass', 'forcepass'] as const;
 // Text rather than a closed list: a state a newer server adds must not make the app's profile unsendable.
@@ -99,7 +99,9 @@ export const ScheduleRecordSchema = RecordOf('ScheduleRecord', 'The weekly test 
   ...dayFlags,
   test_time_hours: Type.Integer({ description: 'Hour of the daily test time, local time of the phone.', unit: 'hour, 0–23', minimum: 0, maximum: 23 }),
   test_time_minutes: Type.Integer({ description: 'Minute of the daily test time.', unit: 'minute, 0–59', minimum: 0, maximum: 59 }),
-  reminder_lead_time_minutes: Type.Optional(OrNull(Int('Minutes before the test time that the reminder comes, ≥ 0; null: no reminders.', 'minutes'))),
+  reminder_lead_time_minutes: Type.Optional(
+    OrNull(Type.Integer({ description: 'Minutes before the test time that the reminder comes; null: no reminders.', unit: 'minutes, ≥ 0', minimum: 0 })),
+  ),
 });
 
 export const SurveyAnswerSchema = RecordOf('SurveyAnswer', 'The answer to one survey question.', {
@@ -112,8 +114,8 @@ export const SurveyAnswerSchema = RecordOf('SurveyAnswer', 'The answer to one su
 });
 
 export const SurveySaveRecordSchema = RecordOf('SurveySaveRecord', 'A finished survey, posted to "v1/survey/save"; stored once per survey and `responseTime`.', {
-  survey: Int("The survey's id (its place in the survey list, from 1)."),
-  responseTime: Str('When Done was pressed, with milliseconds and "Z".', ISO_UTC),
+  survey: Type.Integer({ description: "The survey's id (its place in the survey list, from 1).", minimum: 1 }),
+  responseTime: BoundedStr('When Done was pressed, with milliseconds and "Z".', 1, 100, ISO_UTC),
   answers: Type.Array(SurveyAnswerSchema, { description: 'One answer per main question in slide order, then the sub-answers where they apply.' }),
 });
 
@@ -146,8 +148,8 @@ export const InterruptionAnswersSchema = RecordOf('InterruptionAnswers', 'The an
 });
 
 export const QuestionsUploadSchema = RecordOf('QuestionsUpload', 'Questionnaire answers of a testing session, posted to "questions"; stored once per test and section.', {
-  testGuid: Str('The `guid` of the test run the answers belong to; "" when answered before any test set one.'),
-  testType: Str('The section: "Kelmira", "TrailsA" or "TrailsB"; "" before any was set.'),
+  testGuid: BoundedStr('The `guid` of the test run the answers belong to; "" when answered before any test set one.', 0, 200),
+  testType: BoundedStr('The section: "Kelmira", "TrailsA" or "TrailsB"; "" before any was set.', 0, 100),
   prequestions: Type.Optional(PretestAnswersSchema),
   interruptions: Type.Optional(InterruptionAnswersSchema),
 });
@@ -156,7 +158,7 @@ export const SoftpassUploadSchema = RecordOf('SoftpassUpload', 'The participant 
   test: OneOf(['numbers', 'symbols', 'kelmira', 'trails'] as const, 'The practice passed.'),
 });
 
-const chemoDate = (which: string) => Str(`The ${which} treatment's date as chosen on the treatment-dates form.`, TREATMENT_DATE);
+const chemoDate = (which: string) => BoundedStr(`The ${which} treatment's date as chosen on the treatment-dates form.`, 1, 100, TREATMENT_DATE);
 export const ChemoUploadSchema = Type.Union(
   [
     RecordOf('ChemoStartUpload', 'The start of treatment.', { chemoStart: chemoDate('first') }),
@@ -166,11 +168,19 @@ export const ChemoUploadSchema = Type.Union(
 );
 
 export const LogRecordSchema = RecordOf('LogRecord', 'One interaction of the user with the app, posted to "appLog"; never queued.', {
-  url: Type.Optional(Str('The page: the route path last entered, or what the caller gave.')),
+  url: Type.Optional(BoundedStr('The page: the route path last entered, or what the caller gave.', 0, 2000)),
   timestamp: Type.Optional(Num('Time of logging.', EPOCH_MS)),
-  event: Str('Event kind ("tap", "swipe", "value-change", "text-change", "slide-change", "page-enter", …).'),
-  info: Type.Optional(Type.Union([Str('JSON text of the information object (always holds `value`; `version` when the app has one).', 'JSON text'), Type.Object({}, { additionalProperties: true })], { description: 'JSON text of the information object; an object is also taken.' })),
-  element: Type.Optional(Str('The element description ("TAG: id …"), or "(none)".')),
+  event: BoundedStr('Event kind ("tap", "swipe", "value-change", "text-change", "slide-change", "page-enter", …).', 0, 200),
+  info: Type.Optional(
+    Type.Union(
+      [
+        BoundedStr('JSON text of the information object (always holds `value`; `version` when the app has one).', 0, 20000, 'JSON text'),
+        Type.Object({}, { additionalProperties: true }),
+      ],
+      { description: 'JSON text of the information object (always holds `value`; `version` when the app has one); an object is also taken.', unit: 'JSON text' },
+    ),
+  ),
+  element: Type.Optional(BoundedStr('The element description ("TAG: id …"), or "(none)".', 0, 2000)),
 });
 
 export const BadgePopupUploadSchema = RecordOf('BadgePopupUpload', 'The weekly review was shown, posted to "badge_popup"; the body is empty.', {});

@@ -3,7 +3,7 @@
  * and the Trails tests, with their entries, the device record and the interruptions.
  */
 import { type Static, Type } from '@sinclair/typebox';
-import { Bool, EPOCH_MS, Int, MS, Num, OneOf, OrNull, RecordOf, Str } from './schema-kit';
+import { Bool, BoundedStr, EPOCH_MS, Int, MS, Num, OneOf, OrNull, RecordOf, Str } from './schema-kit';
 
 /** The `type` of every question-test upload. */
 export const QUESTION_TEST_TYPES = ['Numbers Practice', 'Symbols Practice', 'Kelmira Practice', 'Kelmira Test'] as const;
@@ -69,7 +69,7 @@ export type QuestionUploadEntry = Static<typeof QuestionUploadEntrySchema>;
 
 const commonRunFields = {
   deviceInfo: Str('The DeviceInfo record as JSON text.', 'JSON text'),
-  guid: Str('The run identifier: a random version-4 UUID (36 characters), shared with the run’s questionnaire upload.'),
+  guid: BoundedStr('The run identifier: a random version-4 UUID (36 characters), shared with the run’s questionnaire upload.', 1, 200),
   isIncomplete: Bool('The run was abandoned before its end.'),
   interruptions: interruptionsField,
 };
