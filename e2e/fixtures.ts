@@ -1,13 +1,48 @@
 /**
- * The browser tests' `test`: Playwright's own, with checks that run around every test.
- * Each check is its own fixture (auto), so further checks join here.
+ * The `test` every browser test imports instead of Playwright's own: Playwright's fixtures plus
+ * checks that watch every journey. Add a check as another automatic fixture in the `extend`
+ * below (or `test.extend` it again), so that every spec gets it without being edited.
  */
-import { expect, test as base } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 
 import { UploadValidator } from './upload-validation';
 
-export const test = base.extend<{ uploadValidation: UploadValidator }>({
-  // Every body the app posts must fit its record schema; the first one that does not fails the test.
+export { expect };
+
+declare global {
+  interface Window {
+    quorvelReportCspViolation?: (text: string) => void;
+  }
+}
+
+export interface JourneyChecks {
+  /**
+   * Every Content-Security-Policy violation a page of the test reported. The test fails at its
+   * end when any is left; a test that provokes one on purpose empties the list itself.
+   */
+  cspViolations: string[];
+  /** Every body the app posts must fit its record definition; the first one that does not fails the test. */
+  uploadValidation: UploadValidator;
+}
+
+export const test = base.extend<JourneyChecks>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('quorvelReportCspViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        window.addEventListener('securitypolicyviolation', (event) => {
+          const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+          window.quorvelReportCspViolation?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}${where}`);
+        });
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   uploadValidation: [
     async ({ context }, use) => {
       const validator = new UploadValidator(context);
@@ -17,5 +52,3 @@ export const test = base.extend<{ uploadValidation: UploadValidator }>({
     { auto: true },
   ],
 });
-
-export { expect };
