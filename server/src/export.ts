@@ -108,6 +108,15 @@ function interruptionsOf(record: Json): Interval[] | null {
   });
 }
 
+/** The options a study's export is written with: its time zone and its final usability survey. */
+export function studyExportOptions(ctx: { config: { timeZone: string }; seed: { surveys: Json[] } }, username?: string): ExportOptions {
+  return {
+    username,
+    timeZone: ctx.config.timeZone,
+    finalUsabilitySurveys: ctx.seed.surveys.flatMap((s, i) => (s['name'] === 'Testing Usability' ? [i + 1] : [])),
+  };
+}
+
 /** Writes every CSV file into `outDir`; gives the file names and their row counts. */
 export function exportStudy(db: Db, outDir: string, options: ExportOptions | string = {}): Record<string, number> {
   const { username, timeZone, finalUsabilitySurveys = [] } = typeof options === 'string' ? { username: options } : options;
