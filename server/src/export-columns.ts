@@ -97,7 +97,7 @@ export const EXPORT_FILES: ExportFile[] = [
     columns: [
       ...TEST_KEY_COLUMNS.slice(0, 3),
       col('received_at', 'When the server received the run.', ISO),
-      col('phase', 'Programme phase the server held when the run arrived (which, for a queued upload, may be later than the phase the test was taken in: see phase_at_test).'),
+      col('phase', 'Programme phase the server recorded for the run on its arrival, judged at its own time as far as the server then knew (a run done before the testing phase began counts as baseline); phase_at_test refines it with what is known now.'),
       ...TEST_KEY_COLUMNS.slice(3, 10),
       col('practice_passed', 'Practice runs: whether this run passed by the practice rules (at most 2 answer and 2 dial errors; Trails: at most 2 wrong taps); empty for full tests.'),
       col('start', 'TestUploadRecord.start / TrailsUploadRecord.start.', EPOCH),

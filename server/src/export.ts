@@ -89,7 +89,7 @@ function phaseAt(ms: number, storedPhase: number, p: Participant): number {
   if (p.testingStartMs !== null && ms >= p.testingStartMs) {
     return p.postTestMs !== null && ms >= p.postTestMs ? Phase.POST_TEST : Phase.TESTING;
   }
-  // Before the testing phase: the phase at arrival, which a queued baseline run may have outrun.
+  // Before the testing phase: the phase recorded for the run, which a queued baseline run may have outrun.
   return p.testingStartMs !== null ? Math.min(storedPhase, Phase.ESTABLISH_BASELINE) : storedPhase;
 }
 

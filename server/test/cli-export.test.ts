@@ -115,6 +115,12 @@ describe('export', () => {
       interruptions: [{ start: at(9, 10) - 5000, end: at(9, 10) - 2000, duration: 3000, cause: 'hidden' }],
     });
     for (const run of [late, taken]) expect((await user.post('quorvel', run)).status).toBe(200);
+    // The final usability survey (answered at 11:00) ends the testing phase; a Trails test done
+    // at 10:30 that day arrives only afterwards.
+    const usability = { survey: 9, responseTime: new Date(at(9, 11)).toISOString(), answers: [] };
+    expect((await user.post('v1/survey/save', usability)).status).toBe(200);
+    const beforeTheEnd = trailsRun('Trails Test', at(9, 10) + 1_800_000);
+    expect((await user.post('quorvel', beforeTheEnd)).status).toBe(200);
 
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
     expect((await cli('export', dir, '--user', 'analyst-1')).code).toBe(0);
@@ -122,17 +128,18 @@ describe('export', () => {
       const [header, ...rows] = readFileSync(join(dir, file), 'utf8').trimEnd().split('\r\n').map((l) => l.split(','));
       return rows.map((cells) => Object.fromEntries(header.map((h, i) => [h, cells[i]])));
     };
-    const [baseline, testing] = table('uploads.csv');
+    const [baseline, testing, lastOfTesting] = table('uploads.csv');
     expect(baseline).toMatchObject({
-      guid: late.guid, phase: '3', phase_at_test: '2', study_day: '2026-03-04', study_day_number: '3', badge_week: '',
+      guid: late.guid, phase: '2', phase_at_test: '2', study_day: '2026-03-04', study_day_number: '3', badge_week: '',
       days_since_treatment_start: '12', days_since_treatment_end: '', interruption_count: '',
     });
     expect(testing).toMatchObject({
       phase_at_test: '3', study_day_number: '8', badge_week: '1', days_since_treatment_start: '17',
       interruption_count: '1', interrupted_ms: '3000', interrupted_entries: '1',
     });
+    expect(lastOfTesting).toMatchObject({ guid: beforeTheEnd.guid, phase: '4', phase_at_test: '3' });
 
-    const long = table('long_format.csv');
+    const long = table('long_format.csv').filter((r) => r['guid'] !== beforeTheEnd.guid);
     expect(long.map((r) => [r['guid'], r['item'], r['section'], r['reaction_time'], r['correct'], r['interrupted']])).toEqual([
       [late.guid, 'tap', 'TrailsA', String(late.trails[0].timeClicked - late.trailsARenderTime), '1', ''],
       [late.guid, 'tap', 'TrailsA', '1', '0', ''],
