@@ -14,6 +14,7 @@ import { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { openDb } from './db';
+import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
@@ -82,6 +83,11 @@ export async function ensureDemoUsers(ctx: ServerContext): Promise<{ created: st
   return { created: ctx.seed.users.map((u) => u.username), generatedPassword };
 }
 
+/** Build chunks carry a content hash in their name and never change; everything else may. */
+function appFileCacheControl(path: string): string {
+  return /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<StudyServer> {
   const ctx = openContext(config);
   const app = Fastify({
@@ -130,13 +136,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {
+    servePrecompressed(app, config.appDir, appFileCacheControl);
     await app.register(fastifyStatic, {
       root: config.appDir,
       cacheControl: false,
       setHeaders(res, path) {
-        // Build chunks carry a content hash in their name and never change; everything else may.
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', appFileCacheControl(path));
       },
     });
   }
