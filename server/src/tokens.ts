@@ -6,6 +6,7 @@
  * dropped connection does not log the user out. The pair is held in memory only for that window.
  */
 import { createHash } from 'node:crypto';
+import { BearerCache } from './bearer-cache';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -25,6 +26,8 @@ export class TokenService {
   private readonly findToken;
   private readonly spend;
   private readonly graceAnswers = new Map<string, { pair: TokenPair; untilMs: number }>();
+  /** Bearer lookups of the busiest routes; emptied by every revocation. */
+  private readonly bearers: BearerCache;
 
   constructor(
     private readonly db: Db,
@@ -34,6 +37,7 @@ export class TokenService {
     this.insert = db.prepare('INSERT INTO tokens (hash, user_id, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
     this.findToken = db.prepare('SELECT user_id, kind, expires_at, used_at FROM tokens WHERE hash = ?');
     this.spend = db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
+    this.bearers = new BearerCache(db, clock);
   }
 
   issue(userId: number): TokenPair {
@@ -49,8 +53,12 @@ export class TokenService {
 
   /** The user a valid bearer token belongs to, or null. */
   userOfBearer(token: string): number | null {
-    const row = this.findToken.get(tokenHash(token)) as TokenRow | undefined;
+    const hash = tokenHash(token);
+    const cached = this.bearers.get(hash);
+    if (cached !== undefined) return cached;
+    const row = this.findToken.get(hash) as TokenRow | undefined;
     if (!row || row.kind !== 'access' || row.expires_at <= this.clock.now()) return null;
+    this.bearers.set(hash, row.user_id, row.expires_at);
     return row.user_id;
   }
 
