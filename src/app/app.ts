@@ -188,12 +188,13 @@ export class App {
     console.error('Init');
     await this.lifecycle.ready();
     console.error('Ready');
+    let toLogin: Promise<boolean> | undefined;
     try {
       await this.auth.onReady();
     } catch (error) {
       console.error('Error starting authentication module', error instanceof Error ? error.message : error);
       // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
-      if (error instanceof HttpErrorResponse && error.status !== 0) void this.nav.navigateRoot('/login', FIRST_SCREEN);
+      if (error instanceof HttpErrorResponse && error.status !== 0) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
     }
     try {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.
@@ -210,7 +211,8 @@ export class App {
         this.cache.setAuthenticated(true);
         await this.loadDataAndGoHome(loading);
       } else {
-        await this.nav.navigateRoot('/login', FIRST_SCREEN);
+        // Not a second navigation on top of the one under way: it would cancel it and slide in.
+        await (toLogin ?? this.nav.navigateRoot('/login', FIRST_SCREEN));
       }
       await this.statusBar.setDefaultStyle();
     } catch {
