@@ -1,4 +1,5 @@
 /** Everything the routes share, built once per server instance. */
+import type { BearerCache } from './bearer-cache';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -16,6 +17,8 @@ export interface ServerContext {
   users: UserStore;
   records: RecordStore;
   tokens: TokenService;
+  /** The bearer check of API requests, cached in front of `tokens`. */
+  bearers: BearerCache;
   throttle: LoginThrottle;
   study: Study;
   seed: SeedContent;
@@ -23,7 +26,9 @@ export interface ServerContext {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The logged-in user, set for every /quorvel/api/ request but "login". */
-    userId: number;
+    /** The user whose bearer token the request carried; null until the bearer check passed. */
+    authenticatedUserId: number | null;
+    /** The logged-in user, for every /quorvel/api/ route but "login"; reading it without one throws a 401. */
+    readonly userId: number;
   }
 }
