@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { BearerCache } from './bearer-cache';
 import { ServerClock } from './clock';
+import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { openDb } from './db';
@@ -151,6 +152,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSurveyRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
+  await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {
