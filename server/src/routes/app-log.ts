@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { bodySchemaOf } from '../body-schemas';
 import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
 
@@ -19,19 +20,7 @@ interface LogRecord {
   element?: string;
 }
 
-const logSchema = {
-  body: {
-    type: 'object',
-    required: ['event'],
-    properties: {
-      url: { type: 'string', maxLength: 2000 },
-      timestamp: { type: 'number' },
-      event: { type: 'string', maxLength: 200 },
-      info: { type: ['string', 'object'], maxLength: 20000 },
-      element: { type: 'string', maxLength: 2000 },
-    },
-  },
-} as const;
+const logSchema = bodySchemaOf('appLog');
 
 export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): void {
   const insert = ctx.db.prepare(
