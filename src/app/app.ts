@@ -54,6 +54,7 @@ import { Clock } from './services/platform/clock';
 import { StatusBarService } from './services/platform/system-ui';
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
+import { confirmLogoutWithWaitingUploads } from './shared/logout-confirmation';
 
 /** Delay of the go-online reminder after the shell is set up, in ms. */
 export const GO_ONLINE_REMINDER_DELAY_MS = 1000;
@@ -98,6 +99,8 @@ export class App {
   protected readonly appPages = signal<AppPage[]>(initialAppPages());
   protected readonly username = signal('');
   protected readonly cacheLength = signal(0);
+  /** Uploads the server refused as malformed, kept on the phone. */
+  protected readonly keptAside = signal(0);
   protected readonly versionText = signal('');
   protected readonly showSettingsAndLogout = signal(false);
   protected readonly showCacheLen = signal(false);
@@ -135,6 +138,8 @@ export class App {
   }
 
   protected async logout(): Promise<void> {
+    const waiting = this.cache.queuedForCurrentUser().length;
+    if (!(await confirmLogoutWithWaitingUploads(this.alertController, waiting))) return;
     const loading = await this.loadingController.create({ message: 'Clearing settings...' });
     await loading.present();
     try {
@@ -155,6 +160,8 @@ export class App {
     const reminder = this.clock.setTimeout(() => this.remindToGoOnline(), GO_ONLINE_REMINDER_DELAY_MS);
     this.destroyRef.onDestroy(() => this.clock.clearTimeout(reminder));
     this.lifecycle.resume.pipe(takeUntilDestroyed()).subscribe(() => this.remindToGoOnline());
+    // A renewal refused after a 401: the stored tokens are gone, so only a new login helps.
+    this.auth.sessionEnded.pipe(takeUntilDestroyed()).subscribe(() => void this.nav.navigateRoot('/login'));
     this.patientInfo
       .getLoginAttempts()
       .pipe(takeUntilDestroyed())
@@ -166,6 +173,10 @@ export class App {
       .getQueueLength()
       .pipe(takeUntilDestroyed())
       .subscribe((length) => this.cacheLength.set(length));
+    this.cache
+      .getKeptAsideCount()
+      .pipe(takeUntilDestroyed())
+      .subscribe((count) => this.keptAside.set(count));
     this.localState
       .observePatientInfo()
       .pipe(takeUntilDestroyed())

@@ -5,6 +5,7 @@ import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../app-constants';
 import { CacheService } from './cache-service';
+import { SendOutcome } from './upload-queue';
 import {
   BadgeRecord,
   BadgeWeeksRecord,
@@ -247,25 +248,31 @@ export class LocalStateService {
   // ---- uploads --------------------------------------------------------------
 
   /**
-   * Posts an upload at once when it can; otherwise queues it behind anything
-   * already waiting and applies the server's rule to the local records.
+   * Stores the upload in the queue first, so it survives the app being
+   * killed; then, when the phone is online and nothing else waits, the queue
+   * tries it at once. An upload that did not go out at once waits behind
+   * anything already queued, and the server's rule is applied to the local
+   * records.
    */
   async attemptUpload(endpoint: string, body: unknown): Promise<void> {
     // The queue keeps its own copy: later local changes must not rewrite what was uploaded.
     const payload = copyOf(body);
-    if (this.hasNoConnection() || this.cacheLength > 0) {
-      console.log('adding to queue');
-      await this.queueAndProgress(endpoint, payload);
-      return;
-    }
+    const tryAtOnce = !this.hasNoConnection() && this.cacheLength === 0;
+    if (!tryAtOnce) console.log('adding to queue');
+    let outcome: SendOutcome;
     try {
-      await firstValueFrom(this.http.post(`${SERVER_BASE_URL}/${endpoint}`, payload, { headers: JSON_HEADERS }));
-      console.log('immediate upload worked');
+      outcome = await (await this.cache.addToQueue(endpoint, payload, tryAtOnce)).outcome;
     } catch (error) {
-      console.error(error);
-      await this.queueAndProgress(endpoint, payload);
+      console.error('the upload could not be stored', error);
+      outcome = await this.postUnstored(endpoint, payload);
     }
-    await this.updateEndpoints(REFRESH_AFTER_UPLOAD[endpoint] ?? []);
+    if (outcome === 'held') {
+      this.queuedUploads++;
+      await this.progressLocalState(endpoint, payload);
+    } else {
+      console.log('immediate upload worked');
+    }
+    if (tryAtOnce) await this.updateEndpoints(REFRESH_AFTER_UPLOAD[endpoint] ?? []);
   }
 
   /** Applies the server's rule for a queued upload to the local records. */
@@ -539,10 +546,15 @@ export class LocalStateService {
     }
   }
 
-  private async queueAndProgress(endpoint: string, payload: unknown): Promise<void> {
-    this.queuedUploads++;
-    this.cache.addToQueue(endpoint, payload);
-    await this.progressLocalState(endpoint, payload);
+  // Only when the queue's store refuses to keep the upload: better sent unstored than not at all.
+  private async postUnstored(endpoint: string, payload: unknown): Promise<SendOutcome> {
+    try {
+      await firstValueFrom(this.http.post(`${SERVER_BASE_URL}/${endpoint}`, payload, { headers: JSON_HEADERS }));
+      return 'sent';
+    } catch (error) {
+      console.error(error);
+      return 'held';
+    }
   }
 
   private async applyOfflineRule(endpoint: string, body: unknown): Promise<void> {
