@@ -46,6 +46,7 @@ export class CacheService {
 
   private readonly entries = new Map<string, string>();
   private pendingWrites: Promise<void> = Promise.resolve();
+  private authenticated = false;
 
   constructor() {
     inject(AppLifecycle).pause.pipe(takeUntilDestroyed()).subscribe(() => void this.flush());
@@ -156,9 +157,15 @@ export class CacheService {
     this.uploads.endLogin();
   }
 
+  /** The last flag given to `setAuthenticated`. */
+  get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
   /** With true, starts a pass when the current user's uploads wait. */
   setAuthenticated(authenticated: boolean): void {
-    if (authenticated) this.uploads.kick();
+    this.authenticated = authenticated;
+    if (authenticated) void this.uploads.kick();
   }
 
   /** False without a connection or when its type cannot be determined. */

@@ -237,10 +237,28 @@ export class UploadQueue {
     return (await this.store.rows()).filter((row) => row.list === 'aside').map((row) => row.text);
   }
 
-  /** Starts a pass when the current user has uploads waiting and none is under way. */
-  kick(): void {
+  /**
+   * After a login: uploads stored without an owner become the current
+   * user's, and a pass starts when that user's uploads wait and none is under way.
+   */
+  async kick(): Promise<void> {
+    await this.adoptUnowned();
     this.publish();
     if (this.state === 'idle' && this.queued.some((held) => this.isOwn(held))) this.startPass();
+  }
+
+  private async adoptUnowned(): Promise<void> {
+    const user = this.currentUser;
+    if (user === undefined) return;
+    for (const held of this.queued.filter((h) => h.upload.user === undefined)) {
+      const adopted = { ...held.upload, user };
+      try {
+        await this.store.replace(held.key, JSON.stringify(adopted));
+        held.upload = adopted;
+      } catch (error) {
+        console.error('Could not give a stored upload its owner', error);
+      }
+    }
   }
 
   /** Runs one pass; completes when it has ended or scheduled its next run. */
@@ -390,7 +408,8 @@ export class UploadQueue {
     } catch (error) {
       console.error('The stored upload queue could not be read', error);
     }
-    this.kick();
+    this.publish();
+    if (this.state === 'idle' && this.queued.some((held) => this.isOwn(held))) this.startPass();
   }
 
   private nextOwn(): Held | undefined {

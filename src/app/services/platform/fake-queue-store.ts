@@ -52,6 +52,12 @@ export class FakeQueueStore extends QueueStore {
     if (row) row.list = 'aside';
   }
 
+  async replace(key: number, text: string): Promise<void> {
+    this.failIf('replace');
+    const row = this.shared.rows.find((r) => r.key === key);
+    if (row) row.text = text;
+  }
+
   async clear(): Promise<void> {
     this.shared.rows = [];
   }

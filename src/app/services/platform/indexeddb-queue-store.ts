@@ -52,12 +52,20 @@ export class IndexedDbQueueStore extends QueueStore {
   }
 
   setAside(key: number): Promise<void> {
+    return this.update(key, (row) => ({ ...row, list: 'aside' }));
+  }
+
+  replace(key: number, text: string): Promise<void> {
+    return this.update(key, (row) => ({ ...row, text }));
+  }
+
+  private update(key: number, change: (row: QueueRow) => QueueRow): Promise<void> {
     return this.transaction([ROWS], 'readwrite', (tx) => {
       const store = tx.objectStore(ROWS);
       const request = store.get(key);
       request.onsuccess = () => {
         const row = request.result as QueueRow | undefined;
-        if (row) store.put({ ...row, list: 'aside' });
+        if (row) store.put(change(row));
       };
     });
   }

@@ -25,6 +25,8 @@ export abstract class QueueStore {
   abstract add(rows: { list: QueueList; text: string }[], marker?: string): Promise<number[]>;
   abstract hasMarker(marker: string): Promise<boolean>;
   abstract remove(key: number): Promise<void>;
+  /** Replaces a row's text, keeping its key and list. */
+  abstract replace(key: number, text: string): Promise<void>;
   /** Moves a row from the queue to the kept-aside list, keeping its key. */
   abstract setAside(key: number): Promise<void>;
   /** Removes every row (the markers stay). */

@@ -54,6 +54,10 @@ export class SqliteQueueStore extends QueueStore {
     await (await this.database()).run("UPDATE rows SET list = 'aside' WHERE key = ?", [key], true);
   }
 
+  async replace(key: number, text: string): Promise<void> {
+    await (await this.database()).run('UPDATE rows SET text = ? WHERE key = ?', [text, key], true);
+  }
+
   async clear(): Promise<void> {
     await (await this.database()).run('DELETE FROM rows', [], true);
   }
