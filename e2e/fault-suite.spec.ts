@@ -268,6 +268,8 @@ test.describe('fault suite', () => {
       await openKelmira(phone.page);
       await phone.context.setOffline(true);
       await runFromStart(phone.page);
+      // Queued: a read of the store sees only committed writes. The kill follows at once.
+      await expect.poll(async () => (await queuedUploads(phone!.page)).length, { intervals: [5] }).toBe(1);
       if (waitMs) await phone.page.waitForTimeout(waitMs);
       const page = await phone.killAndRelaunch();
       await openApp(page, user);

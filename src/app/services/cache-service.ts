@@ -127,7 +127,7 @@ export class CacheService {
 
   /**
    * Stores an upload for the current user; resolves once it is committed
-   * (see `UploadQueue.add` for `awaitOutcome`). Fails when the store refuses.
+   * (see `UploadQueue.add` for `awaitOutcome`).
    */
   addToQueue(endpoint: string, data: unknown, awaitOutcome = false): Promise<{ outcome: Promise<SendOutcome> }> {
     return this.uploads.add(endpoint, data, awaitOutcome);

@@ -5,7 +5,6 @@ import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../app-constants';
 import { CacheService } from './cache-service';
-import { SendOutcome } from './upload-queue';
 import {
   BadgeRecord,
   BadgeWeeksRecord,
@@ -259,13 +258,7 @@ export class LocalStateService {
     const payload = copyOf(body);
     const tryAtOnce = !this.hasNoConnection() && this.cacheLength === 0;
     if (!tryAtOnce) console.log('adding to queue');
-    let outcome: SendOutcome;
-    try {
-      outcome = await (await this.cache.addToQueue(endpoint, payload, tryAtOnce)).outcome;
-    } catch (error) {
-      console.error('the upload could not be stored', error);
-      outcome = await this.postUnstored(endpoint, payload);
-    }
+    const outcome = await (await this.cache.addToQueue(endpoint, payload, tryAtOnce)).outcome;
     if (outcome === 'held') {
       this.queuedUploads++;
       await this.progressLocalState(endpoint, payload);
@@ -543,17 +536,6 @@ export class LocalStateService {
       case Endpoint.SurveyList:
         this.surveyList = null;
         break;
-    }
-  }
-
-  // Only when the queue's store refuses to keep the upload: better sent unstored than not at all.
-  private async postUnstored(endpoint: string, payload: unknown): Promise<SendOutcome> {
-    try {
-      await firstValueFrom(this.http.post(`${SERVER_BASE_URL}/${endpoint}`, payload, { headers: JSON_HEADERS }));
-      return 'sent';
-    } catch (error) {
-      console.error(error);
-      return 'held';
     }
   }
 

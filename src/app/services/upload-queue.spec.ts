@@ -144,6 +144,18 @@ describe('UploadQueue', () => {
     expect(queuedEndpoints()).toEqual(['quorvel']);
   });
 
+  it('still sends an upload the store refused, holding it in memory across a re-read of the store', async () => {
+    await launch([row('stored')]);
+    store.failing.add('add');
+    network.goOffline();
+    await queue.add('unstored', {});
+    store.failing.clear();
+    network.goOnline();
+    await answer('stored');
+    await answer('unstored');
+    expect(lengths.at(-1)).toBe(0);
+  });
+
   it('tries an awaited upload even when the connection type is unknown', async () => {
     await launch();
     network.set({ connected: true, connectionType: 'unknown' });

@@ -117,6 +117,8 @@ export class UploadQueue {
   /** Set for a pass started for an awaited upload: it tries even when the connection type is unknown. */
   private forceNextPass = false;
   private otherTabChanged = false;
+  /** Uploads the store refused, held in memory under negative keys. */
+  private unstoredCount = 0;
 
   constructor() {
     const lifecycle = inject(AppLifecycle);
@@ -191,7 +193,8 @@ export class UploadQueue {
   }
 
   /**
-   * Stores an upload for the current user; resolves once it is committed.
+   * Stores an upload for the current user; resolves once it is committed
+   * (or, when the store refuses it, once it is held in memory).
    * Without `awaitOutcome` the upload counts as waiting at once and a pass
    * starts unless one is under way. With it, a pass tries it at once and the
    * returned outcome tells whether it reached the server; it counts as
@@ -200,7 +203,14 @@ export class UploadQueue {
   async add(endpoint: string, data: unknown, awaitOutcome = false): Promise<{ outcome: Promise<SendOutcome> }> {
     const upload: QueuedUpload = { endpoint, method: RequestMethod.POST, data };
     if (this.currentUser !== undefined) upload.user = this.currentUser;
-    const [key] = await this.store.add([{ list: 'queue', text: JSON.stringify(upload) }]);
+    let key: number;
+    try {
+      [key] = await this.store.add([{ list: 'queue', text: JSON.stringify(upload) }]);
+    } catch (error) {
+      // Still sent while the app runs; only this upload is not safe from a kill.
+      console.error('The upload store refused an upload; it is kept in memory only', error);
+      key = -++this.unstoredCount;
+    }
     this.queued.push({ key, upload });
     this.tabs.announceChange();
     let outcome: Promise<SendOutcome> = Promise.resolve('held');
@@ -346,7 +356,7 @@ export class UploadQueue {
 
   /** Drops the entry from memory once the store has the change, and tells the other tabs. */
   private async forget(key: number, change: () => Promise<void>): Promise<void> {
-    await change();
+    if (key > 0) await change();
     this.queued = this.queued.filter((held) => held.key !== key);
     this.publish();
     this.tabs.announceChange();
@@ -394,7 +404,7 @@ export class UploadQueue {
       aside++;
       await this.store.setAside(row.key).catch((error: unknown) => console.error(error));
     }
-    this.queued = queued;
+    this.queued = [...queued, ...this.queued.filter((held) => held.key < 0)];
     this.asideCount = aside;
   }
 
