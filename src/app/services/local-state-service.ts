@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
@@ -58,7 +58,6 @@ const REFRESH_AFTER_UPLOAD: Readonly<Record<string, readonly string[]>> = {
 
 const CURRENT_DAY_KEY = 'currentDay';
 const SEEN_MESSAGES_KEY = 'systemMessagesSeen';
-const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
 
 /** A server answer that arrived while local progress was waiting for the server. */
 const STALE = Symbol('stale');
