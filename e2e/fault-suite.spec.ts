@@ -32,6 +32,9 @@ interface Tally {
 }
 const tallies: Tally[] = [];
 
+const line = (t: Tally) =>
+  `fault: ${t.scenario} — survived ${t.survived}, lost ${t.lost}, duplicated ${t.duplicated}${t.note ? ` (${t.note})` : ''}`;
+
 /** One phone: a browser whose profile lives on disk, so it can be killed and started again. */
 class Phone {
   context!: BrowserContext;
@@ -233,13 +236,13 @@ async function tally(
   const extra = Math.max(0, perGuid.size - expectedOnServer);
   const lost = shown - survived;
   const note = [inOrder ? '' : 'out of order', extra ? `${extra} unexpected` : ''].filter(Boolean).join(', ');
-  tallies.push({ scenario, survived, lost, duplicated, note });
+  const tallied = { scenario, survived, lost, duplicated, note };
+  tallies.push(tallied);
+  console.log(line(tallied));
   expect({ lost, duplicated, inOrder, extra }).toEqual({ lost: 0, duplicated: 0, inOrder: true, extra: 0 });
   // Nothing left to send, so nothing can arrive later.
   await expect.poll(() => queuedUploads(page), { timeout: 15_000 }).toEqual([]);
 }
-
-test.describe.configure({ mode: 'serial' });
 
 test.describe('fault suite', () => {
   test.setTimeout(120_000);
@@ -252,10 +255,8 @@ test.describe('fault suite', () => {
     await request.post('/quorvel/test/clock', { data: { reset: true } });
   });
 
+  // A failed scenario restarts the worker, so the closing line counts the scenarios since then.
   test.afterAll(() => {
-    for (const t of tallies) {
-      console.log(`fault: ${t.scenario} — survived ${t.survived}, lost ${t.lost}, duplicated ${t.duplicated}${t.note ? ` (${t.note})` : ''}`);
-    }
     const sum = (field: 'survived' | 'lost' | 'duplicated') => tallies.reduce((n, t) => n + t[field], 0);
     console.log(`fault suite: ${sum('survived')} survived / ${sum('lost')} lost / ${sum('duplicated')} duplicated`);
   });

@@ -23,7 +23,8 @@ test('a start with stored tokens and no server reaches the screen of the mirrore
   await logIn(page, username, { password: PASSWORD, landing: /\/NS-Practice$/ });
 
   // The server moves on meanwhile; a dispatcher that asked it would go to the second practice.
-  await participant(request, username, { profile: { currentPhase: 1 } });
+  // (No password here: setting one revokes the tokens the app holds.)
+  await setUpUser(request, username, { profile: { currentPhase: 1 } });
   // The browser retries a refused request on each idle connection, so every refusal is armed a few
   // times. Refused before handling: a renewal handled but unanswered would rotate the tokens.
   for (const endpoint of START_ENDPOINTS) {
