@@ -1,8 +1,9 @@
-import { APIRequestContext, BrowserContext, Page, chromium, devices, expect, test } from '@playwright/test';
+import { APIRequestContext, BrowserContext, Page, chromium, devices } from '@playwright/test';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expect, test, watchCspViolations } from './fixtures';
 import {
   acceptTermsAndSubmit,
   fillLoginForm,
@@ -39,6 +40,8 @@ const line = (t: Tally) =>
 class Phone {
   context!: BrowserContext;
   page!: Page;
+  /** Content-Security-Policy violations of every launch of this phone. */
+  readonly cspViolations: string[] = [];
   private readonly dir = mkdtempSync(join(tmpdir(), 'quorvel-phone-'));
 
   constructor(private readonly baseURL: string) {}
@@ -55,6 +58,7 @@ class Phone {
       executablePath: launch.executablePath,
       args: launch.args,
     });
+    await watchCspViolations(this.context, this.cspViolations);
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     return this.page;
   }
@@ -249,10 +253,12 @@ test.describe('fault suite', () => {
   let phone: Phone | undefined;
 
   test.afterEach(async ({ request }) => {
+    const violations = phone?.cspViolations ?? [];
     await phone?.dispose();
     phone = undefined;
     await request.delete('/quorvel/test/faults');
     await request.post('/quorvel/test/clock', { data: { reset: true } });
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   });
 
   // A failed scenario restarts the worker, so the closing line counts the scenarios since then.
