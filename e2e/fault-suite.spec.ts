@@ -13,6 +13,7 @@ import {
   storedRows,
   storedUploadTexts,
 } from './support';
+import { UploadValidator } from './upload-validation';
 
 /*
  * The fault suite: full (short) Kelmira runs through the real screens against the reference
@@ -42,6 +43,8 @@ class Phone {
   page!: Page;
   /** Content-Security-Policy violations of every launch of this phone. */
   readonly cspViolations: string[] = [];
+  /** One validator of the posted bodies per launch. */
+  readonly validators: UploadValidator[] = [];
   private readonly dir = mkdtempSync(join(tmpdir(), 'quorvel-phone-'));
 
   constructor(private readonly baseURL: string) {}
@@ -59,6 +62,7 @@ class Phone {
       args: launch.args,
     });
     await watchCspViolations(this.context, this.cspViolations);
+    this.validators.push(new UploadValidator(this.context));
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     return this.page;
   }
@@ -254,11 +258,13 @@ test.describe('fault suite', () => {
 
   test.afterEach(async ({ request }) => {
     const violations = phone?.cspViolations ?? [];
+    const mismatch = phone?.validators.map((v) => v.firstMismatch).find((m) => m !== undefined);
     await phone?.dispose();
     phone = undefined;
     await request.delete('/quorvel/test/faults');
     await request.post('/quorvel/test/clock', { data: { reset: true } });
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    expect(mismatch, 'an upload that does not fit its record schema').toBeUndefined();
   });
 
   // A failed scenario restarts the worker, so the closing line counts the scenarios since then.

@@ -11,6 +11,8 @@ mkdirSync(results, { recursive: true });
 const steps = [
   { name: 'chromium', cmd: 'bash scripts/ensure-chromium.sh' },
   { name: 'lint', cmd: 'npx ng lint' },
+  // The data dictionary is printed from the record definitions; a stale copy fails here.
+  { name: 'dictionary', cmd: 'npx tsx scripts/data-dictionary.ts --check' },
   {
     name: 'unit',
     cmd: `npx ng test --watch=false --reporters=default --reporters=json --output-file=${results}/unit.json`,

@@ -106,8 +106,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // A stopped server must not wait for the app's keep-alive connections.
     forceCloseConnections: true,
     // A body of the wrong type is refused, never converted: the query strings that carry
-    // numbers declare them as digit strings and convert them in their handler.
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // numbers declare them as digit strings and convert them in their handler. Fields a schema
+    // does not name are kept (older and newer apps must not lose data); `unit` is the record
+    // definitions' own keyword.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, keywords: ['unit'] } },
     bodyLimit: config.maxRecordBytes,
     // A URL the router cannot decode is answered before any hook: it gets the headers here.
     frameworkErrors: answerFrameworkError,
@@ -122,7 +124,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (error.validation) {
       const first = error.validation[0];
       const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const field = missing ?? (first?.instancePath.replace(/^\//, '').replace(/\//g, '.') || error.validationContext);
+      const path = [...(first?.instancePath ?? '').split('/').filter(Boolean), ...(missing ? [missing] : [])].join('.');
+      const field = path || error.validationContext;
       return reply.code(400).send({ error: 'Bad Request', message: error.message, field });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

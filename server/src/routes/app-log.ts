@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { bodySchemaOf } from '../body-schemas';
 import { API_PREFIX } from './auth';
 
 interface LogRecord {
@@ -14,19 +15,8 @@ interface LogRecord {
   element?: string;
 }
 
-const logSchema = {
-  body: {
-    type: 'object',
-    required: ['event'],
-    properties: {
-      url: { type: 'string', maxLength: 2000 },
-      timestamp: { type: 'number' },
-      event: { type: 'string', maxLength: 200 },
-      info: { type: ['string', 'object'], maxLength: 20000 },
-      element: { type: 'string', maxLength: 2000 },
-    },
-  },
-} as const;
+
+const logSchema = bodySchemaOf('appLog');
 
 export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): void {
   const insert = ctx.db.prepare(
