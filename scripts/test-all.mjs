@@ -24,7 +24,7 @@ const steps = [
     cmd: `npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile=${results}/server.json`,
     report: `${results}/server.json`,
   },
-  { name: 'build', cmd: 'npx ng build' },
+  { name: 'build', cmd: 'npm run build' },
   { name: 'e2e', cmd: 'npx playwright test', report: `${results}/e2e.json`, playwright: true },
 ];
 

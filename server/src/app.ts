@@ -10,12 +10,14 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { BearerCache } from './bearer-cache';
 import { ServerClock } from './clock';
 import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { openDb } from './db';
 import { registerJsonBodies } from './json-body';
+import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
@@ -79,6 +81,7 @@ export function openContext(config: ServerConfig, clock = new ServerClock()): Se
     users: new UserStore(db, tokens),
     records,
     tokens,
+    bearers: new BearerCache(db, tokens, clock),
     throttle: new LoginThrottle(clock, config),
     study: new Study(db, records, clock, config),
     seed: loadSeed(config.seedDir),
@@ -92,6 +95,11 @@ export async function ensureDemoUsers(ctx: ServerContext): Promise<{ created: st
   const password = ctx.config.demoPassword ?? generatedPassword!;
   for (const user of ctx.seed.users) await ctx.users.create(user.username, password, user.treatments, ctx.clock.now());
   return { created: ctx.seed.users.map((u) => u.username), generatedPassword };
+}
+
+/** Build chunks carry a content hash in their name and never change; everything else may. */
+function appFileCacheControl(path: string): string {
+  return /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<StudyServer> {
@@ -151,13 +159,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {
+    servePrecompressed(app, config.appDir, appFileCacheControl);
     await app.register(fastifyStatic, {
       root: config.appDir,
       cacheControl: false,
       setHeaders(res, path) {
-        // Build chunks carry a content hash in their name and never change; everything else may.
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', appFileCacheControl(path));
       },
     });
   }

@@ -26,6 +26,7 @@ import { SecureStorage } from './secure-storage';
 import { SqliteQueueStore } from './sqlite-queue-store';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
+import { preloadWebPlugins } from './web-plugin-implementations';
 
 /** The Capacitor and browser implementations of every platform facility. */
 export function provideRealPlatform(): EnvironmentProviders {
@@ -48,6 +49,9 @@ export function provideRealPlatform(): EnvironmentProviders {
     { provide: StatusBarService, useClass: CapacitorStatusBar },
     { provide: HapticsService, useClass: CapacitorHaptics },
     // The upload queue reads the connection synchronously from its first pass on.
-    provideAppInitializer(() => inject(CapacitorNetworkStatus).load()),
+    provideAppInitializer(() => {
+      void preloadWebPlugins();
+      return inject(CapacitorNetworkStatus).load();
+    }),
   ]);
 }
