@@ -21,7 +21,10 @@ const delay = (ms: number) => new Promise<undefined>((resolve) => setTimeout(() 
  */
 export function pageTransitionsDone(): boolean {
   if (document.querySelector('.ion-page-invisible, .header-transitioning')) return false;
+  // Ionic's page and overlay animations; the screens' own ticking transitions (a turning gear,
+  // the dial, a countdown ring) and endless animations never end and change no text colour.
   const fading = document.getAnimations().some((animation) => {
+    if (animation instanceof CSSTransition) return false;
     const iterations = animation.effect?.getComputedTiming().iterations ?? 1;
     return animation.playState === 'running' && Number.isFinite(iterations);
   });
