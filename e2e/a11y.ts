@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { Page, TestInfo, test as base, expect } from '@playwright/test';
+import { Page, TestInfo, expect } from '@playwright/test';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -155,17 +155,19 @@ export class ScreenAudit {
   }
 }
 
-/** Playwright's test with an axe check of every screen the test reaches. */
-export const test = base.extend<{ screenAudit: ScreenAudit }>({
-  screenAudit: [
-    async ({ page }, use, testInfo) => {
-      const audit = new ScreenAudit(page);
-      await audit.attach();
-      await use(audit);
-      await audit.finish(testInfo);
-    },
-    { auto: true },
-  ],
-});
-
-export { expect };
+/**
+ * The automatic fixture behind `screenAudit` in `fixtures.ts`: an axe check of every screen
+ * the test reaches, failing the test at its end on a serious or critical finding.
+ */
+export const screenAuditFixture: [
+  (args: { page: Page }, use: (audit: ScreenAudit) => Promise<void>, testInfo: TestInfo) => Promise<void>,
+  { auto: true },
+] = [
+  async ({ page }, use, testInfo) => {
+    const audit = new ScreenAudit(page);
+    await audit.attach();
+    await use(audit);
+    await audit.finish(testInfo);
+  },
+  { auto: true },
+];

@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { expect, test } from './a11y';
+import { expect, test } from './fixtures';
 
 import { setUpUser } from './support';
 

@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './a11y';
+import { expect, test } from './fixtures';
 
 import {
   NO_NETWORK_HEADER,

@@ -1,5 +1,5 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './a11y';
+import { expect, test } from './fixtures';
 
 import { LOCAL_PREFIX, acceptTermsAndSubmit, fillLoginForm, openInApp, setUpUser, userRecords } from './support';
 

@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
-import { expect, pageTransitionsDone, test } from './a11y';
+import { pageTransitionsDone } from './a11y';
+import { expect, test } from './fixtures';
 
 import { fillLoginForm, logIn, openInApp, setUpUser } from './support';
 

@@ -1,5 +1,5 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, test } from './a11y';
+import { expect, test } from './fixtures';
 
 import { StoredRow, logIn, openInApp, setUpUser, storedRows } from './support';
 
