@@ -30,7 +30,10 @@ export function pageTransitionsDone(): boolean {
   });
   if (fading) return false;
   return [...document.querySelectorAll('ion-router-outlet')].every(
-    (outlet) => [...outlet.children].filter((child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden')).length <= 1,
+    (outlet) =>
+      [...outlet.children].filter(
+        (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+      ).length <= 1,
   );
 }
 
@@ -71,7 +74,8 @@ export class ScreenAudit {
         const target = event.target as Element | null;
         const tag = target?.tagName?.toLowerCase() ?? 'page';
         const name = event.type === 'ionViewDidEnter' ? tag : `${tag}:${target?.getAttribute('id') ?? ''}`;
-        const shown = (window as unknown as { __quorvelScreenShown?: (s: string) => void }).__quorvelScreenShown;
+        const shown = (window as unknown as { __quorvelScreenShown?: (s: string) => void })
+          .__quorvelScreenShown;
         shown?.(`${location.pathname} ${name}`);
       };
       // Capture: Ionic's page events do not bubble.
@@ -91,7 +95,9 @@ export class ScreenAudit {
     await this.pending;
     const dir = testInfo.project.outputDir;
     mkdirSync(dir, { recursive: true });
-    const lines = [...this.checked].map((screen) => JSON.stringify({ test: testInfo.titlePath.join(' › '), screen }));
+    const lines = [...this.checked].map((screen) =>
+      JSON.stringify({ test: testInfo.titlePath.join(' › '), screen }),
+    );
     if (lines.length) appendFileSync(join(dir, 'a11y-screens.jsonl'), lines.join('\n') + '\n');
     expect(this.findings, 'axe found serious or critical accessibility issues').toEqual([]);
   }
@@ -103,8 +109,13 @@ export class ScreenAudit {
   /** Targets of contrast findings on the screen as it is once settled; none when it cannot be read. */
   private async settledContrastTargets(): Promise<Set<string>> {
     try {
-      await this.page.waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 }).catch(() => {});
-      const analysis = new AxeBuilder({ page: this.page }).withRules(['color-contrast']).setLegacyMode(true).analyze();
+      await this.page
+        .waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 })
+        .catch(() => {});
+      const analysis = new AxeBuilder({ page: this.page })
+        .withRules(['color-contrast'])
+        .setLegacyMode(true)
+        .analyze();
       const again = await Promise.race([analysis, delay(ANALYSIS_TIMEOUT_MS)]);
       const nodes = again?.violations.flatMap((v) => v.nodes) ?? [];
       return new Set(nodes.map((node) => node.target.join(' ')));
@@ -119,7 +130,9 @@ export class ScreenAudit {
     let results;
     try {
       // A page still sliding in shows two pages at once, half-faded: wait until one is left.
-      await this.page.waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 }).catch(() => {});
+      await this.page
+        .waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 })
+        .catch(() => {});
       // Legacy mode runs in the page itself; the default opens a second page, which would
       // hide the app's page and look to it like going to the background.
       const analysis = new AxeBuilder({ page: this.page }).withTags(AXE_TAGS).setLegacyMode(true).analyze();
@@ -133,7 +146,9 @@ export class ScreenAudit {
       if (/context was destroyed|Target .*closed|navigat|reading 'run'/i.test(String(error))) return;
       throw error;
     }
-    const contrast = results.violations.find((v) => v.id === 'color-contrast' && FAILING_IMPACTS.has(v.impact ?? ''));
+    const contrast = results.violations.find(
+      (v) => v.id === 'color-contrast' && FAILING_IMPACTS.has(v.impact ?? ''),
+    );
     if (contrast) {
       // Colours read while something faded in or out (the journey moved on meanwhile) count only
       // when they are still too faint once the screen has settled again.

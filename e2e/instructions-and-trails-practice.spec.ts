@@ -240,6 +240,11 @@ for (const viewport of [
     const instructions = 'app-trails-instructions';
     await openInApp(page, '/TrailsInstructions');
     await expectBoardFitsRow(page, instructions, viewport);
+    // The labels' face is the app's own, loaded before the board drew, not a fallback.
+    const labelFaces = await page.evaluate(() =>
+      [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'Signika').map((face) => face.status),
+    );
+    expect(labelFaces).toContain('loaded');
     await tapCircles(page, instructions, trailsInstruction, inOrder(4));
     // B's longer explanation leaves a smaller row; its board is drawn for that row.
     await expect(page.locator(`${instructions} [data-id="trails-instructions-B"]`)).toBeVisible();

@@ -46,7 +46,12 @@ const startKelmiraRun: Step = async (_page, screen) => {
   await expect(screen.locator('#button-same, #button-true').first()).toBeVisible();
 };
 
-const USERS: { name: string; profile: Record<string, unknown>; extra?: Record<string, unknown>; screens: ScreenCase[] }[] = [
+const USERS: {
+  name: string;
+  profile: Record<string, unknown>;
+  extra?: Record<string, unknown>;
+  screens: ScreenCase[];
+}[] = [
   {
     name: 'e2e-small-practice',
     profile: { currentPhase: 0, hasLoggedIn: true },
@@ -54,7 +59,10 @@ const USERS: { name: string; profile: Record<string, unknown>; extra?: Record<st
       { path: '/NS-Practice', element: 'app-ns-practice' },
       { path: '/NumberQuestionsInstructions', element: 'number-questions-instructions' },
       { path: '/SymbolQuestionsInstructions', element: 'app-symbol-questions-instructions' },
-      { path: '/symbol-questions-keyword-instructions', element: 'app-symbol-questions-keyword-instructions' },
+      {
+        path: '/symbol-questions-keyword-instructions',
+        element: 'app-symbol-questions-keyword-instructions',
+      },
       { path: '/NumbersComplete', element: 'app-numbers-complete' },
       { path: '/SymbolsComplete', element: 'app-symbols-complete' },
       { path: '/NumberQuestionsPractice', element: 'number-questions-practice' },
@@ -112,11 +120,17 @@ async function offeredControls(screen: Locator): Promise<Locator[]> {
   const offered: Locator[] = [];
   for (const control of all) {
     const usable = await control.evaluate((el) => {
-      if (el.closest('swiper-slide:not(.swiper-slide-active), [aria-hidden="true"], .no-a11y-reach')) return false;
+      if (el.closest('swiper-slide:not(.swiper-slide-active), [aria-hidden="true"], .no-a11y-reach'))
+        return false;
       if (el.hasAttribute('disabled') || el.getAttribute('aria-disabled') === 'true') return false;
       // An Ionic control's own inner parts are reached through the control.
       if (el.getRootNode() !== document) return false;
-      if (el.parentElement?.closest('ion-button, ion-menu-button, ion-back-button, ion-checkbox, ion-radio, ion-select')) return false;
+      if (
+        el.parentElement?.closest(
+          'ion-button, ion-menu-button, ion-back-button, ion-checkbox, ion-radio, ion-select',
+        )
+      )
+        return false;
       const style = getComputedStyle(el);
       return style.display !== 'none' && style.visibility !== 'hidden' && el.getClientRects().length > 0;
     });
@@ -129,7 +143,9 @@ async function offeredControls(screen: Locator): Promise<Locator[]> {
 async function expectEveryControlReachable(page: Page, screen: Locator, name: string): Promise<number> {
   const controls = await offeredControls(screen);
   for (const control of controls) {
-    const label = await control.evaluate((el) => `${el.tagName.toLowerCase()}#${el.id} "${(el.textContent ?? '').trim().slice(0, 40)}"`);
+    const label = await control.evaluate(
+      (el) => `${el.tagName.toLowerCase()}#${el.id} "${(el.textContent ?? '').trim().slice(0, 40)}"`,
+    );
     // A trial tap scrolls the control into view and checks that the tap would land on it.
     await control.click({ trial: true, timeout: 5000 }).catch((error: Error) => {
       throw new Error(`${name}: ${label} cannot be reached and tapped: ${error.message.split('\n')[0]}`);
@@ -137,7 +153,9 @@ async function expectEveryControlReachable(page: Page, screen: Locator, name: st
     const box = await control.boundingBox();
     expect(box, `${name}: ${label} has no box`).not.toBeNull();
     expect(box!.x, `${name}: ${label} starts left of the screen`).toBeGreaterThanOrEqual(-1);
-    expect(box!.x + box!.width, `${name}: ${label} runs off the right edge`).toBeLessThanOrEqual(VIEWPORT.width + 1);
+    expect(box!.x + box!.width, `${name}: ${label} runs off the right edge`).toBeLessThanOrEqual(
+      VIEWPORT.width + 1,
+    );
   }
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
@@ -162,8 +180,14 @@ test.beforeEach(async ({ page }) => {
   }, TEXT_SCALE);
 });
 
-test('at 320 × 568 with doubled text every control of the login screen and its terms is reachable', async ({ page, request }, testInfo) => {
-  await setUpUser(request, 'e2e-small-login', { reset: true, profile: { currentPhase: 0, hasLoggedIn: true } });
+test('at 320 × 568 with doubled text every control of the login screen and its terms is reachable', async ({
+  page,
+  request,
+}, testInfo) => {
+  await setUpUser(request, 'e2e-small-login', {
+    reset: true,
+    profile: { currentPhase: 0, hasLoggedIn: true },
+  });
   await page.goto('/');
   await fillLoginForm(page, 'e2e-small-login');
   await page.locator('#checkbox-terms').click();
@@ -185,15 +209,24 @@ for (const user of USERS) {
     await setUpUser(request, user.name, { reset: true, profile: user.profile, ...user.extra });
     await logIn(page, user.name);
     await expect(page).not.toHaveURL(/\/login$/);
-    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${16 * TEXT_SCALE}px`);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      `${16 * TEXT_SCALE}px`,
+    );
     for (const screenCase of user.screens) {
       const screen = await openScreen(page, screenCase);
       await expectEveryControlReachable(page, screen, screenCase.path);
-      await page.screenshot({ path: testInfo.outputPath(`${screenCase.path.replace(/\W+/g, '_')}.png`), fullPage: false });
+      await page.screenshot({
+        path: testInfo.outputPath(`${screenCase.path.replace(/\W+/g, '_')}.png`),
+        fullPage: false,
+      });
       for (const { name, step } of screenCase.then ?? []) {
         await step(page, screen);
         await expectEveryControlReachable(page, screen, `${screenCase.path} (${name})`);
-        await page.screenshot({ path: testInfo.outputPath(`${screenCase.path.replace(/\W+/g, '_')}_${name.replace(/\W+/g, '_')}.png`) });
+        await page.screenshot({
+          path: testInfo.outputPath(
+            `${screenCase.path.replace(/\W+/g, '_')}_${name.replace(/\W+/g, '_')}.png`,
+          ),
+        });
       }
     }
   });

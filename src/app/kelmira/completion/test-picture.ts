@@ -3,7 +3,8 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 /** The practised tests, each with its own picture. */
 export type PracticedTest = 'numbers' | 'symbols' | 'kelmira' | 'trails';
 
-const FRAME = '<rect x="2" y="2" width="96" height="96" rx="16" fill="#e8eef9" stroke="#3b5bab" stroke-width="3"/>';
+const FRAME =
+  '<rect x="2" y="2" width="96" height="96" rx="16" fill="#e8eef9" stroke="#3b5bab" stroke-width="3"/>';
 const TEXT = 'font-family="sans-serif" font-weight="700" text-anchor="middle" fill="#1b2a52"';
 
 const DRAWINGS: Record<PracticedTest, string> = {
@@ -38,7 +39,9 @@ const SOURCES = Object.fromEntries(
   Object.entries(DRAWINGS).map(([test, drawing]) => [
     test,
     'data:image/svg+xml,' +
-      encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${FRAME}${drawing}</svg>`),
+      encodeURIComponent(
+        `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">${FRAME}${drawing}</svg>`,
+      ),
   ]),
 ) as Record<PracticedTest, string>;
 
@@ -53,8 +56,18 @@ const SOURCES = Object.fromEntries(
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'test-picture' },
   styles: `
-    :host { display: inline-block; width: 100%; max-width: 140px; aspect-ratio: 1; }
-    img { width: 100%; height: 100%; display: block; pointer-events: none; }
+    :host {
+      display: inline-block;
+      width: 100%;
+      max-width: 140px;
+      aspect-ratio: 1;
+    }
+    img {
+      width: 100%;
+      height: 100%;
+      display: block;
+      pointer-events: none;
+    }
   `,
   template: `<img [src]="source()" alt="" />`,
 })

@@ -6,7 +6,10 @@ import { DestroyRef, ElementRef, Signal, effect, inject } from '@angular/core';
  * page's template swaps it. Call from an injection context; a browser without
  * ResizeObserver keeps the page's own measurements only.
  */
-export function remeasureOnResize(row: Signal<ElementRef<HTMLElement> | undefined>, measure: () => void): void {
+export function remeasureOnResize(
+  row: Signal<ElementRef<HTMLElement> | undefined>,
+  measure: () => void,
+): void {
   if (typeof ResizeObserver === 'undefined') return;
   const observer = new ResizeObserver(() => measure());
   effect(() => {
