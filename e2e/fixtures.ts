@@ -6,6 +6,7 @@
 import { test as base, expect } from '@playwright/test';
 
 import { ScreenAudit, screenAuditFixture } from './a11y';
+import { UploadValidator } from './upload-validation';
 
 export { expect };
 
@@ -26,6 +27,8 @@ export interface JourneyChecks {
    * as it is now, for a state reached without a new page.
    */
   screenAudit: ScreenAudit;
+  /** Every body the app posts must fit its record definition; the first one that does not fails the test. */
+  uploadValidation: UploadValidator;
 }
 
 export const test = base.extend<JourneyChecks>({
@@ -47,4 +50,12 @@ export const test = base.extend<JourneyChecks>({
     { auto: true },
   ],
   screenAudit: screenAuditFixture,
+  uploadValidation: [
+    async ({ context }, use) => {
+      const validator = new UploadValidator(context);
+      await use(validator);
+      expect(validator.firstMismatch, 'an upload that does not fit its record schema').toBeUndefined();
+    },
+    { auto: true },
+  ],
 });

@@ -1,6 +1,6 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { StoredRow, logIn, openInApp, setUpUser, storedRows, userRecords } from './support';
 
 type PracticeRow = StoredRow<{

@@ -151,3 +151,12 @@ export async function leaveTrailsByMenu(page: Page): Promise<void> {
   await page.locator('ion-menu [id="menu/home"]').tap();
   await expect(page).not.toHaveURL(/\/TrailsFull$/);
 }
+
+/** The page as the browser reports it when the phone locks or another app comes to the front. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
