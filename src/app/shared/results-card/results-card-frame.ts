@@ -15,6 +15,7 @@ const TEST_NAMES: Record<ResultsCardTest, string> = { kelmira: 'Kelmira', trails
   templateUrl: './results-card-frame.html',
   styleUrl: './results-card-frame.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '[class.plain]': '!framed()' },
 })
 export class ResultsCardFrame {
   readonly test = input.required<ResultsCardTest>();
