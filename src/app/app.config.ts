@@ -7,6 +7,7 @@ import { SERVER_BASE_URL } from './app-constants';
 import { routes } from './app.routes';
 import { AuthenticationConfiguration } from './services/authentication/authentication-configuration';
 import { authenticationInterceptor } from './services/authentication/authentication-interceptor';
+import { renewalInterceptor } from './services/authentication/renewal-interceptor';
 import { provideCacheService } from './services/cache-service';
 import { provideRealPlatform } from './services/platform/provide-platform';
 
@@ -21,7 +22,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
-    // The bearer token goes on every request to the study server; the token renewal bypasses this chain.
-    provideHttpClient(withInterceptors([authenticationInterceptor])),
+    // A 401 renews the tokens once and retries through the next interceptor, which puts the bearer
+    // token on every request to the study server; the token renewal itself bypasses this chain.
+    provideHttpClient(withInterceptors([renewalInterceptor, authenticationInterceptor])),
   ],
 };

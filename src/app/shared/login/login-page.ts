@@ -85,6 +85,7 @@ export class LoginPage {
   protected readonly hasAcceptedTermsAndConditions = signal(false);
   protected readonly showCacheLen = signal(false);
   protected readonly cacheLength = signal(0);
+  protected readonly keptAside = signal(0);
   protected readonly canLogin = computed(
     () => this.username().length > 0 && this.password().length > 0 && this.hasAcceptedTermsAndConditions(),
   );
@@ -162,19 +163,23 @@ export class LoginPage {
     await this.showIndicator('Logging in...');
     this.startStallTimer();
     let answer: LoginResponse;
+    // No upload goes out between the new tokens being stored and "currentUser" naming their user.
+    this.cache.beginLogin();
     try {
       answer = await this.auth.loginWithUsernameAndPassword(this.username(), this.password());
     } catch (error) {
+      this.cache.endLogin();
       this.stopStallTimer();
       const { header, message } = loginFailureTexts(error, this.network.current().connectionType !== 'none');
       await this.hideIndicator();
       await this.showAlert(header, message);
       return;
     }
+    if (answer.username) this.cache.setItem('currentUser', answer.username);
+    this.cache.endLogin();
     this.stopStallTimer();
     console.log('login timeout stopped');
     await this.dismissStallAlert();
-    if (answer.username) this.cache.setItem('currentUser', answer.username);
     await this.loadUserData();
   }
 
@@ -208,6 +213,7 @@ export class LoginPage {
       this.showCacheLen.set(true);
       this.queueFollower?.unsubscribe();
       this.queueFollower = this.cache.getQueueLength().subscribe((length) => this.cacheLength.set(length));
+      this.queueFollower.add(this.cache.getKeptAsideCount().subscribe((count) => this.keptAside.set(count)));
     }
   }
 
