@@ -39,5 +39,10 @@ export function provideRealPlatform(): EnvironmentProviders {
     { provide: HapticsService, useClass: CapacitorHaptics },
     // The upload queue reads the connection synchronously from its first pass on.
     provideAppInitializer(() => inject(CapacitorNetworkStatus).load()),
+    // The monotonic clock stood still while the phone slept.
+    provideAppInitializer(() => {
+      const clock = inject(Clock);
+      inject(AppLifecycle).resume.subscribe(() => clock.reanchor());
+    }),
   ]);
 }
