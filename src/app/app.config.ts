@@ -8,6 +8,8 @@ import { routes } from './app.routes';
 import { AuthenticationConfiguration } from './services/authentication/authentication-configuration';
 import { authenticationInterceptor } from './services/authentication/authentication-interceptor';
 import { provideCacheService } from './services/cache-service';
+import { requestOutcomeInterceptor } from './services/http/request-outcome-interceptor';
+import { requestTimeoutInterceptor } from './services/http/request-timeout';
 import { provideRealPlatform } from './services/platform/provide-platform';
 
 export const appConfig: ApplicationConfig = {
@@ -21,7 +23,9 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
-    // The bearer token goes on every request to the study server; the token renewal bypasses this chain.
-    provideHttpClient(withInterceptors([authenticationInterceptor])),
+    // In order: the network status learns whether the study server answered (a timeout is no answer);
+    // every request gets its timeout; the bearer token goes on every request to the study server.
+    // The token renewal bypasses this chain and puts on its own timeout.
+    provideHttpClient(withInterceptors([requestOutcomeInterceptor, requestTimeoutInterceptor, authenticationInterceptor])),
   ],
 };
