@@ -13,6 +13,7 @@ import type { Writable } from 'node:stream';
 import { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
+import { registerCors } from './cors';
 import { openDb } from './db';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
@@ -119,6 +120,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyFormbody);
+  await registerCors(app, config.corsOrigins);
 
   if (config.testControls) registerTestControls(app, ctx);
   registerAuth(app, ctx);
