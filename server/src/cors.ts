@@ -24,7 +24,8 @@ export async function registerCors(app: FastifyInstance, allowedOrigins: readonl
     // false (not an error) for a stranger: the answer simply carries no CORS headers.
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // ngsw-bypass keeps the web build's service worker out of API calls.
+    allowedHeaders: ['Authorization', 'Content-Type', 'ngsw-bypass'],
     credentials: false,
     maxAge: 600,
     strictPreflight: true,

@@ -10,7 +10,9 @@ import { authenticationInterceptor } from './services/authentication/authenticat
 import { provideCacheService } from './services/cache-service';
 import { requestOutcomeInterceptor } from './services/http/request-outcome-interceptor';
 import { requestTimeoutInterceptor } from './services/http/request-timeout';
+import { serviceWorkerBypassInterceptor } from './services/http/service-worker-bypass';
 import { provideRealPlatform } from './services/platform/provide-platform';
+import { provideAppServiceWorker } from './services/platform/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -24,8 +26,17 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
     // In order: the network status learns whether the study server answered (a timeout is no answer);
-    // every request gets its timeout; the bearer token goes on every request to the study server.
-    // The token renewal bypasses this chain and puts on its own timeout.
-    provideHttpClient(withInterceptors([requestOutcomeInterceptor, requestTimeoutInterceptor, authenticationInterceptor])),
+    // every request gets its timeout; the service worker keeps out of requests to the study server;
+    // the bearer token goes on every request to the study server.
+    // The token renewal bypasses this chain and puts on its own timeout and bypass.
+    provideHttpClient(
+      withInterceptors([
+        requestOutcomeInterceptor,
+        requestTimeoutInterceptor,
+        serviceWorkerBypassInterceptor,
+        authenticationInterceptor,
+      ]),
+    ),
+    provideAppServiceWorker(),
   ],
 };
