@@ -20,8 +20,8 @@ export const appConfig: ApplicationConfig = {
     provideRealPlatform(),
     // The local store's synchronous view is read from the durable store before any screen runs.
     provideCacheService(),
-    // No edge swipe back: an unsteady thumb near the edge would leave a test or a survey unsaved.
-    provideIonicAngular({ mode: 'ios', swipeBackEnabled: false }),
+    // The edge swipe back is on; the shell turns it off on the screens where it would lose work.
+    provideIonicAngular({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
