@@ -69,19 +69,11 @@ export default defineConfig({
       },
     },
     {
-      // Only its static files are used: the app it serves talks to the server above.
-      command: 'npx tsx server/src/main.ts',
+      // A plain file server, as a phone's WebView serves the app: no study server behind it.
+      command: `node e2e/static-server.mjs ${crossOriginAppDir} ${port + 1}`,
       url: `${crossOriginURL}/`,
       reuseExistingServer: false,
-      timeout: 60_000,
-      env: {
-        HOST: '127.0.0.1',
-        PORT: String(port + 1),
-        QUORVEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'quorvel-e2e-cross-')),
-        QUORVEL_DEMO_PASSWORD: 'e2e-unused-password',
-        QUORVEL_LOG_LEVEL: 'warn',
-        QUORVEL_APP_DIR: crossOriginAppDir,
-      },
+      timeout: 30_000,
     },
   ],
 });

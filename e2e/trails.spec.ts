@@ -1,4 +1,5 @@
-import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 import trails1 from '../public/assets/trails/trails1.json';
 import trails2 from '../public/assets/trails/trails2.json';

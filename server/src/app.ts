@@ -6,7 +6,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -15,15 +15,17 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
 import { openDb } from './db';
+import { registerJsonBodies } from './json-body';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
 import { registerAppLogRoute } from './routes/app-log';
-import { registerAuth } from './routes/auth';
+import { API_PREFIX, registerAuth } from './routes/auth';
 import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
 import { registerResultRoutes } from './routes/results';
 import { registerSurveyRoutes } from './routes/surveys';
+import { registerSecurityHeaders, setSecurityHeaders } from './security-headers';
 import { loadSeed } from './seed';
 import { Study } from './study';
 import { registerTestControls } from './test-controls';
@@ -53,21 +55,30 @@ export interface BuildOptions {
   logStream?: Writable;
 }
 
+/** A route of the server's table, as registered. */
+export interface RouteSummary {
+  method: string;
+  url: string;
+}
+
 export interface StudyServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Every route under the API prefix, login included. */
+  apiRoutes: RouteSummary[];
 }
 
 export function openContext(config: ServerConfig, clock = new ServerClock()): ServerContext {
   const db = openDb(config.dataDir);
   const records = new RecordStore(db);
+  const tokens = new TokenService(db, clock, config);
   return {
     config,
     db,
     clock,
-    users: new UserStore(db),
+    users: new UserStore(db, tokens),
     records,
-    tokens: new TokenService(db, clock, config),
+    tokens,
     throttle: new LoginThrottle(clock, config),
     study: new Study(db, records, clock, config),
     seed: loadSeed(config.seedDir),
@@ -94,8 +105,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     trustProxy: false,
     // A stopped server must not wait for the app's keep-alive connections.
     forceCloseConnections: true,
-    ajv: { customOptions: { allowUnionTypes: true } },
-    bodyLimit: 5 * 1024 * 1024,
+    // A body of the wrong type is refused, never converted: the query strings that carry
+    // numbers declare them as digit strings and convert them in their handler.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    bodyLimit: config.maxRecordBytes,
+    // A URL the router cannot decode is answered before any hook: it gets the headers here.
+    frameworkErrors: answerFrameworkError,
+  });
+  const apiRoutes: RouteSummary[] = [];
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(API_PREFIX)) for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
   });
   app.addHook('onClose', async () => ctx.db.close());
 
@@ -111,19 +130,16 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : error.name, message: status >= 500 ? 'Server error' : error.message });
   });
 
-  // The app sends "Content-Type: application/json" on every request; an empty body means "{}".
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, {});
-    else jsonParser(request, body as string, done);
-  });
+  registerJsonBodies(app, config.maxJsonDepth);
 
+  await registerSecurityHeaders(app);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyFormbody);
   await registerCors(app, config.corsOrigins);
 
-  if (config.testControls) registerTestControls(app, ctx);
+  // First of the routes: the bearer check attaches itself to each API route registered after it.
   registerAuth(app, ctx);
+  if (config.testControls) registerTestControls(app, ctx);
   registerRecordRoutes(app, ctx);
   registerResultRoutes(app, ctx);
   registerSurveyRoutes(app, ctx);
@@ -148,7 +164,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     );
   }
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = decodedPath(request.url);
     // A missing file (a name with an extension) is a 404, not the app: a script or layout
     // request must not get HTML back.
     const isFile = /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
@@ -158,5 +174,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // Deep links (/TestingHome, /Survey/Promis1 …) are the app's routes: answer with the app.
     return reply.type('text/html').sendFile('index.html');
   });
-  return { app, ctx };
+  return { app, ctx, apiRoutes };
+}
+
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  setSecurityHeaders(request.raw, reply.raw);
+  const status = error.statusCode ?? 400;
+  const failed = status >= 500;
+  reply.code(status).send({ error: failed ? 'Internal Server Error' : 'Bad Request', message: failed ? 'Server error' : 'Malformed URL' });
+}
+
+/** The path of `url` as the router reads it, percent-encoding undone where it is well-formed. */
+function decodedPath(url: string): string {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }

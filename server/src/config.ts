@@ -36,6 +36,12 @@ export interface ServerConfig {
   loginMaxFailuresPerIp: number;
   /** The failed-login window in seconds (QUORVEL_LOGIN_WINDOW_S). */
   loginWindowS: number;
+  /** Largest request body in bytes, one upload record (QUORVEL_MAX_RECORD_BYTES); larger answers 413. */
+  maxRecordBytes: number;
+  /** Deepest nesting of arrays and objects in a JSON body (QUORVEL_MAX_JSON_DEPTH); deeper answers 400. */
+  maxJsonDepth: number;
+  /** Largest stored profile in bytes of JSON, after a "setProfile" merge (QUORVEL_MAX_PROFILE_BYTES); larger answers 413. */
+  maxProfileBytes: number;
   /** Complete baseline runs needed before testing starts (QUORVEL_BASELINE_MIN_RUNS). */
   baselineMinRuns: number;
   /** Different study days those runs must span (QUORVEL_BASELINE_MIN_DAYS). */
@@ -86,6 +92,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginMaxFailures: int(env, 'QUORVEL_LOGIN_MAX_FAILURES', 5),
     loginMaxFailuresPerIp: int(env, 'QUORVEL_LOGIN_MAX_FAILURES_PER_IP', 50),
     loginWindowS: int(env, 'QUORVEL_LOGIN_WINDOW_S', 15 * 60),
+    maxRecordBytes: int(env, 'QUORVEL_MAX_RECORD_BYTES', 1024 * 1024),
+    maxJsonDepth: int(env, 'QUORVEL_MAX_JSON_DEPTH', 16),
+    maxProfileBytes: int(env, 'QUORVEL_MAX_PROFILE_BYTES', 64 * 1024),
     baselineMinRuns: int(env, 'QUORVEL_BASELINE_MIN_RUNS', 15),
     baselineMinDays: int(env, 'QUORVEL_BASELINE_MIN_DAYS', 5),
     finalUsabilityWeeks: int(env, 'QUORVEL_FINAL_USABILITY_WEEKS', 4),

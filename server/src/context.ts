@@ -23,7 +23,9 @@ export interface ServerContext {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The logged-in user, set for every /quorvel/api/ request but "login". */
-    userId: number;
+    /** The user whose bearer token the request carried; null until the bearer check passed. */
+    authenticatedUserId: number | null;
+    /** The logged-in user, for every /quorvel/api/ route but "login"; reading it without one throws a 401. */
+    readonly userId: number;
   }
 }

@@ -95,6 +95,14 @@ const migrations: string[] = [
     PRIMARY KEY (user_id, message_id)
   );
   `,
+  // Each login starts a family of tokens (its "login"), renewed pair by pair: generation 0 is the
+  // login's pair, each renewal the next. Tokens from before this step form one family per user.
+  `
+  ALTER TABLE tokens ADD COLUMN family TEXT;
+  ALTER TABLE tokens ADD COLUMN generation INTEGER NOT NULL DEFAULT 0;
+  UPDATE tokens SET family = 'before-families-' || user_id;
+  CREATE INDEX tokens_family ON tokens(family);
+  `,
 ];
 
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */

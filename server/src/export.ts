@@ -44,11 +44,17 @@ export const TRAILS_TAP_FIELDS = [
 const PRETEST_FIELDS = ['comfort', 'disturbed', 'interrupt', 'glasses', 'quitApps', 'airplane', 'doNotDisturb', 'fatigue', 'stress', 'pain', 'nausea', 'drug', 'none', 'other'];
 const INTERRUPTION_FIELDS = ['phonecall', 'textmessage', 'notification', 'interruption', 'distraction', 'none', 'other'];
 
+/**
+ * Text a spreadsheet would read as a formula: a leading tab or CR, or a first character other
+ * than blanks that is = + - @ or one of their full-width forms (which some spreadsheets fold).
+ */
+const FORMULA_START = /^[\t\r]|^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
+
 export function csvCell(value: Cell | object): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   let text = typeof value === 'string' ? value : JSON.stringify(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -1,6 +1,10 @@
 /**
- * Slows password guessing: too many failed logins for one user name, or from one address,
+ * Slows password guessing: too many failed logins for one account, or from one address,
  * within the window answer 429 until the oldest failure has left the window.
+ *
+ * An account is the user as the login looked it up, so every spelling that reaches the same
+ * user (case, surrounding blanks) shares one count. A name that is no user has no account to
+ * guess: only its address is counted.
  */
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
@@ -14,23 +18,23 @@ export class LoginThrottle {
   ) {}
 
   /** Seconds to wait before another attempt, or 0 when one is allowed now. */
-  retryAfterS(username: string, ip: string): number {
+  retryAfterS(userId: number | undefined, ip: string): number {
     return Math.max(
-      this.wait(`user:${username.toLowerCase()}`, this.config.loginMaxFailures),
+      userId === undefined ? 0 : this.wait(`user:${userId}`, this.config.loginMaxFailures),
       this.wait(`ip:${ip}`, this.config.loginMaxFailuresPerIp),
     );
   }
 
-  recordFailure(username: string, ip: string): void {
-    for (const key of [`user:${username.toLowerCase()}`, `ip:${ip}`]) {
+  recordFailure(userId: number | undefined, ip: string): void {
+    for (const key of [...(userId === undefined ? [] : [`user:${userId}`]), `ip:${ip}`]) {
       const list = this.recent(key);
       list.push(this.clock.now());
       this.failures.set(key, list);
     }
   }
 
-  recordSuccess(username: string): void {
-    this.failures.delete(`user:${username.toLowerCase()}`);
+  recordSuccess(userId: number): void {
+    this.failures.delete(`user:${userId}`);
   }
 
   private wait(key: string, max: number): number {

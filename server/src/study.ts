@@ -26,6 +26,7 @@ import {
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
+import { HttpError } from './http-error';
 import type { Json, RecordStore } from './records';
 
 /** Profile fields only the server changes; a posted profile cannot overwrite them. */
@@ -322,6 +323,12 @@ export class Study {
       const phase = isPracticeReset || storedPhase < 0 ? Phase.PRACTICE_NS : storedPhase;
       this.setPhase(phase, profile, status);
       profile['hasLoggedIn'] = body['hasLoggedIn'] === false ? stored['hasLoggedIn'] === true : true;
+      // Fields are merged, never dropped: without a cap repeated posts grow the profile past
+      // what the app can keep in its store.
+      const bytes = Buffer.byteLength(JSON.stringify(profile));
+      if (bytes > this.config.maxProfileBytes) {
+        throw new HttpError(413, 'Payload Too Large', `The profile would be ${bytes} bytes, over the limit of ${this.config.maxProfileBytes}`);
+      }
       this.save(userId, profile, status);
       return profile;
     });

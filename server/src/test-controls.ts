@@ -54,7 +54,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     return fault;
   };
 
-  // Registered before the bearer check, so an injected status answers whatever the token.
+  // A hook of the whole server runs before the bearer check of a route, so an injected status
+  // answers whatever the token.
   app.addHook('onRequest', async (request, reply) => {
     const fault = takeFault(request);
     if (!fault) return;

@@ -1,6 +1,7 @@
 /** Study participants: accounts, password hashes and cohorts (treatment names). */
 import type { Db } from './db';
 import { hashPassword } from './passwords';
+import type { TokenService } from './tokens';
 
 export interface User {
   id: number;
@@ -13,7 +14,10 @@ export class UserStore {
   private readonly byId;
   private readonly treatmentsOf;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly tokens: TokenService,
+  ) {
     this.byName = db.prepare('SELECT id, username, password_hash FROM users WHERE username = ?');
     this.byId = db.prepare('SELECT id, username, password_hash FROM users WHERE id = ?');
     this.treatmentsOf = db.prepare('SELECT name FROM user_treatments WHERE user_id = ? ORDER BY rowid');
@@ -65,7 +69,10 @@ export class UserStore {
 
   /** Removes the user with every record and session of theirs. */
   remove(userId: number): void {
-    this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    this.db.transaction(() => {
+      this.tokens.revokeUser(userId);
+      this.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    })();
   }
 
   /** Sets a new password and ends every session of the user. */
@@ -73,7 +80,7 @@ export class UserStore {
     const hash = await hashPassword(password);
     this.db.transaction(() => {
       this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+      this.tokens.revokeUser(userId);
     })();
   }
 }

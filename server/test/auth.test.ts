@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tokenHash } from '../src/tokens';
 import { call, DEMO_PASSWORD, loginAs, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -57,6 +58,38 @@ describe('login', () => {
     await advance(server.config.loginWindowS * 1000 + 1000);
     expect((await attempt(DEMO_PASSWORD)).status).toBe(200);
   });
+
+  it('counts every spelling that reaches the same user as that user', async () => {
+    const variants = [' demo', 'demo ', '\tDemo\n', '\u00a0demo'];
+    for (const username of variants.slice(0, 3)) {
+      expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username, password: 'wrong' } })).status).toBe(401);
+    }
+    for (const username of ['demo', ...variants]) {
+      const answer = await call(server.base, 'POST', '/quorvel/api/login', { body: { username, password: DEMO_PASSWORD } });
+      expect([username, answer.status]).toEqual([username, 429]);
+    }
+  });
+
+  it('limits failures per address, names that are no user included', async () => {
+    const strict = await startServer({ loginMaxFailuresPerIp: 2 });
+    try {
+      const attempt = (username: string, password = 'wrong') => call(strict.base, 'POST', '/quorvel/api/login', { body: { username, password } });
+      expect((await attempt('nobody-1')).status).toBe(401);
+      expect((await attempt('nobody-2')).status).toBe(401);
+      expect((await attempt('demo', DEMO_PASSWORD)).status).toBe(429);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('logs a refused name only when it is a user, never the text as typed', async () => {
+    for (const username of ['  Demo ', 'hunter2-typed-as-name']) {
+      await call(server.base, 'POST', '/quorvel/api/login', { body: { username, password: 'wrong' } });
+    }
+    const refused = server.logs.filter((line) => line.includes('login refused')).map((line) => JSON.parse(line).username);
+    expect(refused).toEqual(['demo', 'unknown']);
+    expect(server.logs.join('')).not.toContain('hunter2');
+  });
 });
 
 describe('bearer token', () => {
@@ -85,18 +118,48 @@ describe('bearer token', () => {
 });
 
 describe('token endpoint', () => {
-  it('rotates the refresh token, gives a retry within the grace window the same pair, and refuses it later', async () => {
+  const bearerStatus = async (token: string) => (await call(server.base, 'GET', '/quorvel/api/badges', { token })).status;
+
+  it('rotates the refresh token, and gives a retry within the grace window the same pair', async () => {
     const user = await loginAs(server.base, 'demo');
     const first = await renew(user.refresh);
     expect(first.status).toBe(200);
     expect(first.body.refresh_token).not.toBe(user.refresh);
     const retry = await renew(user.refresh);
     expect(retry.body).toEqual(first.body);
+    // The new pair rotates in turn.
+    expect((await renew(first.body.refresh_token)).status).toBe(200);
+  });
+
+  it('keeps the old bearer until the new pair is first used, by its bearer or its refresh token', async () => {
+    const user = await loginAs(server.base, 'demo');
+    const first = (await renew(user.refresh)).body;
+    expect(await bearerStatus(user.token)).toBe(200);
+    expect(await bearerStatus(first.access_token)).toBe(200);
+    expect(await bearerStatus(user.token)).toBe(401);
+
+    const second = (await renew(first.refresh_token)).body;
+    expect(await bearerStatus(first.access_token)).toBe(200);
+    const third = (await renew(second.refresh_token)).body;
+    expect(await bearerStatus(first.access_token)).toBe(401);
+    expect(await bearerStatus(second.access_token)).toBe(200);
+    expect(await bearerStatus(third.access_token)).toBe(200);
+  });
+
+  it('ends the whole login when a spent refresh token comes back after the grace, and tells the revocation listeners', async () => {
+    const revoked: string[] = [];
+    server.ctx.tokens.onRevoke((hashes) => revoked.push(...hashes));
+    const user = await loginAs(server.base, 'demo');
+    const other = await loginAs(server.base, 'demo');
+    const first = (await renew(user.refresh)).body;
     await advance(61_000);
     expect((await renew(user.refresh)).status).toBe(403);
-    // The pair it bought goes on working and rotates in turn.
-    expect((await call(server.base, 'GET', '/quorvel/api/badges', { token: first.body.access_token })).status).toBe(200);
-    expect((await renew(first.body.refresh_token)).status).toBe(200);
+    expect(await bearerStatus(first.access_token)).toBe(401);
+    expect(await bearerStatus(user.token)).toBe(401);
+    expect((await renew(first.refresh_token)).status).toBe(403);
+    expect(revoked.sort()).toEqual([user.token, user.refresh, first.access_token, first.refresh_token].map(tokenHash).sort());
+    // Another login of the same user is not that login.
+    expect(await bearerStatus(other.token)).toBe(200);
   });
 
   it.each([

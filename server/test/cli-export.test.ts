@@ -97,6 +97,12 @@ describe('export', () => {
   it.each([
     ['-1 as a number stays a number', -1, '-1'],
     ['a formula gets an apostrophe', '+SUM(A1)', "'+SUM(A1)"],
+    ['a formula after blanks gets one too', '  =1+1', "'  =1+1"],
+    ['so does one after a non-breaking or ideographic space', '\u00a0\u3000@SUM(A1)', "'\u00a0\u3000@SUM(A1)"],
+    ['a full-width sign counts as the sign', '\uff1dHYPERLINK(1)', "'\uff1dHYPERLINK(1)"],
+    ['a leading tab', '\tx', "'\tx"],
+    ['a leading CR, quoted as it holds a CR', '\rx', `"'\rx"`],
+    ['a minus after text is plain text', 'a-b', 'a-b'],
     ['quotes are doubled inside quotes', 'say "hi"', '"say ""hi"""'],
     ['null is an empty cell', null, ''],
   ])('cells: %s', (_name, value, expected) => {

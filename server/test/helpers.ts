@@ -164,3 +164,14 @@ export async function arrange(base: string, body: Record<string, unknown>): Prom
   if (a.status !== 200) throw new Error(`arrange: ${a.status} ${JSON.stringify(a.body)}`);
   return a.body;
 }
+
+/** A Content-Security-Policy header as directive → its sources. */
+export function cspDirectives(header: unknown): Record<string, string> {
+  return Object.fromEntries(
+    String(header ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...sources]) => [name, sources.join(' ')]),
+  );
+}

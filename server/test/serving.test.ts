@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, loginAs, passingRun, startServer, type TestServer } from './helpers';
+import { call, cspDirectives, loginAs, passingRun, startServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -46,7 +46,17 @@ describe('the app build', () => {
     }
     expect((await call(server.base, 'GET', '/quorvel/nothing')).status).toBe(404);
     expect((await call(server.base, 'GET', '/assets/trails/missing.json')).status).toBe(404);
-    expect((await call(server.base, 'GET', '/quorvel/api/nothing')).status).toBe(401);
+    for (const apiPath of ['/quorvel/api/nothing', '/%71uorvel/api/nothing']) expect((await call(server.base, 'GET', apiPath)).status).toBe(404);
+  });
+
+  it('carries the content security policy and the framing and sniffing headers', async () => {
+    server = await startServer({ appDir: appBuild() });
+    for (const path of ['/', '/TestingHome', '/main-ABCD1234.js']) {
+      const { headers } = await rawGet(server.base, path, 'gzip');
+      const policy = cspDirectives(headers['content-security-policy']);
+      expect(policy).toMatchObject({ 'script-src': "'self'", 'script-src-attr': "'none'", 'frame-ancestors': "'none'" });
+      expect([headers['x-content-type-options'], headers['x-frame-options']]).toEqual(['nosniff', 'DENY']);
+    }
   });
 });
 

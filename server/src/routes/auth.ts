@@ -1,9 +1,23 @@
-/** "login", the token endpoint, and the bearer check in front of every other API route. */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+/**
+ * "login", the token endpoint, and the bearer check in front of every other API route.
+ *
+ * The check is attached to each route under the API prefix as it is registered, so it runs on
+ * the route the router matched, whatever spelling of the path reached it, and a route added
+ * later is covered without being listed. A handler that reads `request.userId` on a request the
+ * check did not pass gets a 401 instead of a user.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
+import { HttpError } from '../http-error';
 import { verifyPassword } from '../passwords';
 
 export const API_PREFIX = '/quorvel/api/';
+
+/** The routes under the API prefix that answer without a bearer token. */
+const PUBLIC_ROUTES = new Set([`POST ${API_PREFIX}login`]);
+
+/** The word logged for a refused login whose name is no user: what was typed may be a password. */
+const UNKNOWN_USER = 'unknown';
 
 const loginSchema = {
   body: {
@@ -30,33 +44,44 @@ function unauthorized(reply: FastifyReply, message: string) {
 }
 
 export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
-  app.decorateRequest('userId', 0);
+  app.decorateRequest('authenticatedUserId', null);
+  app.decorateRequest('userId', {
+    getter(this: FastifyRequest): number {
+      if (typeof this.authenticatedUserId !== 'number') throw new HttpError(401, 'Unauthorized', 'Missing bearer token');
+      return this.authenticatedUserId;
+    },
+  });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith(API_PREFIX) || request.url === `${API_PREFIX}login`) return;
+  const requireBearer: onRequestHookHandler = async (request, reply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const userId = match ? ctx.tokens.userOfBearer(match[1]) : null;
     if (userId === null) return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
-    request.userId = userId;
+    request.authenticatedUserId = userId;
+  };
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(API_PREFIX) && route.url !== API_PREFIX.slice(0, -1)) return;
+    if ([route.method].flat().every((method) => PUBLIC_ROUTES.has(`${method} ${route.url}`))) return;
+    route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
   });
 
   app.post<{ Body: { username: string; password: string } }>(`${API_PREFIX}login`, { schema: loginSchema }, async (request, reply) => {
     const { username, password } = request.body;
-    const retryAfter = ctx.throttle.retryAfterS(username, request.ip);
+    const user = ctx.users.find(username.trim());
+    const retryAfter = ctx.throttle.retryAfterS(user?.id, request.ip);
     if (retryAfter > 0) {
       return reply.code(429).header('Retry-After', String(retryAfter)).send({
         error: 'Too Many Requests',
         message: `Too many failed logins; try again in ${retryAfter} s`,
       });
     }
-    const user = ctx.users.find(username.trim());
     if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-      ctx.throttle.recordFailure(username, request.ip);
-      request.log.info({ username }, 'login refused');
+      ctx.throttle.recordFailure(user?.id, request.ip);
+      request.log.info({ username: user?.username ?? UNKNOWN_USER }, 'login refused');
       return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
     }
-    ctx.throttle.recordSuccess(username);
+    ctx.throttle.recordSuccess(user.id);
     request.log.info({ username: user.username }, 'login');
     return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
   });

@@ -5,8 +5,9 @@ import type { Json } from '../records';
 import { surveySummary } from '../seed';
 import { API_PREFIX } from './auth';
 
+// Query strings are text: the id is a digit string, made a number in the handler.
 const surveyGetSchema = {
-  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+  querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } } },
 } as const;
 
 const surveySaveSchema = {
@@ -51,14 +52,18 @@ export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get(`${API_PREFIX}v1/survey/list`, async () => list);
 
-  app.get<{ Querystring: { id: number } }>(`${API_PREFIX}v1/survey/get`, { schema: surveyGetSchema }, async (request, reply) => {
-    const survey = seed.surveys[request.query.id - 1];
-    if (!survey) return reply.code(404).send({ error: 'Not Found', message: `No survey ${request.query.id}` });
+  app.get<{ Querystring: { id: string } }>(`${API_PREFIX}v1/survey/get`, { schema: surveyGetSchema }, async (request, reply) => {
+    const id = Number(request.query.id);
+    const survey = seed.surveys[id - 1];
+    if (!survey) return reply.code(404).send({ error: 'Not Found', message: `No survey ${id}` });
     return survey;
   });
 
-  app.post<{ Body: Json }>(`${API_PREFIX}v1/survey/save`, { schema: surveySaveSchema }, async (request) => {
-    const name = seed.surveys[Number(request.body['survey']) - 1]?.['name'];
+  app.post<{ Body: Json }>(`${API_PREFIX}v1/survey/save`, { schema: surveySaveSchema }, async (request, reply) => {
+    const id = Number(request.body['survey']);
+    const survey = seed.surveys[id - 1];
+    if (!survey) return reply.code(400).send({ error: 'Bad Request', message: `No survey ${id}`, field: 'survey' });
+    const name = survey['name'];
     const { duplicate } = study.saveSurvey(request.userId, request.body, typeof name === 'string' ? name : undefined);
     return { status: duplicate ? 'duplicate' : 'ok' };
   });

@@ -1,0 +1,42 @@
+/**
+ * The `test` every browser test imports instead of Playwright's own: Playwright's fixtures plus
+ * checks that watch every journey. Add a check as another automatic fixture in the `extend`
+ * below (or `test.extend` it again), so that every spec gets it without being edited.
+ */
+import { test as base, expect } from '@playwright/test';
+
+export { expect };
+
+declare global {
+  interface Window {
+    quorvelReportCspViolation?: (text: string) => void;
+  }
+}
+
+export interface JourneyChecks {
+  /**
+   * Every Content-Security-Policy violation a page of the test reported. The test fails at its
+   * end when any is left; a test that provokes one on purpose empties the list itself.
+   */
+  cspViolations: string[];
+}
+
+export const test = base.extend<JourneyChecks>({
+  cspViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('quorvelReportCspViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        window.addEventListener('securitypolicyviolation', (event) => {
+          const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+          window.quorvelReportCspViolation?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}${where}`);
+        });
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});

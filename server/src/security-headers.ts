@@ -1,0 +1,46 @@
+/**
+ * Security headers on every answer: the app, its files, the API and the error answers.
+ *
+ * The web build keeps its tokens in localStorage, so the Content-Security-Policy is its main
+ * defence against injected script: scripts only from this origin, no inline script or handler
+ * attributes (the build is made without the inline stylesheet loader for this reason). Styles
+ * may be inline because Ionic and Angular write component styles into <style> elements at run
+ * time. Images and fonts may be data: URLs, which Ionic's stylesheets use for built-in icons.
+ * No other site may frame the app.
+ */
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  frameguard: { action: 'deny' },
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, { global: true, ...OPTIONS });
+}
+
+const applyHeaders = helmet(OPTIONS);
+
+/** The same headers on an answer the router gives before any hook runs (a malformed URL). */
+export function setSecurityHeaders(request: IncomingMessage, response: ServerResponse): void {
+  applyHeaders(request, response, () => undefined);
+}
