@@ -28,8 +28,6 @@ export class FakeClock extends Clock {
   readonly frameMs = 16;
   private originMs = FakeClock.defaultOriginMs;
   private anchorMs = FakeClock.defaultOriginMs;
-  /** Number of `reanchor` calls, for tests of who anchors when. */
-  reanchors = 0;
   private elapsedMs = 0;
   private nextHandle = 1;
   private timers: ScheduledTimer[] = [];
@@ -47,7 +45,6 @@ export class FakeClock extends Clock {
   }
 
   reanchor(): void {
-    this.reanchors++;
     this.anchorMs = this.originMs;
   }
 

@@ -13,6 +13,7 @@ import {
 } from './capacitor-device';
 import { CapacitorSecureStorage, IonicAppStorage, PreferencesDurableStore } from './capacitor-stores';
 import { Clock } from './clock';
+import { reanchorClockOnResume } from './clock-anchoring';
 import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
 import { HapticsService } from './haptics';
@@ -39,10 +40,6 @@ export function provideRealPlatform(): EnvironmentProviders {
     { provide: HapticsService, useClass: CapacitorHaptics },
     // The upload queue reads the connection synchronously from its first pass on.
     provideAppInitializer(() => inject(CapacitorNetworkStatus).load()),
-    // The monotonic clock stood still while the phone slept.
-    provideAppInitializer(() => {
-      const clock = inject(Clock);
-      inject(AppLifecycle).resume.subscribe(() => clock.reanchor());
-    }),
+    provideAppInitializer(reanchorClockOnResume),
   ]);
 }
