@@ -46,7 +46,15 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      // No browser swipe-to-go-back: a phone's WebView has none, and it would hide the app's own.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--overscroll-history-navigation=0',
+        '--disable-features=OverscrollHistoryNavigation',
+      ],
     },
   },
   projects: [{ name: 'phone-chromium', use: { browserName: 'chromium' } }],

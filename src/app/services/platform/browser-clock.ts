@@ -4,6 +4,7 @@ import { Clock, TimerHandle } from './clock';
 
 /** Longest wait for the device clock's next millisecond tick while anchoring, in ms. */
 const ANCHOR_TICK_WAIT_MS = 2;
+const MAX_ANCHOR_READS = 100_000;
 
 /**
  * The browser's own clock and timers. Epoch times of events are the anchor
@@ -72,11 +73,12 @@ export class BrowserClock extends Clock {
 export function anchorOffset(dateNow: () => number = Date.now, monotonicNow: () => number = () => performance.now()): number {
   const first = dateNow();
   const giveUpAt = monotonicNow() + ANCHOR_TICK_WAIT_MS;
-  for (;;) {
+  // Bounded by count too: a frozen monotonic clock (a test's fake timers) must not hang the page.
+  for (let reads = 0; ; reads++) {
     const mono = monotonicNow();
     const wall = dateNow();
     if (wall !== first) return wall - mono;
     // A clock that does not tick (frozen, or coarse) still gives an offset within its resolution.
-    if (mono > giveUpAt) return wall + 0.5 - mono;
+    if (mono > giveUpAt || reads >= MAX_ANCHOR_READS) return wall + 0.5 - mono;
   }
 }
