@@ -24,8 +24,9 @@ test('the edge swipe goes back from Resources to the welcome', async ({ page, re
   while ((await welcome.locator('#button-next-slide').count()) > 0) await welcome.locator('#button-next-slide').click();
   await welcome.locator('#button-welcome-gotoHome').click();
   await expect(page).toHaveURL(/\/Resources$/);
-  await page.waitForTimeout(500);
 
+  // The swipe cannot start while the page transition still runs: Ionic hides the page left at its end.
+  await expect(welcome).toHaveClass(/ion-page-hidden/);
   await edgeSwipe(page);
   await expect(page).toHaveURL(/\/new-welcome$/);
   await expect(welcome).toBeVisible();
@@ -37,8 +38,8 @@ test('the edge swipe never leaves the instructions of a test opened from the hub
   await logIn(page, username, { landing: /\/NS-Practice$/ });
   await page.locator('app-ns-practice #button-nspractice-numbers').click();
   await expect(page).toHaveURL(/\/NumberQuestionsInstructions$/);
-  await page.waitForTimeout(500);
 
+  await expect(page.locator('app-ns-practice')).toHaveClass(/ion-page-hidden/);
   await edgeSwipe(page);
   await page.waitForTimeout(800);
   await expect(page).toHaveURL(/\/NumberQuestionsInstructions$/);

@@ -73,7 +73,7 @@ export class CapacitorNetworkStatus extends NetworkStatus {
     if (this.holdTimer === undefined) return;
     this.clock.clearTimeout(this.holdTimer);
     this.holdTimer = undefined;
-    this.state?.next(this.derive());
+    this.state.next(this.derive());
   }
 
   private derive(): NetworkState {
