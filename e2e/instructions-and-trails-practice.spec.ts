@@ -59,6 +59,19 @@ async function tapCircles(page: Page, host: string, layout: TrailsLayout, indice
   }
 }
 
+/**
+ * The phone's back action as the platform hands it to the app (the web build does not wire the
+ * browser to it): the highest-priority handler registered for the event runs.
+ */
+async function pressSystemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
+    const register = (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((x, y) => y.priority - x.priority)[0]?.handler(() => undefined);
+  });
+}
+
 async function profileOf(request: APIRequestContext, username: string): Promise<Record<string, unknown>> {
   return (await userRecords(request, username)).profile;
 }
@@ -89,8 +102,17 @@ test('Trails instructions, then two clean practice runs pass Trails and lead bac
   await expect(page).toHaveURL(/\/TrailsComplete$/);
   await expect.poll(async () => (await profileOf(request, username))['trailsInstructionsSeen']).toBe(true);
 
+  // The instructions once more, then the system back action: the completion page is still there.
+  await page.locator('app-trails-complete #trails-complete-instructions').tap();
+  await expect(page).toHaveURL(/\/TrailsInstructions$/);
+  await expect(feedback).toHaveText('Begin by tapping number 1.');
+  await pressSystemBack(page);
+  await expect(page).toHaveURL(/\/TrailsComplete$/);
+  await expect(page.locator('app-trails-complete')).toBeVisible();
+
   const practice = 'app-trails-practice';
-  await openInApp(page, '/TrailsPractice');
+  await page.locator('app-trails-complete #trails-complete-practice').tap();
+  await expect(page).toHaveURL(/\/TrailsPractice$/);
   for (const run of [1, 2]) {
     await expect(page.locator(`${practice} ion-title`)).toHaveText('Trails A > Practice');
     await page.locator(`${practice} #button-startA`).tap();

@@ -27,9 +27,9 @@ async function baselineParticipant(request: APIRequestContext, username: string)
  * the first test of a session; the restart first lets everything the login
  * did to the storage settle.
  */
-async function useShortRuns(page: Page): Promise<void> {
+async function useShortRuns(page: Page, landing = /\/NormalHome$/): Promise<void> {
   await page.reload();
-  await expect(page).toHaveURL(/\/NormalHome$/);
+  await expect(page).toHaveURL(landing);
   // The start-up sequence navigates once more when its requests are answered.
   await page.waitForLoadState('networkidle');
   await page.evaluate(async (trials) => {
@@ -154,5 +154,30 @@ test.describe('full Kelmira test', () => {
     const rows = await storedKelmiraResults(request, username);
     expect(rows).toHaveLength(1);
     expectPlausibleRecord(rows[0].body);
+  });
+
+  test('in the testing phase a slow profile read still leads from the results card to the questionnaire', async ({
+    page,
+    request,
+  }) => {
+    const username = 'e2e-kelmira-slow-profile';
+    await setUpUser(request, username, {
+      reset: true,
+      profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: false },
+    });
+    // The baseline completion is a still screen to start from.
+    await logIn(page, username, { landing: /\/NormalComplete$/ });
+    await useShortRuns(page, /\/NormalComplete$/);
+    await openKelmira(page);
+    // The card's own read of the profile is the next one; its answer comes long after the card.
+    const fault = await request.post('/quorvel/test/faults', {
+      data: { endpoint: 'getProfile', mode: 'late', delayMs: 15_000, count: 1 },
+    });
+    expect(fault.ok()).toBe(true);
+    await runThrough(page);
+    await expect(page.getByText('You will continue in...')).toBeVisible();
+    await page.locator('#results-continue').tap();
+    await expect(page).toHaveURL(/\/Interruptions\/Kelmira$/);
+    await request.delete('/quorvel/test/faults');
   });
 });

@@ -96,4 +96,9 @@ test('visited online, reloaded offline: the mirrored screen appears and a run th
   }).toBe(1);
   await expect.poll(async () => (await localItem<unknown[]>(page, 'queue'))?.length ?? 0).toBe(0);
   expect(await storedRows(request, username, 'results', { type: 'Numbers Practice' })).toHaveLength(1);
+
+  // The coordinators' pages share the origin; the app's service worker leaves them to the server.
+  await page.goto('/coordinator');
+  await expect(page).toHaveURL(/\/coordinator\/login$/);
+  await expect(page.locator('app-root')).toHaveCount(0);
 });

@@ -15,6 +15,7 @@ import {
   userRecords,
   waitForDrawnBoard,
 } from './support';
+import { beginLabelPosition, END_LABEL_SIZE, setMaxCircleCircumference } from '../src/app/trails/trails-board/trails-board-geometry';
 
 interface UploadEntry {
   testSection: string;
@@ -53,6 +54,21 @@ async function tapCircles(page: Page, layout: TrailsLayout, orientation: number,
   }
 }
 
+/**
+ * A point on the board of an unmirrored layout that lies inside both the "Begin" box and the
+ * touch square of circle 1 underneath it.
+ */
+async function pointOnBeginOverCircle1(page: Page, layout: TrailsLayout) {
+  const box = (await page.locator('app-trails trails-test canvas').boundingBox())!;
+  const nodes = layout.values.map((n) => ({ x: (n.x * box.width) / layout.gridXMax, y: (n.y * box.height) / layout.gridYMax }));
+  const r = setMaxCircleCircumference(nodes, box.width, box.height);
+  const begin = beginLabelPosition(nodes, r);
+  const top = Math.max(begin.y, nodes[0].y - r);
+  const bottom = Math.min(begin.y + END_LABEL_SIZE.height, nodes[0].y + r);
+  expect(bottom - top).toBeGreaterThan(2);
+  return { x: box.x + nodes[0].x, y: box.y + (top + bottom) / 2 };
+}
+
 async function storedTrailsResults(request: APIRequestContext, username: string) {
   return storedRows(request, username, 'results', { type: 'Trails Test' });
 }
@@ -75,6 +91,10 @@ test.describe('full Trails test', () => {
 
     // Count 0: A is trails1 "Normal", B is trails2 "Invert X".
     await startSection(page, 'button-startA');
+    // A touch on "Begin" where it covers circle 1 does nothing.
+    const onBegin = await pointOnBeginOverCircle1(page, trails1);
+    await page.touchscreen.tap(onBegin.x, onBegin.y);
+    await page.waitForTimeout(60);
     // One wrong first tap (circle 3), then 1 to 25 in order.
     const tapsA = [2, ...inOrder(25)];
     await tapCircles(page, trails1, 1, tapsA);
@@ -141,5 +161,49 @@ test.describe('full Trails test', () => {
       ['TrailsA', 1, 2],
     ]);
     expect(rows[0].body).toMatchObject({ isIncomplete: true, trailsBRenderTime: null, trailsBDuration: null });
+  });
+
+  test('in the testing phase the Trails B answers keep their type while the Trails A answers are slow to be taken', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const username = 'e2e-trails-questions';
+    await setUpUser(request, username, {
+      reset: true,
+      profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: false, trailsFullCount: 0 },
+    });
+    await logIn(page, username, { landing: /\/NormalComplete$/ });
+    await openTrailsTest(page);
+    const questionnaire = page.locator('app-interruption');
+
+    // Count 0: A is trails1 "Normal", B is trails2 "Invert X".
+    await startSection(page, 'button-startA');
+    await tapCircles(page, trails1, 1, inOrder(25));
+    await page.locator('app-trails #button-continue').tap();
+    await expect(page).toHaveURL(/\/Interruptions\/TrailsA$/);
+    await questionnaire.locator('#checkbox-interupts-none').tap();
+    await questionnaire.locator('#interrupt-start-trails-b').tap();
+    await expect(page).toHaveURL(/\/TrailsFull$/);
+
+    const fault = await request.post('/quorvel/test/faults', {
+      data: { endpoint: 'questions', mode: 'late', delayMs: 3000, count: 1 },
+    });
+    expect(fault.ok()).toBe(true);
+    const trailsAAnswered = page.waitForResponse((response) => response.url().endsWith('/quorvel/api/questions'));
+    await startSection(page, 'button-startB');
+    await tapCircles(page, trails2, 2, inOrder(25));
+    await page.locator('app-trails #button-continue').tap();
+    await expect(page).toHaveURL(/\/Interruptions\/TrailsB$/);
+    // The Trails A answers reach the app while the Trails B questionnaire is open.
+    await trailsAAnswered;
+    await questionnaire.locator('#checkbox-interupts-phonecall').tap();
+    await questionnaire.locator('#interrupt-go-home').tap();
+    await expect(page).toHaveURL(/\/TestingHome$/);
+
+    await expect.poll(async () => (await storedRows(request, username, 'questionnaires')).length).toBe(2);
+    const [trailsA, trailsB] = (await storedRows(request, username, 'questionnaires')).map((row) => row.body);
+    expect(trailsA).toMatchObject({ testType: 'TrailsA', interruptions: { none: true } });
+    expect(trailsB).toMatchObject({ testType: 'TrailsB', testGuid: trailsA['testGuid'], interruptions: { phonecall: true } });
   });
 });

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { ServerClock } from './clock';
+import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
@@ -145,6 +146,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSurveyRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
+  await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {

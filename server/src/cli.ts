@@ -6,9 +6,11 @@
  *   remove-user <name> --yes                          delete the user and all their data
  *   list-users                                        user names and cohorts
  *   export <folder> [--user <name>]                   the study's data as CSV files
+ * and the coordinator commands of coordinator/commands.ts.
  */
 import { openContext } from './app';
 import { loadConfig } from './config';
+import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
 import { exportStudy } from './export';
 import { randomPassword } from './passwords';
 
@@ -18,7 +20,8 @@ const USAGE = `Usage: npm run server:cli -- <command>
   set-cohort <name> <treatment,treatment|"">
   remove-user <name> --yes
   list-users
-  export <folder> [--user <name>]`;
+  export <folder> [--user <name>]
+${COORDINATOR_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -29,6 +32,14 @@ const cohortOf = (text: string | undefined) => (text ?? '').split(',').map((s) =
 
 export async function runCli(args: string[], out: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<number> {
   const [command, first, second] = args;
+  try {
+    const code = await runCoordinatorCommand(args, loadConfig(), out);
+    if (code === 2) out(USAGE);
+    if (code !== undefined) return code;
+  } catch (error) {
+    out(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
   const ctx = openContext(loadConfig());
   try {
     switch (command) {

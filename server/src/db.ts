@@ -103,6 +103,17 @@ const migrations: string[] = [
   UPDATE tokens SET family = 'before-families-' || user_id;
   CREATE INDEX tokens_family ON tokens(family);
   `,
+  // When each test was done (its `complete`, else its `start`) and the badge it earned, so that a
+  // test delivered late is judged, and its week recounted, by the time it was done.
+  `
+  ALTER TABLE results ADD COLUMN done_at INTEGER;
+  ALTER TABLE results ADD COLUMN badge TEXT;
+  UPDATE results SET done_at = COALESCE(
+    CASE WHEN json_type(body, '$.complete') IN ('integer', 'real') THEN json_extract(body, '$.complete') END,
+    CASE WHEN json_type(body, '$.start') IN ('integer', 'real') THEN json_extract(body, '$.start') END,
+    received_at);
+  CREATE INDEX results_user_badge ON results(user_id, done_at) WHERE badge IS NOT NULL;
+  `,
 ];
 
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */

@@ -8,7 +8,7 @@ async function main(): Promise<void> {
   const demo = await ensureDemoUsers(ctx);
   const address = await app.listen({ host: config.host, port: config.port });
   // Plain words on stdout, outside the log stream: the generated password is shown this once only.
-  const lines = [`Quorvel study server at ${address}`];
+  const lines = [`Quorvel study server at ${address}`, `Coordinator view: ${address}/coordinator`];
   const demoUsers = ctx.seed.users.map((u) => u.username).filter((name) => ctx.users.find(name));
   if (demoUsers.length) lines.push(`Demo logins: ${demoUsers.join(', ')}`);
   if (demo.generatedPassword) {

@@ -5,7 +5,7 @@
  * programme end). Every rule runs in one transaction with the upload it judges.
  */
 import { randomUUID } from 'node:crypto';
-import { dayKeyOf } from '../../src/app/services/rules/local-time';
+import { dayKeyOf, instantOf, wallClock } from '../../src/app/services/rules/local-time';
 import {
   badgeTypeFor,
   type BadgeEntry,
@@ -53,6 +53,15 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** When a test was done: its `complete` time, else its `start`, else (neither sent) its arrival. */
+function doneTimeOf(body: Json, receivedMs: number): number {
+  for (const field of ['complete', 'start']) {
+    const value = body[field];
+    if (typeof value === 'number' && Number.isFinite(value)) return value;
+  }
+  return receivedMs;
+}
+
 function asObject(value: unknown): Json {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
 }
@@ -64,6 +73,8 @@ export class Study {
   private readonly baselineRuns;
   private readonly baselineToday;
   private readonly insertUpload;
+  private readonly setBadge;
+  private readonly badgesBetween;
 
   constructor(
     private readonly db: Db,
@@ -72,8 +83,8 @@ export class Study {
     private readonly config: ServerConfig,
   ) {
     this.insertResult = db.prepare(
-      `INSERT INTO results (user_id, guid, type, is_incomplete, phase, study_day, passed, received_at, body)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO results (user_id, guid, type, is_incomplete, phase, study_day, passed, received_at, body, done_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.findResult = db.prepare('SELECT id FROM results WHERE user_id = ? AND guid = ?');
     this.practiceRuns = db.prepare('SELECT passed FROM results WHERE user_id = ? AND type = ? ORDER BY id');
@@ -81,6 +92,10 @@ export class Study {
     this.baselineRuns = db.prepare(`SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days ${baseline}`);
     this.baselineToday = db.prepare(`SELECT COUNT(*) AS n ${baseline} AND study_day = ?`);
     this.insertUpload = db.prepare('INSERT INTO uploads (user_id, endpoint, received_at, body) VALUES (?, ?, ?, ?)');
+    this.setBadge = db.prepare('UPDATE results SET badge = ? WHERE id = ?');
+    this.badgesBetween = db.prepare(
+      'SELECT done_at, badge FROM results WHERE user_id = ? AND badge IS NOT NULL AND done_at >= ? AND done_at < ? ORDER BY done_at, id',
+    );
   }
 
   private get tz(): string {
@@ -98,7 +113,10 @@ export class Study {
     return status;
   }
 
-  /** A test upload ("quorvel"). A guid already stored changes nothing. */
+  /**
+   * A test upload ("quorvel"). A guid already stored changes nothing. A queued upload can arrive
+   * days after the test, so it is judged by the phase and badge week of the time it was done.
+   */
   recordResult(userId: number, body: Json): { duplicate: boolean } {
     return this.records.transaction(() => {
       const guid = String(body['guid']);
@@ -106,30 +124,44 @@ export class Study {
       const now = this.clock.now();
       const profile = this.records.get(userId, 'profile');
       const status = this.records.get(userId, 'testStatus');
-      const phase = Number(profile['currentPhase']);
+      const doneMs = doneTimeOf(body, now);
+      const phase = this.phaseAt(profile, doneMs);
       const kind = practiceKindOf(body['type']);
-      const completedMs = typeof body['complete'] === 'number' ? body['complete'] : now;
-      this.insertResult.run(
+      const { lastInsertRowid } = this.insertResult.run(
         userId,
         guid,
         String(body['type']),
         body['isIncomplete'] === true ? 1 : 0,
         phase,
-        dayKeyOf(completedMs, this.tz),
+        dayKeyOf(doneMs, this.tz),
         kind ? (judgePracticeRun(kind, body) ? 1 : 0) : null,
         now,
         JSON.stringify(body),
+        doneMs,
       );
       if (kind) {
         this.takePracticeRun(userId, kind, profile, status);
         this.save(userId, profile, status);
       } else if (isCompleteTrailsTest(body) && phase === Phase.ESTABLISH_BASELINE) {
-        if (this.baselineIsEstablished(userId)) this.startTesting(userId, profile, status, now);
+        // The run whose arrival crosses the threshold is the last one taken while in the baseline.
+        const stillInBaseline = Number(profile['currentPhase']) === Phase.ESTABLISH_BASELINE;
+        if (stillInBaseline && this.baselineIsEstablished(userId)) this.startTesting(userId, profile, status, now);
       } else if (isCompleteTrailsTest(body) && phase >= Phase.TESTING) {
-        this.awardBadge(userId, completedMs);
+        this.awardBadge(userId, Number(lastInsertRowid), doneMs);
       }
       return { duplicate: false };
     });
+  }
+
+  /**
+   * The phase in force at `atMs`. The move to testing is the only one with a recorded time: a
+   * baseline test still queued when another run moved the participant on stays a baseline test.
+   */
+  private phaseAt(profile: Json, atMs: number): number {
+    const phase = Number(profile['currentPhase']);
+    const testingStart = typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
+    if (phase >= Phase.TESTING && atMs < testingStart) return Phase.ESTABLISH_BASELINE;
+    return phase;
   }
 
   private takePracticeRun(userId: number, kind: PracticeKind, profile: Json, status: Json): void {
@@ -185,42 +217,97 @@ export class Study {
     this.records.put(userId, 'badgeWeeks', { weeks: [newWeek(0)] }, now);
   }
 
-  private awardBadge(userId: number, completedMs: number): void {
+  private awardBadge(userId: number, resultId: number, doneMs: number): void {
     this.rollWeeks(userId);
     const now = this.clock.now();
     const schedule = this.records.get(userId, 'schedule');
     const badges = this.records.get(userId, 'badges');
     const badgeWeeks = this.records.get(userId, 'badgeWeeks');
     const week = asObject(badges['badges']);
-    const all = (Array.isArray(week['all']) ? week['all'] : []) as BadgeEntry[];
     const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
     if (!weeks.length) weeks.push(newWeek(0));
-    const current = weeks[weeks.length - 1];
     const hours = schedule['test_time_hours'];
     const minutes = schedule['test_time_minutes'];
     // Judged against the schedule on the day the test was done: a queued upload may arrive days later.
     const type =
-      typeof hours === 'number' && typeof minutes === 'number'
-        ? badgeTypeFor(completedMs, hours, minutes, completedMs, this.tz)
-        : 'silver';
-    const awarded = iso(completedMs);
-    all.push({ awarded, type });
-    week['all'] = all;
-    week['lastAwarded'] = awarded;
-    badges['badges'] = week;
-    current[type] = Number(current[type] ?? 0) + 1;
-    const goldDays = countGoldDays(all, this.tz);
-    current['goldDaysThisWeek'] = goldDays;
-    if (type === 'gold' && !badges['trophies'] && earnsTrophy(goldDays)) {
-      const level = Number(badges['currentTrophyLevel'] ?? 0) + 1;
-      badges['trophies'] = { level, awarded, id: weeks.filter((w) => w['trophy']).length + 1, patient: { id: userId } };
-      badges['currentTrophyLevel'] = level;
-      badges['bestTrophyLevel'] = Math.max(level, Number(badges['bestTrophyLevel'] ?? 0));
-      current['trophy'] = true;
+      typeof hours === 'number' && typeof minutes === 'number' ? badgeTypeFor(doneMs, hours, minutes, doneMs, this.tz) : 'silver';
+    this.setBadge.run(type, resultId);
+    const weeksBack = this.weeksBefore(doneMs, asObject(week['range'])['start'], weeks.length - 1);
+    const target = weeks[weeks.length - 1 - weeksBack];
+    target[type] = Number(target[type] ?? 0) + 1;
+    if (weeksBack === 0) {
+      this.addToCurrentWeek(userId, { awarded: iso(doneMs), type }, badges, week, target, weeks);
+    } else {
+      this.recountPastWeek(userId, doneMs, target);
+      if (target['trophy'] === true) this.restreak(badges, weeks);
     }
     badgeWeeks['weeks'] = weeks;
     this.records.put(userId, 'badges', badges, now);
     this.records.put(userId, 'badgeWeeks', badgeWeeks, now);
+  }
+
+  /**
+   * How many badge weeks before the current one (which starts at `currentStart`) `doneMs` lies,
+   * at most `limit`: 0 for a test of the current week.
+   */
+  private weeksBefore(doneMs: number, currentStart: unknown, limit: number): number {
+    const startMs = typeof currentStart === 'string' ? Date.parse(currentStart) : NaN;
+    if (!(doneMs < startMs)) return 0;
+    let back = 1;
+    for (let end = followingSundayMs(doneMs, this.tz); end < startMs && back < limit; end = followingSundayMs(end, this.tz)) back += 1;
+    return Math.min(back, limit);
+  }
+
+  private addToCurrentWeek(userId: number, entry: BadgeEntry, badges: Json, week: Json, current: Json, weeks: Json[]): void {
+    // Kept in the order the tests were done, which is what the gold-day count walks.
+    const all = [...((Array.isArray(week['all']) ? week['all'] : []) as BadgeEntry[]), entry].sort(
+      (a, b) => Date.parse(a.awarded) - Date.parse(b.awarded),
+    );
+    week['all'] = all;
+    week['lastAwarded'] = all[all.length - 1].awarded;
+    badges['badges'] = week;
+    const goldDays = countGoldDays(all, this.tz);
+    current['goldDaysThisWeek'] = goldDays;
+    if (entry.type === 'gold' && !badges['trophies'] && earnsTrophy(goldDays)) {
+      const level = Number(badges['currentTrophyLevel'] ?? 0) + 1;
+      const id = weeks.filter((w) => w['trophy']).length + 1;
+      badges['trophies'] = { level, awarded: entry.awarded, id, patient: { id: userId } };
+      badges['currentTrophyLevel'] = level;
+      badges['bestTrophyLevel'] = Math.max(level, Number(badges['bestTrophyLevel'] ?? 0));
+      current['trophy'] = true;
+    }
+  }
+
+  /** A closed week that received a late test: its gold days and trophy, from the tests done in it. */
+  private recountPastWeek(userId: number, doneMs: number, week: Json): void {
+    const day = wallClock(doneMs, this.tz);
+    const startMs = instantOf(day.year, day.month, day.day - day.weekday, 0, 0, this.tz);
+    const rows = this.badgesBetween.all(userId, startMs, followingSundayMs(doneMs, this.tz)) as { done_at: number; badge: string }[];
+    const goldDays = countGoldDays(
+      rows.map((r) => ({ awarded: iso(r.done_at), type: r.badge as BadgeEntry['type'] })),
+      this.tz,
+    );
+    week['goldDaysThisWeek'] = goldDays;
+    if (earnsTrophy(goldDays)) week['trophy'] = true;
+  }
+
+  /**
+   * The streak after a closed week gained a trophy late: each week with a trophy extends it, each
+   * closed week without one ends it; the current week's trophy takes the level it now makes.
+   */
+  private restreak(badges: Json, weeks: Json[]): void {
+    let level = 0;
+    let best = Number(badges['bestTrophyLevel'] ?? 0);
+    weeks.forEach((w, i) => {
+      const isCurrent = i === weeks.length - 1;
+      if (w['trophy'] === true) level += 1;
+      else if (!isCurrent) level = 0;
+      best = Math.max(best, level);
+    });
+    badges['currentTrophyLevel'] = level;
+    badges['bestTrophyLevel'] = best;
+    const trophy = badges['trophies'];
+    if (trophy && typeof trophy === 'object') badges['trophies'] = { ...(trophy as Json), level };
   }
 
   /** "softpass": the practice counts as passed, unless it already was in another way. */

@@ -206,3 +206,96 @@ describe('profile uploads', () => {
     expect([stored.currentPhase, (await user.get('testStatus')).current_phase, stored.normalIntroSeen]).toEqual([0, 0, false]);
   });
 });
+
+describe('late arrivals are judged at the time the test was done', () => {
+  const monday = at(2026, 3, 2, 9);
+  const tuesday = at(2026, 3, 3, 9);
+  const wednesday = at(2026, 3, 4, 9);
+
+  async function storedPhases() {
+    const answer = await fetch(`${server.base}/quorvel/test/users/demo/stored/results?type=Trails%20Test`);
+    return ((await answer.json()) as { rows: { phase: number }[] }).rows.map((r) => r.phase);
+  }
+
+  // Five baseline tests done Monday and Tuesday (the threshold is 3 runs on 2 days), delivered on Wednesday.
+  it.each([
+    { order: 'in order', done: [monday, monday + 60_000, tuesday, tuesday + 60_000, tuesday + 120_000] },
+    { order: 'out of order', done: [tuesday + 120_000, monday, tuesday, monday + 60_000, tuesday + 60_000] },
+  ])('keeps every test done before the move to testing a baseline test ($order)', async ({ done }) => {
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 2 } });
+    await user.post('setSchedule', { test_monday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: null });
+    await setClock(server.base, wednesday);
+    for (const ms of done) await upload(trailsRun('Trails Test', ms));
+    expect((await user.get('getProfile')).currentPhase).toBe(3);
+    expect(await storedPhases()).toEqual([2, 2, 2, 2, 2]);
+    expect((await user.get('badges')).badges.all).toEqual([]);
+    expect((await user.get('badgeWeeks')).weeks).toEqual([{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }]);
+
+    // A test done after the move is a testing test.
+    await upload(trailsRun('Trails Test', wednesday + 60_000));
+    expect((await storedPhases()).at(-1)).toBe(3);
+    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 1 });
+  });
+});
+
+describe('a late test goes into the badge week it was done in', () => {
+  const week0 = { index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 };
+  beforeEach(async () => {
+    await setClock(server.base, at(2026, 3, 2, 8));
+    await arrange(server.base, {
+      username: 'demo',
+      profile: { currentPhase: 3, testingPhaseStart: iso(at(2026, 2, 25, 12)) },
+      testStatus: { nextBadgePopup: iso(at(2026, 3, 1)) },
+      badges: { badges: { all: [], lastAwarded: null, range: { start: iso(at(2026, 2, 25, 12)), end: iso(at(2026, 3, 1)) } } },
+      badgeWeeks: { weeks: [week0] },
+    });
+    await user.post('setSchedule', { test_monday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: null });
+  });
+
+  const weekSummary = async () =>
+    (await user.get('badgeWeeks')).weeks.map((w: Record<string, unknown>) => [w['gold'], w['silver'], w['goldDaysThisWeek'], w['trophy']]);
+
+  // Arrival on Monday 2 March, after week 0 (to Sunday 1 March) has closed.
+  it.each([
+    {
+      name: 'a Saturday gold delivered on Monday, then golds Monday, Wednesday, Thursday',
+      done: [at(2026, 2, 28, 9), at(2026, 3, 2, 9), at(2026, 3, 4, 9), at(2026, 3, 5, 9)],
+      weeks: [
+        [1, 0, 1, false],
+        [3, 0, 3, true],
+      ],
+    },
+    {
+      name: 'three old golds arriving after a new one earn the old week its trophy',
+      done: [at(2026, 3, 2, 9), at(2026, 2, 28, 9), at(2026, 2, 26, 9), at(2026, 2, 27, 9, 30)],
+      weeks: [
+        [3, 0, 3, true],
+        [1, 0, 1, false],
+      ],
+    },
+    {
+      name: 'a week told in reverse order still counts its gold days',
+      done: [at(2026, 3, 5, 9), at(2026, 3, 4, 9), at(2026, 3, 2, 8, 10), at(2026, 3, 2, 12)],
+      weeks: [
+        [0, 0, 0, false],
+        [3, 1, 3, true],
+      ],
+    },
+  ])('$name', async ({ done, weeks }) => {
+    await setClock(server.base, at(2026, 3, 6, 8));
+    for (const ms of done) await upload(trailsRun('Trails Test', ms));
+    expect(await weekSummary()).toEqual(weeks);
+  });
+
+  it('carries a late trophy into the streak and keeps the current week to its own badges', async () => {
+    await setClock(server.base, at(2026, 3, 6, 8));
+    for (const day of [2, 4, 5]) await upload(trailsRun('Trails Test', at(2026, 3, day, 9)));
+    let badges = await user.get('badges');
+    expect([badges.trophies?.level, badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([1, 1, 1]);
+    for (const day of [26, 27, 28]) await upload(trailsRun('Trails Test', at(2026, 2, day, 9)));
+    badges = await user.get('badges');
+    expect([badges.trophies?.level, badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([2, 2, 2]);
+    expect(badges.badges.all.map((b: { awarded: string }) => b.awarded)).toEqual([2, 4, 5].map((d) => iso(at(2026, 3, d, 9))));
+    expect(badges.badges.lastAwarded).toBe(iso(at(2026, 3, 5, 9)));
+  });
+});

@@ -36,6 +36,16 @@ export function allowsSwipeBack(url: string): boolean {
   return !NO_SWIPE_BACK.has(decodeURIComponent(first));
 }
 
+/**
+ * A page whose next path segment is its parameter, as two route levels: the interaction log
+ * names each level's page by its own segment ("NormalUsability", then "Survey").
+ */
+function guardedWithParameter(path: string, parameter: string, loadComponent: Route['loadComponent'], withoutParameter = false): Route {
+  const children: Route[] = [{ path: `:${parameter}`, loadComponent }];
+  if (withoutParameter) children.unshift({ path: '', pathMatch: 'full', loadComponent });
+  return { path, canActivate: [loginGuard], children };
+}
+
 export const routes: Routes = [
   { path: '', loadComponent: () => import('./shared/start-page/start-page').then((m) => m.StartPage) },
   guarded('home', () => import('./shared/home/home-page').then((m) => m.HomePage)),
@@ -92,21 +102,25 @@ export const routes: Routes = [
   guarded('TestingHome', () => import('./testing/testing-home/testing-home-page').then((m) => m.TestingHomePageModule)),
   guarded('Schedule', () => import('./testing/schedule/schedule-page').then((m) => m.ScheduleModule)),
   guarded('Pretest', () => import('./testing/pretest/pretest-page').then((m) => m.PretestModule)),
-  guarded('Interruptions', () => import('./testing/interruptions/interruption-page').then((m) => m.InterruptionPageModule)),
   // The next path segment names the test just taken (Kelmira, TrailsA, TrailsB).
-  guarded('Interruptions/:testType', () =>
-    import('./testing/interruptions/interruption-page').then((m) => m.InterruptionPageModule),
+  guardedWithParameter(
+    'Interruptions',
+    'testType',
+    () => import('./testing/interruptions/interruption-page').then((m) => m.InterruptionPageModule),
+    true,
   ),
   guarded('History', () => import('./testing/achievements/history-page').then((m) => m.HistoryPageModule)),
   guarded('QuorvelComplete', () =>
     import('./shared/quorvel-complete/quorvel-complete-page').then((m) => m.QuorvelCompletePageModule),
   ),
   // The next path segment names the survey set (SurveyHome) or the survey (Survey).
-  guarded('SurveyHome', () => import('./surveys/survey-home/survey-home-page').then((m) => m.SurveyHomePageModule)),
-  guarded('SurveyHome/:surveySet', () =>
-    import('./surveys/survey-home/survey-home-page').then((m) => m.SurveyHomePageModule),
+  guardedWithParameter(
+    'SurveyHome',
+    'surveySet',
+    () => import('./surveys/survey-home/survey-home-page').then((m) => m.SurveyHomePageModule),
+    true,
   ),
-  guarded('Survey/:surveyName', () => import('./surveys/survey-page/survey-page').then((m) => m.SurveyPageModule)),
+  guardedWithParameter('Survey', 'surveyName', () => import('./surveys/survey-page/survey-page').then((m) => m.SurveyPageModule)),
   guarded('Chemo', () => import('./surveys/chemo/chemo-page').then((m) => m.ChemoPageModule)),
   // Unknown paths go home, which the guard turns into the login screen when no one is logged in.
   { path: '**', redirectTo: 'home' },

@@ -261,7 +261,7 @@ export class App {
       const treatments = await this.localState.getTreatmentsList();
       // A later check started meanwhile; its result wins.
       if (run !== this.cohortCheckRun) return;
-      show = !treatments.includes('surveys');
+      show = !(treatments ?? []).includes('surveys');
       this.showCacheLen.set(false);
     }
     this.showSettingsAndLogout.set(show);

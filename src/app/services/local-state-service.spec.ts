@@ -251,6 +251,57 @@ describe('LocalStateService', () => {
       http.expectNone(url('v1/treatments'));
       expect(seen).toEqual([null, 2]);
     });
+    it('tells no treatments from no list at all', async () => {
+      const mirror = start();
+      const none = mirror.getTreatmentsList();
+      await answerAll({}, ['v1/treatments']);
+      expect(await none).toBeNull();
+      const empty = mirror.getTreatmentsList();
+      await answerAll({ 'v1/treatments': [] });
+      expect(await empty).toEqual([]);
+    });
+
+    it('writes no profile to the console', async () => {
+      const mirror = start();
+      const read = mirror.getPatientInfo();
+      await answerAll({ getProfile: profile({ firstName: 'Marguerite' }) });
+      expect((await read)?.['firstName']).toBe('Marguerite');
+      expect(JSON.stringify(vi.mocked(console.log).mock.calls)).not.toContain('Marguerite');
+    });
+  });
+
+  describe('a phone shared by participants', () => {
+    it('uses none of the previous participant’s records after a login as someone else', async () => {
+      const mirror = start({
+        getProfile: profile({ currentPhase: Phase.TESTING }),
+        testStatus: status({ current_phase: Phase.TESTING }),
+        practiceTrails: 'true,true',
+        pendingPage: '/Survey/NormalUsability',
+      });
+      mirror.setAuthenticated(true);
+      mirror.setAuthenticated(false);
+
+      // Ben logs in; an upload of his from an earlier visit still waits.
+      cache.setItem('currentUser', 'ben');
+      cache.addToQueue('setProfile', { hasLoggedIn: true });
+      mirror.setAuthenticated(true);
+      expect(cache.tryGetItem('pendingPage')).toBeNull();
+      expect(cache.tryGetItem('practiceTrails')).toBeNull();
+      const read = mirror.getPatientInfo();
+      const requests = await answerAll({ getProfile: profile({ currentPhase: Phase.PRACTICE_CT }) });
+      expect(requests).toContain('GET getProfile');
+      expect((await read)?.currentPhase).toBe(Phase.PRACTICE_CT);
+    });
+
+    it('keeps the records when the same participant logs in again', async () => {
+      const mirror = start({ getProfile: profile({ currentPhase: Phase.TESTING }), pendingPage: '/Chemo' });
+      mirror.setAuthenticated(true);
+      mirror.setAuthenticated(false);
+      cache.setItem('currentUser', 'ann');
+      mirror.setAuthenticated(true);
+      expect(cache.tryGetItem('pendingPage')).toBe('/Chemo');
+      expect(stored<PatientProfile>('getProfile')?.currentPhase).toBe(Phase.TESTING);
+    });
   });
 
   describe('refreshing', () => {

@@ -3,8 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
-import { CacheService } from './cache-service';
+import { SERVER_BASE_URL, afterChemoPage, afterSurveyPage, pendingPage, surveysInProgress } from '../app-constants';
+import { CURRENT_USER_KEY, CacheService } from './cache-service';
 import {
   BadgeRecord,
   BadgeWeeksRecord,
@@ -58,6 +58,10 @@ const REFRESH_AFTER_UPLOAD: Readonly<Record<string, readonly string[]>> = {
 
 const CURRENT_DAY_KEY = 'currentDay';
 const SEEN_MESSAGES_KEY = 'systemMessagesSeen';
+/** Local-store key of the user whose records the mirror holds. */
+const MIRROR_OWNER_KEY = 'mirrorOwner';
+/** The route bookkeeping of an unfinished step, which would lead another user into it. */
+const ROUTE_KEYS = [pendingPage, surveysInProgress, afterSurveyPage, afterChemoPage];
 const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
 
 /** A server answer that arrived while local progress was waiting for the server. */
@@ -130,7 +134,40 @@ export class LocalStateService {
   }
 
   setAuthenticated(authenticated: boolean): void {
+    if (authenticated) this.claimFor(this.cache.tryGetItem(CURRENT_USER_KEY, null));
     this.authenticated = authenticated;
+  }
+
+  /**
+   * The mirror belongs to one user. When another user gets on (a shared phone), the records,
+   * offline progress and unfinished route of the one before are forgotten, so none of them is
+   * shown or routed by, even while the new user's own uploads wait. Records kept before owners
+   * were noted belong to whoever gets on first, as queued uploads without a user do.
+   */
+  private claimFor(user: string | null): void {
+    if (user === null) return;
+    const owner = this.cache.tryGetItem(MIRROR_OWNER_KEY, null);
+    if (owner !== null && owner !== user) this.forgetUserRecords();
+    if (owner !== user) this.cache.setItem(MIRROR_OWNER_KEY, user);
+  }
+
+  private forgetUserRecords(): void {
+    const surveyCount = this.parse<unknown[]>(Endpoint.SurveyList, this.cache.tryGetItem(Endpoint.SurveyList, null))?.length ?? 0;
+    for (let n = 1; n <= surveyCount || this.cache.exists(surveyEndpointPrefix + n); n++) {
+      this.cache.removeItem(surveyEndpointPrefix + n);
+    }
+    for (const endpoint of MIRRORED_ENDPOINTS) {
+      this.cache.removeItem(endpoint);
+      this.dropMemoryCopy(endpoint);
+    }
+    this.surveys = [];
+    for (const kind of Object.keys(PRACTICE_RUN_KEYS) as PracticeKind[]) {
+      this.cache.removeItem(PRACTICE_RUN_KEYS[kind]);
+      this.practiceRuns[kind] = [];
+    }
+    for (const key of [CURRENT_DAY_KEY, SEEN_MESSAGES_KEY, ...ROUTE_KEYS]) this.cache.removeItem(key);
+    this.seenCounts = null;
+    this.patientInfo$.next(null);
   }
 
   // ---- fetching -------------------------------------------------------------
@@ -206,7 +243,6 @@ export class LocalStateService {
   /** The profile (server first, stored second); also published on `observePatientInfo`. */
   async getPatientInfo(): Promise<PatientProfile | null> {
     const text = await this.getData(Endpoint.PatientInfo);
-    console.log(text);
     this.patientInfo = this.parse<PatientProfile>(Endpoint.PatientInfo, text);
     if (this.patientInfo) this.patientInfo$.next(this.patientInfo);
     return this.patientInfo;
@@ -217,13 +253,16 @@ export class LocalStateService {
     return this.patientInfo$.asObservable();
   }
 
-  /** Names of the user's treatments, in the server's order; empty when none can be had. */
-  async getTreatmentsList(): Promise<string[]> {
+  /**
+   * Names of the user's treatments, in the server's order: empty when the user has none, null
+   * when no list could be had (no server answer and nothing stored).
+   */
+  async getTreatmentsList(): Promise<string[] | null> {
     if (!this.treatments) {
       const parsed = this.parse<TreatmentRecord[]>(Endpoint.Treatments, await this.getData(Endpoint.Treatments));
       this.treatments = Array.isArray(parsed) ? parsed : null;
     }
-    return (this.treatments ?? []).map((treatment) => String(treatment?.name ?? ''));
+    return this.treatments?.map((treatment) => String(treatment?.name ?? '')) ?? null;
   }
 
   async getSurveyList(): Promise<SurveyListEntry[] | null> {
@@ -377,7 +416,8 @@ export class LocalStateService {
     applySoftpass(kind, testStatus, profile);
     this.storeTestStatus(testStatus);
     this.storeProfile(profile);
-    console.log(testStatus);
+    // The record itself is the participant's and stays off the console.
+    console.log('soft pass stored for ' + kind);
   }
 
   async addToNormalTests(record: RuledUpload): Promise<void> {

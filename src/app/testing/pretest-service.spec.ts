@@ -63,4 +63,27 @@ describe('PretestService', () => {
     await expect(service.sendQuestions()).rejects.toThrow('store full');
     expect(service.buildQuestionsUpload().prequestions).toBeDefined();
   });
+
+  it('keeps what the next questionnaire set while a slow send was out', async () => {
+    let answer!: () => void;
+    attemptUpload.mockReturnValueOnce(new Promise<void>((resolve) => (answer = resolve)));
+    service.setTestGuid('trails-guid');
+    service.setType('TrailsA');
+    service.storeInterruptionAnswers(newAnswerRecord());
+    const sending = service.sendQuestions();
+
+    // The Trails B questionnaire opens and is answered before the Trails A post has an answer.
+    service.setType('TrailsB');
+    const trailsB = newAnswerRecord();
+    trailsB.interruptions.textmessage = true;
+    service.storeInterruptionAnswers(trailsB);
+    answer();
+    await sending;
+
+    expect(service.buildQuestionsUpload()).toEqual({
+      testGuid: '',
+      testType: 'TrailsB',
+      interruptions: { ...newAnswerRecord().interruptions, textmessage: true },
+    });
+  });
 });

@@ -151,9 +151,28 @@ export class PretestService {
     return body;
   }
 
-  /** Posts (or queues) the stored answers, then starts afresh. */
+  /**
+   * Posts (or queues) the stored answers, then starts afresh. The next questionnaire can set its
+   * type, id or answers while a slow post is out; only what this send carried is cleared.
+   */
   async sendQuestions(): Promise<void> {
+    const sent = {
+      testGuid: this.testGuid,
+      testType: this.testType,
+      prequestions: this.pretestAnswers.prequestions,
+      interruptions: this.pretestAnswers.interruptions,
+    };
     await this.localState.attemptUpload(QUESTIONS_ENDPOINT, this.buildQuestionsUpload());
-    this.resetAnswers();
+    const fresh = newAnswerRecord();
+    if (this.testGuid === sent.testGuid) this.testGuid = '';
+    if (this.testType === sent.testType) this.testType = '';
+    if (this.pretestAnswers.prequestions === sent.prequestions) {
+      this.pretestAnswers.prequestions = fresh.prequestions;
+      this.sendPretestAnswers = false;
+    }
+    if (this.pretestAnswers.interruptions === sent.interruptions) {
+      this.pretestAnswers.interruptions = fresh.interruptions;
+      this.sendInterruptionAnswers = false;
+    }
   }
 }

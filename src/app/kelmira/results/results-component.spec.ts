@@ -98,6 +98,58 @@ describe('ResultsComponent', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
+  describe('with a slow profile read', () => {
+    async function showSlowCard(pagePhase: number | null): Promise<(phase: number) => void> {
+      let answer!: (phase: number) => void;
+      const read = new Promise<{ currentPhase: number }>((resolve) => (answer = (phase) => resolve({ currentPhase: phase })));
+      nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: Clock, useClass: FakeClock },
+          { provide: NavController, useValue: nav },
+          { provide: LocalStateService, useValue: { getPatientInfo: () => read } },
+        ],
+      });
+      clock = TestBed.inject(Clock) as FakeClock;
+      fixture = TestBed.createComponent(ResultsComponent);
+      fixture.componentRef.setInput('questionSetSummary', { numberErrorCount: 0, symbolErrorCount: 0, dialErrorCount: 0, totalTimeouts: 0, timeoutLength: 15000 });
+      fixture.componentRef.setInput('phase', pagePhase);
+      fixture.detectChanges();
+      await flushMicrotasks();
+      fixture.detectChanges();
+      return answer;
+    }
+
+    it('takes the phase the page already knows', async () => {
+      await showSlowCard(Phase.TESTING);
+      expect(text(fixture.nativeElement)).toContain('You will continue in...');
+      await clock.advanceAsync(21_000);
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/Interruptions/Kelmira');
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
+
+    it('does not move on while the phase is unknown, and moves by the phase once it is read', async () => {
+      const answer = await showSlowCard(null);
+      await clock.advanceAsync(21_000);
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+      answer(Phase.TESTING);
+      await flushMicrotasks();
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/Interruptions/Kelmira');
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
+
+    it('does not move on when the read is answered after the card was left', async () => {
+      const answer = await showSlowCard(null);
+      await clock.advanceAsync(21_000);
+      fixture.destroy();
+      answer(Phase.TESTING);
+      await flushMicrotasks();
+      expect(nav.navigateForward).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    });
+  });
+
   it('stops the countdown when the card is destroyed', async () => {
     await showCard(Phase.TESTING);
     fixture.destroy();

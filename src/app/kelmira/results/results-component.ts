@@ -37,12 +37,14 @@ export class ResultsComponent implements OnInit, OnDestroy {
   protected readonly clock = inject(Clock);
 
   readonly questionSetSummary = input<QuestionSetSummary | null | undefined>(null);
+  /** The phase the page ran the test in; the card's own profile read only stands in when it is missing. */
+  readonly phase = input<number | null | undefined>(null);
   readonly tryAgain = output<true>();
 
   /** Length of the countdown, s. */
   readonly timeoutLength = timeoutLength;
   readonly patientInfo = signal<PatientProfile | null>(null);
-  readonly currentPhase = computed(() => this.patientInfo()?.currentPhase ?? null);
+  readonly currentPhase = computed(() => this.phase() ?? this.patientInfo()?.currentPhase ?? null);
   readonly timerAmount = signal(timeoutLength);
   readonly timerActive = signal(false);
   /** " (> 15 sec)" for a 15000 ms limit. */
@@ -69,6 +71,8 @@ export class ResultsComponent implements OnInit, OnDestroy {
     },
   );
   private continued = false;
+  private destroyed = false;
+  private profileRead: Promise<void> = Promise.resolve();
 
   constructor() {
     // The ring is part of the card, so it is on screen after the first render.
@@ -76,10 +80,11 @@ export class ResultsComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    void this.loadPatientInfo();
+    this.profileRead = this.loadPatientInfo();
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.countdown.stop();
   }
 
@@ -98,6 +103,13 @@ export class ResultsComponent implements OnInit, OnDestroy {
       return;
     }
     this.continued = true;
+    // Which way to go depends on the phase: never guess it while a slow read is still out.
+    if (this.currentPhase() === null) await this.profileRead;
+    if (this.destroyed) return;
+    if (this.currentPhase() === null) {
+      this.continued = false;
+      return;
+    }
     if (this.goesToQuestionnaire()) {
       await this.navController.navigateForward('/Interruptions/Kelmira');
     } else {

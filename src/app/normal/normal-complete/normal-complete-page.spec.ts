@@ -16,7 +16,7 @@ describe('NormalCompletePage', () => {
       imports: [NormalCompletePage],
       providers: [
         provideFakePlatform(),
-        { provide: LocalStateService, useValue: { getTreatmentsList: async () => treatments, getData: async () => stored } },
+        { provide: LocalStateService, useValue: { getTreatmentsList: async () => (stored === null ? null : treatments), getData: async () => stored } },
         { provide: NavController, useValue: nav },
       ],
     });

@@ -12,7 +12,7 @@ import {
 
 import { afterSurveyPage, pendingPage } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';
-import { Endpoint, LocalStateService } from '../../services/local-state-service';
+import { LocalStateService } from '../../services/local-state-service';
 import { NORMAL_COMPLETE_SHOWN_KEY } from '../shared/baseline-keys';
 import { Fireworks } from '../../shared/fireworks/fireworks';
 
@@ -60,10 +60,7 @@ export class NormalCompletePage {
   /** The treatment names; null when no list can be had (no server answer and nothing stored). */
   private async treatments(): Promise<string[] | null> {
     try {
-      const list = await this.localState.getTreatmentsList();
-      // An empty answer may mean "no treatments" or "nothing to be had": only the stored record tells.
-      if (list.length === 0 && (await this.localState.getData(Endpoint.Treatments)) === null) return null;
-      return list;
+      return await this.localState.getTreatmentsList();
     } catch (error) {
       console.error('The baseline completion could not read the treatments', error);
       return null;

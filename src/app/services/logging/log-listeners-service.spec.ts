@@ -3,6 +3,7 @@ import { Component, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouterOutlet } from '@angular/router';
 
+import { routes } from '../../app.routes';
 import { AuthenticationService } from '../authentication/authentication-service';
 import { FakeClock, provideFakePlatform } from '../platform/fake-platform';
 import { APP_LOG_CONFIGURATION } from './log-configuration';
@@ -204,5 +205,39 @@ describe('LogListenersService', () => {
       ['enter', 'Survey'],
     ]);
     expect(listeners.lastUrl).toBe('Survey');
+  });
+
+  describe('with the app’s own route table', () => {
+    beforeEach(() => {
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          provideFakePlatform(),
+          provideHttpClient(),
+          { provide: AuthenticationService, useValue: { isAuthenticated: () => true } },
+          { provide: TovikApplicationLogService, useClass: RecordingLog },
+          provideRouter(routes),
+        ],
+      });
+      listeners = TestBed.inject(LogListenersService);
+      log = TestBed.inject(TovikApplicationLogService) as RecordingLog;
+    });
+
+    it.each([
+      ['/Survey/NormalUsability', ['NormalUsability', 'Survey']],
+      ['/SurveyHome/6', ['6', 'SurveyHome']],
+      ['/SurveyHome', ['SurveyHome']],
+      ['/Interruptions/TrailsB', ['TrailsB', 'Interruptions']],
+      ['/Interruptions', ['Interruptions']],
+      ['/TrailsFull', ['TrailsFull']],
+    ])('enters %s one level at a time, inner first', async (url, pages) => {
+      setUp();
+      const router = TestBed.inject(Router);
+      listeners.addRouterListeners(router);
+      await router.navigateByUrl('/home');
+      log.calls.length = 0;
+      expect(await router.navigateByUrl(url)).toBe(true);
+      expect(log.calls.filter(([kind]) => kind === 'enter').map(([, page]) => page)).toEqual(pages);
+    });
   });
 });

@@ -7,7 +7,7 @@ import { AuthenticationService } from '../authentication/authentication-service'
 import { FakeClock, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
 import { formatCoordinate } from './element-description';
 import { GestureEvent } from './gesture-recognizer';
-import { LogRecord, TovikApplicationLogService } from './tovik-application-log-service';
+import { LogRecord, MAX_INFO_LENGTH, TovikApplicationLogService } from './tovik-application-log-service';
 
 const LOG_URL = `${SERVER_BASE_URL}/appLog`;
 
@@ -63,6 +63,16 @@ describe('TovikApplicationLogService', () => {
     http.verify();
     vi.restoreAllMocks();
     document.body.innerHTML = '';
+  });
+
+  it('keeps a record whose information is too long for the server, cut to fit and marked', () => {
+    const text = 'é"'.repeat(15_000);
+    void service.log('Survey', 'text-change', 'TEXTAREA: other', text);
+    const [record] = posted();
+    const sent = JSON.stringify(record.info);
+    expect(sent.length).toBeLessThanOrEqual(MAX_INFO_LENGTH);
+    expect(record.info['truncated']).toBe(JSON.stringify({ value: text, version: APP_VERSION }).length);
+    expect(String(record.info['head']).startsWith('{"value":"é\\"é\\"')).toBe(true);
   });
 
   it('posts one record with the page, time, kind, element and information', () => {

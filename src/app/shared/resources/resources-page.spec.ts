@@ -7,7 +7,6 @@ import { InAppBrowser } from '../../services/platform/in-app-browser';
 import { FakeInAppBrowser } from '../../services/platform/in-app-browser-fake';
 import { flushMicrotasks } from '../../services/platform/fake-platform';
 import { ResourcesPage } from './resources-page';
-import { readTreatments } from './treatments-list';
 
 describe('ResourcesPage', () => {
   let profile: PatientProfile | null;
@@ -28,7 +27,7 @@ describe('ResourcesPage', () => {
           provide: LocalStateService,
           useValue: {
             getPatientInfo: async () => profile,
-            getTreatmentsList: async () => treatments,
+            getTreatmentsList: async () => (storedTreatments === null ? null : treatments),
             getData: async () => storedTreatments,
             setPatientInfoField: async (field: string, value: unknown) => {
               events.push(`set ${field}=${String(value)}`);
@@ -101,16 +100,5 @@ describe('ResourcesPage', () => {
     links[2].click();
     await flushMicrotasks();
     expect(TestBed.inject(FakeInAppBrowser).opened).toEqual([links[2].getAttribute('href')]);
-  });
-});
-
-describe('readTreatments', () => {
-  it.each([
-    ['a list', ['surveys'], '[{"name":"surveys"}]', ['surveys']],
-    ['an empty list the server or the store has', [], '[]', []],
-    ['no list at all', [], null, null],
-  ])('%s', async (_name, names, stored, expected) => {
-    const localState = { getTreatmentsList: async () => names, getData: async () => stored } as unknown as LocalStateService;
-    expect(await readTreatments(localState)).toEqual(expected);
   });
 });

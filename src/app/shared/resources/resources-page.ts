@@ -14,7 +14,6 @@ import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile, TreatmentName } from '../../services/mirror-records';
 import { InAppBrowser } from '../../services/platform/in-app-browser';
 import { COGNITIVE_IMPAIRMENT_LINKS, SUPPORT_LINKS } from './resource-links';
-import { readTreatments } from './treatments-list';
 
 /** Survey sets a new survey user starts with: the two PROMIS surveys, with or without demographics. */
 export const PROMIS_SURVEY_SET = 6;
@@ -79,7 +78,7 @@ export class ResourcesPage {
       const updated = await this.localState.setPatientInfoField('hasLoggedIn', true);
       // Kept here too, so that a second Continue after a failed list read goes home.
       this.patientInfo.set({ ...(updated ?? profile), hasLoggedIn: true });
-      const treatments = await readTreatments(this.localState);
+      const treatments = await this.localState.getTreatmentsList();
       if (!treatments) return;
       if (treatments.includes('surveys')) {
         const set = treatments.includes(TreatmentName.NoDemographics) ? PROMIS_SURVEY_SET : DEMOGRAPHICS_AND_PROMIS_SURVEY_SET;

@@ -33,7 +33,7 @@ interface AlertOptions {
 describe('SettingsPage', () => {
   let alerts: AlertOptions[];
   let navigations: string[];
-  let treatments: string[];
+  let treatments: string[] | null;
   let reset: () => Promise<unknown>;
   let steps: string[];
 
@@ -156,6 +156,7 @@ describe('SettingsPage', () => {
     ['a survey cohort', ['surveys'], 'Demographics', 'Chemo'],
     ['the improvement cohort', ['surveys', 'improvement'], 'Demographics', 'Intervention'],
     ['a user without demographics', ['surveys', 'nodemographics'], 'Promis 1', 'Chemo'],
+    ['a user whose treatments cannot be had', null, 'Promis 1', 'Chemo'],
   ])('offers the surveys for %s', async (_name, list, first, last) => {
     treatments = list;
     const { page } = await create();

@@ -175,9 +175,10 @@ export class SettingsPage implements OnInit {
     } catch (error) {
       console.error('Could not read the app storage', error);
     }
-    const treatments = await this.localState.getTreatmentsList().catch(() => [] as string[]);
-    this.showDemoSurvey.set(!treatments.includes(TreatmentName.NoDemographics));
-    this.improvePatient.set(treatments.includes(TreatmentName.Improvement));
+    const treatments = await this.localState.getTreatmentsList().catch(() => null);
+    // Without a list Demographics cannot be known to apply, so it is not offered.
+    this.showDemoSurvey.set(treatments !== null && !treatments.includes(TreatmentName.NoDemographics));
+    this.improvePatient.set(treatments?.includes(TreatmentName.Improvement) ?? false);
   }
 
   async loadSettings(): Promise<void> {

@@ -25,7 +25,7 @@ describe('NewWelcomePage', () => {
           provide: LocalStateService,
           useValue: {
             getPatientInfo: async () => profile,
-            getTreatmentsList: async () => treatments,
+            getTreatmentsList: async () => (storedTreatments === null ? null : treatments),
             getData: async () => storedTreatments,
           },
         },

@@ -27,7 +27,6 @@ import { registerSlides } from '../slides/register-slides';
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile, TreatmentName } from '../../services/mirror-records';
 import { Clock, TimerHandle } from '../../services/platform/clock';
-import { readTreatments } from '../resources/treatments-list';
 import { GEAR, HOUR_HAND, MINUTE_HAND, RotatingPicture, ROTATION_TICK_MS, rotationStep } from './welcome-rotations';
 
 /** The parts of Swiper element's instance that the welcome drives. */
@@ -97,7 +96,7 @@ export class NewWelcomePage {
     this.slideIndex.set(0);
     element.swiper?.slideTo(0, 0);
     this.restartRotations();
-    const treatments = await readTreatments(this.localState);
+    const treatments = await this.localState.getTreatmentsList();
     if (!treatments) return;
     this.improvePatient.set(treatments.includes(TreatmentName.Improvement));
     const profile = await this.localState.getPatientInfo();

@@ -106,7 +106,7 @@ export class ChemoPage {
     this.enteredDate.set('');
     this.showClosing.set(false);
     this.submitting = false;
-    const treatments = await this.localState.getTreatmentsList();
+    const treatments = (await this.localState.getTreatmentsList()) ?? [];
     this.improvement.set(treatments.includes(TreatmentName.Improvement));
     const profile = await this.localState.getPatientInfo();
     const chemoStart = profile?.chemoStart;

@@ -19,7 +19,7 @@ interface Records {
   schedule: ScheduleRecord | null;
   profile: PatientProfile | null;
   status: TestStatus | null;
-  treatments: string[];
+  treatments: string[] | null;
   badges: BadgeRecord | null;
   weeks: BadgeWeeksRecord | null;
 }
@@ -217,6 +217,17 @@ describe('TestingHomePage', () => {
     await visit();
     expect(navigations).toEqual(expected);
     expect(cache.tryGetItem(afterChemoPage, null)).toBe(after);
+    expect(shown).toEqual([]);
+    expect(uploads).toEqual([]);
+  });
+
+  it('looks at no survey date, review or badge without a treatments list', async () => {
+    records.treatments = null;
+    records.status = { ...records.status!, nextPromis1: PAST, nextPromis2: PAST, nextBadgePopup: PAST };
+    records.weeks = { weeks: [{ index: 0, gold: 1, silver: 0, trophy: true }, { index: 1, gold: 0, silver: 0, trophy: false }] };
+    records.badges!.badges.all = [gold(1)];
+    await visit();
+    expect(navigations).toEqual([]);
     expect(shown).toEqual([]);
     expect(uploads).toEqual([]);
   });

@@ -134,11 +134,15 @@ export class TestingHomePage implements OnDestroy {
     this.startMidnightTimer();
   }
 
-  /** Reads the test status and the treatments; leaves for due surveys or shows the review. False without the test status. */
+  /**
+   * Reads the test status and the treatments; leaves for due surveys or shows the review. False
+   * without either: a survey user whose list cannot be had must not be shown the review instead.
+   */
   async getStatus(): Promise<boolean> {
     const status = await this.localState.getTestStatus();
     if (!status) return false;
     const treatments = await this.localState.getTreatmentsList();
+    if (!treatments) return false;
     const phase = this.currentPhase;
     if ((phase === Phase.TESTING || phase === Phase.POST_TEST) && treatments.includes('surveys')) {
       await this.checkSurveyDates(status.nextPromis1, status.nextPromis2, status.finalUsability);

@@ -122,7 +122,9 @@ describe('TrailsBoard', () => {
     expect(env.rendered).toHaveLength(1);
   });
 
-  it('stacks lines, circles, labels, the incorrect line, "Begin" and "End", with only labels touchable', async () => {
+  // Konva gives a touch to the topmost listening shape alone, so "Begin", "End" and a shown
+  // wrong-tap line take the touches on them, and do nothing with them, instead of the label below.
+  it('stacks lines, circles, labels, the incorrect line, "Begin" and "End", with the circles below the top three untouchable through them', async () => {
     const env = await setUp();
     await env.setInputs(ready);
     env.clock.advance(20);
@@ -132,8 +134,8 @@ describe('TrailsBoard', () => {
       ...Array(4).fill('Circle'),
       ...Array(4).fill('Text*'),
       'Line',
-      'Text',
-      'Text',
+      'Text*',
+      'Text*',
     ]);
     const [label1] = env.texts();
     expect(label1.getAttrs()).toMatchObject({ x: 59, y: 134, width: 32, height: 32, text: '1', fontSize: 20 });
@@ -185,10 +187,11 @@ describe('TrailsBoard', () => {
     env.tap(0, 100);
     env.tap(3, 200);
     const incorrect = env.shapes()[12] as Konva.Line;
-    expect(incorrect.stroke()).toBe('#7B1FA2');
+    expect([incorrect.stroke(), incorrect.isListening()]).toEqual(['#7B1FA2', true]);
     expect(incorrect.dash()).toEqual([5, 5]);
     env.clock.advance(600);
-    expect(incorrect.stroke()).toBe('transparent');
+    // Hidden, it must not swallow touches along where it was.
+    expect([incorrect.stroke(), incorrect.isListening()]).toEqual(['transparent', false]);
     expect(env.events).toEqual(['clicked 0,-1', 'correct 0', 'clicked 3,0', 'incorrect 3']);
     expect(env.haptics.calls).toEqual(['light', 'error']);
   });

@@ -228,7 +228,8 @@ export class TrailsBoard {
       fill: 'black',
       stroke: 'black',
       strokeWidth: 0.5,
-      listening: false,
+      // On top of the first and last circles' labels: a touch on the box must not reach them.
+      listening: true,
     };
     slots.begin.setAttrs({ ...style, ...beginLabelPosition(nodes, r), text: 'Begin' });
     slots.end.setAttrs({ ...style, ...endLabelPosition(nodes, r), text: 'End' });
@@ -249,8 +250,9 @@ export class TrailsBoard {
     run.linesShown.forEach((shown, i) => {
       if (i < slots.lines.length - 1) slots.lines[i].stroke(shown ? PURPLE : TRANSPARENT);
     });
-    if (run.incorrectLine) slots.incorrectLine.setAttrs({ points: run.incorrectLine, stroke: PURPLE });
-    else slots.incorrectLine.stroke(TRANSPARENT);
+    // While shown the line takes the touches on it; hidden, it lets them through.
+    if (run.incorrectLine) slots.incorrectLine.setAttrs({ points: run.incorrectLine, stroke: PURPLE, listening: true });
+    else slots.incorrectLine.setAttrs({ stroke: TRANSPARENT, listening: false });
     this.layer?.draw();
   }
 

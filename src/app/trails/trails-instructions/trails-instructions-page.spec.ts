@@ -124,7 +124,7 @@ describe('TrailsInstructionsPage', () => {
     expect(nav.navigateForward).not.toHaveBeenCalled();
     await advance(1);
     expect(calls).toEqual(['setPatientInfoField trailsInstructionsSeen true']);
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/TrailsComplete');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/TrailsComplete', { replaceUrl: true });
 
     // back at the start for the next visit, out of sight
     await advance(250);

@@ -147,7 +147,9 @@ export class TrailsInstructionsPage implements OnInit, OnDestroy {
       this.localState
         .setPatientInfoField('trailsInstructionsSeen', true)
         .catch((error) => console.error('The Trails instructions could not be marked as seen', error));
-      void this.nav.navigateForward(TRAILS_COMPLETE_ROUTE);
+      // In place of this page: the completion page's "Instructions" then pushes a fresh copy of
+      // it, where a copy below would be reused and the completion page dropped from the history.
+      void this.nav.navigateForward(TRAILS_COMPLETE_ROUTE, { replaceUrl: true });
       this.timers.after(RESET_DELAY_MS, () => this.loadDefaultConfig());
     });
   }

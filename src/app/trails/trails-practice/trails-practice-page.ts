@@ -260,7 +260,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
   async completePractice(): Promise<void> {
     let treatments: string[] = [];
     try {
-      treatments = await this.localState.getTreatmentsList();
+      treatments = (await this.localState.getTreatmentsList()) ?? [];
     } catch (error) {
       console.error('The Trails practice could not read the treatments', error);
     }

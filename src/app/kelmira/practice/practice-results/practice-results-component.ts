@@ -89,7 +89,7 @@ export class PracticeResultsComponent extends ResultsComponent implements OnInit
   }
 
   private async leavePractice(): Promise<void> {
-    const treatments = await this.localState.getTreatmentsList();
+    const treatments = (await this.localState.getTreatmentsList()) ?? [];
     if (treatments.includes(SURVEYS_TREATMENT)) {
       await this.redirectToSurvey();
       return;

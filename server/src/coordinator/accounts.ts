@@ -1,0 +1,105 @@
+/**
+ * Study coordinators and their browser sessions. Coordinators are a separate table from the
+ * participants, so neither kind of account can log in, or hold a session, as the other. Session
+ * tokens are random secrets kept as their SHA-256 only, like the participants' tokens.
+ */
+import type { ServerClock } from '../clock';
+import type { Db } from '../db';
+import { hashPassword, randomSecret } from '../passwords';
+import { tokenHash } from '../tokens';
+
+/** How long a coordinator stays logged in without logging in again. */
+export const COORDINATOR_SESSION_TTL_MS = 8 * 3600 * 1000;
+
+export interface Coordinator {
+  id: number;
+  username: string;
+  password_hash: string;
+}
+
+// Created here rather than in the numbered migrations: the coordinator view is self-contained
+// and its tables are independent of the participants' schema history.
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS coordinators (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS coordinator_sessions (
+    hash TEXT PRIMARY KEY,
+    coordinator_id INTEGER NOT NULL REFERENCES coordinators(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+`;
+
+export class CoordinatorStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: ServerClock,
+  ) {
+    db.exec(SCHEMA);
+  }
+
+  find(username: string): Coordinator | undefined {
+    return this.db.prepare('SELECT id, username, password_hash FROM coordinators WHERE username = ?').get(username.trim()) as
+      | Coordinator
+      | undefined;
+  }
+
+  /** Adds a coordinator, or sets a new password (ending their sessions) when the name exists. */
+  async upsert(username: string, password: string): Promise<{ created: boolean }> {
+    const name = username.trim();
+    if (!/^[A-Za-z0-9._@-]{1,64}$/.test(name)) {
+      throw new Error(`A coordinator name is 1 to 64 letters, digits or . _ @ -, got "${username}"`);
+    }
+    if (password.length < 10) throw new Error('A coordinator password has at least 10 characters');
+    const hash = await hashPassword(password);
+    const existing = this.find(name);
+    this.db.transaction(() => {
+      if (existing) {
+        this.db.prepare('UPDATE coordinators SET password_hash = ? WHERE id = ?').run(hash, existing.id);
+        this.db.prepare('DELETE FROM coordinator_sessions WHERE coordinator_id = ?').run(existing.id);
+      } else {
+        this.db.prepare('INSERT INTO coordinators (username, password_hash, created_at) VALUES (?, ?, ?)').run(name, hash, this.clock.now());
+      }
+    })();
+    return { created: !existing };
+  }
+
+  list(): string[] {
+    return (this.db.prepare('SELECT username FROM coordinators ORDER BY id').all() as { username: string }[]).map((r) => r.username);
+  }
+
+  remove(username: string): boolean {
+    return this.db.prepare('DELETE FROM coordinators WHERE username = ?').run(username.trim()).changes > 0;
+  }
+
+  /** A new session; the secret goes to the browser only, its hash to the database. */
+  startSession(coordinatorId: number): string {
+    const now = this.clock.now();
+    const token = randomSecret();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM coordinator_sessions WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO coordinator_sessions (hash, coordinator_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash(token), coordinatorId, now, now + COORDINATOR_SESSION_TTL_MS);
+    })();
+    return token;
+  }
+
+  /** The coordinator a live session token belongs to. */
+  sessionOwner(token: string): { id: number; username: string } | undefined {
+    return this.db
+      .prepare(
+        `SELECT c.id, c.username FROM coordinator_sessions s JOIN coordinators c ON c.id = s.coordinator_id
+         WHERE s.hash = ? AND s.expires_at > ?`,
+      )
+      .get(tokenHash(token), this.clock.now()) as { id: number; username: string } | undefined;
+  }
+
+  endSession(token: string): void {
+    this.db.prepare('DELETE FROM coordinator_sessions WHERE hash = ?').run(tokenHash(token));
+  }
+}

@@ -1,0 +1,132 @@
+/**
+ * The command-line commands of the coordinator view:
+ *   add-coordinator <name>      password from QUORVEL_COORDINATOR_PASSWORD, a hidden prompt, or one line on stdin
+ *   list-coordinators
+ *   remove-coordinator <name>
+ *   demo-study [--weeks 6] [--prefix demo-study-] [--server http://host:port]
+ */
+import { createInterface } from 'node:readline';
+import { buildServer } from '../app';
+import type { ServerConfig } from '../config';
+import { openDb } from '../db';
+import { ServerClock } from '../clock';
+import { CoordinatorStore } from './accounts';
+import { type DemoSummary, type DemoTransport, httpTransport, parseAnswer, playDemoStudy } from './demo-study';
+import { loadSeed } from '../seed';
+
+export const COORDINATOR_USAGE = `  add-coordinator <name>          (password: QUORVEL_COORDINATOR_PASSWORD, or asked for)
+  list-coordinators
+  remove-coordinator <name>
+  demo-study [--weeks 6] [--prefix demo-study-] [--server http://127.0.0.1:8100]`;
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+/** Reads one line without echoing it when stdin is a terminal. */
+function readSecret(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const tty = process.stdin.isTTY === true;
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: tty });
+    if (tty) {
+      process.stdout.write(prompt);
+      // Echo nothing of what is typed.
+      (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = () => undefined;
+    }
+    rl.once('line', (line) => {
+      // Settled before closing: closing fires 'close', which would otherwise refuse first.
+      resolve(line);
+      rl.close();
+      if (tty) process.stdout.write('\n');
+    });
+    rl.once('close', () => reject(new Error('No password given')));
+  });
+}
+
+async function passwordFromUser(): Promise<string> {
+  const fromEnv = process.env['QUORVEL_COORDINATOR_PASSWORD'];
+  if (fromEnv) return fromEnv;
+  const first = await readSecret('Password for the coordinator (at least 10 characters): ');
+  if (process.stdin.isTTY && first !== (await readSecret('The same password again: '))) throw new Error('The two passwords differ');
+  return first;
+}
+
+/** Runs the demo on an in-process server over the data folder: the real routes, without a listener. */
+async function demoInProcess(config: ServerConfig, weeks: number, prefix: string): Promise<DemoSummary> {
+  const { app, ctx } = await buildServer({ ...config, logLevel: 'warn', testControls: false });
+  try {
+    const transport: DemoTransport = {
+      async call(method, url, options = {}) {
+        const headers: Record<string, string> = {};
+        let payload: string | undefined;
+        if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+        if (options.form) {
+          headers['content-type'] = 'application/x-www-form-urlencoded';
+          payload = new URLSearchParams(options.form).toString();
+        } else if (options.body !== undefined) {
+          headers['content-type'] = 'application/json';
+          payload = JSON.stringify(options.body);
+        }
+        const answer = await app.inject({ method, url, headers, payload });
+        return { status: answer.statusCode, body: parseAnswer(answer.body) };
+      },
+      setClock: async (epochMs) => ctx.clock.pin(epochMs),
+      async createParticipant(username, password, treatments) {
+        if (ctx.users.find(username)) throw new Error(`Participant ${username} exists already`);
+        await ctx.users.create(username, password, treatments, ctx.clock.now());
+      },
+    };
+    return await playDemoStudy(transport, { endMs: Date.now(), timeZone: config.timeZone, weeks, prefix }, ctx.seed.surveys);
+  } finally {
+    await app.close();
+  }
+}
+
+/** Runs a coordinator command; undefined when `args` names none of them. */
+export async function runCoordinatorCommand(args: string[], config: ServerConfig, out: (line: string) => void): Promise<number | undefined> {
+  const [command, name] = args;
+  if (command === 'demo-study') {
+    const weeks = Number(option(args, '--weeks') ?? 6);
+    if (!Number.isInteger(weeks) || weeks < 2 || weeks > 26) {
+      out('--weeks is a whole number from 2 to 26');
+      return 2;
+    }
+    const prefix = option(args, '--prefix') ?? 'demo-study-';
+    const server = option(args, '--server');
+    let summary: DemoSummary;
+    if (server) {
+      const transport = httpTransport(server.replace(/\/+$/, ''));
+      try {
+        summary = await playDemoStudy(transport, { endMs: await transport.serverNow(), timeZone: config.timeZone, weeks, prefix }, loadSeed(config.seedDir).surveys);
+      } finally {
+        await transport.resetClock().catch(() => undefined);
+      }
+    } else {
+      summary = await demoInProcess(config, weeks, prefix);
+    }
+    for (const p of summary.participants) out(`${p.username}: phase ${p.phase}`);
+    out(`Played ${weeks} weeks with ${summary.uploads} uploads. Open /coordinator to look at them.`);
+    return 0;
+  }
+  if (!['add-coordinator', 'list-coordinators', 'remove-coordinator'].includes(command ?? '')) return undefined;
+  const db = openDb(config.dataDir);
+  try {
+    const store = new CoordinatorStore(db, new ServerClock());
+    if (command === 'list-coordinators') {
+      for (const username of store.list()) out(username);
+      return 0;
+    }
+    if (!name) return 2;
+    if (command === 'remove-coordinator') {
+      const removed = store.remove(name);
+      out(removed ? `Removed coordinator ${name}` : `No coordinator "${name}"`);
+      return removed ? 0 : 1;
+    }
+    const { created } = await store.upsert(name, await passwordFromUser());
+    out(created ? `Created coordinator ${name}` : `New password set for coordinator ${name}; their sessions have ended`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
