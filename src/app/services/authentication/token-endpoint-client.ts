@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { REQUEST_TIMEOUTS, timeoutAsNoAnswer } from '../http/request-timeout';
 import { SERVICE_WORKER_BYPASS_HEADER } from '../http/service-worker-bypass';
 import { Clock } from '../platform/clock';
+import { serviceWorkerControlsPage } from '../platform/service-worker';
 
 /**
  * Sends the form-encoded token renewal straight to the HTTP backend, past
@@ -19,11 +20,9 @@ export class TokenEndpointClient {
   /** Gives the answer's body as text; fails with an HttpErrorResponse (status 0: no answer, or none in time). */
   postForm(url: string, fields: [string, string][]): Promise<string> {
     const body = new URLSearchParams(fields).toString();
+    let headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
     // Past the interceptors, so the service worker's bypass goes on here.
-    const headers = new HttpHeaders({
-      'Content-Type': 'application/x-www-form-urlencoded',
-      [SERVICE_WORKER_BYPASS_HEADER]: 'true',
-    });
+    if (serviceWorkerControlsPage()) headers = headers.set(SERVICE_WORKER_BYPASS_HEADER, 'true');
     return firstValueFrom(
       this.http
         .post(url, body, { headers, responseType: 'text' })

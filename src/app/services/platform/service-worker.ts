@@ -19,3 +19,8 @@ export function provideAppServiceWorker(): EnvironmentProviders {
     registrationStrategy: 'registerWhenStable:30000',
   });
 }
+
+/** True while a service worker handles this page's requests (never in a phone build). */
+export function serviceWorkerControlsPage(): boolean {
+  return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
+}
