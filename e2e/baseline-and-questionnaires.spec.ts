@@ -1,6 +1,6 @@
 import { APIRequestContext } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { logIn, openInApp, setUpUser, storedRows, userRecords } from './support';
 
 async function storedQuestionnaires(request: APIRequestContext, username: string) {

@@ -5,6 +5,8 @@
  */
 import { test as base, expect } from '@playwright/test';
 
+import { UploadValidator } from './upload-validation';
+
 export { expect };
 
 declare global {
@@ -19,6 +21,8 @@ export interface JourneyChecks {
    * end when any is left; a test that provokes one on purpose empties the list itself.
    */
   cspViolations: string[];
+  /** Every body the app posts must fit its record definition; the first one that does not fails the test. */
+  uploadValidation: UploadValidator;
 }
 
 export const test = base.extend<JourneyChecks>({
@@ -36,6 +40,14 @@ export const test = base.extend<JourneyChecks>({
       });
       await use(violations);
       expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  uploadValidation: [
+    async ({ context }, use) => {
+      const validator = new UploadValidator(context);
+      await use(validator);
+      expect(validator.firstMismatch, 'an upload that does not fit its record schema').toBeUndefined();
     },
     { auto: true },
   ],

@@ -1,10 +1,10 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
 import trailsAPractice from '../public/assets/trails/trailsAPractice.json';
 import trailsBInstruction from '../public/assets/trails/trailsBInstruction.json';
 import trailsBPractice from '../public/assets/trails/trailsBPractice.json';
 import trailsInstruction from '../public/assets/trails/trailsInstruction.json';
+import { expect, test } from './fixtures';
 import {
   TrailsLayout,
   circlePoint,

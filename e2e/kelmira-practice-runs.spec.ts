@@ -1,6 +1,6 @@
 import { APIRequestContext } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { StoredRow, logIn, openInApp, runNumbersPractice, setUpUser, storedRows, userRecords } from './support';
 
 type PracticeRow = StoredRow<{

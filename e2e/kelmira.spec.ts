@@ -1,7 +1,7 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
-import { logIn, openInApp, setUpUser, storedRows } from './support';
+import { expect, test } from './fixtures';
+import { logIn, openInApp, setPageHidden, setUpUser, storedRows } from './support';
 
 /** A short run keeps the journey quick; the app reads it from its settings store. */
 const TRIALS = 4;
@@ -62,7 +62,7 @@ async function openKelmira(page: Page): Promise<void> {
  * Touches Start, then answers every question 300 ms after it appears,
  * touching the dial first (200 ms in) on every second question.
  */
-async function runThrough(page: Page): Promise<void> {
+async function runThrough(page: Page, duringQuestion?: (i: number) => Promise<void>): Promise<void> {
   // Past the lock-out that follows the first frame.
   await page.waitForTimeout(300);
   await page.locator('kelmira #button-start').tap();
@@ -77,6 +77,7 @@ async function runThrough(page: Page): Promise<void> {
       await page.locator('kelmira dial').tap();
     }
     await page.waitForTimeout(300);
+    await duringQuestion?.(i);
     await answer.tap();
     await expect(answer).toBeHidden();
   }
@@ -127,6 +128,30 @@ test.describe('full Kelmira test', () => {
 
     await page.locator('#results-continue').tap();
     await expect(page).toHaveURL(/\/TrailsFull$/);
+  });
+
+  test('a page hidden during a question is stored with the run and marks that reaction time', async ({ page, request }) => {
+    const username = 'e2e-kelmira-hidden';
+    await baselineParticipant(request, username);
+    await logIn(page, username, { landing: /\/NormalHome$/ });
+    await useShortRuns(page);
+    await openKelmira(page);
+    await runThrough(page, async (i) => {
+      if (i !== 3) return;
+      await setPageHidden(page, true);
+      await page.waitForTimeout(500);
+      await setPageHidden(page, false);
+    });
+
+    await expect.poll(async () => (await storedKelmiraResults(request, username)).length).toBe(1);
+    const [{ body }] = await storedKelmiraResults(request, username);
+    const interruptions = body['interruptions'] as { start: number; end: number; duration: number }[];
+    expect(interruptions).toHaveLength(1);
+    expect(interruptions[0].duration).toBeGreaterThanOrEqual(450);
+    expect(interruptions[0].end - interruptions[0].start).toBe(interruptions[0].duration);
+    const entries = body['kelmira'] as (StoredEntry & { interrupted?: boolean })[];
+    expect(entries.map((e) => e.interrupted === true)).toEqual([false, false, true, false]);
+    expect(entries[2].sUserReactionTime).toBeGreaterThanOrEqual(780);
   });
 
   test('a run made offline is queued and delivered exactly once when the network returns', async ({

@@ -1,6 +1,6 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { setUpUser } from './support';
 
 const USER = 'e2e-logging';

@@ -3,7 +3,6 @@ import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
 import {
   NO_NETWORK_HEADER,
@@ -11,6 +10,7 @@ import {
   SERVER_UNREACHABLE_HEADER,
   SERVER_UNREACHABLE_MESSAGE,
 } from '../src/app/app-constants';
+import { expect, test } from './fixtures';
 import { DEMO_PASSWORD, fillLoginForm, logIn, setUpUser } from './support';
 
 const PASSWORD = 'login-e2e-pw-7';

@@ -1,7 +1,7 @@
 import { APIRequestContext } from '@playwright/test';
-import { expect, test } from './fixtures';
 
 import trails2 from '../public/assets/trails/trails2.json';
+import { expect, test } from './fixtures';
 import {
   circlePoint,
   inOrder,

@@ -1,6 +1,6 @@
 import { APIRequestContext } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { LOCAL_PREFIX, SECURE_PREFIX, localItem, logIn, setUpUser, storedRows, userRecords } from './support';
 
 const PASSWORD = 'offline-e2e-pw-3';

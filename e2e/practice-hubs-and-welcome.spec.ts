@@ -1,6 +1,6 @@
 import { APIRequestContext } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { acceptTermsAndSubmit, fillLoginForm, logIn, setUpUser, userRecords } from './support';
 
 /** A user made afresh, so earlier runs' records never show. */

@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { LOCAL_PREFIX, acceptTermsAndSubmit, fillLoginForm, openInApp, setUpUser, userRecords } from './support';
 
 /** A user made afresh, so earlier runs' records never show. */

@@ -1,6 +1,6 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { SECURE_PREFIX, setUpUser } from './support';
 
 

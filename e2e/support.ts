@@ -181,3 +181,12 @@ export async function withoutConnectionApi(page: Page): Promise<void> {
     Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined, configurable: true });
   });
 }
+
+/** The page as the browser reports it when the phone locks or another app comes to the front. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -1,6 +1,6 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { StoredRow, logIn, openInApp, setUpUser, storedRows } from './support';
 
 /** A user made afresh with the surveys treatment and the given profile. */

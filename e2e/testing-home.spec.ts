@@ -1,6 +1,6 @@
 import { APIRequestContext } from '@playwright/test';
-import { expect, test } from './fixtures';
 
+import { expect, test } from './fixtures';
 import { logIn, openInApp, setUpUser, storedRows } from './support';
 
 const DAY_MS = 86_400_000;

@@ -1,8 +1,8 @@
 import { APIRequestContext, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
 
 import trails1 from '../public/assets/trails/trails1.json';
 import trails2 from '../public/assets/trails/trails2.json';
+import { expect, test } from './fixtures';
 import {
   TrailsLayout,
   circlePoint,
@@ -10,6 +10,7 @@ import {
   leaveTrailsByMenu,
   logIn,
   openTrailsTest,
+  setPageHidden,
   setUpUser,
   storedRows,
   userRecords,
@@ -138,7 +139,10 @@ test.describe('full Trails test', () => {
     await expect.poll(() => trailsFullCount(request, username)).toBe(2);
   });
 
-  test('leaving during A from the menu uploads an incomplete record and counts one test', async ({ page, request }) => {
+  test('leaving during A from the menu uploads an incomplete record, with the page hidden in it, and counts one test', async ({
+    page,
+    request,
+  }) => {
     const username = 'e2e-trails-left';
     await baselineParticipant(request, username, 4);
     await logIn(page, username, { landing: /\/NormalHome$/ });
@@ -146,7 +150,11 @@ test.describe('full Trails test', () => {
 
     // Count 4: A is trails2 "Invert XY".
     await startSection(page, 'button-startA');
-    await tapCircles(page, trails2, 4, [0, 1, 2]);
+    await tapCircles(page, trails2, 4, [0, 1]);
+    await setPageHidden(page, true);
+    await page.waitForTimeout(400);
+    await setPageHidden(page, false);
+    await tapCircles(page, trails2, 4, [2]);
 
     await leaveTrailsByMenu(page);
 
@@ -161,6 +169,13 @@ test.describe('full Trails test', () => {
       ['TrailsA', 1, 2],
     ]);
     expect(rows[0].body).toMatchObject({ isIncomplete: true, trailsBRenderTime: null, trailsBDuration: null });
+    // The hidden spell lies between the second and third tap: only the third is marked.
+    const [hidden, ...more] = rows[0].body['interruptions'] as { start: number; end: number; duration: number }[];
+    expect(more).toEqual([]);
+    expect(hidden.duration).toBeGreaterThanOrEqual(350);
+    expect(hidden.start).toBeGreaterThan(entries[1].timeClicked);
+    expect(hidden.end).toBeLessThan(entries[2].timeClicked);
+    expect(entries.map((e) => (e as { interrupted?: boolean }).interrupted === true)).toEqual([false, false, true]);
   });
 
   test('in the testing phase the Trails B answers keep their type while the Trails A answers are slow to be taken', async ({

@@ -8,6 +8,7 @@ const origin = `http://127.0.0.1:${port}`;
 const run = spawnSync(
   'npx',
   ['ng', 'build', '--output-path', outputPath, '--define', `QUORVEL_SERVER_ORIGIN='${origin}'`],
-  { stdio: 'inherit' },
+  // As `npm run build` makes the app.
+  { stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } },
 );
 process.exit(run.status ?? 1);

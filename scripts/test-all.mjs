@@ -11,6 +11,8 @@ mkdirSync(results, { recursive: true });
 const steps = [
   { name: 'chromium', cmd: 'bash scripts/ensure-chromium.sh' },
   { name: 'lint', cmd: 'npx ng lint' },
+  // The data dictionary is printed from the record definitions; a stale copy fails here.
+  { name: 'dictionary', cmd: 'npx tsx scripts/data-dictionary.ts --check' },
   {
     name: 'unit',
     cmd: `npx ng test --watch=false --reporters=default --reporters=json --output-file=${results}/unit.json`,
@@ -22,7 +24,7 @@ const steps = [
     cmd: `npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile=${results}/server.json`,
     report: `${results}/server.json`,
   },
-  { name: 'build', cmd: 'npx ng build' },
+  { name: 'build', cmd: 'npm run build' },
   // The same build told to call the browser tests' server from a second origin (E2E_PORT + 1).
   { name: 'build:cross-origin', cmd: 'node scripts/build-cross-origin.mjs' },
   { name: 'cap-sync', cmd: 'node scripts/check-cap-sync.mjs' },

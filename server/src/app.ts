@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { BearerCache } from './bearer-cache';
 import { ServerClock } from './clock';
 import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
@@ -17,6 +18,7 @@ import type { ServerContext } from './context';
 import { registerCors } from './cors';
 import { openDb } from './db';
 import { registerJsonBodies } from './json-body';
+import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
@@ -80,6 +82,7 @@ export function openContext(config: ServerConfig, clock = new ServerClock()): Se
     users: new UserStore(db, tokens),
     records,
     tokens,
+    bearers: new BearerCache(db, tokens, clock),
     throttle: new LoginThrottle(clock, config),
     study: new Study(db, records, clock, config),
     seed: loadSeed(config.seedDir),
@@ -95,6 +98,11 @@ export async function ensureDemoUsers(ctx: ServerContext): Promise<{ created: st
   return { created: ctx.seed.users.map((u) => u.username), generatedPassword };
 }
 
+/** Build chunks carry a content hash in their name and never change; everything else may. */
+function appFileCacheControl(path: string): string {
+  return /-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<StudyServer> {
   const ctx = openContext(config);
   const app = Fastify({
@@ -107,8 +115,10 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // A stopped server must not wait for the app's keep-alive connections.
     forceCloseConnections: true,
     // A body of the wrong type is refused, never converted: the query strings that carry
-    // numbers declare them as digit strings and convert them in their handler.
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
+    // numbers declare them as digit strings and convert them in their handler. Fields a schema
+    // does not name are kept (older and newer apps must not lose data); `unit` is the record
+    // definitions' own keyword.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, keywords: ['unit'] } },
     bodyLimit: config.maxRecordBytes,
     // A URL the router cannot decode is answered before any hook: it gets the headers here.
     frameworkErrors: answerFrameworkError,
@@ -123,7 +133,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (error.validation) {
       const first = error.validation[0];
       const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const field = missing ?? (first?.instancePath.replace(/^\//, '').replace(/\//g, '.') || error.validationContext);
+      const path = [...(first?.instancePath ?? '').split('/').filter(Boolean), ...(missing ? [missing] : [])].join('.');
+      const field = path || error.validationContext;
       return reply.code(400).send({ error: 'Bad Request', message: error.message, field });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -150,13 +161,12 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   if (hasApp) {
+    servePrecompressed(app, config.appDir, appFileCacheControl);
     await app.register(fastifyStatic, {
       root: config.appDir,
       cacheControl: false,
       setHeaders(res, path) {
-        // Build chunks carry a content hash in their name and never change; everything else may.
-        const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(path);
-        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Cache-Control', appFileCacheControl(path));
       },
     });
   }

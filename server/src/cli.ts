@@ -11,7 +11,7 @@
 import { openContext } from './app';
 import { loadConfig } from './config';
 import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
-import { exportStudy } from './export';
+import { exportStudy, studyExportOptions } from './export';
 import { randomPassword } from './passwords';
 
 const USAGE = `Usage: npm run server:cli -- <command>
@@ -90,7 +90,7 @@ export async function runCli(args: string[], out: (line: string) => void = (l) =
         return 0;
       case 'export': {
         if (!first) break;
-        const counts = exportStudy(ctx.db, first, option(args, '--user'));
+        const counts = exportStudy(ctx.db, first, studyExportOptions(ctx, option(args, '--user')));
         for (const [file, rows] of Object.entries(counts)) out(`${file}: ${rows} rows`);
         return 0;
       }

@@ -1,4 +1,5 @@
 /** Everything the routes share, built once per server instance. */
+import type { BearerCache } from './bearer-cache';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -16,6 +17,8 @@ export interface ServerContext {
   users: UserStore;
   records: RecordStore;
   tokens: TokenService;
+  /** The bearer check of API requests, cached in front of `tokens`. */
+  bearers: BearerCache;
   throttle: LoginThrottle;
   study: Study;
   seed: SeedContent;

@@ -8,7 +8,6 @@
  * time. Images and fonts may be data: URLs, which Ionic's stylesheets use for built-in icons.
  * No other site may frame the app.
  */
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -34,13 +33,30 @@ const OPTIONS: HelmetOptions = {
   frameguard: { action: 'deny' },
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, { global: true, ...OPTIONS });
+/**
+ * The headers helmet gives, worked out once: with these options they are the same for every
+ * answer, and working them out per request was a good part of the cost of the busiest route.
+ */
+function fixedHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => (headers[name] = String(value)),
+    removeHeader: (name: string) => delete headers[name],
+    getHeader: (name: string) => headers[name],
+  };
+  helmet(OPTIONS)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
 }
 
-const applyHeaders = helmet(OPTIONS);
+const SECURITY_HEADERS = fixedHeaders();
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
+}
 
 /** The same headers on an answer the router gives before any hook runs (a malformed URL). */
-export function setSecurityHeaders(request: IncomingMessage, response: ServerResponse): void {
-  applyHeaders(request, response, () => undefined);
+export function setSecurityHeaders(_request: IncomingMessage, response: ServerResponse): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { csvCell } from '../src/export';
-import { call, loginAs, passingRun, startServer, type TestServer, trailsRun } from './helpers';
+import { instantOf } from '../../src/app/services/rules/local-time';
+import { arrange, call, loginAs, numbersEntry, passingRun, questionRun, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -92,6 +93,62 @@ describe('export', () => {
     const all = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
     await cli('export', all);
     expect(readFileSync(join(all, 'uploads.csv'), 'utf8').trimEnd().split('\r\n')).toHaveLength(4);
+  });
+
+  it('places each test in the programme by its own time, and writes one long row per question and tap', async () => {
+    const at = (d: number, h: number) => instantOf(2026, 3, d, h, 0, TZ);
+    // The account is made on Monday 2 March (day 1); testing starts on Thursday the 5th.
+    await setClock(server.base, at(2, 9));
+    await arrange(server.base, { username: 'analyst-1', profile: { currentPhase: 2 } });
+    await setClock(server.base, at(9, 12));
+    await arrange(server.base, {
+      username: 'analyst-1',
+      profile: { currentPhase: 3, testingPhaseStart: new Date(at(5, 12)).toISOString(), chemoStart: '2026-02-20T00:00:00 EST', chemoEnd: null },
+    });
+    const user = await loginAs(server.base, 'analyst-1');
+    // A baseline run of Wednesday the 4th that reached the server only after testing began.
+    const late = trailsRun('Trails Test', at(4, 10), [true, false, true]);
+    const taken = questionRun('Kelmira Test', [], {
+      start: at(9, 10) - 9000,
+      complete: at(9, 10),
+      kelmira: [numbersEntry(1, 1, 1), { ...numbersEntry(2, 0, 1), interrupted: true }],
+      interruptions: [{ start: at(9, 10) - 5000, end: at(9, 10) - 2000, duration: 3000, cause: 'hidden' }],
+    });
+    for (const run of [late, taken]) expect((await user.post('quorvel', run)).status).toBe(200);
+    // The final usability survey (answered at 11:00) ends the testing phase; a Trails test done
+    // at 10:30 that day arrives only afterwards.
+    const usability = { survey: 9, responseTime: new Date(at(9, 11)).toISOString(), answers: [] };
+    expect((await user.post('v1/survey/save', usability)).status).toBe(200);
+    const beforeTheEnd = trailsRun('Trails Test', at(9, 10) + 1_800_000);
+    expect((await user.post('quorvel', beforeTheEnd)).status).toBe(200);
+
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
+    expect((await cli('export', dir, '--user', 'analyst-1')).code).toBe(0);
+    const table = (file: string) => {
+      const [header, ...rows] = readFileSync(join(dir, file), 'utf8').trimEnd().split('\r\n').map((l) => l.split(','));
+      return rows.map((cells) => Object.fromEntries(header.map((h, i) => [h, cells[i]])));
+    };
+    const [baseline, testing, lastOfTesting] = table('uploads.csv');
+    expect(baseline).toMatchObject({
+      guid: late.guid, phase: '2', phase_at_test: '2', study_day: '2026-03-04', study_day_number: '3', badge_week: '',
+      days_since_treatment_start: '12', days_since_treatment_end: '', interruption_count: '',
+    });
+    expect(testing).toMatchObject({
+      phase_at_test: '3', study_day_number: '8', badge_week: '1', days_since_treatment_start: '17',
+      interruption_count: '1', interrupted_ms: '3000', interrupted_entries: '1',
+    });
+    expect(lastOfTesting).toMatchObject({ guid: beforeTheEnd.guid, phase: '4', phase_at_test: '3' });
+
+    const long = table('long_format.csv').filter((r) => r['guid'] !== beforeTheEnd.guid);
+    expect(long.map((r) => [r['guid'], r['item'], r['section'], r['reaction_time'], r['correct'], r['interrupted']])).toEqual([
+      [late.guid, 'tap', 'TrailsA', String(late.trails[0].timeClicked - late.trailsARenderTime), '1', ''],
+      [late.guid, 'tap', 'TrailsA', '1', '0', ''],
+      [late.guid, 'tap', 'TrailsA', '1', '1', ''],
+      [taken.guid, 'question', 'Numbers', '600', '1', 'false'],
+      [taken.guid, 'question', 'Numbers', '600', '0', 'true'],
+    ]);
+    // Every long row carries its test's keys.
+    expect(long.every((r) => r['phase_at_test'] === (r['guid'] === late.guid ? '2' : '3'))).toBe(true);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
 import { resultSeries, StudyView } from '../src/coordinator/study-view';
 import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
-import { arrange, call, loginAs, newGuid, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
+import { arrange, call, loginAs, newGuid, numbersEntry, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
 
 const COORDINATOR = { username: 'coord-ann', password: 'coordinator-secret-1' };
 
@@ -149,18 +149,22 @@ describe('role separation', () => {
 
 /** A Kelmira test record with Numbers and Symbols entries (reaction time, correct) or a time-out (null). */
 function kelmiraTest(completeMs: number, numbers: ([number, 0 | 1] | null)[], symbols: ([number, 0 | 1] | null)[]) {
-  const entry = (kind: 'n' | 's') => (e: [number, 0 | 1] | null) => ({
+  const entry = (kind: 'n' | 's') => (e: [number, 0 | 1] | null, i: number) => ({
+    ...numbersEntry(i + 1, 1, 1),
+    ...(kind === 's' ? { nNumerator: null, nDenominator: null, nPreviousNumerator: null, nPreviousDenominator: null, nResponse: null, sSentence: '* precedes @', sSymbols: '*@', sResponse: 'true' } : {}),
     sUserReactionTime: e ? e[0] : null,
     nUserCorrect: kind === 'n' ? (e ? e[1] : 0) : null,
     sUserCorrect: kind === 's' ? (e ? e[1] : 0) : null,
-    dUserCorrect: 1,
   });
   return {
+    deviceInfo: '{}',
     guid: newGuid(),
     type: 'Kelmira Test',
     start: completeMs - 60_000,
     complete: completeMs,
+    duration: 60_000,
     isIncomplete: false,
+    kelmiraTimeoutDuration: 15_000,
     kelmira: [...numbers.map(entry('n')), ...symbols.map(entry('s'))],
   };
 }

@@ -112,6 +112,7 @@ export function newGuid(): string {
 /** A question-practice upload with the given correctness of each entry (answer, dial). */
 export function questionRun(type: string, entries: [answer: number, dial: number][], extra: Record<string, unknown> = {}) {
   return {
+    deviceInfo: '{}',
     guid: newGuid(),
     type,
     start: 1,
@@ -119,8 +120,30 @@ export function questionRun(type: string, entries: [answer: number, dial: number
     duration: 1,
     isIncomplete: false,
     kelmiraTimeoutDuration: null,
-    kelmira: entries.map(([answer, dial], i) => ({ nUserCorrect: answer, sUserCorrect: null, dUserCorrect: dial, questionIndexPosition: i + 1 })),
+    kelmira: entries.map(([answer, dial], i) => numbersEntry(i + 1, answer, dial)),
     ...extra,
+  };
+}
+
+/** A Numbers entry answered `answer` (1 correct, 0 wrong) with the dial handled `dial`, 600 ms after its onset. */
+export function numbersEntry(index: number, answer: number, dial: number) {
+  return {
+    precedingInterTrialInterval: 1200,
+    nPreviousDenominator: 3,
+    nNumerator: 3,
+    nPreviousNumerator: 5,
+    sSentence: null,
+    sUserCorrect: null,
+    dUserCorrect: dial,
+    dLevel: null,
+    sSymbols: null,
+    sUserReactionTime: 600,
+    nUserCorrect: answer,
+    dReactionTime: -1,
+    nDenominator: 4,
+    questionIndexPosition: index,
+    sResponse: null,
+    nResponse: answer ? 'same' : 'different',
   };
 }
 
@@ -130,6 +153,7 @@ export const failingRun = (type: string) => questionRun(type, [[0, 1], [0, 1], [
 /** A Trails upload completed at `completeMs`, with the given tap verdicts. */
 export function trailsRun(type: 'Trails Test' | 'Trails Practice', completeMs: number, taps: boolean[] = [true, true], isIncomplete = false) {
   return {
+    deviceInfo: '{}',
     guid: newGuid(),
     type,
     start: completeMs - 60_000,
@@ -137,6 +161,8 @@ export function trailsRun(type: 'Trails Test' | 'Trails Practice', completeMs: n
     duration: 60_000,
     trailsARenderTime: completeMs - 60_000,
     trailsBRenderTime: completeMs - 30_000,
+    trailsADuration: 30_000,
+    trailsBDuration: 30_000,
     trails: taps.map((userCorrect, i) => ({
       testSection: 'TrailsA',
       testLayout: 'trails1',

@@ -106,11 +106,13 @@ describe('bodies', () => {
 
   // Objects in objects, the innermost holding a text full of brackets and an escaped quote.
   const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{"text":"[{\\"[{"}${'}'.repeat(depth - 1)}`;
+  // Each a valid record but for one deep field of its own (kept, as every field a record does not name).
+  const withDeep = (record: object, deep: string) => `${JSON.stringify(record).slice(0, -1)},"deep":${deep}}`;
   const deepBodies: [endpoint: string, raw: (depth: number) => string][] = [
-    ['setProfile', (d) => `{"deep":${nested(d - 1)}}`],
+    ['setProfile', (d) => withDeep({ currentPhase: 0 }, nested(d - 1))],
     ['appLog', (d) => `{"event":"tap","info":${nested(d - 1)}}`],
-    ['quorvel', (d) => `{"guid":"g-deep","type":"Kelmira Test","kelmira":[${nested(d - 2)}]}`],
-    ['v1/survey/save', (d) => `{"survey":1,"responseTime":"t","answers":[${nested(d - 2)}]}`],
+    ['quorvel', (d) => withDeep({ ...passingRun('Kelmira Test'), guid: 'g-deep' }, `[${nested(d - 2)}]`)],
+    ['v1/survey/save', (d) => withDeep({ survey: 1, responseTime: 't', answers: [] }, `[${nested(d - 2)}]`)],
   ];
 
   it.each(deepBodies)('refuses a %s body nested past the limit with 400, before storing or logging an error', async (endpoint, raw) => {
@@ -138,22 +140,22 @@ describe('bodies', () => {
   it('caps the merged profile, keeping the last profile that fitted', async () => {
     server = await startServer({ maxProfileBytes: 3000 });
     const user = await loginAs(server.base, 'demo');
-    expect((await user.post('setProfile', { note1: 'x'.repeat(1000) })).status).toBe(200);
-    expect((await user.post('setProfile', { note2: 'x'.repeat(1000) })).status).toBe(200);
-    const over = await user.post('setProfile', { note3: 'x'.repeat(1000) });
+    expect((await user.post('setProfile', { currentPhase: 0, note1: 'x'.repeat(1000) })).status).toBe(200);
+    expect((await user.post('setProfile', { currentPhase: 0, note2: 'x'.repeat(1000) })).status).toBe(200);
+    const over = await user.post('setProfile', { currentPhase: 0, note3: 'x'.repeat(1000) });
     expect(over.status).toBe(413);
     const profile = await user.get('getProfile');
     expect([profile.note1?.length, profile.note2?.length, profile.note3]).toEqual([1000, 1000, undefined]);
   });
 
   it.each([
-    ['quorvel', { guid: 123, type: 'Kelmira Test' }, 'guid'],
-    ['quorvel', { guid: 'g-1', type: 'Kelmira Test', isIncomplete: 'true' }, 'isIncomplete'],
-    ['quorvel', { guid: 'g-2', type: 'Kelmira Test', start: '1' }, 'start'],
+    ['quorvel', { ...passingRun('Kelmira Test'), guid: 123 }, 'guid'],
+    ['quorvel', { ...passingRun('Kelmira Test'), isIncomplete: 'true' }, 'isIncomplete'],
+    ['quorvel', { ...passingRun('Kelmira Test'), start: '1' }, 'start'],
     ['v1/survey/save', { survey: '3', responseTime: 't', answers: [] }, 'survey'],
     ['v1/survey/save', { survey: 99, responseTime: 't', answers: [] }, 'survey'],
-    ['setSchedule', { test_time_hours: '9' }, 'test_time_hours'],
-    ['setSchedule', { test_monday: 1 }, 'test_monday'],
+    ['setSchedule', { test_time_hours: '9', test_time_minutes: 0 }, 'test_time_hours'],
+    ['setSchedule', { test_monday: 1, test_time_hours: 9, test_time_minutes: 0 }, 'test_monday'],
     ['appLog', { event: 'tap', timestamp: '1' }, 'timestamp'],
     ['systemMessages', { major: '2', minor: 0, patch: 0 }, 'major'],
     ['questions', { testGuid: 7, testType: 'Kelmira' }, 'testGuid'],

@@ -196,7 +196,7 @@ describe('profile uploads', () => {
     await arrange(server.base, { username: 'demo', profile: { currentPhase: 3, chemoEnd: null, testingPhaseStart: '2026-03-01T00:00:00.000Z' } });
     const profile = await user.get('getProfile');
     // A stale copy of the phase and of the server's fields changes none of them.
-    await user.post('setProfile', { ...profile, currentPhase: 2, chemoEnd: false, numbersPracticePass: 'hardpass', favouriteColour: 'teal', normalIntroSeen: true });
+    await user.post('setProfile', { ...profile, currentPhase: 2, chemoEnd: '2020-01-01T00:00:00 EST', numbersPracticePass: 'hardpass', favouriteColour: 'teal', normalIntroSeen: true });
     let stored = await user.get('getProfile');
     expect(stored).toMatchObject({ currentPhase: 3, chemoEnd: null, numbersPracticePass: 'notdone', favouriteColour: 'teal', normalIntroSeen: true });
     await user.post('setProfile', { ...stored, currentPhase: 0, numbersInstructionsSeen: true });

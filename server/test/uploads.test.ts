@@ -5,6 +5,7 @@ import {
   call,
   failingRun,
   loginAs,
+  numbersEntry,
   passingRun,
   setClock,
   startServer,
@@ -83,10 +84,17 @@ describe('replayed uploads', () => {
 
 describe('validation', () => {
   it.each([
-    ['quorvel', { type: 'Kelmira Test' }, 'guid'],
-    ['quorvel', { guid: 'g', type: 'Kelmira Test', kelmira: ['none'] }, 'kelmira.0'],
+    ['quorvel', { type: 'Kelmira Test' }, 'deviceInfo'],
+    ['quorvel', { ...passingRun('Kelmira Test'), kelmira: ['none'] }, 'kelmira.0'],
+    // Nested entries are checked field by field, and nothing is coerced ("600" stays text).
+    ['quorvel', { ...passingRun('Kelmira Test'), kelmira: [{ ...numbersEntry(1, 1, 1), sUserReactionTime: '600' }] }, 'kelmira.0.sUserReactionTime'],
+    ['quorvel', { ...trailsRun('Trails Test', 1), trails: [{ ...trailsRun('Trails Test', 1).trails[0], userCorrect: 'true' }] }, 'trails.0.userCorrect'],
+    ['quorvel', { ...trailsRun('Trails Test', 1), trails: [{ testSection: 'TrailsA' }] }, 'trails.0.testLayout'],
+    ['v1/survey/save', { survey: 1, responseTime: 't', answers: [{ id: 1, question: 1, text: '', value: null }] }, 'answers.0.choices'],
+    ['questions', { testGuid: 'g', testType: 'Kelmira', prequestions: { comfort: 1 } }, 'prequestions.comfort'],
+    ['chemo', {}, 'chemoStart'],
     ['softpass', { test: 'chess' }, 'test'],
-    ['setSchedule', { test_time_hours: 25 }, 'test_time_hours'],
+    ['setSchedule', { test_time_hours: 25, test_time_minutes: 0 }, 'test_time_hours'],
     ['v1/survey/save', { survey: 1, answers: [] }, 'responseTime'],
     ['questions', { testType: 'Kelmira' }, 'testGuid'],
     ['appLog', { url: '/home' }, 'event'],

@@ -1,6 +1,8 @@
 import { Route, Routes } from '@angular/router';
 
 import { loginGuard } from './shared/login-guard';
+import { LoginPage } from './shared/login/login-page';
+import { StartPage } from './shared/start-page/start-page';
 
 /** A route behind the login guard. */
 function guarded(path: string, loadComponent: Route['loadComponent']): Route {
@@ -46,10 +48,12 @@ function guardedWithParameter(path: string, parameter: string, loadComponent: Ro
   return { path, canActivate: [loginGuard], children };
 }
 
+// The start page and the login screen come with the first download: a lazy chunk each, with the
+// Ionic pieces behind them, would cost a chain of round trips before a new user sees anything.
 export const routes: Routes = [
-  { path: '', loadComponent: () => import('./shared/start-page/start-page').then((m) => m.StartPage) },
+  { path: '', component: StartPage },
   guarded('home', () => import('./shared/home/home-page').then((m) => m.HomePage)),
-  { path: 'login', loadComponent: () => import('./shared/login/login-page').then((m) => m.LoginPage) },
+  { path: 'login', component: LoginPage },
   guarded('settings', () => import('./shared/settings/settings-page').then((m) => m.SettingsPageModule)),
   guarded('about', () => import('./shared/about/about-page').then((m) => m.AboutPageModule)),
   guarded('Resources', () => import('./shared/resources/resources-page').then((m) => m.ResourcesPageModule)),

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Router, provideRouter } from '@angular/router';
 import {
   AlertController,
   LoadingController,
@@ -10,7 +11,7 @@ import {
 } from '@ionic/angular/standalone';
 import { BehaviorSubject } from 'rxjs';
 
-import { App } from './app';
+import { App, TRAILS_LOAD_DELAY_MS } from './app';
 import { DIAGNOSTICS_MODE } from './app.menu';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { CacheService } from './services/cache-service';
@@ -28,6 +29,9 @@ import {
 } from './services/platform/fake-platform';
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
+
+@Component({ template: '' })
+class BlankScreen {}
 
 /** What the user saw, in order: loading texts, alerts and navigations. */
 type Seen = string[];
@@ -125,15 +129,19 @@ function setUp(options: {
       return true;
     }),
     setDirection: vi.fn(),
+    // What the page outlet asks of it when the router navigates.
+    setTopOutlet: vi.fn(),
+    consumeTransition: () => ({ direction: 'root', animation: undefined, animationBuilder: undefined }),
   };
   const menu = { close: vi.fn(async () => seen.push('menu closed')) };
+  const trails = { loadTrailsData: vi.fn(async () => undefined) };
 
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform(),
       provideIonicAngular(),
-      provideRouter([]),
+      provideRouter([{ path: 'login', component: BlankScreen }]),
       { provide: DIAGNOSTICS_MODE, useValue: options.diagnostics ?? false },
       { provide: AuthenticationService, useValue: auth },
       { provide: LocalStateService, useValue: localState },
@@ -143,7 +151,7 @@ function setUp(options: {
         provide: SystemMessageService,
         useValue: { checkForMessages: vi.fn(async () => seen.push('messages')) },
       },
-      { provide: TrailsService, useValue: { loadTrailsData: vi.fn(async () => undefined) } },
+      { provide: TrailsService, useValue: trails },
       {
         provide: LogListenersService,
         useValue: {
@@ -184,6 +192,7 @@ function setUp(options: {
     loginAttempts,
     queueLength,
     nav,
+    trails,
     text,
   };
 }
@@ -213,12 +222,26 @@ describe('App shell', () => {
     it.each([
       { when: 'the renewal is refused with 403', options: { renewal: 403 as const } },
       { when: 'no tokens are stored', options: { tokens: false } },
-    ])('goes to the login screen when $when', async ({ options }) => {
-      const { app, seen, cache } = setUp(options);
+    ])('goes to the login screen when $when, once and without a slide', async ({ options }) => {
+      const { app, seen, cache, nav } = setUp(options);
       await app.started;
-      expect(seen.at(-1)).toBe('root /login');
-      expect(seen).not.toContain('root /home');
+      expect(seen.filter((s) => s.startsWith('root'))).toEqual(['root /login']);
+      expect(nav.navigateRoot).toHaveBeenCalledWith('/login', { animated: false });
       expect(cache.setAuthenticated).not.toHaveBeenCalled();
+    });
+
+    it('loads the Trails layouts only once the first screen has been navigated to', async () => {
+      const { app, trails } = setUp({ tokens: false });
+      await app.started;
+      const clock = TestBed.inject(FakeClock);
+      await clock.advanceAsync(TRAILS_LOAD_DELAY_MS * 4);
+      expect(trails.loadTrailsData).not.toHaveBeenCalled();
+
+      await TestBed.inject(Router).navigateByUrl('/login');
+      await clock.advanceAsync(TRAILS_LOAD_DELAY_MS - 1);
+      expect(trails.loadTrailsData).not.toHaveBeenCalled();
+      await clock.advanceAsync(1);
+      expect(trails.loadTrailsData).toHaveBeenCalledTimes(1);
     });
 
     it('offers Retry and Log in again when the data cannot be loaded, and Retry goes on home', async () => {

@@ -27,6 +27,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
+import { filter, take } from 'rxjs';
 import {
   analytics,
   at,
@@ -56,6 +57,15 @@ import { Clock } from './services/platform/clock';
 import { SplashScreenService, StatusBarService } from './services/platform/system-ui';
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
+
+/**
+ * The start sequence's navigations: the first screen is shown at once, not slid in over the
+ * blank start page, so it takes a tap as soon as it is there.
+ */
+const FIRST_SCREEN = { animated: false } as const;
+
+/** How long after the first screen's navigation the Trails layouts start loading, in ms (it is still being drawn). */
+export const TRAILS_LOAD_DELAY_MS = 500;
 
 /** Delay of the go-online reminder after the shell is set up, in ms. */
 export const GO_ONLINE_REMINDER_DELAY_MS = 1000;
@@ -184,24 +194,31 @@ export class App {
     console.error('Init');
     await this.lifecycle.ready();
     console.error('Ready');
+    let toLogin: Promise<boolean> | undefined;
     try {
       await this.auth.onReady();
     } catch (error) {
       console.error('Error starting authentication module', error instanceof Error ? error.message : error);
       // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
-      if (error instanceof HttpErrorResponse && error.status !== 0) void this.nav.navigateRoot('/login');
+      if (error instanceof HttpErrorResponse && error.status !== 0) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
     }
     try {
-      this.trails.loadTrailsData().catch(() => undefined);
+      // The layouts are needed only by the Trails pages: they wait until the first screen is up.
+      void this.firstScreenShown()
+        .then(() => new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), TRAILS_LOAD_DELAY_MS)))
+        .then(() => this.trails.loadTrailsData())
+        .catch(() => undefined);
       this.deviceInfo.loadAppVersion().catch(() => undefined);
       this.versionText.set(await this.deviceInfo.getVersionText());
-      const loading = await this.loadingController.create({ message: 'Loading data...' });
       if (this.auth.isAuthenticated()) {
+        // Made (not shown) only where it is used: the login screen should not wait for it.
+        const loading = await this.loadingController.create({ message: 'Loading data...' });
         this.localState.setAuthenticated(true);
         this.cache.setAuthenticated(true);
         await this.loadDataAndGoHome(loading);
       } else {
-        await this.nav.navigateRoot('/login');
+        // Not a second navigation on top of the one under way: it would cancel it and slide in.
+        await (toLogin ?? this.nav.navigateRoot('/login', FIRST_SCREEN));
       }
       await this.statusBar.setDefaultStyle();
     } catch {
@@ -223,7 +240,22 @@ export class App {
     loading.message = 'Checking for messages...';
     await this.systemMessages.checkForMessages();
     await loading.dismiss();
-    await this.nav.navigateRoot('/home');
+    await this.nav.navigateRoot('/home', FIRST_SCREEN);
+  }
+
+  /** Resolves when a screen other than the blank start page has been navigated to. */
+  private firstScreenShown(): Promise<void> {
+    // A deep link (or the renewal's answer) may have got there before the start sequence did.
+    if (this.router.navigated && this.router.url !== '/') return Promise.resolve();
+    return new Promise((resolve) => {
+      this.router.events
+        .pipe(
+          filter((event) => event instanceof NavigationEnd && event.urlAfterRedirects !== '/'),
+          take(1),
+          takeUntilDestroyed(this.destroyRef),
+        )
+        .subscribe(() => resolve());
+    });
   }
 
   private async offerRetry(): Promise<void> {

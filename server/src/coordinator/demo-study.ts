@@ -222,7 +222,7 @@ class DemoPhone {
 function surveyAnswers(survey: { groups?: { questions?: { id: number; subId?: number | null; question?: string }[] }[] }, random: () => number) {
   return (survey.groups ?? []).flatMap((g) => g.questions ?? []).map((q) => {
     const value = 1 + Math.floor(random() * 5);
-    return { id: q.id, subId: q.subId ?? null, text: String(value), value, choices: [] };
+    return { id: q.id, question: q.id, subId: q.subId ?? null, text: String(value), value, choices: [] };
   });
 }
 
@@ -367,7 +367,7 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
     await phone.send(trails.complete, 'POST', 'quorvel', trails);
     if (trials === 64) {
       await phone.send(trails.complete + 30_000, 'POST', 'questions', {
-        testGuid: kelmira.guid, testType: 'Kelmira', prequestions: { comfort: 1 + Math.floor(phone.rand() * 5), fatigue: phone.rand() < 0.3, none: true }, interruptions: { none: true },
+        testGuid: kelmira.guid, testType: 'Kelmira', prequestions: { comfort: phone.rand() < 0.8, fatigue: phone.rand() < 0.3, none: true }, interruptions: { none: true },
       });
     }
   }

@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
-import { exportStudy } from '../export';
+import { exportStudy, studyExportOptions } from '../export';
 import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
 import { CoordinatorStore, COORDINATOR_SESSION_TTL_MS } from './accounts';
@@ -180,7 +180,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     const withExport = <T>(fn: (dir: string, counts: Record<string, number>) => T): T => {
       const dir = mkdtempSync(join(tmpdir(), 'quorvel-coordinator-export-'));
       try {
-        return fn(dir, exportStudy(ctx.db, dir));
+        return fn(dir, exportStudy(ctx.db, dir, studyExportOptions(ctx)));
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -1,10 +1,16 @@
 /**
  * The interaction log: one POST per tap, the busiest endpoint. One prepared insert, a schema
- * compiled once at start, and no other work per record.
+ * compiled once at start, and no other work per record. Records are written by group commit:
+ * those arriving together share one transaction, and each is answered only once that
+ * transaction has committed, so an acknowledged record is on disk.
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { bodySchemaOf } from '../body-schemas';
+import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
+
+type LogRow = [userId: number, url: string | null, timestamp: number | null, event: string, info: string | null, element: string | null, receivedAt: number];
 
 interface LogRecord {
   url?: string;
@@ -14,28 +20,21 @@ interface LogRecord {
   element?: string;
 }
 
-const logSchema = {
-  body: {
-    type: 'object',
-    required: ['event'],
-    properties: {
-      url: { type: 'string', maxLength: 2000 },
-      timestamp: { type: 'number' },
-      event: { type: 'string', maxLength: 200 },
-      info: { type: ['string', 'object'], maxLength: 20000 },
-      element: { type: 'string', maxLength: 2000 },
-    },
-  },
-} as const;
+const logSchema = bodySchemaOf('appLog');
 
 export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): void {
   const insert = ctx.db.prepare(
     'INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  // A batch is what arrives in one turn of the event loop: under load many records, idle one.
+  const log = new GroupCommit<LogRow>(ctx.db, (row) => insert.run(row));
+  // Before the database closes (hooks run in reverse order of registration).
+  app.addHook('onClose', async () => log.flush());
   // One record per tap: the request lines would outweigh the records in the server's own log.
   app.post<{ Body: LogRecord }>(`${API_PREFIX}appLog`, { schema: logSchema, logLevel: 'warn' }, async (request, reply) => {
     const b = request.body;
-    insert.run(request.userId, b.url ?? null, b.timestamp ?? null, b.event, typeof b.info === 'object' ? JSON.stringify(b.info) : (b.info ?? null), b.element ?? null, ctx.clock.now());
+    const info = typeof b.info === 'object' ? JSON.stringify(b.info) : (b.info ?? null);
+    await log.add([request.userId, b.url ?? null, b.timestamp ?? null, b.event, info, b.element ?? null, ctx.clock.now()]);
     return reply.type('text/plain').send('ok');
   });
 }

@@ -55,7 +55,7 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
   const requireBearer: onRequestHookHandler = async (request, reply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const userId = match ? ctx.tokens.userOfBearer(match[1]) : null;
+    const userId = match ? ctx.bearers.userOfBearer(match[1]) : null;
     if (userId === null) return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
     request.authenticatedUserId = userId;
   };

@@ -1,14 +1,10 @@
 /** System messages and their acknowledgements. */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { bodySchemaOf } from '../body-schemas';
 import { API_PREFIX } from './auth';
 
-const versionSchema = {
-  body: {
-    type: 'object',
-    properties: { major: { type: 'integer' }, minor: { type: 'integer' }, patch: { type: 'integer' } },
-  },
-} as const;
+const versionSchema = bodySchemaOf('systemMessages');
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const ack = ctx.db.prepare(

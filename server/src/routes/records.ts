@@ -2,25 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Json } from '../records';
+import { bodySchemaOf } from '../body-schemas';
 import { API_PREFIX } from './auth';
 
 const OK = { status: 'ok' };
 
-const objectBody = { body: { type: 'object' } } as const;
-
-const scheduleSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      ...Object.fromEntries(
-        ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'].map((d) => [`test_${d}`, { type: 'boolean' }]),
-      ),
-      test_time_hours: { type: 'integer', minimum: 0, maximum: 23 },
-      test_time_minutes: { type: 'integer', minimum: 0, maximum: 59 },
-      reminder_lead_time_minutes: { type: ['integer', 'null'], minimum: 0 },
-    },
-  },
-} as const;
 
 export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { records, study, users } = ctx;
@@ -35,14 +21,14 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get(`${API_PREFIX}getSchedule`, async (request) => records.get(request.userId, 'schedule'));
   app.get(`${API_PREFIX}v1/treatments`, async (request) => users.treatments(request.userId).map((name) => ({ name })));
 
-  app.post<{ Body: Json }>(`${API_PREFIX}setProfile`, { schema: objectBody }, async (request) => {
+  app.post<{ Body: Json }>(`${API_PREFIX}setProfile`, { schema: bodySchemaOf('setProfile') }, async (request) => {
     // The user name is the account's, not a profile field the app may change.
     const { username: _ignored, ...profile } = request.body;
     study.setProfile(request.userId, profile);
     return OK;
   });
 
-  app.post<{ Body: Json }>(`${API_PREFIX}setSchedule`, { schema: scheduleSchema }, async (request) => {
+  app.post<{ Body: Json }>(`${API_PREFIX}setSchedule`, { schema: bodySchemaOf('setSchedule') }, async (request) => {
     study.setSchedule(request.userId, request.body);
     return OK;
   });

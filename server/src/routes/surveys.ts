@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Json } from '../records';
 import { surveySummary } from '../seed';
+import { bodySchemaOf } from '../body-schemas';
 import { API_PREFIX } from './auth';
 
 // Query strings are text: the id is a digit string, made a number in the handler.
@@ -10,41 +11,6 @@ const surveyGetSchema = {
   querystring: { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } } },
 } as const;
 
-const surveySaveSchema = {
-  body: {
-    type: 'object',
-    required: ['survey', 'responseTime', 'answers'],
-    properties: {
-      survey: { type: 'integer', minimum: 1 },
-      responseTime: { type: 'string', minLength: 1, maxLength: 100 },
-      answers: { type: 'array', items: { type: 'object' } },
-    },
-  },
-} as const;
-
-const chemoSchema = {
-  body: {
-    type: 'object',
-    properties: {
-      chemoStart: { type: 'string', minLength: 1, maxLength: 100 },
-      chemoEnd: { type: 'string', minLength: 1, maxLength: 100 },
-    },
-    anyOf: [{ required: ['chemoStart'] }, { required: ['chemoEnd'] }],
-  },
-} as const;
-
-const questionsSchema = {
-  body: {
-    type: 'object',
-    required: ['testGuid', 'testType'],
-    properties: {
-      testGuid: { type: 'string', maxLength: 200 },
-      testType: { type: 'string', maxLength: 100 },
-      prequestions: { type: 'object' },
-      interruptions: { type: 'object' },
-    },
-  },
-} as const;
 
 export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { study, seed } = ctx;
@@ -59,7 +25,7 @@ export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): 
     return survey;
   });
 
-  app.post<{ Body: Json }>(`${API_PREFIX}v1/survey/save`, { schema: surveySaveSchema }, async (request, reply) => {
+  app.post<{ Body: Json }>(`${API_PREFIX}v1/survey/save`, { schema: bodySchemaOf('v1/survey/save') }, async (request, reply) => {
     const id = Number(request.body['survey']);
     const survey = seed.surveys[id - 1];
     if (!survey) return reply.code(400).send({ error: 'Bad Request', message: `No survey ${id}`, field: 'survey' });
@@ -68,12 +34,12 @@ export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): 
     return { status: duplicate ? 'duplicate' : 'ok' };
   });
 
-  app.post<{ Body: Json }>(`${API_PREFIX}chemo`, { schema: chemoSchema }, async (request) => {
+  app.post<{ Body: Json }>(`${API_PREFIX}chemo`, { schema: bodySchemaOf('chemo') }, async (request) => {
     study.chemo(request.userId, request.body);
     return { status: 'ok' };
   });
 
-  app.post<{ Body: Json }>(`${API_PREFIX}questions`, { schema: questionsSchema }, async (request) => {
+  app.post<{ Body: Json }>(`${API_PREFIX}questions`, { schema: bodySchemaOf('questions') }, async (request) => {
     const { duplicate } = study.questions(request.userId, request.body);
     return { status: duplicate ? 'duplicate' : 'ok' };
   });

@@ -2,28 +2,11 @@ import { Injectable, inject } from '@angular/core';
 
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment-type';
+import type { DeviceInfoRecord } from './records/test-records';
 import { DevicePlatform, PlatformAppInfo, PlatformDeviceInfo } from './platform/device-platform';
 
-/** The device record put, as JSON text, into every test upload. */
-export interface DeviceInfo {
-  manufacturer: string;
-  model: string;
-  osVersion: string;
-  /** Version of the native container the screens run in. */
-  cordovaVersion: string;
-  /** The platform's device identifier. */
-  uuid: string;
-  serial: string;
-  isVirtual: boolean;
-  /** Width of the app's view in CSS pixels. */
-  screenWidth: number;
-  /** Height of the app's view in CSS pixels. */
-  screenHeight: number;
-  /** Platform names joined with ",". */
-  platforms: string;
-  /** Present once `loadAppVersion` has completed. */
-  appVersionNumber?: string;
-}
+/** The device record put, as JSON text, into every test upload (fields and units: records/test-records). */
+export type DeviceInfo = DeviceInfoRecord;
 
 /**
  * Knows the app's version and describes the device. The device facts are read

@@ -4,6 +4,19 @@
  * named, every other field stays in the record and is written back unchanged.
  */
 
+import type { Static } from '@sinclair/typebox';
+
+import type {
+  BadgeEntrySchema,
+  BadgeRecordSchema,
+  BadgeWeekSchema,
+  BadgeWeeksRecordSchema,
+  PatientProfileSchema,
+  ScheduleRecordSchema,
+  TestStatusSchema,
+  TrophyEntrySchema,
+} from './records/study-records';
+
 /** Paths under the server's base URL that the mirror keeps a copy of; each is also its local-store key. */
 export enum Endpoint {
   TestStatus = 'testStatus',
@@ -39,98 +52,39 @@ export enum TreatmentName {
 export { Phase, isPracticePassed } from './rules/study-rules';
 export type { PracticePassState } from './rules/study-rules';
 
-/** The answer of "testStatus". Date-times are ISO 8601 text. */
-export interface TestStatus {
-  /** Complete baseline runs counted today. */
-  num_tests_today: number;
-  current_phase: number;
-  numbers_pass: string;
-  symbols_pass: string;
-  kelmira_pass: string;
-  trails_pass: string;
-  nextPromis1?: string;
-  nextPromis2?: string;
-  finalUsability?: string | null;
-  nextBadgePopup?: string;
+// The records' fields, units and meanings are defined once in records/; fields the app does
+// not name stay in each record and are written back unchanged.
+
+/** The answer of "testStatus". */
+export interface TestStatus extends Static<typeof TestStatusSchema> {
   [field: string]: unknown;
 }
 
-/**
- * The patient profile of "getProfile", posted back whole to "setProfile".
- * Fields the app does not name stay in the record and go back unchanged.
- */
-export interface PatientProfile {
-  /** A `Phase`; the server may send -1 before the programme starts. */
-  currentPhase: number;
-  /** The first-run welcome was finished. */
-  hasLoggedIn?: boolean;
-  numbersPracticePass?: string;
-  symbolsPracticePass?: string;
-  kelmiraPracticePass?: string;
-  trailsPracticePass?: string;
-  numbersInstructionsSeen?: boolean | null;
-  symbolsInstructionsSeen?: boolean | null;
-  kelmiraInstructionsSeen?: boolean | null;
-  trailsInstructionsSeen?: boolean | null;
-  ctInstructionsSeen?: boolean | null;
-  normalIntroSeen?: boolean | null;
-  testingIntroSeen?: boolean | null;
-  /** Chooses the next full Trails test's layouts. */
-  trailsFullCount?: number;
-  /** ISO date-time of the start of treatment, when reported. */
-  chemoStart?: string | null;
-  /** ISO date-time of the end of treatment; null while it goes on. */
-  chemoEnd?: string | null;
-  /** ISO date-time at which the testing phase began. */
-  testingPhaseStart?: string | null;
-  /** Per-question time limit for this patient's Kelmira tests, ms. */
-  timeout?: number | null;
+/** The patient profile of "getProfile", posted back whole to "setProfile". */
+export interface PatientProfile extends Static<typeof PatientProfileSchema> {
   [field: string]: unknown;
 }
 
-export interface BadgeEntry {
-  /** ISO 8601 UTC. */
-  awarded: string;
-  type: 'gold' | 'silver';
-}
-
-export interface TrophyEntry {
-  /** The streak this trophy makes. */
-  level: number;
-  awarded: string;
-  /** -1 while the trophy exists only on the phone. */
-  id: number;
-  patient: { id: number };
-}
+export type BadgeEntry = Static<typeof BadgeEntrySchema>;
+export type TrophyEntry = Static<typeof TrophyEntrySchema>;
 
 /** The answer of "badges": the current week's badges and the trophy streak. */
-export interface BadgeRecord {
-  badges: { all: BadgeEntry[]; lastAwarded?: string | null; range?: { start?: string | null; end?: string | null } };
-  trophies: TrophyEntry | null;
-  currentTrophyLevel: number;
-  bestTrophyLevel: number;
+export interface BadgeRecord extends Static<typeof BadgeRecordSchema> {
   [field: string]: unknown;
 }
 
-export interface BadgeWeek {
-  index: number;
-  gold: number;
-  silver: number;
-  trophy: boolean;
-  goldDaysThisWeek?: number;
+export interface BadgeWeek extends Static<typeof BadgeWeekSchema> {
   [field: string]: unknown;
 }
 
 /** The answer of "badgeWeeks": oldest week first, the last one is the current week. */
-export interface BadgeWeeksRecord {
+export interface BadgeWeeksRecord extends Static<typeof BadgeWeeksRecordSchema> {
   weeks: BadgeWeek[];
   [field: string]: unknown;
 }
 
 /** The answer of "getSchedule"; the daily test time is local time. */
-export interface ScheduleRecord {
-  test_time_hours: number;
-  test_time_minutes: number;
+export interface ScheduleRecord extends Static<typeof ScheduleRecordSchema> {
   [field: string]: unknown;
 }
 

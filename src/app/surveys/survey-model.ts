@@ -1,3 +1,6 @@
+import type { Static } from '@sinclair/typebox';
+
+import type { SurveyAnswerSchema, SurveySaveRecordSchema } from '../services/records/study-records';
 import { Phase } from '../services/mirror-records';
 
 /**
@@ -46,22 +49,10 @@ export interface Survey {
 }
 
 /** One answer of the save record; empty until the user answers. */
-export interface SurveyAnswer {
-  id: number;
-  question: number;
-  subId?: number | null;
-  text: string;
-  value: number | null;
-  choices: number[];
-}
+export type SurveyAnswer = Static<typeof SurveyAnswerSchema>;
 
-/** The record posted to "v1/survey/save". */
-export interface SurveySaveRecord {
-  survey: number;
-  /** When Done was pressed, ISO 8601 in UTC with milliseconds. */
-  responseTime: string;
-  answers: SurveyAnswer[];
-}
+/** The record posted to "v1/survey/save" (fields and units: records/study-records). */
+export type SurveySaveRecord = Static<typeof SurveySaveRecordSchema>;
 
 /** A question with its answer, as the runner shows it. */
 export interface SurveySlide {

@@ -3,10 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LocalStateService } from '../../services/local-state-service';
 import { Phase } from '../../services/mirror-records';
-import { flushMicrotasks } from '../../services/platform/fake-clock';
+import { FakeClock, flushMicrotasks } from '../../services/platform/fake-clock';
+import { FakeAppLifecycle } from '../../services/platform/fake-device';
+import { provideFakePlatform } from '../../services/platform/fake-platform';
 import { RandomSource } from '../../services/platform/random-source';
 import { FakeRandomSource } from '../../services/platform/random-sources';
 import { QuestionResult } from '../../services/questions-service';
+import { Interruption } from '../../services/test-result/interruption-recorder';
 import { defaultSettings, SettingsRecord, SettingsService } from '../../services/settings-service';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { PretestService } from '../../testing/pretest-service';
@@ -17,7 +20,13 @@ describe('KelmiraPage', () => {
   let profile: { currentPhase: number; timeout?: number };
   let settings: SettingsRecord;
   let events: string[];
-  let uploads: { results: QuestionResult[]; type: string; isIncomplete: boolean; guid: string }[];
+  let uploads: {
+    results: QuestionResult[];
+    type: string;
+    isIncomplete: boolean;
+    guid: string;
+    interruptions?: readonly Interruption[];
+  }[];
   let updateSettings: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
@@ -30,6 +39,7 @@ describe('KelmiraPage', () => {
     updateSettings = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
+        provideFakePlatform(),
         { provide: RandomSource, useClass: FakeRandomSource },
         { provide: LocalStateService, useValue: { getPatientInfo: async () => ({ ...profile }) } },
         { provide: SettingsService, useValue: { getCurrentSettings: async () => settings, updateSettings } },
@@ -42,9 +52,10 @@ describe('KelmiraPage', () => {
               type: string,
               isIncomplete: boolean,
               guid: string,
+              interruptions?: readonly Interruption[],
             ) => {
               events.push(`upload ${guid}`);
-              uploads.push({ results, type, isIncomplete, guid });
+              uploads.push({ results, type, isIncomplete, guid, interruptions });
             },
           },
         },
@@ -110,6 +121,29 @@ describe('KelmiraPage', () => {
     page.ionViewWillLeave();
     await flushMicrotasks();
     expect(uploads).toHaveLength(1);
+  });
+
+  it('sends the backgrounding periods of the run with its upload, and none from before the run', async () => {
+    const lifecycle = TestBed.inject(FakeAppLifecycle);
+    const clock = TestBed.inject(FakeClock);
+    await enter();
+    answer();
+    lifecycle.emitPause();
+    clock.advance(3000);
+    lifecycle.emitResume();
+    for (let i = 1; i < page.questionSet()!.length; i++) answer();
+    await flushMicrotasks();
+    expect(uploads[0].interruptions).toEqual([
+      { start: FakeClock.defaultOriginMs, end: FakeClock.defaultOriginMs + 3000, duration: 3000 },
+    ]);
+
+    // The next entry starts a new run with nothing recorded yet.
+    page.ionViewWillLeave();
+    await enter();
+    answer();
+    page.ionViewWillLeave();
+    await flushMicrotasks();
+    expect(uploads[1].interruptions).toEqual([]);
   });
 
   it('applies the time limit the server set for the patient after the upload', async () => {

@@ -18,6 +18,7 @@ import {
   QuestionsService,
 } from '../../services/questions-service';
 import { SettingsRecord, SettingsService } from '../../services/settings-service';
+import { InterruptionRecorder, InterruptionWatch } from '../../services/test-result/interruption-recorder';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { TestType } from '../../services/test-result/test-types';
 import { PretestService } from '../../testing/pretest-service';
@@ -56,6 +57,7 @@ export class KelmiraPage {
   private readonly testResults = inject(TestResultService);
   private readonly pretest = inject(PretestService);
   private readonly random = inject(RandomSource);
+  private readonly interruptionRecorder = inject(InterruptionRecorder);
 
   readonly patientInfo = signal<PatientProfile | null>(null);
   currentSettings: SettingsRecord | null = null;
@@ -68,6 +70,8 @@ export class KelmiraPage {
   protected readonly onScreen = signal(false);
   /** Counts entries, so a slow load from an earlier entry never replaces the current run. */
   private entry = 0;
+  /** The current run's backgrounding and hidden-page periods, sent with its upload. */
+  private interruptions: InterruptionWatch | null = null;
 
   ionViewWillEnter(): void {
     void this.enter();
@@ -103,6 +107,8 @@ export class KelmiraPage {
     this.questionSetSummary.set(null);
     this.testComplete.set(false);
     this.questionSet.set(set);
+    this.interruptions?.stop();
+    this.interruptions = this.interruptionRecorder.watch(() => this.onScreen() && !this.testComplete());
   }
 
   /** Stores the result and moves on at once; the runner picks up the next question after its pause. */
@@ -120,10 +126,14 @@ export class KelmiraPage {
   }
 
   /** Sends the run (a fresh GUID, shared with the questionnaire), then applies a server-set time limit. */
-  async uploadTestResults(isIncomplete = false, results = [...this.questionSetResults]): Promise<void> {
+  async uploadTestResults(
+    isIncomplete = false,
+    results = [...this.questionSetResults],
+    interruptions = this.interruptions?.interruptions() ?? [],
+  ): Promise<void> {
     const guid = this.random.uuid();
     this.pretest.setTestGuid(guid);
-    await this.testResults.uploadKelmiraResults(results, TestType.KelmiraTest, isIncomplete, guid);
+    await this.testResults.uploadKelmiraResults(results, TestType.KelmiraTest, isIncomplete, guid, interruptions);
     const profile = await this.localState.getPatientInfo();
     const current = this.currentSettings ?? (await this.settingsService.getCurrentSettings());
     const updated = settingsWithProfileTimeout(current, profile?.timeout);
@@ -139,12 +149,14 @@ export class KelmiraPage {
 
   private async finishRun(): Promise<void> {
     const results = [...this.questionSetResults];
+    const interruptions = this.interruptions?.interruptions() ?? [];
+    this.interruptions?.stop();
     const withoutStart = results.slice(1);
     this.currentSettings = await this.settingsService.getCurrentSettings();
     this.questionSetSummary.set(
       this.questions.getQuestionSetSummary(withoutStart, this.currentSettings.testing.trialTimeout),
     );
-    await this.uploadTestResults(false, results);
+    await this.uploadTestResults(false, results, interruptions);
   }
 
   /** The run ends with the page: its timers stop with the runner, and a partial run is sent once. */
@@ -154,6 +166,8 @@ export class KelmiraPage {
       void this.uploadTestResults(true);
     }
     // Nothing more is sent for this run, whichever way it ended.
+    this.interruptions?.stop();
+    this.interruptions = null;
     this.questionSetResults = [];
     this.onScreen.set(false);
     this.questionSet.set(null);

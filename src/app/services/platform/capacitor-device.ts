@@ -9,7 +9,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/standalone';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 
-import { AppLifecycle } from './app-lifecycle';
+import { AppLifecycle, VisibilityChange } from './app-lifecycle';
 import { Clock, TimerHandle } from './clock';
 import { DevicePlatform, PlatformAppInfo, PlatformDeviceInfo } from './device-platform';
 import { HapticsService } from './haptics';
@@ -109,11 +109,16 @@ export class CapacitorAppLifecycle extends AppLifecycle {
   private readonly paused = new Subject<void>();
   readonly resume = this.resumed.asObservable();
   readonly pause = this.paused.asObservable();
+  private readonly visibilityChanges = new Subject<VisibilityChange>();
+  readonly visibility = this.visibilityChanges.asObservable();
 
   constructor() {
     super();
     void App.addListener('resume', () => this.resumed.next());
     void App.addListener('pause', () => this.paused.next());
+    document.addEventListener('visibilitychange', (event) =>
+      this.visibilityChanges.next({ hidden: document.visibilityState === 'hidden', timeStampMs: event.timeStamp }),
+    );
   }
 
   async ready(): Promise<void> {

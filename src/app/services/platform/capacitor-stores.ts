@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
-import { Storage } from '@ionic/storage-angular';
+import type { Storage } from '@ionic/storage-angular';
 
 import { AppStorage } from './app-storage';
 import { DurableStore } from './durable-store';
@@ -37,7 +37,6 @@ export class PreferencesDurableStore extends DurableStore {
 /** @ionic/storage (IndexedDB on the web, SQLite-backed where configured). */
 @Injectable()
 export class IonicAppStorage extends AppStorage {
-  private readonly storage = new Storage({ name: 'quorvel' });
   private created?: Promise<Storage>;
 
   async get<T = unknown>(key: string): Promise<T | null> {
@@ -61,9 +60,10 @@ export class IonicAppStorage extends AppStorage {
     await (await this.store()).clear();
   }
 
-  // The driver must be created once before the first use.
+  // The driver must be created once before the first use. Fetched then, not with the first
+  // download: the login screen does not need it (and its IndexedDB driver is some 30 kB).
   private store(): Promise<Storage> {
-    this.created ??= this.storage.create();
+    this.created ??= import('@ionic/storage-angular').then(({ Storage }) => new Storage({ name: 'quorvel' }).create());
     return this.created;
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { BehaviorSubject, Subject } from 'rxjs';
 
-import { AppLifecycle } from './app-lifecycle';
+import { AppLifecycle, VisibilityChange } from './app-lifecycle';
 import { DevicePlatform, PlatformAppInfo, PlatformDeviceInfo } from './device-platform';
 import { HapticsService } from './haptics';
 import { ConnectionType, NetworkState, NetworkStatus } from './network-status';
@@ -42,6 +42,8 @@ export class FakeAppLifecycle extends AppLifecycle {
   private readonly paused = new Subject<void>();
   readonly resume = this.resumed.asObservable();
   readonly pause = this.paused.asObservable();
+  private readonly visibilityChanges = new Subject<VisibilityChange>();
+  readonly visibility = this.visibilityChanges.asObservable();
   private readyPromise: Promise<void> = Promise.resolve();
   private markReady: () => void = () => undefined;
 
@@ -64,6 +66,11 @@ export class FakeAppLifecycle extends AppLifecycle {
 
   emitPause(): void {
     this.paused.next();
+  }
+
+  /** The page is hidden (or shown again) at `timeStampMs` on the performance timeline. */
+  emitVisibility(hidden: boolean, timeStampMs: number): void {
+    this.visibilityChanges.next({ hidden, timeStampMs });
   }
 }
 

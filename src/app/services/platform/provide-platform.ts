@@ -22,6 +22,7 @@ import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
 import { SplashScreenService, StatusBarService } from './system-ui';
+import { preloadWebPlugins } from './web-plugin-implementations';
 
 /** The Capacitor and browser implementations of every platform facility. */
 export function provideRealPlatform(): EnvironmentProviders {
@@ -39,7 +40,10 @@ export function provideRealPlatform(): EnvironmentProviders {
     { provide: StatusBarService, useClass: CapacitorStatusBar },
     { provide: HapticsService, useClass: CapacitorHaptics },
     // The upload queue reads the connection synchronously from its first pass on.
-    provideAppInitializer(() => inject(CapacitorNetworkStatus).load()),
+    provideAppInitializer(() => {
+      void preloadWebPlugins();
+      return inject(CapacitorNetworkStatus).load();
+    }),
     provideAppInitializer(reanchorClockOnResume),
   ]);
 }

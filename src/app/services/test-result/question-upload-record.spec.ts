@@ -176,6 +176,15 @@ describe('getNormalizedKelmiraResults', () => {
     });
   });
 
+  it('sends the interruptions and marks the entries whose time from onset to answer spans one', () => {
+    // The app was in the background during the timed-out Symbols question (8000–23000 after T0).
+    const periods = [{ start: T0 + 9000, end: T0 + 20000, duration: 11000 }];
+    const record = getNormalizedKelmiraResults(RUN, TestType.KelmiraTest, false, 15000, 'g', '{}', periods);
+    expect(record.interruptions).toEqual(periods);
+    expect(record.kelmira.map((e) => e.interrupted ?? false)).toEqual([false, false, true, false]);
+    expect(getNormalizedKelmiraResults(RUN, TestType.KelmiraTest, false, 15000, 'g', '{}', []).interruptions).toEqual([]);
+  });
+
   it('writes the record fields and entry fields in the server order', () => {
     const record = getNormalizedKelmiraResults(RUN, TestType.KelmiraTest, false, 15000, 'g', '{}');
     expect(Object.keys(record)).toEqual([

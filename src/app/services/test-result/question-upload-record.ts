@@ -2,61 +2,11 @@ import { QuestionResult, isQuestionAnswerCorrect, isQuestionDialCorrect } from '
 import { QuestionType } from '../symbol-question-codec';
 import { TestType } from './test-types';
 
-/**
- * One question of an uploaded run. Field order is the server's. Times are
- * epoch-ms differences: reaction times run from the question's first frame
- * to the touch.
- */
-export interface QuestionUploadEntry {
-  /** The pause before the question, ms. */
-  precedingInterTrialInterval: number | null;
-  /** Numbers only: denominator of the nearest earlier Numbers question of the run. */
-  nPreviousDenominator: number | null;
-  nNumerator: number | null;
-  /** Numbers only: numerator of the nearest earlier Numbers question of the run. */
-  nPreviousNumerator: number | null;
-  sSentence: string | null;
-  /** Symbols only: 1 when answered correctly, else 0. */
-  sUserCorrect: number | null;
-  /** 1 when the dial was handled correctly, else 0. */
-  dUserCorrect: number;
-  /** Dial level when the question was shown; null without dial. */
-  dLevel: number | null;
-  /** Symbols only: the printed pair. */
-  sSymbols: string | null;
-  /** Answer time minus onset, ms; null after a time-out. */
-  sUserReactionTime: number | null;
-  /** Numbers only: 1 when answered correctly, else 0. */
-  nUserCorrect: number | null;
-  /** Latest dial touch minus onset, ms; -1 when the dial was not touched. */
-  dReactionTime: number;
-  nDenominator: number | null;
-  /** Index of the result in the run from 0, counted before the opening question is dropped. */
-  questionIndexPosition: number;
-  /** Symbols only: "true", "false" or "N/A". */
-  sResponse: string | null;
-  /** Numbers only: "same", "different" or "N/A". */
-  nResponse: string | null;
-}
+import type { Interruption, QuestionUploadEntry, TestUploadRecord } from '../records/test-records';
+import { spansInterruption } from './interruption-spans';
 
-/** The upload record of a Numbers, Symbols or Kelmira run (practice or test). */
-export interface TestUploadRecord {
-  /** The device information record as JSON text. */
-  deviceInfo: string;
-  /** `timeEnded` of the first result, epoch ms. */
-  start: number | null;
-  /** `timeEnded` of the last result, epoch ms. */
-  complete: number | null;
-  guid: string;
-  type: string;
-  /** `complete` − `start`, ms. */
-  duration: number | null;
-  kelmira: QuestionUploadEntry[];
-  /** The run was abandoned before its last question. */
-  isIncomplete: boolean;
-  /** The time limit per question for "Kelmira Test" records, ms; null for every other type. */
-  kelmiraTimeoutDuration: number | null;
-}
+// The record shapes (fields, units, order) are defined once with the study's other records.
+export type { QuestionUploadEntry, TestUploadRecord };
 
 export interface PreviousNumbersQuestion {
   nPreviousNumerator: number | null;
@@ -89,6 +39,7 @@ function toEntry(
   result: QuestionResult,
   index: number,
   results: readonly QuestionResult[],
+  interruptions: readonly Interruption[],
 ): QuestionUploadEntry {
   const { question } = result;
   const isNumber = question.type === QuestionType.Number;
@@ -112,6 +63,7 @@ function toEntry(
     questionIndexPosition: index,
     sResponse: isNumber ? null : result.answer,
     nResponse: isNumber ? result.answer : null,
+    ...(spansInterruption(result.timeStarted, result.timeEnded, interruptions) ? { interrupted: true } : {}),
   };
 }
 
@@ -127,10 +79,12 @@ export function getNormalizedKelmiraResults(
   timeoutDurationMs: number | null,
   guid: string,
   deviceInfo: string,
+  /** The run's interruptions; left out of the record when not given (the practice runs). */
+  interruptions?: readonly Interruption[],
 ): TestUploadRecord {
   const start = results.length > 0 ? results[0].timeEnded : null;
   const complete = results.length > 0 ? results[results.length - 1].timeEnded : null;
-  const kelmira = results.map((result, index) => toEntry(result, index, results));
+  const kelmira = results.map((result, index) => toEntry(result, index, results, interruptions ?? []));
   if (type !== TestType.SymbolsPractice) {
     kelmira.shift();
   }
@@ -139,10 +93,12 @@ export function getNormalizedKelmiraResults(
     start,
     complete,
     guid,
-    type,
+    // Callers pass a `TestType`; the record type names the same strings.
+    type: type as TestUploadRecord['type'],
     duration: start !== null && complete !== null ? complete - start : null,
     kelmira,
     isIncomplete,
     kelmiraTimeoutDuration: timeoutDurationMs,
+    ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
 }

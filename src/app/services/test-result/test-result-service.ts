@@ -3,6 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { DeviceInfoService } from '../device-info-service';
 import { LocalStateService } from '../local-state-service';
 import { RandomSource } from '../platform/random-source';
+import type { Interruption } from '../records/test-records';
 import { QuestionResult } from '../questions-service';
 import { SettingsService } from '../settings-service';
 import { TrailsMetaData, TrailsResponse } from '../trails-service';
@@ -59,8 +60,9 @@ export class TestResultService {
     type: string,
     isIncomplete = false,
     guid: string,
+    interruptions?: readonly Interruption[],
   ): Promise<void> {
-    await this.postTest(results, type, isIncomplete, guid);
+    await this.postTest(results, type, isIncomplete, guid, interruptions);
   }
 
   getNormalizedKelmiraResults(
@@ -69,6 +71,7 @@ export class TestResultService {
     isIncomplete = false,
     timeoutDurationMs: number | null,
     guid: string,
+    interruptions?: readonly Interruption[],
   ): TestUploadRecord {
     return getNormalizedKelmiraResults(
       results,
@@ -77,6 +80,7 @@ export class TestResultService {
       timeoutDurationMs,
       guid,
       this.deviceInfoText(),
+      interruptions,
     );
   }
 
@@ -93,13 +97,15 @@ export class TestResultService {
     type: string,
     isIncomplete: boolean,
     guid: string,
+    interruptions?: readonly Interruption[],
   ): Promise<string> {
     // The runner keeps no reference to the results it handed over, but the
     // page does: take the list as it is before the first wait.
     const snapshot = [...results];
+    const interruptionsNow = interruptions?.map((i) => ({ ...i }));
     const settings = await this.settings.getCurrentSettings();
     const timeoutDurationMs = kelmiraTimeoutDurationFor(type, settings.testing.trialTimeout);
-    const record = this.getNormalizedKelmiraResults(snapshot, type, isIncomplete, timeoutDurationMs, guid);
+    const record = this.getNormalizedKelmiraResults(snapshot, type, isIncomplete, timeoutDurationMs, guid, interruptionsNow);
     console.debug('Question run upload', record);
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
     return record.guid;
@@ -111,8 +117,9 @@ export class TestResultService {
     metaA: TrailsMetaData,
     metaB: TrailsMetaData,
     guid: string,
+    interruptions?: readonly Interruption[],
   ): Promise<void> {
-    return this.trails.uploadTrailsResults(run, type, metaA, metaB, guid);
+    return this.trails.uploadTrailsResults(run, type, metaA, metaB, guid, interruptions);
   }
 
   getNormalizedTrailsResults(

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 
 import { DeviceInfoService } from '../device-info-service';
 import { LocalStateService } from '../local-state-service';
+import type { Interruption } from '../records/test-records';
 import { TrailsMetaData, TrailsResponse } from '../trails-service';
 import {
   CombinedTrailsResponses,
@@ -35,8 +36,9 @@ export class TrailsResultService {
     metaA: TrailsMetaData,
     metaB: TrailsMetaData,
     guid: string,
+    interruptions?: readonly Interruption[],
   ): Promise<void> {
-    return this.postTrailsTest(run, type, metaA, metaB, guid);
+    return this.postTrailsTest(run, type, metaA, metaB, guid, interruptions);
   }
 
   /** The complete record, or the incomplete one when B's final correct tap is missing. */
@@ -74,9 +76,10 @@ export class TrailsResultService {
     metaA: TrailsMetaData,
     metaB: TrailsMetaData,
     guid: string,
+    interruptions?: readonly Interruption[],
   ): Promise<void> {
     // Built before the first wait: the boards keep recording taps while the upload runs.
-    const record = getNormalizedTrailsResults(run, type, metaA, metaB, guid, this.deviceInfoText());
+    const record = getNormalizedTrailsResults(run, type, metaA, metaB, guid, this.deviceInfoText(), interruptions);
     console.debug('Trails upload', record);
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
   }

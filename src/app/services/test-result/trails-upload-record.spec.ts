@@ -47,6 +47,22 @@ const fullA = [tap(layoutA, -1, 0, 11_000), tap(layoutA, 0, 0, 11_500), tap(layo
 const fullB = [tap(layoutB, -1, 2, 20_500), tap(layoutB, -1, 0, 21_000), tap(layoutB, 0, 1, 22_000), tap(layoutB, 1, 2, 24_000)];
 
 describe('Trails upload record', () => {
+  it('sends the interruptions and marks each tap whose time since the previous tap (or drawing) spans one', () => {
+    // Hidden between A's drawing and its first tap, and again across B's third tap, still hidden at the end.
+    const periods = [
+      { start: 10_200, end: 10_900, duration: 700 },
+      { start: 21_500, end: null, duration: null },
+    ];
+    for (const build of [getNormalizedTrailsResults, getNormalizedIncompleteTrailsResults]) {
+      const record = build(run(fullA, fullB), TrailsTestType.Test, metaA, metaB, guid, device, periods);
+      expect(record.interruptions).toEqual(periods);
+      expect(record.trails.map((e) => e.interrupted ?? false)).toEqual([true, false, false, false, false, false, true, true]);
+    }
+    // Without a list (the practice pages) neither field is sent.
+    const practice = getNormalizedTrailsResults(run(fullA, fullB), TrailsTestType.Practice, metaA, metaB, guid, device);
+    expect('interruptions' in practice || practice.trails.some((e) => 'interrupted' in e)).toBe(false);
+  });
+
   it('fills every field of a complete run, in the server order', () => {
     const record = getNormalizedTrailsResults(run(fullA, fullB), TrailsTestType.Test, metaA, metaB, guid, device);
     expect(Object.keys(record)).toEqual([

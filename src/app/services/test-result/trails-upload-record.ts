@@ -5,6 +5,8 @@ import {
   TrailsTestResponses,
 } from '../trails-service';
 
+import type { Interruption, TrailsUploadEntry, TrailsUploadRecord } from '../records/test-records';
+import { spansInterruption } from './interruption-spans';
 import { TrailsSection } from './test-types';
 
 export { TrailsSection, TrailsTestType } from './test-types';
@@ -15,46 +17,8 @@ export interface CombinedTrailsResponses {
   trailsB: TrailsTestResponses;
 }
 
-/** One tap as uploaded; the last five fields are the board's `TrailsResponse` unchanged. */
-export interface TrailsUploadEntry {
-  testSection: TrailsSection;
-  /** Layout name: "trails1" … "trails4", "trailsAPractice" or "trailsBPractice". */
-  testLayout: string;
-  /** "Normal", "Invert X", "Invert Y" or "Invert XY". */
-  testOrientation: string;
-  /** True exactly for a tap on the next circle; a re-click counts false. */
-  userCorrect: boolean;
-  currentIndex: number;
-  clickedIndex: number;
-  /** Epoch ms of the touch. */
-  timeClicked: number;
-  currentIndexText: string;
-  clickedIndexText: string;
-}
-
-/**
- * The "quorvel" upload of a Trails run, complete or abandoned. Times are epoch ms,
- * durations ms. Fields are in the order the server expects them.
- */
-export interface TrailsUploadRecord {
-  /** The device information record as JSON text. */
-  deviceInfo: string;
-  /** A's render time; left out when A was never drawn. */
-  start?: number;
-  /** The last tap of B, else (incomplete only) of A; null when there is no tap. */
-  complete: number | null;
-  /** `complete` − `start`; null when either is missing (or, incomplete, not positive). */
-  duration: number | null;
-  guid: string;
-  type: string;
-  trailsARenderTime: number | null;
-  trailsBRenderTime: number | null;
-  /** From the section's drawing to its last tap; null without taps or drawing. */
-  trailsADuration: number | null;
-  trailsBDuration: number | null;
-  trails: TrailsUploadEntry[];
-  isIncomplete: boolean;
-}
+// The record shapes (fields, units, order) are defined once with the study's other records.
+export type { TrailsUploadEntry, TrailsUploadRecord };
 
 /** The run is complete once B's final circle was reached as the next circle. */
 export function isIncompleteTrailsTest(run: CombinedTrailsResponses): boolean {
@@ -80,9 +44,11 @@ export function getNormalizedTrailsResults(
   metaB: TrailsMetaData,
   guid: string,
   deviceInfo: string,
+  /** The run's interruptions; left out of the record when not given (the practice runs). */
+  interruptions?: readonly Interruption[],
 ): TrailsUploadRecord {
   if (isIncompleteTrailsTest(run)) {
-    return getNormalizedIncompleteTrailsResults(run, type, metaA, metaB, guid, deviceInfo);
+    return getNormalizedIncompleteTrailsResults(run, type, metaA, metaB, guid, deviceInfo, interruptions);
   }
   const a = [...run.trailsA.responses];
   const b = [...run.trailsB.responses];
@@ -94,13 +60,14 @@ export function getNormalizedTrailsResults(
     complete,
     duration: start === undefined || complete === null ? null : complete - start,
     guid,
-    type,
+    type: type as TrailsUploadRecord['type'],
     trailsARenderTime: metaA.renderTime ?? null,
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
     trailsBDuration: getTrailsSectionDuration(b, metaB),
-    trails: [...entries(a, TrailsSection.A, metaA), ...entries(b, TrailsSection.B, metaB)],
+    trails: [...entries(a, TrailsSection.A, metaA, interruptions), ...entries(b, TrailsSection.B, metaB, interruptions)],
     isIncomplete: false,
+    ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
 }
 
@@ -112,6 +79,8 @@ export function getNormalizedIncompleteTrailsResults(
   metaB: TrailsMetaData,
   guid: string,
   deviceInfo: string,
+  /** The run's interruptions; left out of the record when not given (the practice runs). */
+  interruptions?: readonly Interruption[],
 ): TrailsUploadRecord {
   const a = [...run.trailsA.responses];
   const b = [...run.trailsB.responses];
@@ -124,13 +93,14 @@ export function getNormalizedIncompleteTrailsResults(
     complete,
     duration,
     guid,
-    type,
+    type: type as TrailsUploadRecord['type'],
     trailsARenderTime: metaA.renderTime ?? null,
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
     trailsBDuration: getTrailsSectionDuration(b, metaB),
-    trails: [...entries(a, TrailsSection.A, metaA), ...entries(b, TrailsSection.B, metaB)],
+    trails: [...entries(a, TrailsSection.A, metaA, interruptions), ...entries(b, TrailsSection.B, metaB, interruptions)],
     isIncomplete: true,
+    ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
 }
 
@@ -138,9 +108,16 @@ function lastTime(responses: readonly TrailsResponse[]): number | null {
   return responses.length === 0 ? null : responses[responses.length - 1].timeClicked;
 }
 
-function entries(responses: readonly TrailsResponse[], section: TrailsSection, meta: TrailsMetaData): TrailsUploadEntry[] {
+function entries(
+  responses: readonly TrailsResponse[],
+  section: TrailsSection,
+  meta: TrailsMetaData,
+  interruptions: readonly Interruption[] = [],
+): TrailsUploadEntry[] {
   const orientation = TRAILS_ORIENTATIONS[meta.orientation] ?? '';
-  return responses.map((r) => ({
+  // A tap's time runs from the section's previous tap, or from its drawing for the first.
+  const sinceMs = (i: number) => (i > 0 ? responses[i - 1].timeClicked : (meta.renderTime ?? responses[i].timeClicked));
+  return responses.map((r, i) => ({
     testSection: section,
     testLayout: meta.layout,
     testOrientation: orientation,
@@ -150,5 +127,6 @@ function entries(responses: readonly TrailsResponse[], section: TrailsSection, m
     timeClicked: r.timeClicked,
     currentIndexText: r.currentIndexText,
     clickedIndexText: r.clickedIndexText,
+    ...(spansInterruption(sinceMs(i), r.timeClicked, interruptions) ? { interrupted: true } : {}),
   }));
 }

@@ -47,6 +47,7 @@ export class HomePage {
       surveysInProgress: this.cache.tryGetItem(surveysInProgress, null),
       normalCompleteShown: this.cache.exists('normalCompleteShown'),
     });
-    if (destination) await this.nav.navigateRoot(destination);
+    // The dispatcher itself is blank: sliding in from it would only hold up the screen.
+    if (destination) await this.nav.navigateRoot(destination, { animated: false });
   }
 }

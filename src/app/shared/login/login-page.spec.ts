@@ -300,8 +300,8 @@ describe('LoginPage', () => {
   it('opens the Terms of Service over the form', async () => {
     const { fixture, page } = open();
     (fixture.nativeElement.querySelector('#link-terms') as HTMLElement).click();
-    await flushMicrotasks();
-    expect(events).toContain('terms');
+    // The About screen is fetched on demand.
+    await vi.waitFor(() => expect(events).toContain('terms'));
     expect(modalOptions).toMatchObject({ component: AboutPage, componentProps: { inModal: true }, showBackdrop: true });
     expect(page.hasAcceptedTermsAndConditions()).toBe(true);
   });

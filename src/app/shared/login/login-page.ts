@@ -29,7 +29,6 @@ import { Clock, TimerHandle } from '../../services/platform/clock';
 import { NetworkStatus } from '../../services/platform/network-status';
 import { SplashScreenService } from '../../services/platform/system-ui';
 import { SystemMessageService } from '../../services/system-message-service';
-import { AboutPage } from '../about/about-page';
 
 /** How long the login may wait for its answer before the user is told, in ms. */
 export const LOGIN_STALL_MS = 15000;
@@ -144,6 +143,8 @@ export class LoginPage {
 
   protected async openTerms(): Promise<void> {
     // The Terms of Service are the About screen, shown over the form so nothing typed is lost.
+    // Fetched on demand: a new user's first screen should not wait for it.
+    const { AboutPage } = await import('../about/about-page');
     const modal = await this.modals.create({ component: AboutPage, componentProps: { inModal: true }, showBackdrop: true });
     await modal.present();
   }

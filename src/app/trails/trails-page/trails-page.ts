@@ -26,6 +26,7 @@ import { LocalStateService } from '../../services/local-state-service';
 import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
 import { Clock } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
+import { Interruption, InterruptionRecorder, InterruptionWatch } from '../../services/test-result/interruption-recorder';
 import { TrailsTestType } from '../../services/test-result/test-types';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { CombinedTrailsResponses } from '../../services/test-result/trails-upload-record';
@@ -51,6 +52,9 @@ export const BOARD_MEASURE_DELAY_MS = 250;
 export const LAYOUT_RETRY_MS = 250;
 
 type Section = 'A' | 'B';
+
+/** The states in which a section is on the board and timed. */
+const TESTING_STATES: readonly TrailsPageState[] = ['TrailsATest', 'TrailsBTest'];
 
 /**
  * The full Trails test: section A, its results and countdown, section B, its results and
@@ -79,6 +83,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly clock = inject(Clock);
   private readonly random = inject(RandomSource);
+  private readonly interruptionRecorder = inject(InterruptionRecorder);
 
   readonly state = signal<TrailsPageState>('TrailsAStart');
   /** The run's id, shared with the questionnaires; made once the profile has been read. */
@@ -89,6 +94,8 @@ export class TrailsPage implements OnInit, OnDestroy {
   readonly metaA = signal<TrailsMetaData | null>(null);
   readonly metaB = signal<TrailsMetaData | null>(null);
   readonly isReady = signal(false);
+  /** The run's backgrounding and hidden-page periods, from the start of A to the upload. */
+  private interruptions: InterruptionWatch | null = null;
   readonly resultsA = signal<TrailsTestResults | null>(null);
   readonly resultsB = signal<TrailsTestResults | null>(null);
   readonly uploadFinished = signal(false);
@@ -148,6 +155,7 @@ export class TrailsPage implements OnInit, OnDestroy {
     this.timers.cancelAll();
     this.appLog.resumeLogging();
     if (isAbandonedRun(this.state())) void this.uploadAbandonedRun();
+    this.interruptions?.stop();
   }
 
   /** Reads the profile, makes the run's id and prepares both sections. */
@@ -171,6 +179,9 @@ export class TrailsPage implements OnInit, OnDestroy {
 
   startA(): void {
     if (this.state() !== 'TrailsAStart' || !this.isReady()) return;
+    this.interruptions?.stop();
+    // Only while a section is on the board: the results cards and questionnaires between are no test time.
+    this.interruptions = this.interruptionRecorder.watch(() => this.visible && TESTING_STATES.includes(this.state()));
     void this.appLog.log(TRAILS_FULL_ROUTE, TovikApplicationLogService.LOG_TAP, 'ION-BUTTON: button-startA', '', {});
     this.state.set('TrailsATest');
   }
@@ -256,7 +267,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   private async uploadCompleteRun(): Promise<void> {
     const guid = this.guid() ?? '';
     try {
-      await this.results.uploadTrailsResults(this.runRecords(), TrailsTestType.Test, this.metaA()!, this.metaB()!, guid);
+      await this.results.uploadTrailsResults(this.runRecords(), TrailsTestType.Test, this.metaA()!, this.metaB()!, guid, this.takeInterruptions());
     } catch (error) {
       console.error('The Trails results could not be handed on', error);
     }
@@ -277,12 +288,20 @@ export class TrailsPage implements OnInit, OnDestroy {
     const metaB = this.metaB();
     if (!metaA || !metaB) return;
     try {
-      await this.results.uploadTrailsResults(this.runRecords(), TrailsTestType.Test, metaA, metaB, this.guid() ?? '');
+      await this.results.uploadTrailsResults(this.runRecords(), TrailsTestType.Test, metaA, metaB, this.guid() ?? '', this.takeInterruptions());
       if (sendsQuestionsWhenAbandoned(state)) await this.pretest.sendQuestions();
       await this.localState.setPatientInfoField('trailsFullCount', this.trailsCount() + 1);
     } catch (error) {
       console.error('The abandoned Trails run could not be handed on', error);
     }
+  }
+
+  /** The run's interruptions so far; the watch ends with the run's upload. */
+  private takeInterruptions(): Interruption[] {
+    const periods = this.interruptions?.interruptions() ?? [];
+    this.interruptions?.stop();
+    this.interruptions = null;
+    return periods;
   }
 
   /** Both section records; a section without a tap gets an empty record of its layout. */

@@ -1,0 +1,123 @@
+/**
+ * What the start-up and server benchmarks share: the browser, the reference server started on
+ * a fresh database, and stopping what they started.
+ */
+import { ChildProcess, execFileSync, execSync, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// Run from the repository root (npm run bench:…).
+export const ROOT = process.cwd();
+
+export const DEMO_PASSWORD = 'bench-demo-password';
+
+export function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? Number(process.argv[index + 1]) : fallback;
+}
+
+export function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim();
+}
+
+/** The app's production build: QUORVEL_APP_DIR when set, else a fresh build in a temporary folder. */
+export function appBuild(): string {
+  if (process.env['QUORVEL_APP_DIR']) return process.env['QUORVEL_APP_DIR'];
+  const out = mkdtempSync(join(tmpdir(), 'quorvel-bench-build-'));
+  console.log(`Building the app to ${out} ...`);
+  // As `npm run build` makes it (one first download instead of a chain of small chunks).
+  execFileSync('npx', ['ng', 'build', '--output-path', out], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  return join(out, 'browser');
+}
+
+export async function waitUntilUp(url: string, what: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 240; i++) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  stop(child);
+  throw new Error(`${what} did not start`);
+}
+
+/** The reference server on a fresh database, serving `appDir` when given. */
+export async function startReferenceServer(port: number, appDir?: string, env: Record<string, string> = {}): Promise<ChildProcess> {
+  const server = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QUORVEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'quorvel-bench-')),
+      QUORVEL_TEST_CONTROLS: '1',
+      QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
+      QUORVEL_LOG_LEVEL: 'warn',
+      QUORVEL_APP_DIR: appDir ?? join(tmpdir(), 'quorvel-bench-no-app'),
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // Its own process group, so stopping it stops everything under it.
+    detached: true,
+  });
+  await waitUntilUp(`http://127.0.0.1:${port}/`, 'The reference server', server);
+  return server;
+}
+
+/**
+ * Waits until the server answers the page's largest script from its compressed store (a
+ * stored answer has a length; a per-request one is streamed), as a server that has been up a
+ * while does.
+ */
+export async function waitForPrecompressed(base: string, appDir: string): Promise<void> {
+  const { readdirSync, statSync } = await import('node:fs');
+  const largest = readdirSync(appDir)
+    .filter((f) => f.endsWith('.js'))
+    .sort((a, b) => statSync(join(appDir, b)).size - statSync(join(appDir, a)).size)[0];
+  for (let i = 0; i < 240; i++) {
+    const answer = await fetch(`${base}/${largest}`, { headers: { 'accept-encoding': 'br' } });
+    await answer.arrayBuffer();
+    if (answer.headers.get('content-length')) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('The server did not finish compressing the app');
+}
+
+export function spawnInGroup(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
+  return spawn(command, args, { ...options, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
+}
+
+export function stop(child: ChildProcess | undefined): void {
+  if (!child?.pid || child.exitCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    child.kill();
+  }
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (!sorted.length) return NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A plain text table with right-aligned columns after the first. */
+export function table(header: string[], rows: string[][]): string {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}

@@ -1,0 +1,244 @@
+/**
+ * The reference server's busiest endpoint beside a bare web-server route, in one run, and the
+ * upload queue's drain.
+ *
+ * 1. `POST /quorvel/api/appLog` (valid bearer, the same log record every time) and a bare
+ *    Fastify route answering "ok" to the same POST, each in a process of its own, loaded with
+ *    autocannon (50 connections, 8 s) alternately, after a short warm-up of each. Then every
+ *    acknowledged record is looked for in the database, and once more after the server is
+ *    killed (SIGKILL) in the middle of a run: a record answered "ok" must be on disk.
+ * 2. Queue drain: the app (built, served by the reference server) is logged in, its upload
+ *    queue is given 500 results as an offline phone leaves them, and the app starts again
+ *    online. Uploads per second until the server holds all 500 once, in queue order.
+ *
+ *   npm run bench:server                   # about 1.5 minutes
+ *   npm run bench:server -- --rounds 3 --duration 10 --no-drain
+ *
+ * Settings (environment): QUORVEL_APP_DIR (an existing build's browser folder), BENCH_PORT
+ * (first of three ports, default 8365), CHROMIUM_PATH.
+ */
+import { ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium } from '@playwright/test';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+
+import { DEMO_PASSWORD, ROOT, appBuild, argument, chromiumPath, spawnInGroup, startReferenceServer, stop, table, waitUntilUp } from './bench-servers';
+
+const CONNECTIONS = 50;
+const LOG_PATH = '/quorvel/api/appLog';
+const QUEUED_RESULTS = 500;
+
+interface Load {
+  rps: number;
+  p99: number;
+  ok: number;
+  failed: number;
+}
+
+const record = JSON.stringify({
+  url: '/login',
+  timestamp: 1_766_000_000_000,
+  event: 'tap',
+  info: JSON.stringify({ value: 'Login', innerText: 'Login', version: '0.1.0' }),
+  element: 'ION-BUTTON: button-login',
+});
+
+async function load(url: string, token: string, durationS: number): Promise<Load> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: durationS,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: record,
+  });
+  return { rps: result.requests.average, p99: result.latency.p99, ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts };
+}
+
+function startBareFastify(port: number): ChildProcess {
+  const script = `
+    const app = require('fastify')();
+    app.post(${JSON.stringify(LOG_PATH)}, async () => 'ok');
+    app.listen({ host: '127.0.0.1', port: ${port} });
+  `;
+  return spawnInGroup(process.execPath, ['-e', script], { cwd: ROOT });
+}
+
+async function bearerOf(base: string, username: string): Promise<string> {
+  const answer = await fetch(`${base}/quorvel/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: DEMO_PASSWORD }),
+  });
+  if (!answer.ok) throw new Error(`login ${username}: ${answer.status}`);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+function storedLogRows(dataDir: string): number {
+  const db = new Database(join(dataDir, 'quorvel.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM app_log').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function appLogBench(port: number, rounds: number, durationS: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-log-'));
+  const server = await startReferenceServer(port, undefined, { QUORVEL_DATA_DIR: dataDir });
+  const bare = startBareFastify(port + 1);
+  try {
+    await waitUntilUp(`http://127.0.0.1:${port + 1}/`, 'The bare Fastify server', bare);
+    const token = await bearerOf(`http://127.0.0.1:${port}`, 'demo');
+    const targets = [
+      { name: 'bare Fastify', url: `http://127.0.0.1:${port + 1}${LOG_PATH}` },
+      { name: 'Quorvel appLog', url: `http://127.0.0.1:${port}${LOG_PATH}` },
+    ];
+    let acknowledged = 0;
+    for (const target of targets) {
+      const warm = await load(target.url, token, 2);
+      if (target.name !== 'bare Fastify') acknowledged += warm.ok;
+    }
+    const results = new Map<string, Load[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const target of round % 2 ? [...targets].reverse() : targets) {
+        const result = await load(target.url, token, durationS);
+        results.get(target.name)!.push(result);
+        if (target.name !== 'bare Fastify') acknowledged += result.ok;
+        console.log(`round ${round + 1} ${target.name.padEnd(14)} ${result.rps.toFixed(0)} req/s, p99 ${result.p99} ms, ${result.failed} failed`);
+      }
+    }
+    const stored = storedLogRows(dataDir);
+
+    // Killed mid-run: what was answered "ok" must be there when the database is opened again.
+    const before = storedLogRows(dataDir);
+    const crashRun = load(targets[1].url, token, 3);
+    await new Promise((r) => setTimeout(r, 2000));
+    const serverPid = server.pid!;
+    process.kill(-serverPid, 'SIGKILL');
+    const crash = await crashRun;
+    const afterCrash = storedLogRows(dataDir) - before;
+
+    const mean = (list: Load[], key: keyof Load) => list.reduce((sum, l) => sum + l[key], 0) / list.length;
+    const bareRps = mean(results.get('bare Fastify')!, 'rps');
+    const appRps = mean(results.get('Quorvel appLog')!, 'rps');
+    console.log(`\nPOST ${LOG_PATH}: ${CONNECTIONS} connections, ${durationS} s, mean of ${rounds} alternating rounds (goal: ratio ≥ 0.5)\n`);
+    console.log(
+      table(
+        ['', 'requests/s', 'p99', 'failed'],
+        targets.map((t) => {
+          const list = results.get(t.name)!;
+          return [t.name, mean(list, 'rps').toFixed(0), `${mean(list, 'p99').toFixed(1)} ms`, String(mean(list, 'failed'))];
+        }),
+      ),
+    );
+    console.log(`ratio ${(appRps / bareRps).toFixed(2)} (${appRps / bareRps >= 0.5 ? 'met' : 'NOT met'})`);
+    console.log(`acknowledged records ${acknowledged}, stored ${stored}: ${stored >= acknowledged ? 'all on disk' : 'MISSING ' + (acknowledged - stored)}`);
+    console.log(
+      `killed mid-run: acknowledged ${crash.ok}, on disk after the kill ${afterCrash}: ${afterCrash >= crash.ok ? 'all on disk' : 'MISSING ' + (crash.ok - afterCrash)}`,
+    );
+  } finally {
+    stop(server);
+    stop(bare);
+  }
+}
+
+/** A result upload as the app queues it: incomplete, so it changes no study state. */
+function queuedResult(index: number, username: string) {
+  const guid = `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
+  const complete = 1_766_000_000_000 + index * 1000;
+  return {
+    endpoint: 'quorvel',
+    method: 1,
+    user: username,
+    data: {
+      guid,
+      type: 'Trails Test',
+      start: complete - 60_000,
+      complete,
+      duration: 60_000,
+      isIncomplete: true,
+      trails: [{ testSection: 'TrailsA', testLayout: 'trails1', testOrientation: 'Normal', userCorrect: true, currentIndex: -1, clickedIndex: 0, timeClicked: complete - 1000, currentIndexText: 'N/A', clickedIndexText: '1' }],
+    },
+  };
+}
+
+async function drainBench(port: number): Promise<void> {
+  const appDir = appBuild();
+  const server = await startReferenceServer(port, appDir);
+  const base = `http://127.0.0.1:${port}`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const username = 'drain-bench';
+  try {
+    const created = await fetch(`${base}/quorvel/test/users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, reset: true, profile: { hasLoggedIn: true } }),
+    });
+    if (!created.ok) throw new Error(`test user: ${created.status}`);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(`${base}/`);
+    await page.getByLabel('Username').fill(username);
+    await page.getByLabel('Password').fill(DEMO_PASSWORD);
+    await page.locator('#checkbox-terms').click();
+    await page.locator('#button-login').click();
+    await page.waitForURL((url) => !url.pathname.endsWith('/login'), { timeout: 30_000 });
+    await page.waitForLoadState('networkidle');
+
+    // Offline, as the phone was when the results were made; the queue holds them in order.
+    await context.setOffline(true);
+    const queue = Array.from({ length: QUEUED_RESULTS }, (_, i) => queuedResult(i + 1, username));
+    await page.evaluate((text) => localStorage.setItem('CapacitorStorage.queue', text), JSON.stringify(queue));
+    await context.setOffline(false);
+    const startMs = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    let firstMs: number | undefined;
+    let rows: { body: { guid: string } }[] = [];
+    while (Date.now() - startMs < 300_000) {
+      const answer = await fetch(`${base}/quorvel/test/users/${username}/stored/results`);
+      rows = ((await answer.json()) as { rows: { body: { guid: string } }[] }).rows;
+      if (rows.length > 0) firstMs ??= Date.now();
+      if (rows.length >= QUEUED_RESULTS) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const endMs = Date.now();
+    const inOrder = rows.every((row, i) => row.body.guid === queue[i]?.data.guid);
+    const seconds = (endMs - startMs) / 1000;
+    console.log(`\nQueue drain: ${QUEUED_RESULTS} queued results, app started again online (goal: ≥ 100 uploads/s)\n`);
+    console.log(
+      table(
+        ['', 'value'],
+        [
+          ['stored on the server', `${rows.length} of ${QUEUED_RESULTS}`],
+          ['in queue order, each once', inOrder && rows.length === QUEUED_RESULTS ? 'yes' : 'NO'],
+          ['from the start online to all stored', `${seconds.toFixed(2)} s`],
+          ['uploads/s over that time', (rows.length / seconds).toFixed(0)],
+          ['uploads/s from the first stored', firstMs ? (rows.length / ((endMs - firstMs) / 1000 || 1)).toFixed(0) : '–'],
+        ],
+      ),
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    stop(server);
+  }
+}
+
+async function main(): Promise<void> {
+  const port = argument('port', Number(process.env['BENCH_PORT'] ?? 8365));
+  await appLogBench(port, argument('rounds', 2), argument('duration', 8));
+  if (!process.argv.includes('--no-drain')) await drainBench(port + 2);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
