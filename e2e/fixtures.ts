@@ -3,7 +3,7 @@
  * checks that watch every journey. Add a check as another automatic fixture in the `extend`
  * below (or `test.extend` it again), so that every spec gets it without being edited.
  */
-import { test as base, expect } from '@playwright/test';
+import { BrowserContext, test as base, expect } from '@playwright/test';
 
 import { UploadValidator } from './upload-validation';
 
@@ -25,19 +25,24 @@ export interface JourneyChecks {
   uploadValidation: UploadValidator;
 }
 
+/** Collects every Content-Security-Policy violation the pages of `context` report into `violations`. */
+export async function watchCspViolations(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding('quorvelReportCspViolation', (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    window.addEventListener('securitypolicyviolation', (event) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+      window.quorvelReportCspViolation?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}${where}`);
+    });
+  });
+}
+
 export const test = base.extend<JourneyChecks>({
   cspViolations: [
     async ({ context }, use) => {
       const violations: string[] = [];
-      await context.exposeBinding('quorvelReportCspViolation', (_source, text: string) => {
-        violations.push(text);
-      });
-      await context.addInitScript(() => {
-        window.addEventListener('securitypolicyviolation', (event) => {
-          const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
-          window.quorvelReportCspViolation?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}${where}`);
-        });
-      });
+      await watchCspViolations(context, violations);
       await use(violations);
       expect(violations, 'Content-Security-Policy violations').toEqual([]);
     },

@@ -8,17 +8,13 @@ import {
   leaveTrailsByMenu,
   localItem,
   logIn,
+  queuedUploads,
   openTrailsTest,
   setUpUser,
   storedRows,
   userRecords,
   waitForDrawnBoard,
 } from './support';
-
-interface QueuedUpload {
-  endpoint: string;
-  data: Record<string, unknown>;
-}
 
 async function serverProfile(request: APIRequestContext, username: string): Promise<Record<string, unknown>> {
   return (await userRecords(request, username)).profile;
@@ -59,9 +55,9 @@ test('a Trails run left offline counts once: queued, mirrored at once, and sent 
   await leaveTrailsByMenu(page);
 
   await expect
-    .poll(async () => ((await localItem<QueuedUpload[]>(page, 'queue')) ?? []).map((u) => u.endpoint))
+    .poll(async () => (await queuedUploads(page)).map((u) => u.endpoint))
     .toEqual(['quorvel', 'setProfile']);
-  const [run, profileUpload] = (await localItem<QueuedUpload[]>(page, 'queue'))!;
+  const [run, profileUpload] = await queuedUploads(page);
   expect(run.data).toMatchObject({ type: 'Trails Test', isIncomplete: true });
   const guid = run.data['guid'] as string;
   expect(typeof guid).toBe('string');
@@ -78,7 +74,7 @@ test('a Trails run left offline counts once: queued, mirrored at once, and sent 
     (r) => r.request().method() === 'GET' && r.url().endsWith('/quorvel/api/getProfile') && r.ok(),
   );
   await context.setOffline(false);
-  await expect.poll(() => localItem(page, 'queue'), { timeout: 15_000 }).toBeNull();
+  await expect.poll(() => queuedUploads(page), { timeout: 15_000 }).toEqual([]);
 
   const rows = await storedRows(request, username, 'results', { guid });
   expect(rows).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { LOCAL_PREFIX, SECURE_PREFIX, localItem, logIn, setUpUser, storedRows, userRecords } from './support';
+import { LOCAL_PREFIX, SECURE_PREFIX, localItem, logIn, queuedUploads, setUpUser, storedRows, userRecords } from './support';
 
 const PASSWORD = 'offline-e2e-pw-3';
 /** Every endpoint a start asks the server for; "v1" covers the treatments and the surveys. */
@@ -24,10 +24,12 @@ test('a start with stored tokens and no server reaches the screen of the mirrore
   await logIn(page, username, { password: PASSWORD, landing: /\/NS-Practice$/ });
 
   // The server moves on meanwhile; a dispatcher that asked it would go to the second practice.
-  await participant(request, username, { profile: { currentPhase: 1 } });
-  // The browser retries a dropped request on each idle connection, so every drop is armed a few times.
+  // (No password here: setting one revokes the tokens the app holds.)
+  await setUpUser(request, username, { profile: { currentPhase: 1 } });
+  // The browser retries a refused request on each idle connection, so every refusal is armed a few
+  // times. Refused before handling: a renewal handled but unanswered would rotate the tokens.
   for (const endpoint of START_ENDPOINTS) {
-    await request.post('/quorvel/test/faults', { data: { endpoint, mode: 'drop', count: 12 } });
+    await request.post('/quorvel/test/faults', { data: { endpoint, mode: 'refuse', count: 12 } });
   }
   const profileDropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/quorvel/api/getProfile'));
   await page.reload();
@@ -74,7 +76,10 @@ test('an upload left queued by an offline session reaches the server once; the m
 
   await page.goto('/');
   await expect(page).not.toHaveURL(/\/login$/);
+  // The older version's queue key is moved to the upload store, then sent from there.
   await expect.poll(() => localItem(page, 'queue')).toBeNull();
+  await expect.poll(() => queuedUploads(page)).toEqual([]);
+  await expect.poll(async () => (await userRecords(request, username)).profile['normalIntroSeen']).toBe(true);
   const server = await userRecords(request, username);
   expect(server.profile['normalIntroSeen']).toBe(true);
   await expect.poll(async () => (await localItem<{ num_tests_today: number }>(page, 'testStatus'))?.num_tests_today).toBe(

@@ -101,6 +101,43 @@ export async function localItem<T>(page: Page, key: string): Promise<T | null> {
   return text === null ? null : (JSON.parse(text) as T);
 }
 
+/** One upload waiting in the app's upload store. */
+export interface QueuedUpload<Data = Record<string, unknown>> {
+  endpoint: string;
+  data: Data;
+  user?: string;
+}
+
+/**
+ * The uploads waiting in the app's upload store (IndexedDB on the web), in queue order;
+ * `list: 'aside'` gives the texts the server refused instead. Never creates the database.
+ */
+export async function queuedUploads(page: Page): Promise<QueuedUpload[]> {
+  const texts = await storedUploadTexts(page, 'queue');
+  return texts.map((text) => JSON.parse(text) as QueuedUpload);
+}
+
+export function storedUploadTexts(page: Page, list: 'queue' | 'aside'): Promise<string[]> {
+  return page.evaluate(async (wanted) => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes('quorvel-uploads')) return [];
+    return new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('quorvel-uploads');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const request = db.transaction('rows').objectStore('rows').getAll();
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          db.close();
+          const rows = request.result as { key: number; list: string; text: string }[];
+          resolve(rows.filter((r) => r.list === wanted).sort((a, b) => a.key - b.key).map((r) => r.text));
+        };
+      };
+    });
+  }, list);
+}
+
 /** A Trails board as its asset file lays it out. */
 export interface TrailsLayout {
   gridXMax: number;

@@ -7,7 +7,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { defaultRecord, type Json, type RecordKind } from './records';
 
-type FaultMode = 'status' | 'late' | 'drop';
+/**
+ * status: answer `status` at once, unhandled. late: handle, then answer after `delayMs`.
+ * drop: handle, then close the connection unanswered (a lost acknowledgement).
+ * refuse: close the connection before handling (no server). stall: wait `delayMs`, then answer
+ * `status` unhandled (a hung request that never got through).
+ */
+type FaultMode = 'status' | 'late' | 'drop' | 'refuse' | 'stall';
 
 interface Fault {
   endpoint: string;
@@ -60,7 +66,13 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     const fault = takeFault(request);
     if (!fault) return;
     request.injectedFault = fault;
-    if (fault.mode === 'status') {
+    if (fault.mode === 'refuse') {
+      reply.hijack();
+      request.raw.socket?.destroy();
+      return;
+    }
+    if (fault.mode === 'stall') await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.mode === 'status' || fault.mode === 'stall') {
       return reply.code(fault.status).send({ error: 'Injected fault', message: `Injected ${fault.status}` });
     }
   });
@@ -122,7 +134,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
           required: ['endpoint'],
           properties: {
             endpoint: { type: 'string', minLength: 1 },
-            mode: { type: 'string', enum: ['status', 'late', 'drop'] },
+            mode: { type: 'string', enum: ['status', 'late', 'drop', 'refuse', 'stall'] },
             status: { type: 'integer', minimum: 100, maximum: 599 },
             delayMs: { type: 'integer', minimum: 0 },
             count: { type: 'integer', minimum: 1 },

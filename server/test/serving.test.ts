@@ -90,6 +90,20 @@ describe('test controls', () => {
     expect((await user.post('quorvel', run)).body.status).toBe('duplicate');
   });
 
+  it.each([
+    { mode: 'refuse', answered: false },
+    { mode: 'stall', answered: true },
+  ])('can $mode an upload without storing it', async ({ mode, answered }) => {
+    server = await startServer();
+    const user = await loginAs(server.base, 'demo');
+    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'quorvel', mode, delayMs: 50, status: 503 } });
+    const run = passingRun('Numbers Practice');
+    if (answered) expect((await user.post('quorvel', run)).status).toBe(503);
+    else await expect(user.post('quorvel', run)).rejects.toThrow();
+    const stored = (await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)).body;
+    expect(stored.count).toBe(0);
+  });
+
   it('can answer late, and the token endpoint can be broken too', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');

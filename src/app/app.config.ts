@@ -7,6 +7,7 @@ import { SERVER_BASE_URL } from './app-constants';
 import { routes } from './app.routes';
 import { AuthenticationConfiguration } from './services/authentication/authentication-configuration';
 import { authenticationInterceptor } from './services/authentication/authentication-interceptor';
+import { renewalInterceptor } from './services/authentication/renewal-interceptor';
 import { provideCacheService } from './services/cache-service';
 import { requestOutcomeInterceptor } from './services/http/request-outcome-interceptor';
 import { requestTimeoutInterceptor } from './services/http/request-timeout';
@@ -27,13 +28,15 @@ export const appConfig: ApplicationConfig = {
     { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
     // In order: the network status learns whether the study server answered (a timeout is no answer);
     // every request gets its timeout; the service worker keeps out of requests to the study server;
-    // the bearer token goes on every request to the study server.
-    // The token renewal bypasses this chain and puts on its own timeout and bypass.
+    // a 401 renews the tokens once and retries through the next interceptor, which puts the bearer
+    // token on every request to the study server. The token renewal itself bypasses this chain and
+    // puts on its own timeout and bypass.
     provideHttpClient(
       withInterceptors([
         requestOutcomeInterceptor,
         requestTimeoutInterceptor,
         serviceWorkerBypassInterceptor,
+        renewalInterceptor,
         authenticationInterceptor,
       ]),
     ),

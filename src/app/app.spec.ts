@@ -9,7 +9,7 @@ import {
   NavController,
   provideIonicAngular,
 } from '@ionic/angular/standalone';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 
 import { App, TRAILS_LOAD_DELAY_MS } from './app';
 import { DIAGNOSTICS_MODE } from './app.menu';
@@ -49,6 +49,8 @@ function setUp(options: {
   treatments?: string[];
   diagnostics?: boolean;
   logoutFails?: boolean;
+  waitingUploads?: number;
+  logoutChoice?: 'cancel' | 'confirm';
 }) {
   const seen: Seen = [];
   const alerts: AlertOptions[] = [];
@@ -67,6 +69,7 @@ function setUp(options: {
       }
     }),
     isAuthenticated: () => authenticated,
+    sessionEnded: new Subject<void>(),
     logout: vi.fn(async () => {
       if (options.logoutFails) throw new Error('storage locked');
       authenticated = false;
@@ -85,6 +88,8 @@ function setUp(options: {
   const cache = {
     setAuthenticated: vi.fn(),
     getQueueLength: () => queueLength.asObservable(),
+    getKeptAsideCount: () => new BehaviorSubject(0).asObservable(),
+    queuedForCurrentUser: () => Array.from({ length: options.waitingUploads ?? 0 }, () => ({ endpoint: 'quorvel' })),
     tryGetItem: (key: string, fallback: string) => (key === 'currentUser' ? 'p042' : fallback),
   };
   const loading = {
@@ -121,6 +126,7 @@ function setUp(options: {
         alerts.push(opts);
         seen.push(`alert: ${opts.header}`);
       },
+      onDidDismiss: async () => ({ role: options.logoutChoice ?? 'cancel' }),
     })),
   };
   const nav = {
@@ -368,6 +374,24 @@ describe('App shell', () => {
         'loading hidden',
         'alert: You have been logged out',
       ]);
+    });
+
+    it.each([
+      { choice: 'cancel', loggedOut: false },
+      { choice: 'confirm', loggedOut: true },
+    ] as const)('asks first while results wait, and logs out only when confirmed: $choice', async ({ choice, loggedOut }) => {
+      const { app, seen, auth, alerts, fixture } = setUp({ waitingUploads: 2, logoutChoice: choice });
+      await app.started;
+      seen.length = 0;
+      fixture.detectChanges();
+      ((fixture.nativeElement as HTMLElement).querySelector('[id="menu/logout"]') as HTMLElement).click();
+      await flushMicrotasks(40);
+      expect(alerts[0]).toMatchObject({
+        header: 'Results not sent yet',
+        message: expect.stringMatching(/2 results .*stay on this phone.*same participant/),
+      });
+      expect(auth.logout).toHaveBeenCalledTimes(loggedOut ? 1 : 0);
+      expect(seen.includes('root login')).toBe(loggedOut);
     });
 
     it('reports a failed logout with the error and stays put', async () => {

@@ -57,6 +57,7 @@ import { Clock } from './services/platform/clock';
 import { SplashScreenService, StatusBarService } from './services/platform/system-ui';
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
+import { confirmLogoutWithWaitingUploads } from './shared/logout-confirmation';
 
 /**
  * The start sequence's navigations: the first screen is shown at once, not slid in over the
@@ -112,6 +113,8 @@ export class App {
   protected readonly appPages = signal<AppPage[]>(initialAppPages());
   protected readonly username = signal('');
   protected readonly cacheLength = signal(0);
+  /** Uploads the server refused as malformed, kept on the phone. */
+  protected readonly keptAside = signal(0);
   protected readonly versionText = signal('');
   protected readonly showSettingsAndLogout = signal(false);
   protected readonly showCacheLen = signal(false);
@@ -151,6 +154,8 @@ export class App {
   }
 
   protected async logout(): Promise<void> {
+    const waiting = this.cache.queuedForCurrentUser().length;
+    if (!(await confirmLogoutWithWaitingUploads(this.alertController, waiting))) return;
     const loading = await this.loadingController.create({ message: 'Clearing settings...' });
     await loading.present();
     try {
@@ -171,6 +176,8 @@ export class App {
     const reminder = this.clock.setTimeout(() => this.remindToGoOnline(), GO_ONLINE_REMINDER_DELAY_MS);
     this.destroyRef.onDestroy(() => this.clock.clearTimeout(reminder));
     this.lifecycle.resume.pipe(takeUntilDestroyed()).subscribe(() => this.remindToGoOnline());
+    // A renewal refused after a 401: the stored tokens are gone, so only a new login helps.
+    this.auth.sessionEnded.pipe(takeUntilDestroyed()).subscribe(() => void this.nav.navigateRoot('/login'));
     this.patientInfo
       .getLoginAttempts()
       .pipe(takeUntilDestroyed())
@@ -182,6 +189,10 @@ export class App {
       .getQueueLength()
       .pipe(takeUntilDestroyed())
       .subscribe((length) => this.cacheLength.set(length));
+    this.cache
+      .getKeptAsideCount()
+      .pipe(takeUntilDestroyed())
+      .subscribe((count) => this.keptAside.set(count));
     this.localState
       .observePatientInfo()
       .pipe(takeUntilDestroyed())

@@ -9,6 +9,7 @@ import {
   FakeClock,
   FakeDurableStore,
   FakeNetworkStatus,
+  FakeQueueStore,
   flushMicrotasks,
   provideFakePlatform,
 } from './platform/fake-platform';
@@ -25,6 +26,7 @@ describe('CacheService', () => {
   let http: HttpTestingController;
   let clock: FakeClock;
   let durable: FakeDurableStore;
+  let queueStore: FakeQueueStore;
   let network: FakeNetworkStatus;
   let lifecycle: FakeAppLifecycle;
   let lengths: number[];
@@ -39,13 +41,14 @@ describe('CacheService', () => {
     return cache;
   }
 
-  function storedQueue(cache: CacheService): string[] {
-    const text = cache.tryGetItem('queue');
-    return text === null ? [] : (JSON.parse(text) as QueuedUpload[]).map((u) => u.endpoint);
+  /** Endpoints of the uploads committed to the queue's store, in order. */
+  function storedQueue(): string[] {
+    return queueStore.rowsNow.filter((r) => r.list === 'queue').map((r) => (JSON.parse(r.text) as QueuedUpload).endpoint);
   }
 
   /** Answers the one open request for `endpoint`, then lets the pass go on. */
   async function answer(endpoint: string, status = 200): Promise<void> {
+    await flushMicrotasks();
     const req = http.expectOne(url(endpoint));
     expect(req.request.method).toBe('POST');
     if (status < 300) req.flush({});
@@ -62,6 +65,7 @@ describe('CacheService', () => {
     http = TestBed.inject(HttpTestingController);
     clock = TestBed.inject(FakeClock);
     durable = TestBed.inject(FakeDurableStore);
+    queueStore = TestBed.inject(FakeQueueStore);
     network = TestBed.inject(FakeNetworkStatus);
     lifecycle = TestBed.inject(FakeAppLifecycle);
   });
@@ -105,10 +109,10 @@ describe('CacheService', () => {
     it('clears every entry and the waiting queue, here and in the durable store', async () => {
       network.goOffline();
       const cache = await launch({ currentUser: 'ann', kept: 'value' });
-      cache.addToQueue('quorvel', { n: 1 });
+      await cache.addToQueue('quorvel', { n: 1 });
       await cache.clearAll();
       expect(cache.exists('kept')).toBe(false);
-      expect(cache.exists('queue')).toBe(false);
+      expect(storedQueue()).toEqual([]);
       expect(lengths.at(-1)).toBe(0);
       expect(durable.entries.size).toBe(0);
       // The retry of the offline pass is gone with the queue.
@@ -159,7 +163,7 @@ describe('CacheService', () => {
       await answer('b');
       await answer('c');
       expect(lengths).toEqual([3, 2, 1, 0]);
-      expect(cache.exists('queue')).toBe(false);
+      expect(storedQueue()).toEqual([]);
       expect(cache.attemptingUploads).toBe(false);
     });
 
@@ -169,7 +173,7 @@ describe('CacheService', () => {
       await answer('a');
       await answer('b', 500);
       http.expectNone(url('c'));
-      expect(storedQueue(cache)).toEqual(['b', 'c']);
+      expect(storedQueue()).toEqual(['b', 'c']);
       expect(lengths.at(-1)).toBe(2);
       expect(cache.attemptingUploads).toBe(true);
 
@@ -178,39 +182,41 @@ describe('CacheService', () => {
       await clock.advanceAsync(1);
       await answer('b');
       await answer('c');
-      expect(cache.exists('queue')).toBe(false);
+      expect(storedQueue()).toEqual([]);
     });
 
-    it('sends an upload added while the last one is in flight in the same pass, then removes the key', async () => {
+    it('sends an upload added while the last one is in flight in the same pass, then goes idle', async () => {
       const cache = await launch();
-      cache.addToQueue('first', { n: 1 });
+      await cache.addToQueue('first', { n: 1 });
       expect(cache.attemptingUploads).toBe(true);
-      cache.addToQueue('second', { n: 2 });
+      await cache.addToQueue('second', { n: 2 });
+      await flushMicrotasks();
       const first = http.expectOne(url('first'));
       expect(first.request.body).toEqual({ n: 1 });
       first.flush({});
       await flushMicrotasks();
-      cache.addToQueue('third', { n: 3 });
-      await answer('second');
+      const second = http.expectOne(url('second'));
+      await cache.addToQueue('third', { n: 3 });
+      second.flush({});
+      await flushMicrotasks();
       await answer('third');
-      expect(cache.exists('queue')).toBe(false);
+      expect(storedQueue()).toEqual([]);
       expect(lengths.at(-1)).toBe(0);
-      await cache.flush();
-      expect(durable.entries.has('queue')).toBe(false);
+      expect(cache.attemptingUploads).toBe(false);
     });
 
     it('never loses an upload appended while a request is in flight and that request fails', async () => {
       const cache = await launch();
-      cache.addToQueue('first', {});
-      cache.addToQueue('late', {});
+      await cache.addToQueue('first', {});
+      await cache.addToQueue('late', {});
       await answer('first', 503);
-      expect(storedQueue(cache)).toEqual(['first', 'late']);
+      expect(storedQueue()).toEqual(['first', 'late']);
     });
 
     it('only rechecks the network every 5000 ms while offline, and sends once connected', async () => {
       const cache = await launch();
       network.goOffline();
-      cache.addToQueue('a', {});
+      await cache.addToQueue('a', {});
       await clock.advanceAsync(15_000);
       http.expectNone(() => true);
       expect(console.log).toHaveBeenCalledWith('no internet, trying again...');
@@ -221,7 +227,7 @@ describe('CacheService', () => {
 
       network.goOnline('cellular');
       await answer('a');
-      expect(cache.exists('queue')).toBe(false);
+      expect(storedQueue()).toEqual([]);
     });
 
     it.each([
@@ -229,14 +235,14 @@ describe('CacheService', () => {
         when: 'the network comes back',
         wait: async (cache: CacheService) => {
           network.goOffline();
-          cache.addToQueue('a', {});
+          await cache.addToQueue('a', {});
         },
         trigger: () => network.goOnline(),
       },
       {
         when: 'the app resumes',
         wait: async (cache: CacheService) => {
-          cache.addToQueue('a', {});
+          await cache.addToQueue('a', {});
           await answer('a', 503);
         },
         trigger: () => lifecycle.emitResume(),
@@ -253,13 +259,35 @@ describe('CacheService', () => {
       http.expectNone(() => true);
     });
 
-    it('keeps an unreadable stored queue under its own key and starts empty', async () => {
-      const cache = await launch({ queue: '[{"endpoint":"quor', queueUnreadable: 'older' });
-      expect(lengths).toEqual([0]);
-      expect(cache.tryGetItem('queueUnreadable2')).toBe('[{"endpoint":"quor');
-      expect(cache.tryGetItem('queueUnreadable')).toBe('older');
-      expect(cache.exists('queue')).toBe(false);
-      expect(console.error).toHaveBeenCalled();
+    it('moves an older version\'s stored queue into the upload store once, keeping unreadable texts aside', async () => {
+      const legacy = {
+        currentUser: 'ann',
+        queue: JSON.stringify([upload('a'), null, upload('b', 'bob'), { endpoint: '/x', data: 1 }]),
+        queueUnreadable: '[{"endpoint":"quor',
+      };
+      const cache = await launch(legacy);
+      expect(storedQueue()).toEqual(['a', 'b']);
+      expect(queueStore.rowsNow.filter((r) => r.list === 'aside').map((r) => r.text)).toEqual([
+        'null',
+        '{"endpoint":"/x","data":1}',
+        '[{"endpoint":"quor',
+      ]);
+      // The owner-less entry is the current user's; the other user's keeps its owner.
+      const owners = queueStore.rowsNow.filter((r) => r.list === 'queue').map((r) => (JSON.parse(r.text) as QueuedUpload).user);
+      expect(owners).toEqual(['ann', 'bob']);
+      expect(cache.exists('queue') || cache.exists('queueUnreadable')).toBe(false);
+      expect(lengths).toEqual([1]);
+
+      // Killed before the old keys were removed: the next start must not import them twice.
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+      });
+      const again = TestBed.inject(FakeQueueStore);
+      again.shared = queueStore.shared;
+      TestBed.inject(FakeDurableStore).seed(legacy);
+      await TestBed.inject(CacheService).load();
+      expect(again.rowsNow.length).toBe(5);
     });
 
     it.each([
@@ -286,30 +314,31 @@ describe('CacheService', () => {
       http.expectNone(() => true);
       expect(lengths.at(-1)).toBe(0);
       expect(cache.attemptingUploads).toBe(false);
-      expect(storedQueue(cache)).toEqual(['alice1', 'alice2']);
+      expect(storedQueue()).toEqual(['alice1', 'alice2']);
 
       cache.setItem('currentUser', 'alice');
       expect(lengths.at(-1)).toBe(2);
       cache.setAuthenticated(true);
       await answer('alice1');
       await answer('alice2');
-      expect(cache.exists('queue')).toBe(false);
+      expect(storedQueue()).toEqual([]);
     });
 
     it('gives uploads stored without an owner to the next user who logs in', async () => {
       const cache = await launch({ queue: JSON.stringify([upload('old')]) });
       cache.setItem('currentUser', 'carol');
       cache.setAuthenticated(true);
-      http.expectOne(url('old')).flush('', { status: 401, statusText: 'Unauthorized' });
       await flushMicrotasks();
-      expect((JSON.parse(cache.tryGetItem('queue')!) as QueuedUpload[])[0].user).toBe('carol');
+      http.expectOne(url('old')).flush('', { status: 503, statusText: 'Down' });
+      await flushMicrotasks();
+      expect((JSON.parse(queueStore.rowsNow[0].text) as QueuedUpload).user).toBe('carol');
 
       cache.setItem('currentUser', 'dave');
       expect(lengths.at(-1)).toBe(0);
-      cache.addToQueue('mine', {});
+      await cache.addToQueue('mine', {});
       await clock.advanceAsync(5000);
       await answer('mine');
-      expect(storedQueue(cache)).toEqual(['old']);
+      expect(storedQueue()).toEqual(['old']);
     });
   });
 });

@@ -1,6 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
 import {
-  DestroyRef,
   EnvironmentProviders,
   Injectable,
   inject,
@@ -8,47 +6,26 @@ import {
   provideAppInitializer,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { Observable } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { isConnectedToInternet } from './network-decision';
 import { AppLifecycle } from './platform/app-lifecycle';
-import { Clock, TimerHandle } from './platform/clock';
 import { DurableStore } from './platform/durable-store';
 import { NetworkStatus } from './platform/network-status';
+import { QueuedUpload, SendOutcome, UploadQueue } from './upload-queue';
 
-/** Request method of a queued upload, as stored in the queue. */
-export enum RequestMethod {
-  GET = 0,
-  POST = 1,
-}
+export { RequestMethod } from './upload-queue';
+export type { QueuedUpload } from './upload-queue';
 
-/** One element of the stored upload queue (keys as written in "queue"). */
-export interface QueuedUpload {
-  /** Path under the server's base URL without a leading "/", e.g. "quorvel". */
-  endpoint: string;
-  /** Always `RequestMethod.POST` for queued uploads. */
-  method: RequestMethod;
-  /** The request body exactly as handed to `addToQueue`, nested as a value. */
-  data: unknown;
-  /**
-   * The user name ("currentUser") the upload was made under. Only that
-   * user's passes send it; an entry without it belongs to the next user who
-   * logs in.
-   */
-  user?: string;
-}
-
-/** Local-store key of the upload queue. */
+/** Local-store key under which older versions kept the upload queue. */
 export const QUEUE_KEY = 'queue';
-/** Where a stored queue that cannot be parsed is kept, so nothing is lost. */
+/** Where older versions kept a stored queue that could not be parsed. */
 export const UNREADABLE_QUEUE_KEY = 'queueUnreadable';
 /** Local-store key of the logged-in user's name (written by the login screen). */
 export const CURRENT_USER_KEY = 'currentUser';
 
-type PassState = 'idle' | 'running' | 'waiting';
-
 /**
- * The local store and the upload queue.
+ * The local store, and the gateway to the upload queue.
  *
  * Local store: text under text keys, read and written synchronously from an
  * in-memory view. The view is loaded from the `DurableStore` before the app
@@ -56,60 +33,38 @@ type PassState = 'idle' | 'running' | 'waiting';
  * the order it was made; the app going to the background waits for the
  * writes still on their way. Nothing clears the store as a whole.
  *
- * Upload queue: POST requests that could not go out, kept under "queue" and
- * sent head first by one pass at a time. States: idle; running; waiting
- * `refreshRate` ms before the next pass (after a failure or while offline).
- * A failed entry stays at the head and holds back those behind it; nothing is
- * dropped unsent. A pass sends only the entries of the current user (the
- * local-store value "currentUser") and leaves other users' entries queued for
- * them; the published length counts the current user's entries. A waiting
- * pass runs at once when the app resumes or the network comes back, since
- * timers stop while a phone app is in the background.
+ * Upload queue: kept by `UploadQueue` in a committed store of its own, one
+ * row per upload. A queue left under the local-store key "queue" by an older
+ * version of the app (and any unreadable copy of it) is moved there once, at
+ * start, before the key is removed.
  */
 @Injectable({ providedIn: 'root' })
 export class CacheService {
-  private readonly http = inject(HttpClient);
-  private readonly clock = inject(Clock);
   private readonly durable = inject(DurableStore);
   private readonly network = inject(NetworkStatus);
-  private readonly lifecycle = inject(AppLifecycle);
-
-  /** Wait before a pass runs again after a failure or while offline, in ms. */
-  readonly refreshRate = 5000;
+  private readonly uploads = inject(UploadQueue);
 
   private readonly entries = new Map<string, string>();
-  private queue: QueuedUpload[] = [];
-  private readonly queueLength = new BehaviorSubject<number>(0);
-  private passState: PassState = 'idle';
-  private retryTimer: TimerHandle | undefined;
-  private authenticated = false;
   private pendingWrites: Promise<void> = Promise.resolve();
+  private authenticated = false;
 
   constructor() {
-    this.lifecycle.pause.pipe(takeUntilDestroyed()).subscribe(() => void this.flush());
-    this.lifecycle.resume.pipe(takeUntilDestroyed()).subscribe(() => this.runWaitingPassNow());
-    let wasConnected = this.isConnectedToInternet();
-    this.network.changes.pipe(takeUntilDestroyed()).subscribe(() => {
-      const connected = this.isConnectedToInternet();
-      if (connected && !wasConnected) this.runWaitingPassNow();
-      wasConnected = connected;
-    });
-    inject(DestroyRef).onDestroy(() => this.clock.clearTimeout(this.retryTimer));
+    inject(AppLifecycle).pause.pipe(takeUntilDestroyed()).subscribe(() => void this.flush());
   }
 
-  /** The last flag given to `setAuthenticated`. */
-  get isAuthenticated(): boolean {
-    return this.authenticated;
+  /** Wait before a pass runs again after a failure or while offline, in ms. */
+  get refreshRate(): number {
+    return this.uploads.refreshRate;
   }
 
   /** True while an upload pass is running or waiting to run again. */
   get attemptingUploads(): boolean {
-    return this.passState !== 'idle';
+    return this.uploads.attemptingUploads;
   }
 
   /**
-   * Loads the durable entries into memory and reads the queue. Runs once,
-   * before the app boots.
+   * Loads the durable entries into memory, moves an older version's queue to
+   * the upload store and reads the queue. Runs once, before the app boots.
    */
   async load(): Promise<void> {
     let stored: Record<string, string>;
@@ -121,8 +76,9 @@ export class CacheService {
       stored = {};
     }
     for (const [key, value] of Object.entries(stored)) this.entries.set(key, value);
-    this.queue = this.readStoredQueue();
-    this.publishLength();
+    this.uploads.setCurrentUser(this.entries.get(CURRENT_USER_KEY));
+    await this.moveLegacyQueue();
+    await this.uploads.load();
   }
 
   exists(key: string): boolean {
@@ -140,7 +96,7 @@ export class CacheService {
   setItem(key: string, value: string): void {
     this.entries.set(key, value);
     this.writeThrough(key, value);
-    if (key === CURRENT_USER_KEY) this.publishLength();
+    if (key === CURRENT_USER_KEY) this.uploads.setCurrentUser(value);
   }
 
   removeItem(key: string): string | undefined {
@@ -148,7 +104,7 @@ export class CacheService {
     if (before === undefined) return undefined;
     this.entries.delete(key);
     this.writeThrough(key, undefined);
-    if (key === CURRENT_USER_KEY) this.publishLength();
+    if (key === CURRENT_USER_KEY) this.uploads.setCurrentUser(undefined);
     return before;
   }
 
@@ -158,170 +114,82 @@ export class CacheService {
   }
 
   /**
-   * Empties the local store and its upload queue, here and in the durable
-   * store. Only the user's explicit "delete all local data" does this; a
+   * Empties the local store and the upload queue, here and in the durable
+   * stores. Only the user's explicit "delete all local data" does this; a
    * pass under way stops after its current request.
    */
   async clearAll(): Promise<void> {
-    this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this.passState = 'idle';
-    this.queue = [];
     this.entries.clear();
-    this.publishLength();
+    this.uploads.setCurrentUser(undefined);
     this.pendingWrites = this.pendingWrites.then(() => this.durable.clear());
-    await this.pendingWrites;
+    await Promise.all([this.pendingWrites, this.uploads.clear()]);
   }
 
-  /** Appends an upload for the current user and starts a pass unless one is under way. */
-  addToQueue(endpoint: string, data: unknown): void {
-    const upload: QueuedUpload = { endpoint, method: RequestMethod.POST, data };
-    const user = this.currentUser();
-    if (user !== undefined) upload.user = user;
-    this.queue.push(upload);
-    this.storeQueue();
-    this.publishLength();
-    if (!this.attemptingUploads) this.startPass();
+  /**
+   * Stores an upload for the current user; resolves once it is committed
+   * (see `UploadQueue.add` for `awaitOutcome`).
+   */
+  addToQueue(endpoint: string, data: unknown, awaitOutcome = false): Promise<{ outcome: Promise<SendOutcome> }> {
+    return this.uploads.add(endpoint, data, awaitOutcome);
   }
 
   /** The current user's number of waiting uploads: the current value, then every change. */
   getQueueLength(): Observable<number> {
-    return this.queueLength.asObservable();
+    return this.uploads.lengthChanges();
+  }
+
+  /** Uploads the server refused as malformed and the phone keeps: the current number, then every change. */
+  getKeptAsideCount(): Observable<number> {
+    return this.uploads.keptAsideChanges();
   }
 
   /** The current user's waiting uploads, in order. */
   queuedForCurrentUser(): QueuedUpload[] {
-    return this.queue.filter((upload) => this.belongsToCurrentUser(upload));
+    return this.uploads.waitingForCurrentUser();
   }
 
+  /** Holds every pass back until `endLogin`: the tokens and "currentUser" change one after the other. */
+  beginLogin(): void {
+    this.uploads.beginLogin();
+  }
+
+  endLogin(): void {
+    this.uploads.endLogin();
+  }
+
+  /** The last flag given to `setAuthenticated`. */
+  get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
+  /** With true, starts a pass when the current user's uploads wait. */
   setAuthenticated(authenticated: boolean): void {
     this.authenticated = authenticated;
-    if (!authenticated) return;
-    this.adoptUnownedUploads();
-    this.publishLength();
-    if (this.queuedForCurrentUser().length > 0 && !this.attemptingUploads) this.startPass();
+    if (authenticated) void this.uploads.kick();
   }
 
   /** False without a connection or when its type cannot be determined. */
   isConnectedToInternet(): boolean {
-    const state = this.network.current();
-    return state.connected && state.connectionType !== 'none' && state.connectionType !== 'unknown';
+    return isConnectedToInternet(this.network.current());
   }
 
   /** Runs one upload pass; completes when it has ended or scheduled its next run. */
-  async uploadCachedData(): Promise<void> {
-    if (!this.attemptingUploads || this.passState === 'running') return;
-    this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    if (!this.isConnectedToInternet()) {
-      console.log('no internet, trying again...');
-      this.scheduleRetry();
+  uploadCachedData(): Promise<void> {
+    return this.uploads.uploadCachedData();
+  }
+
+  private async moveLegacyQueue(): Promise<void> {
+    const keys = [...this.entries.keys()].filter((key) => key === QUEUE_KEY || key.startsWith(UNREADABLE_QUEUE_KEY));
+    if (keys.length === 0) return;
+    const texts = keys.map((key) => this.entries.get(key) as string);
+    try {
+      await this.uploads.importOnce(`legacy:${fingerprint(texts.join('\u0000'))}`, texts);
+    } catch (error) {
+      console.error('The stored upload queue could not be moved; it stays where it is', error);
       return;
     }
-    this.passState = 'running';
-    console.log('INTERNET!');
-    // The bound is re-read at every step, so uploads appended meanwhile go out in this pass.
-    for (let upload = this.nextOwnUpload(); upload; upload = this.nextOwnUpload()) {
-      try {
-        await this.post(upload);
-      } catch (error) {
-        console.error(error);
-        this.scheduleRetry();
-        return;
-      }
-      console.log('done uploading');
-      this.dropSent(upload);
-    }
-    // No await between the last bound check and here: nothing can slip in unsent.
-    this.passState = 'idle';
-    this.storeQueue();
-    this.publishLength();
-  }
-
-  private startPass(): void {
-    this.passState = 'waiting';
-    void this.uploadCachedData();
-  }
-
-  private scheduleRetry(): void {
-    this.passState = 'waiting';
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.passState === 'waiting') void this.uploadCachedData();
-    }, this.refreshRate);
-  }
-
-  private runWaitingPassNow(): void {
-    if (this.passState === 'waiting') void this.uploadCachedData();
-  }
-
-  private async post(upload: QueuedUpload): Promise<void> {
-    const url = `${SERVER_BASE_URL}/${upload.endpoint}`;
-    console.log(`uploading data to ${url}`, upload.data, 'uploading...');
-    const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
-    await firstValueFrom(this.http.post(url, upload.data, { headers }));
-  }
-
-  private nextOwnUpload(): QueuedUpload | undefined {
-    return this.queue.find((upload) => this.belongsToCurrentUser(upload));
-  }
-
-  // Drops an accepted upload at once, so a closed app never sends it twice.
-  private dropSent(upload: QueuedUpload): void {
-    this.queue = this.queue.filter((entry) => entry !== upload);
-    this.storeQueue();
-    this.publishLength();
-  }
-
-  private currentUser(): string | undefined {
-    return this.entries.get(CURRENT_USER_KEY);
-  }
-
-  private belongsToCurrentUser(upload: QueuedUpload): boolean {
-    return upload.user === undefined || upload.user === this.currentUser();
-  }
-
-  private adoptUnownedUploads(): void {
-    const user = this.currentUser();
-    if (user === undefined || !this.queue.some((upload) => upload.user === undefined)) return;
-    for (const upload of this.queue) upload.user ??= user;
-    this.storeQueue();
-  }
-
-  private publishLength(): void {
-    const length = this.queuedForCurrentUser().length;
-    if (length !== this.queueLength.value) this.queueLength.next(length);
-  }
-
-  // The key is absent, not an empty list, once the queue is empty.
-  private storeQueue(): void {
-    if (this.queue.length === 0) {
-      this.removeItem(QUEUE_KEY);
-    } else {
-      this.setItem(QUEUE_KEY, JSON.stringify(this.queue));
-    }
-  }
-
-  private readStoredQueue(): QueuedUpload[] {
-    const text = this.entries.get(QUEUE_KEY);
-    if (text === undefined) return [];
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (Array.isArray(parsed)) return parsed as QueuedUpload[];
-    } catch {
-      // handled below
-    }
-    const keptUnder = this.freeKey(UNREADABLE_QUEUE_KEY);
-    console.error(`The stored upload queue could not be read; it is kept under "${keptUnder}"`);
-    this.setItem(keptUnder, text);
-    this.removeItem(QUEUE_KEY);
-    return [];
-  }
-
-  private freeKey(base: string): string {
-    let key = base;
-    for (let n = 2; this.entries.has(key); n++) key = `${base}${n}`;
-    return key;
+    for (const key of keys) this.removeItem(key);
+    await this.flush();
   }
 
   private writeThrough(key: string, value: string | undefined): void {
@@ -333,6 +201,16 @@ export class CacheService {
       }
     });
   }
+}
+
+/** A short text that tells two different stored queues apart (FNV-1a). */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${text.length}-${hash.toString(16)}`;
 }
 
 /** Loads the local store before the app boots. */

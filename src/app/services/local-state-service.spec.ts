@@ -199,6 +199,8 @@ describe('LocalStateService', () => {
     await flushMicrotasks();
     http.expectOne(url('softpass')).flush('down', { status: 503, statusText: 'Down' });
     await flushMicrotasks();
+    clock.advance(5000);
+    await flushMicrotasks();
     // The queue's pass resends while the rule still waits for the test status it needs.
     const resent = http.expectOne(url('softpass'));
     const ruleRead = http.expectOne(url('testStatus'));
@@ -353,10 +355,11 @@ describe('LocalStateService', () => {
       mirror.setAuthenticated(authenticated);
       if (queueWaiting) {
         network.goOffline();
-        cache.addToQueue('questions', {});
+        await cache.addToQueue('questions', {});
         network.goOnline(); // the queue's own pass stays pending: not authenticated by the store
       }
       await mirror.updateAllEndpoints();
+      await flushMicrotasks();
       expect(http.match((req) => req.method === 'GET')).toEqual([]);
       http.match(() => true).forEach((req) => req.flush({}, { status: 503, statusText: 'Down' }));
       await flushMicrotasks();
@@ -480,7 +483,7 @@ describe('LocalStateService', () => {
     ] as const)('shows when %s: %s', async (_name, waiting, connection, shown) => {
       const mirror = start();
       network.goOffline();
-      if (waiting) cache.addToQueue('questions', {});
+      if (waiting) await cache.addToQueue('questions', {});
       network.set({ connected: connection !== 'none', connectionType: connection });
       const action = vi.fn();
       await mirror.alertGoOnlineIfReqd(action);
@@ -491,6 +494,7 @@ describe('LocalStateService', () => {
         options.buttons[0].handler();
         expect(action).toHaveBeenCalled();
       }
+      await flushMicrotasks();
       http.match(() => true).forEach((req) => req.flush({}, { status: 503, statusText: 'Down' }));
     });
   });

@@ -1,4 +1,4 @@
-import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/standalone';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
@@ -62,7 +62,6 @@ const SEEN_MESSAGES_KEY = 'systemMessagesSeen';
 const MIRROR_OWNER_KEY = 'mirrorOwner';
 /** The route bookkeeping of an unfinished step, which would lead another user into it. */
 const ROUTE_KEYS = [pendingPage, surveysInProgress, afterSurveyPage, afterChemoPage];
-const JSON_HEADERS = new HttpHeaders({ 'Content-Type': 'application/json' });
 
 /** A server answer that arrived while local progress was waiting for the server. */
 const STALE = Symbol('stale');
@@ -286,25 +285,25 @@ export class LocalStateService {
   // ---- uploads --------------------------------------------------------------
 
   /**
-   * Posts an upload at once when it can; otherwise queues it behind anything
-   * already waiting and applies the server's rule to the local records.
+   * Stores the upload in the queue first, so it survives the app being
+   * killed; then, when the phone is online and nothing else waits, the queue
+   * tries it at once. An upload that did not go out at once waits behind
+   * anything already queued, and the server's rule is applied to the local
+   * records.
    */
   async attemptUpload(endpoint: string, body: unknown): Promise<void> {
     // The queue keeps its own copy: later local changes must not rewrite what was uploaded.
     const payload = copyOf(body);
-    if (this.hasNoConnection() || this.cacheLength > 0) {
-      console.log('adding to queue');
-      await this.queueAndProgress(endpoint, payload);
-      return;
-    }
-    try {
-      await firstValueFrom(this.http.post(`${SERVER_BASE_URL}/${endpoint}`, payload, { headers: JSON_HEADERS }));
+    const tryAtOnce = !this.hasNoConnection() && this.cacheLength === 0;
+    if (!tryAtOnce) console.log('adding to queue');
+    const outcome = await (await this.cache.addToQueue(endpoint, payload, tryAtOnce)).outcome;
+    if (outcome === 'held') {
+      this.queuedUploads++;
+      await this.progressLocalState(endpoint, payload);
+    } else {
       console.log('immediate upload worked');
-    } catch (error) {
-      console.error(error);
-      await this.queueAndProgress(endpoint, payload);
     }
-    await this.updateEndpoints(REFRESH_AFTER_UPLOAD[endpoint] ?? []);
+    if (tryAtOnce) await this.updateEndpoints(REFRESH_AFTER_UPLOAD[endpoint] ?? []);
   }
 
   /** Applies the server's rule for a queued upload to the local records. */
@@ -577,12 +576,6 @@ export class LocalStateService {
         this.surveyList = null;
         break;
     }
-  }
-
-  private async queueAndProgress(endpoint: string, payload: unknown): Promise<void> {
-    this.queuedUploads++;
-    this.cache.addToQueue(endpoint, payload);
-    await this.progressLocalState(endpoint, payload);
   }
 
   private async applyOfflineRule(endpoint: string, body: unknown): Promise<void> {

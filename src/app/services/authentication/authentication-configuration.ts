@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
+import { SERVER_BASE_URL } from '../../app-constants';
+
 /** Configuration of the authentication service, interceptor and logger, given once at start. */
 export interface AuthenticationConfiguration {
   /** The server's base URL; ends in "/api" (the token endpoint lives beside it). */
@@ -8,6 +10,8 @@ export interface AuthenticationConfiguration {
   debug: boolean;
 }
 
+/** Defaults to the app's own server without debug lines, which is what the app configures. */
 export const AuthenticationConfiguration = new InjectionToken<AuthenticationConfiguration>(
   'AuthenticationConfiguration',
+  { providedIn: 'root', factory: () => ({ serverURL: SERVER_BASE_URL, debug: false }) },
 );

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, fromEvent, takeUntil } from 'rxjs';
+import { Observable, Subject, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 
 import { AppStorage } from '../platform/app-storage';
 import { Clock } from '../platform/clock';
@@ -43,6 +43,11 @@ export const TOKEN_KEYS = {
  * 403 from the token endpoint discards it; any other failure (401, 500, no
  * answer) keeps it, so offline starts go on. Storage failures are logged and
  * passed to the caller.
+ *
+ * A request answered 401 while a refresh token is held renews the pair once
+ * (`renewAfterUnauthorized`; concurrent callers share one renewal). A renewal
+ * the token endpoint refuses with a 4xx ends the session: the tokens are
+ * forgotten and `sessionEnded` tells the shell to show the login screen.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
@@ -58,6 +63,11 @@ export class AuthenticationService {
   private refreshToken: string | null = null;
   private lastLoginResponse: LoginResponse | null = null;
   private lastLoginTime: number | null = null;
+  private renewal?: Promise<boolean>;
+  private readonly ended = new Subject<void>();
+
+  /** Emits when a renewal after a 401 was refused: the user must log in again. */
+  readonly sessionEnded: Observable<void> = this.ended.asObservable();
 
   /** Loads the stored tokens and renews them once; fails with the renewal's failure. */
   async onReady(): Promise<void> {
@@ -152,6 +162,30 @@ export class AuthenticationService {
         );
       }
       throw error;
+    }
+  }
+
+  /**
+   * Renews the pair after a request was answered 401; true when a new bearer
+   * token is held. Without a refresh token, or without an answer, nothing
+   * changes.
+   */
+  renewAfterUnauthorized(): Promise<boolean> {
+    if (!this.refreshToken) return Promise.resolve(false);
+    this.renewal ??= this.renewOnce().finally(() => (this.renewal = undefined));
+    return this.renewal;
+  }
+
+  private async renewOnce(): Promise<boolean> {
+    try {
+      await this.updateRefreshToken();
+      return this.isAuthenticated();
+    } catch (error) {
+      if (error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500) {
+        if (this.isAuthenticated()) await this.invalidateTokens().catch(() => undefined);
+        this.ended.next();
+      }
+      return false;
     }
   }
 

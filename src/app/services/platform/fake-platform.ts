@@ -14,13 +14,16 @@ import {
   FakeStatusBar,
 } from './fake-device';
 import { FakeClock } from './fake-clock';
+import { FakeQueueStore } from './fake-queue-store';
 import { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
 import { HapticsService } from './haptics';
 import { NetworkStatus } from './network-status';
+import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { FakeRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
 import { SplashScreenService, StatusBarService } from './system-ui';
+import { FakeTabCoordination, TabCoordination } from './tab-coordination';
 
 export { FakeClock, flushMicrotasks } from './fake-clock';
 export {
@@ -33,6 +36,8 @@ export {
 } from './fake-device';
 export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
 export { FakeRandomSource } from './random-sources';
+export { FakeQueueStore } from './fake-queue-store';
+export { FakeTabCoordination } from './tab-coordination';
 
 /**
  * The fakes of every platform facility, for TestBed. Each fake is provided
@@ -43,6 +48,8 @@ export function provideFakePlatform(): Provider[] {
     [Clock, FakeClock],
     [RandomSource, FakeRandomSource],
     [DurableStore, FakeDurableStore],
+    [QueueStore, FakeQueueStore],
+    [TabCoordination, FakeTabCoordination],
     [AppStorage, FakeAppStorage],
     [SecureStorage, FakeSecureStorage],
     [NetworkStatus, FakeNetworkStatus],

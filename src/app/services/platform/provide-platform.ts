@@ -1,4 +1,5 @@
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 
 import { AppLifecycle } from './app-lifecycle';
 import { AppStorage } from './app-storage';
@@ -17,11 +18,15 @@ import { reanchorClockOnResume } from './clock-anchoring';
 import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
 import { HapticsService } from './haptics';
+import { IndexedDbQueueStore } from './indexeddb-queue-store';
 import { NetworkStatus } from './network-status';
+import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import { SqliteQueueStore } from './sqlite-queue-store';
 import { SplashScreenService, StatusBarService } from './system-ui';
+import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
 import { preloadWebPlugins } from './web-plugin-implementations';
 
 /** The Capacitor and browser implementations of every platform facility. */
@@ -31,6 +36,11 @@ export function provideRealPlatform(): EnvironmentProviders {
     { provide: RandomSource, useClass: BrowserRandomSource },
     { provide: DurableStore, useClass: PreferencesDurableStore },
     { provide: AppStorage, useClass: IonicAppStorage },
+    {
+      provide: QueueStore,
+      useFactory: () => (Capacitor.isNativePlatform() ? new SqliteQueueStore() : new IndexedDbQueueStore()),
+    },
+    { provide: TabCoordination, useClass: BrowserTabCoordination },
     { provide: SecureStorage, useClass: CapacitorSecureStorage },
     CapacitorNetworkStatus,
     { provide: NetworkStatus, useExisting: CapacitorNetworkStatus },

@@ -88,6 +88,7 @@ export class LoginPage {
   protected readonly hasAcceptedTermsAndConditions = signal(false);
   protected readonly showCacheLen = signal(false);
   protected readonly cacheLength = signal(0);
+  protected readonly keptAside = signal(0);
   protected readonly canLogin = computed(
     () => this.username().length > 0 && this.password().length > 0 && this.hasAcceptedTermsAndConditions(),
   );
@@ -178,9 +179,12 @@ export class LoginPage {
     await this.showIndicator('Logging in...');
     this.startStallTimer();
     let answer: LoginResponse;
+    // No upload goes out between the new tokens being stored and "currentUser" naming their user.
+    this.cache.beginLogin();
     try {
       answer = await this.auth.loginWithUsernameAndPassword(this.username(), this.password(), abandoned);
     } catch (error) {
+      this.cache.endLogin();
       // The newer attempt owns the screen: its answer, not this one, tells the user.
       if (abandoned.aborted) return;
       this.stopStallTimer();
@@ -189,11 +193,15 @@ export class LoginPage {
       await this.showAlert(header, message);
       return;
     }
-    if (abandoned.aborted) return;
+    if (abandoned.aborted) {
+      this.cache.endLogin();
+      return;
+    }
+    if (answer.username) this.cache.setItem('currentUser', answer.username);
+    this.cache.endLogin();
     this.stopStallTimer();
     console.log('login timeout stopped');
     await this.dismissStallAlert();
-    if (answer.username) this.cache.setItem('currentUser', answer.username);
     await this.loadUserData();
   }
 
@@ -227,6 +235,7 @@ export class LoginPage {
       this.showCacheLen.set(true);
       this.queueFollower?.unsubscribe();
       this.queueFollower = this.cache.getQueueLength().subscribe((length) => this.cacheLength.set(length));
+      this.queueFollower.add(this.cache.getKeptAsideCount().subscribe((count) => this.keptAside.set(count)));
     }
   }
 
