@@ -4,8 +4,8 @@ import {
   acceptTermsAndSubmit,
   crossOriginURL,
   fillLoginForm,
-  localItem,
   openInApp,
+  queuedUploads,
   runNumbersPractice,
   setUpUser,
   storedRows,
@@ -48,7 +48,7 @@ test('served from another origin, the app logs in, uploads a Numbers practice, a
 
   await context.setOffline(false);
   await expect.poll(practiceRuns, { timeout: 20_000 }).toBe(2);
-  await expect.poll(async () => (await localItem<unknown[]>(page, 'queue'))?.length ?? 0).toBe(0);
+  await expect.poll(async () => (await queuedUploads(page)).length).toBe(0);
   expect(await practiceRuns()).toBe(2);
   expect([...serverCalls]).toEqual([new URL(baseURL!).origin]);
 });

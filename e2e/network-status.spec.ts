@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 
-import { localItem, logIn, openInApp, runNumbersPractice, setUpUser, storedRows, withoutConnectionApi } from './support';
+import { logIn, openInApp, queuedUploads, runNumbersPractice, setUpUser, storedRows, withoutConnectionApi } from './support';
 
 test('without the Network Information API, a run queued offline is delivered once back online', async ({
   page,
@@ -20,12 +20,12 @@ test('without the Network Information API, a run queued offline is delivered onc
   await context.setOffline(true);
   await runNumbersPractice(practice.locator('practice-question'), page);
   await expect(practice.locator('practice-results')).toBeVisible();
-  await expect.poll(async () => (await localItem<unknown[]>(page, 'queue'))?.length).toBe(1);
+  await expect.poll(async () => (await queuedUploads(page)).length).toBe(1);
 
   await context.setOffline(false);
   await expect.poll(async () => (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length, {
     timeout: 20_000,
   }).toBe(1);
-  await expect.poll(async () => (await localItem<unknown[]>(page, 'queue'))?.length ?? 0).toBe(0);
+  await expect.poll(async () => (await queuedUploads(page)).length).toBe(0);
   expect(await storedRows(request, username, 'results', { type: 'Numbers Practice' })).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-import { localItem, logIn, openInApp, runNumbersPractice, setUpUser, storedRows } from './support';
+import { logIn, openInApp, queuedUploads, runNumbersPractice, setUpUser, storedRows } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -87,14 +87,14 @@ test('visited online, reloaded offline: the mirrored screen appears and a run th
   const practice = page.locator('number-questions-practice');
   await runNumbersPractice(practice.locator('practice-question'), page);
   await expect(practice.locator('practice-results')).toBeVisible();
-  await expect.poll(async () => (await localItem<unknown[]>(page, 'queue'))?.length).toBe(1);
+  await expect.poll(async () => (await queuedUploads(page)).length).toBe(1);
   expect(await storedRows(request, username, 'results', { type: 'Numbers Practice' })).toHaveLength(0);
 
   await context.setOffline(false);
   await expect.poll(async () => (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length, {
     timeout: 20_000,
   }).toBe(1);
-  await expect.poll(async () => (await localItem<unknown[]>(page, 'queue'))?.length ?? 0).toBe(0);
+  await expect.poll(async () => (await queuedUploads(page)).length).toBe(0);
   expect(await storedRows(request, username, 'results', { type: 'Numbers Practice' })).toHaveLength(1);
 
   // The coordinators' pages share the origin; the app's service worker leaves them to the server.
