@@ -5,6 +5,7 @@
  */
 import { BrowserContext, test as base, expect } from '@playwright/test';
 
+import { ScreenAudit, screenAuditFixture } from './a11y';
 import { UploadValidator } from './upload-validation';
 
 export { expect };
@@ -21,6 +22,11 @@ export interface JourneyChecks {
    * end when any is left; a test that provokes one on purpose empties the list itself.
    */
   cspViolations: string[];
+  /**
+   * axe-core on every screen the test reaches (`a11y.ts`); `check(name)` checks the screen
+   * as it is now, for a state reached without a new page.
+   */
+  screenAudit: ScreenAudit;
   /** Every body the app posts must fit its record definition; the first one that does not fails the test. */
   uploadValidation: UploadValidator;
 }
@@ -48,6 +54,7 @@ export const test = base.extend<JourneyChecks>({
     },
     { auto: true },
   ],
+  screenAudit: screenAuditFixture,
   uploadValidation: [
     async ({ context }, use) => {
       const validator = new UploadValidator(context);

@@ -214,3 +214,46 @@ test('the Numbers, Symbols with its keyword exercises, and Kelmira instructions 
   await expect(page).toHaveURL(/\/KelmiraComplete$/);
   await expect.poll(() => seen('kelmiraInstructionsSeen')).toBe(true);
 });
+
+/** The drawn board lies inside its row, and the row inside the screen. */
+async function expectBoardFitsRow(page: Page, host: string, viewport: { width: number; height: number }): Promise<void> {
+  const canvas = await drawnBoard(page, host);
+  const board = (await canvas.boundingBox())!;
+  const row = (await page.locator(`${host} .board-row`).boundingBox())!;
+  expect(board.y + board.height).toBeLessThanOrEqual(row.y + row.height + 1);
+  expect(board.x + board.width).toBeLessThanOrEqual(row.x + row.width + 1);
+  expect(row.y + row.height).toBeLessThanOrEqual(viewport.height + 1);
+}
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width} × ${viewport.height} the instruction and practice boards fit their rows`, async ({ page, request }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize(viewport);
+    const username = `g4-fit-${viewport.width}`;
+    await practiceParticipant(request, username);
+    await logIn(page, username, { landing: /\/CT-Practice$/ });
+
+    const instructions = 'app-trails-instructions';
+    await openInApp(page, '/TrailsInstructions');
+    await expectBoardFitsRow(page, instructions, viewport);
+    // The labels' face is the app's own, loaded before the board drew, not a fallback.
+    const labelFaces = await page.evaluate(() =>
+      [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'Signika').map((face) => face.status),
+    );
+    expect(labelFaces).toContain('loaded');
+    await tapCircles(page, instructions, trailsInstruction, inOrder(4));
+    // B's longer explanation leaves a smaller row; its board is drawn for that row.
+    await expect(page.locator(`${instructions} [data-id="trails-instructions-B"]`)).toBeVisible();
+    await expectBoardFitsRow(page, instructions, viewport);
+
+    const practice = 'app-trails-practice';
+    await openInApp(page, '/TrailsPractice');
+    await page.locator(`${practice} #button-startA`).tap();
+    // The feedback line comes with the board; the board is drawn for the row it leaves.
+    await expectBoardFitsRow(page, practice, viewport);
+  });
+}

@@ -179,7 +179,12 @@ export async function openTrailsTest(page: Page): Promise<void> {
 
 /** Leaves the full Trails test through the menu's Home entry. */
 export async function leaveTrailsByMenu(page: Page): Promise<void> {
+  // The menu ignores a close asked for while it still slides open: tap its entry once it is open.
+  const opened = page.evaluate(
+    () => new Promise((resolve) => document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve, { once: true })),
+  );
   await page.locator('app-trails').getByRole('button', { name: 'Menu' }).tap();
+  await opened;
   await page.locator('ion-menu [id="menu/home"]').tap();
   await expect(page).not.toHaveURL(/\/TrailsFull$/);
 }

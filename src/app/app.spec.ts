@@ -322,6 +322,15 @@ describe('App shell', () => {
       expect(text().includes('Items in cache')).toBe(diagnostics);
     });
 
+    it('builds the entries when the menu opens before the start has ended', async () => {
+      const { app, fixture, text } = setUp({ tokens: false });
+      expect(text()).not.toContain('Welcome');
+      (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+      expect(text()).toContain('Welcome');
+      await app.started;
+      expect(text()).toContain('Logout');
+    });
+
     it('shows Logout and the queue length before anyone has logged in', async () => {
       const { app, text } = setUp({ tokens: false, treatments: ['surveys'] });
       await app.started;

@@ -68,6 +68,13 @@ const FIRST_SCREEN = { animated: false } as const;
 /** How long after the first screen's navigation the Trails layouts start loading, in ms (it is still being drawn). */
 export const TRAILS_LOAD_DELAY_MS = 500;
 
+/**
+ * How long after the first screen's navigation the menu's entries are built, in ms. The menu is
+ * closed until then, and building its entries (a dozen items with icons) while that screen is
+ * still being drawn, or taking its first tap, would hold it up; opening the menu builds them at once.
+ */
+export const MENU_BUILD_DELAY_MS = 800;
+
 /** Delay of the go-online reminder after the shell is set up, in ms. */
 export const GO_ONLINE_REMINDER_DELAY_MS = 1000;
 
@@ -118,6 +125,7 @@ export class App {
   protected readonly versionText = signal('');
   protected readonly showSettingsAndLogout = signal(false);
   protected readonly showCacheLen = signal(false);
+  protected readonly menuBuilt = signal(false);
 
   /** Resolves when the start sequence has ended (tests wait for it). */
   readonly started: Promise<void>;
@@ -215,7 +223,9 @@ export class App {
     }
     try {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.
-      void this.firstScreenShown()
+      const firstScreen = this.firstScreenShown();
+      void firstScreen.then(() => this.clock.setTimeout(() => this.buildMenu(), MENU_BUILD_DELAY_MS));
+      void firstScreen
         .then(() => new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), TRAILS_LOAD_DELAY_MS)))
         .then(() => this.trails.loadTrailsData())
         .catch(() => undefined);
@@ -235,6 +245,12 @@ export class App {
     } catch {
       // The start ends here; the screen shown stays usable through the menu.
     }
+    // Without a first screen to wait for, the menu is the way on: build it now.
+    if (!this.router.navigated || this.router.url === '/') this.buildMenu();
+  }
+
+  protected buildMenu(): void {
+    this.menuBuilt.set(true);
   }
 
   private async loadDataAndGoHome(loading: HTMLIonLoadingElement): Promise<void> {

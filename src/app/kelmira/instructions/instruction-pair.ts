@@ -28,7 +28,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       display: inline-flex;
       flex-direction: column;
       align-items: center;
-      font-size: 40px;
+      font-size: 2.5rem;
       font-weight: 600;
       line-height: 1.15;
     }
@@ -42,7 +42,7 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
       right: 100%;
       margin-right: 6px;
       color: #7b1fa2;
-      font-size: 30px;
+      font-size: 1.875rem;
     }
     .line {
       width: 56px;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, inject, OnInit, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -198,6 +198,19 @@ export class SettingsPage implements OnInit {
     const record = this.settings();
     const value = positiveWholeNumber((event as CustomEvent<{ value?: unknown }>).detail?.value);
     if (record && value !== undefined) record[field.section][field.field] = value;
+  }
+
+  /** Ionic's pop-over says it is modal without saying it is a dialog. */
+  protected readonly surveyPopoverOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Survey' } };
+
+  /**
+   * Ionic's select pop-over nests its radio group in a list that holds no list items; the list
+   * is only a frame there, so screen readers are told to skip it.
+   */
+  @HostListener('document:ionPopoverWillPresent', ['$event'])
+  protected unlistSurveyOptions(event: Event): void {
+    const list = (event.target as Element | null)?.querySelector('ion-select-popover ion-list');
+    list?.setAttribute('role', 'presentation');
   }
 
   protected selectSurvey(event: Event): void {

@@ -151,7 +151,7 @@ describe('SurveyPage', () => {
     expect(has('#survey-slideNext')).toBe(false);
     expect(has('#survey-slidePrev')).toBe(false);
     await tap('#option-101');
-    expect(has('#radio-single-q1-a2[name="radio-button-on"]')).toBe(true);
+    expect(has('[role="radio"][aria-checked="true"] #radio-single-q1-a2')).toBe(true);
     expect(has('#survey-slideNext')).toBe(true);
 
     await tap('#survey-slideNext');

@@ -266,6 +266,8 @@ export class TestingHomePage implements OnDestroy {
       componentProps: { request },
       mode: 'md',
       backdropDismiss: false,
+      // Ionic marks its pop-over modal but gives it no dialog role.
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Badges' },
     });
     // Wide enough for the weekly review's rows on a phone.
     popover.style?.setProperty('--width', 'min(320px, 90vw)');

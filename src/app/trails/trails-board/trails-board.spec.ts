@@ -117,9 +117,25 @@ describe('TrailsBoard', () => {
     expect(env.rendered).toEqual([]);
     env.clock.nextFrame();
     expect(env.rendered).toEqual([env.clock.epochFromPerformance(16)]);
-    await env.setInputs({ width: 500 });
+  });
+
+  it('draws again to fit a row that settles at another size before the first tap, and not after it', async () => {
+    const env = await setUp();
+    await env.setInputs(ready);
+    env.clock.advance(0);
+    env.clock.nextFrame();
+    const first = env.stage().size();
+    await env.setInputs({ height: 430, width: 820 });
+    env.clock.nextFrame();
+    expect(env.rendered).toHaveLength(2);
+    expect(env.stage().size().width).toBeGreaterThan(first.width);
+
+    env.tap(0, 100);
+    await env.setInputs(ready);
     env.clock.advance(1000);
-    expect(env.rendered).toHaveLength(1);
+    env.clock.nextFrame();
+    expect(env.rendered).toHaveLength(2);
+    expect(env.board.testResponses.responses).toHaveLength(1);
   });
 
   // Konva gives a touch to the topmost listening shape alone, so "Begin", "End" and a shown

@@ -33,6 +33,10 @@ import { CircleMark, TrailsBoardRun, trailsHaptics } from './trails-board-run';
 const PURPLE = '#7B1FA2';
 const TRANSPARENT = 'transparent';
 const LABEL_FONT = 'Signika';
+/** The labels' face as the font loader names it: bold, at any size. */
+const LABEL_FONT_SPEC = `bold 16px ${LABEL_FONT}`;
+/** The longest wait for the labels' font before drawing anyway, ms. */
+const FONT_WAIT_MS = 3000;
 
 const CIRCLE_STYLE = { stroke: 'black', strokeWidth: 1, fill: '#F3DDFC' } as const;
 /** Outline of a circle by its mark; a flash or a move of the current circle only swaps these. */
@@ -106,6 +110,9 @@ export class TrailsBoard {
   private run?: TrailsBoardRun;
   private drawn = false;
   private drawTimer?: TimerHandle;
+  private fontTimer?: TimerHandle;
+  /** The inputs' size the section was last drawn for. */
+  private drawnSize?: { width: number; height: number };
   private renderFrame?: TimerHandle;
   private destroyed = false;
 
@@ -137,10 +144,33 @@ export class TrailsBoard {
     if (!this.testResponses.test) this.testResponses.test = layout;
     if (!this.layer) return;
     if (!this.slots) this.loadInitialConfiguration(layout);
-    if (!this.drawn && this.ready() && this.height() > 0 && this.width() > 0) {
+    if (!this.ready() || this.height() <= 0 || this.width() <= 0) return;
+    if (!this.drawn) {
       this.drawn = true;
-      this.drawTimer = this.clock.setTimeout(() => this.loadTest(), 0);
+      this.drawTimer = this.clock.setTimeout(() => this.drawWhenFontReady(), 0);
+    } else if (this.drawnSize && this.testResponses.responses.length === 0) {
+      // The row settled at another size before the first tap: draw the section again to fit it.
+      const { width, height } = this.drawnSize;
+      if (width !== this.width() || height !== this.height()) this.loadTest();
     }
+  }
+
+  /** Draws once the labels' font is loaded (or has failed to), so no label is drawn in a fallback face. */
+  private drawWhenFontReady(): void {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts || fonts.check(LABEL_FONT_SPEC)) {
+      this.loadTest();
+      return;
+    }
+    let drawn = false;
+    const draw = () => {
+      if (drawn) return;
+      drawn = true;
+      this.clock.clearTimeout(this.fontTimer);
+      this.loadTest();
+    };
+    this.fontTimer = this.clock.setTimeout(draw, FONT_WAIT_MS);
+    fonts.load(LABEL_FONT_SPEC).then(draw, draw);
   }
 
   /** One neutral (invisible) shape per slot, stacked in drawing order. */
@@ -163,6 +193,8 @@ export class TrailsBoard {
     const stage = this.stage;
     const slots = this.slots;
     if (!layout || !stage || !slots || this.destroyed) return;
+    this.drawnSize = { width: this.width(), height: this.height() };
+    this.run?.dispose();
     const size = getValidStageSize(this.width(), this.height());
     stage.size(size);
     const scaled = getTestWithAdjustedCoordinites(layout, size.width, size.height);
@@ -183,6 +215,7 @@ export class TrailsBoard {
         strokeWidth: 0,
         listening: true,
       });
+      slots.labels[i].off('pointerdown');
       slots.labels[i].on('pointerdown', (event: Konva.KonvaEventObject<PointerEvent>) =>
         this.handleCircleClick(i, event.evt),
       );
@@ -210,6 +243,7 @@ export class TrailsBoard {
     // Once per section, before its onset: the phone may have slept since the last one.
     this.clock.reanchor();
     // The drawing is painted in the coming frame; that frame's time is the onset.
+    this.clock.cancelFrame(this.renderFrame);
     this.renderFrame = this.clock.requestFrame((frameTimeMs) => {
       this.renderFrame = undefined;
       this.testRenderedTime.emit(Math.round(this.clock.epochFromPerformance(frameTimeMs)));
@@ -259,6 +293,7 @@ export class TrailsBoard {
   private teardown(): void {
     this.destroyed = true;
     this.clock.clearTimeout(this.drawTimer);
+    this.clock.clearTimeout(this.fontTimer);
     this.clock.cancelFrame(this.renderFrame);
     this.run?.dispose();
     this.stage?.destroy();

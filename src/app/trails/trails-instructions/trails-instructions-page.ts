@@ -15,6 +15,7 @@ import { instructionStepDelay } from '../../app-constants';
 import { LocalStateService } from '../../services/local-state-service';
 import { Clock } from '../../services/platform/clock';
 import { TrailsMetaData, TrailsService } from '../../services/trails-service';
+import { remeasureOnResize } from '../trails-board/board-row-size';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { TrailsBoard } from '../trails-board/trails-board';
 import { BEGIN_MESSAGE, trailsInstructionFeedback } from './trails-instructions-feedback';
@@ -65,6 +66,7 @@ export class TrailsInstructionsPage implements OnInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
+    remeasureOnResize(this.boardRow, () => this.loadStageSize());
     afterNextRender(() =>
       this.timers.after(BOARD_MEASURE_DELAY_MS, () => {
         this.isReady.set(true);

@@ -31,6 +31,7 @@ import { TrailsTestType } from '../../services/test-result/test-types';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { CombinedTrailsResponses } from '../../services/test-result/trails-upload-record';
 import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
+import { remeasureOnResize } from '../trails-board/board-row-size';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { PretestService } from '../../testing/pretest-service';
 import { TrailsBoard } from '../trails-board/trails-board';
@@ -124,6 +125,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   private readonly timers = new OwnedTimers(this.clock, () => !this.destroyed);
 
   constructor() {
+    remeasureOnResize(this.boardRow, () => this.measureArea());
     afterNextRender(() => this.scheduleAreaMeasurement());
   }
 

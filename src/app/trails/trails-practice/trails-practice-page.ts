@@ -30,6 +30,7 @@ import { RandomSource } from '../../services/platform/random-source';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { TrailsTestType } from '../../services/test-result/test-types';
 import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
+import { remeasureOnResize } from '../trails-board/board-row-size';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { TrailsBoard } from '../trails-board/trails-board';
 import {
@@ -108,6 +109,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
   private destroyed = false;
 
   constructor() {
+    remeasureOnResize(this.boardRow, () => this.loadStageSize());
     afterNextRender(() => this.timers.after(BOARD_MEASURE_DELAY_MS, () => this.timers.after(0, () => this.loadStageSize())));
   }
 

@@ -1,0 +1,233 @@
+import { Locator, Page } from '@playwright/test';
+import { pageTransitionsDone } from './a11y';
+import { expect, test } from './fixtures';
+
+import { fillLoginForm, logIn, openInApp, setUpUser } from './support';
+
+/**
+ * Every screen on the smallest phone we support with the text doubled, as a participant who
+ * needs large text sets their phone: each button, choice and link the screen offers must be
+ * reachable (scrolled to, if need be) and tappable, and none may stick out sideways.
+ */
+const VIEWPORT = { width: 320, height: 568 };
+/** The phone's text size, as a multiple of the normal size. */
+const TEXT_SCALE = 2;
+
+test.use({ viewport: VIEWPORT });
+
+/** What a participant can tap. */
+const TAPPABLE = [
+  'ion-button',
+  'ion-menu-button',
+  'ion-back-button',
+  'button',
+  'a[href]',
+  'ion-checkbox',
+  'ion-radio',
+  'ion-select',
+  '[role="button"]',
+  '[role="radio"]',
+  '[role="checkbox"]',
+].join(', ');
+
+/** Steps that bring a screen to a state with more to tap, after its first check. */
+type Step = (page: Page, screen: Locator) => Promise<void>;
+
+interface ScreenCase {
+  path: string;
+  /** The page element the screen shows. */
+  element: string;
+  then?: { name: string; step: Step }[];
+}
+
+/** The run's first question is answered with Start; the next shows the answer buttons. */
+const startKelmiraRun: Step = async (_page, screen) => {
+  await screen.locator('#button-start').tap();
+  await expect(screen.locator('#button-same, #button-true').first()).toBeVisible();
+};
+
+const USERS: {
+  name: string;
+  profile: Record<string, unknown>;
+  extra?: Record<string, unknown>;
+  screens: ScreenCase[];
+}[] = [
+  {
+    name: 'e2e-small-practice',
+    profile: { currentPhase: 0, hasLoggedIn: true },
+    screens: [
+      { path: '/NS-Practice', element: 'app-ns-practice' },
+      { path: '/NumberQuestionsInstructions', element: 'number-questions-instructions' },
+      { path: '/SymbolQuestionsInstructions', element: 'app-symbol-questions-instructions' },
+      {
+        path: '/symbol-questions-keyword-instructions',
+        element: 'app-symbol-questions-keyword-instructions',
+      },
+      { path: '/NumbersComplete', element: 'app-numbers-complete' },
+      { path: '/SymbolsComplete', element: 'app-symbols-complete' },
+      { path: '/NumberQuestionsPractice', element: 'number-questions-practice' },
+      { path: '/new-welcome', element: 'app-new-welcome' },
+      { path: '/Resources', element: 'app-resources' },
+      { path: '/about', element: 'app-about' },
+      { path: '/settings', element: 'app-settings' },
+    ],
+  },
+  {
+    name: 'e2e-small-ct',
+    profile: { currentPhase: 1, hasLoggedIn: true },
+    screens: [
+      { path: '/CT-Practice', element: 'app-ct-practice' },
+      { path: '/KelmiraInstructions', element: 'kelmira-instructions' },
+      { path: '/KelmiraComplete', element: 'app-kelmira-complete' },
+      { path: '/KelmiraPractice', element: 'kelmira-practice' },
+      { path: '/TrailsInstructions', element: 'app-trails-instructions' },
+      { path: '/TrailsComplete', element: 'app-trails-complete' },
+      { path: '/TrailsPractice', element: 'app-trails-practice' },
+    ],
+  },
+  {
+    name: 'e2e-small-baseline',
+    profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: true },
+    screens: [
+      { path: '/NormalIntro', element: 'app-normal-intro' },
+      { path: '/NormalHome', element: 'app-normal-home' },
+      { path: '/NormalComplete', element: 'app-normal-complete' },
+      { path: '/KelmiraFull', element: 'kelmira', then: [{ name: 'first question', step: startKelmiraRun }] },
+      { path: '/TrailsFull', element: 'app-trails' },
+    ],
+  },
+  {
+    name: 'e2e-small-testing',
+    profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: true },
+    extra: { treatments: ['surveys'] },
+    screens: [
+      { path: '/TestingHome', element: 'app-testing-home' },
+      { path: '/Schedule', element: 'app-schedule' },
+      { path: '/Pretest', element: 'app-pretest' },
+      { path: '/Interruptions/Kelmira', element: 'app-interruption' },
+      { path: '/History', element: 'app-history' },
+      { path: '/Chemo', element: 'app-chemo' },
+      { path: '/SurveyHome/2', element: 'app-survey-home' },
+      { path: '/Survey/NumbersUsability', element: 'app-survey' },
+      { path: '/QuorvelComplete', element: 'app-quorvel-complete' },
+    ],
+  },
+];
+
+/** Every control the screen offers now: shown, enabled, and on the slide in view. */
+async function offeredControls(screen: Locator): Promise<Locator[]> {
+  const all = await screen.locator(TAPPABLE).all();
+  const offered: Locator[] = [];
+  for (const control of all) {
+    const usable = await control.evaluate((el) => {
+      if (el.closest('swiper-slide:not(.swiper-slide-active), [aria-hidden="true"], .no-a11y-reach'))
+        return false;
+      if (el.hasAttribute('disabled') || el.getAttribute('aria-disabled') === 'true') return false;
+      // An Ionic control's own inner parts are reached through the control.
+      if (el.getRootNode() !== document) return false;
+      if (
+        el.parentElement?.closest(
+          'ion-button, ion-menu-button, ion-back-button, ion-checkbox, ion-radio, ion-select',
+        )
+      )
+        return false;
+      const style = getComputedStyle(el);
+      return style.display !== 'none' && style.visibility !== 'hidden' && el.getClientRects().length > 0;
+    });
+    if (usable) offered.push(control);
+  }
+  return offered;
+}
+
+/** Each offered control scrolls into view, takes a tap at its centre, and fits the width. */
+async function expectEveryControlReachable(page: Page, screen: Locator, name: string): Promise<number> {
+  const controls = await offeredControls(screen);
+  for (const control of controls) {
+    const label = await control.evaluate(
+      (el) => `${el.tagName.toLowerCase()}#${el.id} "${(el.textContent ?? '').trim().slice(0, 40)}"`,
+    );
+    // A trial tap scrolls the control into view and checks that the tap would land on it.
+    await control.click({ trial: true, timeout: 5000 }).catch((error: Error) => {
+      throw new Error(`${name}: ${label} cannot be reached and tapped: ${error.message.split('\n')[0]}`);
+    });
+    const box = await control.boundingBox();
+    expect(box, `${name}: ${label} has no box`).not.toBeNull();
+    expect(box!.x, `${name}: ${label} starts left of the screen`).toBeGreaterThanOrEqual(-1);
+    expect(box!.x + box!.width, `${name}: ${label} runs off the right edge`).toBeLessThanOrEqual(
+      VIEWPORT.width + 1,
+    );
+  }
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow, `${name}: the page scrolls sideways`).toBeLessThanOrEqual(0);
+  return controls.length;
+}
+
+async function openScreen(page: Page, { path, element }: ScreenCase): Promise<Locator> {
+  await openInApp(page, path);
+  const screen = page.locator(`${element}.ion-page:not(.ion-page-hidden)`);
+  await expect(screen).toBeVisible();
+  // Judged once the page has slid in and its content has settled.
+  await page.waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 }).catch(() => {});
+  return screen;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript((scale) => {
+    // As a phone's text-size setting does: the root size grows, and everything in rem with it.
+    const style = document.createElement('style');
+    style.textContent = `html { font-size: ${scale * 100}% !important; }`;
+    document.addEventListener('DOMContentLoaded', () => document.head.append(style));
+  }, TEXT_SCALE);
+});
+
+test('at 320 × 568 with doubled text every control of the login screen and its terms is reachable', async ({
+  page,
+  request,
+}, testInfo) => {
+  await setUpUser(request, 'e2e-small-login', {
+    reset: true,
+    profile: { currentPhase: 0, hasLoggedIn: true },
+  });
+  await page.goto('/');
+  await fillLoginForm(page, 'e2e-small-login');
+  await page.locator('#checkbox-terms').click();
+  const login = page.locator('app-login');
+  await expectEveryControlReachable(page, login, '/login');
+  await page.screenshot({ path: testInfo.outputPath('login.png') });
+  await page.locator('#link-terms').click();
+  const terms = page.locator('ion-modal app-about');
+  await expect(terms.locator('#button-about-close')).toBeVisible();
+  await expectEveryControlReachable(page, terms, 'Terms of Service');
+});
+
+for (const user of USERS) {
+  test(`at 320 × 568 with doubled text every control is reachable: ${user.name.replace('e2e-small-', '')} screens`, async ({
+    page,
+    request,
+  }, testInfo) => {
+    test.setTimeout(30_000 + user.screens.length * 15_000);
+    await setUpUser(request, user.name, { reset: true, profile: user.profile, ...user.extra });
+    await logIn(page, user.name);
+    await expect(page).not.toHaveURL(/\/login$/);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+      `${16 * TEXT_SCALE}px`,
+    );
+    for (const screenCase of user.screens) {
+      const screen = await openScreen(page, screenCase);
+      await expectEveryControlReachable(page, screen, screenCase.path);
+      await page.screenshot({
+        path: testInfo.outputPath(`${screenCase.path.replace(/\W+/g, '_')}.png`),
+        fullPage: false,
+      });
+      for (const { name, step } of screenCase.then ?? []) {
+        await step(page, screen);
+        await expectEveryControlReachable(page, screen, `${screenCase.path} (${name})`);
+        await page.screenshot({
+          path: testInfo.outputPath(
+            `${screenCase.path.replace(/\W+/g, '_')}_${name.replace(/\W+/g, '_')}.png`,
+          ),
+        });
+      }
+    }
+  });
+}
