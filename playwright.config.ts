@@ -20,6 +20,13 @@ const port = Number(process.env['E2E_PORT'] ?? 8199);
 // A fresh database for every run, so tests never see an earlier run's records.
 const dataDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
 export const e2eBaseURL = `http://127.0.0.1:${port}`;
+/**
+ * A second origin, the stand-in for a phone's WebView: it serves a build made with
+ * QUORVEL_SERVER_ORIGIN = e2eBaseURL (`npm run build:cross-origin`), which calls the
+ * study server above across origins.
+ */
+export const crossOriginURL = `http://127.0.0.1:${port + 1}`;
+const crossOriginAppDir = process.env['QUORVEL_CROSS_ORIGIN_APP_DIR'] ?? 'dist/cross-origin/browser';
 
 export default defineConfig({
   testDir: './e2e',
@@ -35,26 +42,46 @@ export default defineConfig({
     isMobile: true,
     baseURL: e2eBaseURL,
     trace: 'retain-on-failure',
+    // The service worker is tested where a test asks for it; elsewhere it would hide the network from routes.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      // No browser swipe-to-go-back: a phone's WebView has none, and it would hide the app's own.
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--overscroll-history-navigation=0',
+        '--disable-features=OverscrollHistoryNavigation',
+      ],
     },
   },
   projects: [{ name: 'phone-chromium', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: 'npx tsx server/src/main.ts',
-    url: `${e2eBaseURL}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      QUORVEL_DATA_DIR: dataDir,
-      QUORVEL_TEST_CONTROLS: '1',
-      QUORVEL_DEMO_PASSWORD: 'e2e-demo-password',
-      QUORVEL_LOG_LEVEL: 'warn',
-      // Lets a developer test a build made elsewhere (e.g. `ng build --output-path /tmp/x`).
-      ...(process.env['QUORVEL_APP_DIR'] ? { QUORVEL_APP_DIR: process.env['QUORVEL_APP_DIR'] } : {}),
+  webServer: [
+    {
+      command: 'npx tsx server/src/main.ts',
+      url: `${e2eBaseURL}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        QUORVEL_DATA_DIR: dataDir,
+        QUORVEL_TEST_CONTROLS: '1',
+        QUORVEL_DEMO_PASSWORD: 'e2e-demo-password',
+        QUORVEL_LOG_LEVEL: 'warn',
+        QUORVEL_CORS_ORIGINS: `capacitor://localhost,https://localhost,http://localhost,${crossOriginURL}`,
+        // Lets a developer test a build made elsewhere (e.g. `ng build --output-path /tmp/x`).
+        ...(process.env['QUORVEL_APP_DIR'] ? { QUORVEL_APP_DIR: process.env['QUORVEL_APP_DIR'] } : {}),
+      },
     },
-  },
+    {
+      // A plain file server, as a phone's WebView serves the app: no study server behind it.
+      command: `node e2e/static-server.mjs ${crossOriginAppDir} ${port + 1}`,
+      url: `${crossOriginURL}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });

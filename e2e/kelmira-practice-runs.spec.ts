@@ -1,7 +1,7 @@
-import { APIRequestContext, Locator, Page } from '@playwright/test';
+import { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { StoredRow, logIn, openInApp, setUpUser, storedRows, userRecords } from './support';
+import { StoredRow, logIn, openInApp, runNumbersPractice, setUpUser, storedRows, userRecords } from './support';
 
 type PracticeRow = StoredRow<{
   type: string;
@@ -24,29 +24,6 @@ async function storedResults(request: APIRequestContext, username: string, type:
 
 async function testStatus(request: APIRequestContext, username: string): Promise<Record<string, unknown>> {
   return (await userRecords(request, username)).testStatus;
-}
-
-/**
- * Runs the Numbers practice on screen: Start, then every question answered
- * 300 ms after it appears, right except for `wrongAt` (1-based question numbers).
- */
-async function runNumbersPractice(card: Locator, page: Page, wrongAt: number[] = []): Promise<void> {
-  const fraction = card.locator('[data-id="question-fraction"]');
-  await expect(card.locator('#button-start')).toBeVisible();
-  let previousDenominator = Number(await fraction.locator('.denominator').textContent());
-  await page.waitForTimeout(300);
-  await card.locator('#button-start').tap();
-  for (let n = 1; n <= 10; n++) {
-    await expect(card.locator('#button-same')).toBeVisible({ timeout: 5000 });
-    const numerator = Number(await fraction.locator('.numerator').textContent());
-    const denominator = Number(await fraction.locator('.denominator').textContent());
-    const same = numerator === previousDenominator;
-    const right = !wrongAt.includes(n);
-    await page.waitForTimeout(300);
-    await card.locator(same === right ? '#button-same' : '#button-different').tap();
-    await expect(card.locator('[data-id="practice-feedback"]')).toContainText(right ? 'Correct' : 'Incorrect');
-    previousDenominator = denominator;
-  }
 }
 
 test.describe('Kelmira practice pages', () => {

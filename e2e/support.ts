@@ -189,6 +189,41 @@ export async function leaveTrailsByMenu(page: Page): Promise<void> {
   await expect(page).not.toHaveURL(/\/TrailsFull$/);
 }
 
+/**
+ * Runs the Numbers practice on screen: Start, then every question answered
+ * 300 ms after it appears, right except for `wrongAt` (1-based question numbers).
+ */
+export async function runNumbersPractice(card: Locator, page: Page, wrongAt: number[] = []): Promise<void> {
+  const fraction = card.locator('[data-id="question-fraction"]');
+  await expect(card.locator('#button-start')).toBeVisible();
+  let previousDenominator = Number(await fraction.locator('.denominator').textContent());
+  await page.waitForTimeout(300);
+  await card.locator('#button-start').tap();
+  for (let n = 1; n <= 10; n++) {
+    await expect(card.locator('#button-same')).toBeVisible({ timeout: 5000 });
+    const numerator = Number(await fraction.locator('.numerator').textContent());
+    const denominator = Number(await fraction.locator('.denominator').textContent());
+    const same = numerator === previousDenominator;
+    const right = !wrongAt.includes(n);
+    await page.waitForTimeout(300);
+    await card.locator(same === right ? '#button-same' : '#button-different').tap();
+    await expect(card.locator('[data-id="practice-feedback"]')).toContainText(right ? 'Correct' : 'Incorrect');
+    previousDenominator = denominator;
+  }
+}
+
+/** The second origin of the browser tests, which serves the cross-origin build (see playwright.config.ts). */
+export function crossOriginURL(): string {
+  return `http://127.0.0.1:${Number(process.env['E2E_PORT'] ?? 8199) + 1}`;
+}
+
+/** Makes the page a browser without the Network Information API, as Safari and Firefox are. */
+export async function withoutConnectionApi(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined, configurable: true });
+  });
+}
+
 /** The page as the browser reports it when the phone locks or another app comes to the front. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hide) => {

@@ -1,6 +1,6 @@
 // Runs every check of the project in order: lint, app unit tests, server tests,
-// the production build, and the browser tests against that build and the
-// reference server. Ends with one plain line "N passed, N failed".
+// the production build (and its cross-origin twin), the generated Android project,
+// and the browser tests against those builds and the reference server. Ends with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 
@@ -25,6 +25,9 @@ const steps = [
     report: `${results}/server.json`,
   },
   { name: 'build', cmd: 'npm run build' },
+  // The same build told to call the browser tests' server from a second origin (E2E_PORT + 1).
+  { name: 'build:cross-origin', cmd: 'node scripts/build-cross-origin.mjs' },
+  { name: 'cap-sync', cmd: 'node scripts/check-cap-sync.mjs' },
   { name: 'e2e', cmd: 'npx playwright test', report: `${results}/e2e.json`, playwright: true },
 ];
 
@@ -47,7 +50,7 @@ for (const step of steps) {
   if (run.status !== 0) {
     failedSteps.push(step.name);
     // A broken build leaves nothing for the browser tests to run against.
-    if (step.name === 'build') break;
+    if (step.name.startsWith('build')) break;
   }
 }
 

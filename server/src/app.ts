@@ -15,6 +15,7 @@ import { ServerClock } from './clock';
 import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
+import { registerCors } from './cors';
 import { openDb } from './db';
 import { registerJsonBodies } from './json-body';
 import { servePrecompressed } from './precompressed';
@@ -146,6 +147,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await registerSecurityHeaders(app);
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
   await app.register(fastifyFormbody);
+  await registerCors(app, config.corsOrigins);
 
   // First of the routes: the bearer check attaches itself to each API route registered after it.
   registerAuth(app, ctx);

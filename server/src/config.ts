@@ -3,6 +3,7 @@
  * Defaults suit a developer's machine; a study sets at least QUORVEL_DATA_DIR and QUORVEL_TZ.
  */
 import { resolve } from 'node:path';
+import { parseCorsOrigins } from './cors';
 
 export interface ServerConfig {
   /** Interface to listen on (HOST). */
@@ -47,6 +48,11 @@ export interface ServerConfig {
   baselineMinDays: number;
   /** Weeks after the treatment's end is reported until the final usability survey (QUORVEL_FINAL_USABILITY_WEEKS). */
   finalUsabilityWeeks: number;
+  /**
+   * Origins allowed to call the API across origins (QUORVEL_CORS_ORIGINS, comma-separated; empty
+   * allows none). Default: the phone WebViews' own origins.
+   */
+  corsOrigins: string[];
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -92,5 +98,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     baselineMinRuns: int(env, 'QUORVEL_BASELINE_MIN_RUNS', 15),
     baselineMinDays: int(env, 'QUORVEL_BASELINE_MIN_DAYS', 5),
     finalUsabilityWeeks: int(env, 'QUORVEL_FINAL_USABILITY_WEEKS', 4),
+    corsOrigins: parseCorsOrigins(env['QUORVEL_CORS_ORIGINS']),
   };
 }

@@ -9,7 +9,11 @@ import { AuthenticationConfiguration } from './services/authentication/authentic
 import { authenticationInterceptor } from './services/authentication/authentication-interceptor';
 import { renewalInterceptor } from './services/authentication/renewal-interceptor';
 import { provideCacheService } from './services/cache-service';
+import { requestOutcomeInterceptor } from './services/http/request-outcome-interceptor';
+import { requestTimeoutInterceptor } from './services/http/request-timeout';
+import { serviceWorkerBypassInterceptor } from './services/http/service-worker-bypass';
 import { provideRealPlatform } from './services/platform/provide-platform';
+import { provideAppServiceWorker } from './services/platform/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -17,13 +21,25 @@ export const appConfig: ApplicationConfig = {
     provideRealPlatform(),
     // The local store's synchronous view is read from the durable store before any screen runs.
     provideCacheService(),
-    // No edge swipe back: an unsteady thumb near the edge would leave a test or a survey unsaved.
-    provideIonicAngular({ mode: 'ios', swipeBackEnabled: false }),
+    // The edge swipe back is on; the shell turns it off on the screens where it would lose work.
+    provideIonicAngular({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
-    // A 401 renews the tokens once and retries through the next interceptor, which puts the bearer
-    // token on every request to the study server; the token renewal itself bypasses this chain.
-    provideHttpClient(withInterceptors([renewalInterceptor, authenticationInterceptor])),
+    // In order: the network status learns whether the study server answered (a timeout is no answer);
+    // every request gets its timeout; the service worker keeps out of requests to the study server;
+    // a 401 renews the tokens once and retries through the next interceptor, which puts the bearer
+    // token on every request to the study server. The token renewal itself bypasses this chain and
+    // puts on its own timeout and bypass.
+    provideHttpClient(
+      withInterceptors([
+        requestOutcomeInterceptor,
+        requestTimeoutInterceptor,
+        serviceWorkerBypassInterceptor,
+        renewalInterceptor,
+        authenticationInterceptor,
+      ]),
+    ),
+    provideAppServiceWorker(),
   ],
 };

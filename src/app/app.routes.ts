@@ -10,6 +10,35 @@ function guarded(path: string, loadComponent: Route['loadComponent']): Route {
 }
 
 /**
+ * Screens where a stray thumb at the edge would lose work (a run, answers typed):
+ * the back swipe is off there and on everywhere else.
+ */
+const NO_SWIPE_BACK = new Set([
+  'NumberQuestionsInstructions',
+  'SymbolQuestionsInstructions',
+  'symbol-questions-keyword-instructions',
+  'KelmiraInstructions',
+  'NumberQuestionsPractice',
+  'SymbolQuestionsPractice',
+  'KelmiraPractice',
+  'KelmiraFull',
+  'TrailsInstructions',
+  'TrailsPractice',
+  'TrailsFull',
+  'Pretest',
+  'Interruptions',
+  'SurveyHome',
+  'Survey',
+  'Chemo',
+]);
+
+/** Whether the screen at `url` (a router URL such as "/Survey/Promis1?x=1") may be left by a back swipe. */
+export function allowsSwipeBack(url: string): boolean {
+  const first = url.split(/[?#]/)[0].split('/').find((segment) => segment !== '') ?? '';
+  return !NO_SWIPE_BACK.has(decodeURIComponent(first));
+}
+
+/**
  * A page whose next path segment is its parameter, as two route levels: the interaction log
  * names each level's page by its own segment ("NormalUsability", then "Survey").
  */

@@ -23,6 +23,7 @@ import { PatientInfoService } from './services/patient-info-service';
 import {
   FakeAppLifecycle,
   FakeClock,
+  FakeSplashScreen,
   flushMicrotasks,
   provideFakePlatform,
 } from './services/platform/fake-platform';
@@ -118,6 +119,10 @@ function setUp(options: {
   const alert = {
     create: vi.fn(async (opts: AlertOptions) => ({
       present: async () => {
+        // A real alert announces itself from the document's end, as Ionic's overlays do.
+        const element = document.body.appendChild(document.createElement('ion-alert'));
+        element.dispatchEvent(new CustomEvent('ionAlertWillPresent', { bubbles: true, composed: true }));
+        element.remove();
         alerts.push(opts);
         seen.push(`alert: ${opts.header}`);
       },
@@ -254,6 +259,7 @@ describe('App shell', () => {
         'loading hidden',
         'alert: Could not load your data',
       ]);
+      expect(TestBed.inject(FakeSplashScreen).visible).toBe(false);
       const buttons = alerts[0].buttons as { text: string; handler: () => void }[];
       expect(buttons.map((b) => b.text)).toEqual(['Log in again', 'Retry']);
 

@@ -7,6 +7,7 @@ import {
   afterNextRender,
   inject,
   signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
@@ -44,6 +45,7 @@ import {
 
 import { APP_VERSION } from './app-constants';
 import { AppPage, DIAGNOSTICS_MODE, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
+import { allowsSwipeBack } from './app.routes';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { CacheService, CURRENT_USER_KEY } from './services/cache-service';
 import { DeviceInfoService } from './services/device-info-service';
@@ -52,7 +54,7 @@ import { LogListenersService } from './services/logging/log-listeners-service';
 import { PatientInfoService } from './services/patient-info-service';
 import { AppLifecycle } from './services/platform/app-lifecycle';
 import { Clock } from './services/platform/clock';
-import { StatusBarService } from './services/platform/system-ui';
+import { SplashScreenService, StatusBarService } from './services/platform/system-ui';
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
 import { confirmLogoutWithWaitingUploads } from './shared/logout-confirmation';
@@ -103,6 +105,7 @@ export class App {
   private readonly logListeners = inject(LogListenersService);
   private readonly lifecycle = inject(AppLifecycle);
   private readonly statusBar = inject(StatusBarService);
+  private readonly splash = inject(SplashScreenService);
   private readonly clock = inject(Clock);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
@@ -112,6 +115,7 @@ export class App {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly diagnosticsMode = inject(DIAGNOSTICS_MODE);
+  private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly appPages = signal<AppPage[]>(initialAppPages());
   protected readonly username = signal('');
@@ -144,6 +148,8 @@ export class App {
       logOut,
     });
     console.error(`PK version ${APP_VERSION}`);
+    this.hideSplashBeforeAlerts();
+    this.followSwipeBackRule();
     this.followState();
     this.started = this.start();
     afterNextRender(() => this.attachLogListeners());
@@ -323,6 +329,24 @@ export class App {
 
   private remindToGoOnline(): void {
     this.localState.alertGoOnlineIfReqd().catch(() => undefined);
+  }
+
+  private followSwipeBackRule(): void {
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
+      const outlet = this.outlet();
+      if (event instanceof NavigationEnd && outlet) outlet.swipeGesture = allowsSwipeBack(event.urlAfterRedirects);
+    });
+  }
+
+  /**
+   * The native splash screen covers everything: an alert from the start-up
+   * (data that cannot load, system messages, the go-online reminder) would
+   * wait unseen behind it. Every alert announces itself before it shows.
+   */
+  private hideSplashBeforeAlerts(): void {
+    const hide = () => void this.splash.hide().catch(() => undefined);
+    document.addEventListener('ionAlertWillPresent', hide);
+    this.destroyRef.onDestroy(() => document.removeEventListener('ionAlertWillPresent', hide));
   }
 
   private attachLogListeners(): void {

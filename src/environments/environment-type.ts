@@ -9,10 +9,11 @@ export interface Environment {
   dev: boolean;
   local: boolean;
   /**
-   * Scheme, host and any path prefix of the study server, without a trailing
-   * "/". Empty means "the origin the app was loaded from", which is how the
-   * web build talks to the reference server that serves it. Phone builds must
-   * set a full HTTPS origin here.
+   * The flavour's study server: scheme, host and any path prefix, without a
+   * trailing "/" (the API is under `<serverOrigin>/quorvel/api`). Phone builds
+   * call it (HTTPS); the web build calls the server it was loaded from. Empty
+   * means the origin the app was loaded from everywhere (`local`,
+   * `development`). A build-time `QUORVEL_SERVER_ORIGIN` overrides both.
    */
   serverOrigin: string;
   /** Shows the upload queue length and always offers Settings and Logout. */

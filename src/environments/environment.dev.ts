@@ -6,6 +6,6 @@ export const environment: Environment = {
   qa: false,
   dev: true,
   local: false,
-  serverOrigin: '',
+  serverOrigin: 'https://dev.quorvel.org',
   diagnosticsMode: true,
 };

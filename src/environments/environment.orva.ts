@@ -6,6 +6,6 @@ export const environment: Environment = {
   qa: false,
   dev: false,
   local: false,
-  serverOrigin: '',
+  serverOrigin: 'https://orva.quorvel.org',
   diagnosticsMode: false,
 };

@@ -6,6 +6,6 @@ export const environment: Environment = {
   qa: true,
   dev: false,
   local: false,
-  serverOrigin: '',
+  serverOrigin: 'https://qa.quorvel.org',
   diagnosticsMode: true,
 };

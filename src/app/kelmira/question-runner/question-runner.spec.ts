@@ -225,4 +225,30 @@ describe('QuestionRunner', () => {
     other.clock.advance(60_000);
     expect(other.results).toHaveLength(1);
   });
+  it('puts a run after a sleep on the device clock, with its reaction times unchanged', () => {
+    /** Start after 300 ms, then answer the second question 420 ms after it was painted. */
+    const run = (h: Harness) => {
+      h.paint();
+      h.clock.advance(300);
+      h.runner.startAssessment(h.clock.performanceNow());
+      h.nextQuestion();
+      h.clock.advance(420);
+      h.runner.answerQuestion('same', h.clock.performanceNow());
+    };
+    const awake = new Harness();
+    run(awake);
+
+    const sleptMs = 3 * 3600_000;
+    const h = new Harness();
+    h.runner.stop();
+    h.clock.sleep(sleptMs); // the monotonic clock stood still; the device clock did not
+    h.runner.start(SET[0]);
+    run(h);
+
+    expect(h.results[1].timeEnded).toBe(h.clock.now());
+    h.results.forEach((result, i) => {
+      expect(result.timeStarted).toBe(awake.results[i].timeStarted + sleptMs);
+      expect(result.timeEnded! - result.timeStarted).toBe(awake.results[i].timeEnded! - awake.results[i].timeStarted);
+    });
+  });
 });

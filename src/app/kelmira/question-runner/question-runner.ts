@@ -84,6 +84,8 @@ export class QuestionRunner {
   start(question: Question | null): void {
     this.question = question;
     this.stopped = false;
+    // The phone may have slept since the last run: this run's times follow the device clock.
+    this.clock.reanchor();
     if (!question) {
       this.stop();
       return;

@@ -7,7 +7,7 @@ import { CacheService } from '../cache-service';
 import { FakeAppStorage, FakeSecureStorage, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
 import { AuthenticationConfiguration } from './authentication-configuration';
 import { authenticationInterceptor } from './authentication-interceptor';
-import { AuthenticationService } from './authentication-service';
+import { AuthenticationService, LoginAbandonedError } from './authentication-service';
 
 const serverURL = 'https://study.example/quorvel/api';
 const tokenURL = 'https://study.example/quorvel/oauth/access_token';
@@ -125,6 +125,19 @@ describe('AuthenticationService', () => {
       await expect(login).rejects.toMatchObject({ status });
       expect(auth.isAuthenticated()).toBe(false);
     });
+  });
+
+  it('cancels an abandoned login and stores nothing from it', async () => {
+    const { auth, http, secure } = setUp();
+    const abandon = new AbortController();
+    const login = auth.loginWithUsernameAndPassword('p001', password, abandon.signal);
+    await flushMicrotasks();
+    const request = http.expectOne(`${serverURL}/login`);
+    abandon.abort();
+    await expect(login).rejects.toBeInstanceOf(LoginAbandonedError);
+    expect(request.cancelled).toBe(true);
+    expect(auth.isAuthenticated()).toBe(false);
+    expect([...secure.data.entries.keys()]).toEqual([]);
   });
 
   it('logout forgets the four entries and the app storage but leaves the local store', async () => {

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, Subject, firstValueFrom } from 'rxjs';
+import { Observable, Subject, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 
 import { AppStorage } from '../platform/app-storage';
 import { Clock } from '../platform/clock';
@@ -19,6 +19,14 @@ export interface LoginResponse {
 }
 
 /** Protected-storage keys of the four token entries. */
+/** A login given up on (the user started another); it stored nothing. */
+export class LoginAbandonedError extends Error {
+  override readonly name = 'LoginAbandonedError';
+  constructor() {
+    super('login abandoned');
+  }
+}
+
 export const TOKEN_KEYS = {
   bearerToken: 'bearerToken',
   refreshToken: 'refreshToken',
@@ -81,17 +89,25 @@ export class AuthenticationService {
   }
 
   /** Fails with the request's HttpErrorResponse (status 0 when there was no answer). */
-  async loginWithUsernameAndPassword(username: string, password: string): Promise<LoginResponse> {
+  /**
+   * `abandon`, once aborted, cancels the request and makes a late answer fail
+   * with `LoginAbandonedError` instead of storing its tokens: a login the user
+   * has given up on must not log anyone in behind their back.
+   */
+  async loginWithUsernameAndPassword(username: string, password: string, abandon?: AbortSignal): Promise<LoginResponse> {
     const url = `${this.config.serverURL}/login`;
     this.logger.log(`Logging in at ${url} as ${username}`);
     let answer: LoginResponse;
     try {
-      answer = await firstValueFrom(this.http.post<LoginResponse>(url, { username, password }));
+      const request = this.http.post<LoginResponse>(url, { username, password });
+      answer = await firstValueFrom(abandon ? request.pipe(takeUntil(fromEvent(abandon, 'abort'))) : request);
     } catch (error) {
+      if (abandon?.aborted) throw new LoginAbandonedError();
       this.logger.error('Could not login');
       this.logger.error(describeError(error));
       throw error;
     }
+    if (abandon?.aborted) throw new LoginAbandonedError();
     await this.storeAnswer(answer);
     return answer;
   }

@@ -7,29 +7,43 @@ import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/standalone';
-import { BehaviorSubject, Observable, Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
 
 import { AppLifecycle, VisibilityChange } from './app-lifecycle';
+import { Clock, TimerHandle } from './clock';
 import { DevicePlatform, PlatformAppInfo, PlatformDeviceInfo } from './device-platform';
 import { HapticsService } from './haptics';
 import { ConnectionType, NetworkState, NetworkStatus } from './network-status';
 import { SplashScreenService, StatusBarService } from './system-ui';
 
-/** Capacitor's Network plugin, with the last reported state kept for synchronous reads. */
+/** How long a request without an answer makes a connection of unreported type count as undetermined, in ms. */
+export const UNDETERMINED_HOLD_MS = 20000;
+
+/**
+ * Capacitor's Network plugin, with the last reported state kept for
+ * synchronous reads. The plugin reports "unknown" wherever it cannot tell
+ * the type (on the web: every browser without `navigator.connection`); that
+ * is a connection of unreported type (`other`) while `navigator.onLine` says
+ * so, and undetermined (`unknown`) for `UNDETERMINED_HOLD_MS` after a request
+ * to the study server got no answer, until an answer or a change of network.
+ */
 @Injectable()
 export class CapacitorNetworkStatus extends NetworkStatus {
-  private readonly state = new BehaviorSubject<NetworkState>(initialState());
-  readonly changes: Observable<NetworkState> = this.state.asObservable();
+  private readonly clock = inject(Clock);
+  private reported: NetworkState = initialState();
+  private holdTimer: TimerHandle | undefined;
+  private readonly state = new BehaviorSubject<NetworkState>(this.derive());
+  readonly changes: Observable<NetworkState> = this.state.asObservable().pipe(distinctUntilChanged(sameState));
 
   constructor() {
     super();
-    void Network.addListener('networkStatusChange', (status) => this.state.next(translate(status)));
+    void Network.addListener('networkStatusChange', (status) => this.report(translate(status)));
   }
 
   /** Reads the status once; awaited before the app boots. */
   async load(): Promise<void> {
     try {
-      this.state.next(translate(await Network.getStatus()));
+      this.report(translate(await Network.getStatus()));
     } catch (error) {
       console.warn('network status unavailable', error);
     }
@@ -37,6 +51,36 @@ export class CapacitorNetworkStatus extends NetworkStatus {
 
   current(): NetworkState {
     return this.state.value;
+  }
+
+  noteRequestOutcome(answered: boolean): void {
+    if (answered) {
+      this.endHold();
+    } else if (this.reported.connectionType === 'unknown') {
+      this.clock.clearTimeout(this.holdTimer);
+      this.holdTimer = this.clock.setTimeout(() => this.endHold(), UNDETERMINED_HOLD_MS);
+    }
+    this.state.next(this.derive());
+  }
+
+  private report(state: NetworkState): void {
+    this.reported = state;
+    this.endHold();
+    this.state.next(this.derive());
+  }
+
+  private endHold(): void {
+    if (this.holdTimer === undefined) return;
+    this.clock.clearTimeout(this.holdTimer);
+    this.holdTimer = undefined;
+    this.state.next(this.derive());
+  }
+
+  private derive(): NetworkState {
+    if (this.reported.connectionType !== 'unknown') return this.reported;
+    const online = typeof navigator === 'undefined' || navigator.onLine;
+    if (!online) return { connected: false, connectionType: 'none' };
+    return { connected: true, connectionType: this.holdTimer === undefined ? 'other' : 'unknown' };
   }
 }
 
@@ -46,11 +90,15 @@ function initialState(): NetworkState {
 }
 
 function translate(status: { connected: boolean; connectionType: string }): NetworkState {
-  const known: ConnectionType[] = ['wifi', 'cellular', 'none', 'unknown'];
+  const known: ConnectionType[] = ['wifi', 'cellular', 'none'];
   const type = known.includes(status.connectionType as ConnectionType)
     ? (status.connectionType as ConnectionType)
     : 'unknown';
   return { connected: status.connected, connectionType: status.connected ? type : 'none' };
+}
+
+function sameState(a: NetworkState, b: NetworkState): boolean {
+  return a.connected === b.connected && a.connectionType === b.connectionType;
 }
 
 /** Ionic's readiness and Capacitor's pause/resume (page visibility on the web). */

@@ -15,6 +15,10 @@ interface ScheduledTimer {
  * timer, interval and frame due on the way fires in due order with `now()`
  * set to its due time. Frames fall on multiples of `frameMs` of the
  * performance timeline.
+ *
+ * The device clock and the monotonic clock can be pulled apart with `sleep`
+ * (a phone asleep: the device clock runs on, the monotonic clock and timers
+ * do not); `epochFromPerformance` keeps the offset of the last `reanchor`.
  */
 @Injectable()
 export class FakeClock extends Clock {
@@ -23,6 +27,7 @@ export class FakeClock extends Clock {
 
   readonly frameMs = 16;
   private originMs = FakeClock.defaultOriginMs;
+  private anchorMs = FakeClock.defaultOriginMs;
   private elapsedMs = 0;
   private nextHandle = 1;
   private timers: ScheduledTimer[] = [];
@@ -36,12 +41,22 @@ export class FakeClock extends Clock {
   }
 
   epochFromPerformance(performanceTimeMs: number): number {
-    return this.originMs + performanceTimeMs;
+    return this.anchorMs + performanceTimeMs;
   }
 
-  /** Moves the device clock (e.g. to a given weekday) without firing timers. */
+  reanchor(): void {
+    this.anchorMs = this.originMs;
+  }
+
+  /** Moves the device clock (e.g. to a given weekday) without firing timers, anchored anew. */
   setNow(epochMs: number): void {
     this.originMs = epochMs - this.elapsedMs;
+    this.anchorMs = this.originMs;
+  }
+
+  /** A phone asleep for `ms`: the device clock moves on; the monotonic clock and timers stand still. */
+  sleep(ms: number): void {
+    this.originMs += ms;
   }
 
   setTimeout(callback: () => void, delayMs: number): TimerHandle {

@@ -27,6 +27,13 @@ export class FakeNetworkStatus extends NetworkStatus {
   set(state: NetworkState): void {
     this.state.next(state);
   }
+
+  /** Every outcome reported by the app's requests, in order. */
+  readonly outcomes: boolean[] = [];
+
+  noteRequestOutcome(answered: boolean): void {
+    this.outcomes.push(answered);
+  }
 }
 
 @Injectable()

@@ -14,6 +14,7 @@ import {
 } from './capacitor-device';
 import { CapacitorSecureStorage, IonicAppStorage, PreferencesDurableStore } from './capacitor-stores';
 import { Clock } from './clock';
+import { reanchorClockOnResume } from './clock-anchoring';
 import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
 import { HapticsService } from './haptics';
@@ -53,5 +54,6 @@ export function provideRealPlatform(): EnvironmentProviders {
       void preloadWebPlugins();
       return inject(CapacitorNetworkStatus).load();
     }),
+    provideAppInitializer(reanchorClockOnResume),
   ]);
 }

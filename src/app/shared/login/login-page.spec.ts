@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import {
   AlertController,
@@ -39,6 +40,9 @@ function deferred<T>(): Deferred<T> {
 
 describe('LoginPage', () => {
   let login: Deferred<{ username: string }>;
+  /** Answers of later logins, in order; the first login gets `login`. */
+  let laterLogins: Deferred<{ username: string }>[];
+  let loginSignals: (AbortSignal | undefined)[];
   let events: string[];
   let alertsShown: { header: string; message: string; dismissed: boolean }[];
   let profile: { hasLoggedIn: boolean } | null;
@@ -55,6 +59,8 @@ describe('LoginPage', () => {
       vi.spyOn(console, channel).mockImplementation((...args: unknown[]) => consoleLines.push(args.map(String).join(' ')));
     }
     login = deferred();
+    laterLogins = [];
+    loginSignals = [];
     events = [];
     alertsShown = [];
     profile = { hasLoggedIn: true };
@@ -66,9 +72,10 @@ describe('LoginPage', () => {
         {
           provide: AuthenticationService,
           useValue: {
-            loginWithUsernameAndPassword: (user: string) => {
+            loginWithUsernameAndPassword: (user: string, _password: string, abandon?: AbortSignal) => {
               events.push(`login ${user}`);
-              return login.promise;
+              loginSignals.push(abandon);
+              return (loginSignals.length === 1 ? login : laterLogins[loginSignals.length - 2]).promise;
             },
           },
         },
@@ -222,6 +229,32 @@ describe('LoginPage', () => {
     await done;
     expect(events.at(-1)).toBe('navigate /home');
     expect(alertsShown[0].dismissed).toBe(true);
+  });
+
+  it('starts a new login on a tap after the stall alert; the abandoned one decides nothing', async () => {
+    const { page } = open();
+    const first = page.login();
+    await flushMicrotasks();
+    void page.login(); // before the stall alert: the same login
+    expect(loginSignals).toHaveLength(1);
+    clock.advance(LOGIN_STALL_MS);
+    await flushMicrotasks();
+    expect(alertsShown.map((a) => a.header)).toEqual(['Authentication failed']);
+
+    const retry = deferred<{ username: string }>();
+    laterLogins.push(retry);
+    const second = page.login();
+    await flushMicrotasks();
+    expect(loginSignals).toHaveLength(2);
+    expect(loginSignals[0]!.aborted).toBe(true);
+    expect(alertsShown[0].dismissed).toBe(true);
+
+    login.reject(new HttpErrorResponse({ status: 0 }));
+    await first;
+    expect(alertsShown).toHaveLength(1);
+    retry.resolve({ username: 'ann' });
+    await second;
+    expect(events.filter((e) => e.startsWith('navigate'))).toEqual(['navigate /home']);
   });
 
   it.each([

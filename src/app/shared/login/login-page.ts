@@ -54,7 +54,10 @@ export function loginFailureTexts(error: unknown, phoneHasConnection: boolean): 
  *
  * While this screen is shown the menu is off and the mirror is not refreshed.
  * A login that has no answer after 15 s is reported, but not cancelled: a
- * late success still takes the user on. The password never reaches a log.
+ * late success still takes the user on, unless the user has tapped Login
+ * again, which abandons it (it can no longer log in) and starts a new one.
+ * Every request also ends at its own timeout, as no answer. The password
+ * never reaches a log.
  */
 @Component({
   selector: 'app-login',
@@ -95,6 +98,9 @@ export class LoginPage {
   private indicator: HTMLIonLoadingElement | undefined;
   private queueFollower: Subscription | undefined;
   private loginRunning = false;
+  /** The running login, abandoned when the user starts another after the stall alert. */
+  private attempt: AbortController | undefined;
+  private stalled = false;
   private pointerStartedLogin = false;
 
   ionViewWillEnter(): void {
@@ -145,20 +151,30 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
-    if (this.loginRunning) return;
+    // Before the stall alert a second tap is the same login; after it, a new one.
+    if (this.loginRunning && !this.stalled) return;
     if (!this.hasAcceptedTermsAndConditions()) {
       await this.showAlert('Warning', 'You must accept the Quorvel terms and conditions to continue');
       return;
     }
+    this.attempt?.abort();
+    const attempt = new AbortController();
+    this.attempt = attempt;
     this.loginRunning = true;
+    this.stalled = false;
     try {
-      await this.runLogin();
+      await this.runLogin(attempt.signal);
     } finally {
-      this.loginRunning = false;
+      if (this.attempt === attempt) {
+        this.attempt = undefined;
+        this.loginRunning = false;
+        this.stalled = false;
+      }
     }
   }
 
-  private async runLogin(): Promise<void> {
+  private async runLogin(abandoned: AbortSignal): Promise<void> {
+    await this.dismissStallAlert();
     this.patientInfo.addLoginAttempt(this.username());
     await this.showIndicator('Logging in...');
     this.startStallTimer();
@@ -166,13 +182,19 @@ export class LoginPage {
     // No upload goes out between the new tokens being stored and "currentUser" naming their user.
     this.cache.beginLogin();
     try {
-      answer = await this.auth.loginWithUsernameAndPassword(this.username(), this.password());
+      answer = await this.auth.loginWithUsernameAndPassword(this.username(), this.password(), abandoned);
     } catch (error) {
       this.cache.endLogin();
+      // The newer attempt owns the screen: its answer, not this one, tells the user.
+      if (abandoned.aborted) return;
       this.stopStallTimer();
       const { header, message } = loginFailureTexts(error, this.network.current().connectionType !== 'none');
       await this.hideIndicator();
       await this.showAlert(header, message);
+      return;
+    }
+    if (abandoned.aborted) {
+      this.cache.endLogin();
       return;
     }
     if (answer.username) this.cache.setItem('currentUser', answer.username);
@@ -237,6 +259,7 @@ export class LoginPage {
 
   private async showStallAlert(): Promise<void> {
     this.stallTimer = undefined;
+    this.stalled = true;
     await this.hideIndicator();
     this.stallAlert = await this.createAlert(
       'Authentication failed',

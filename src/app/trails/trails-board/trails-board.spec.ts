@@ -181,6 +181,21 @@ describe('TrailsBoard', () => {
     expect(env.haptics.calls).toEqual(['vibrate:5', 'vibrate:5', 'vibrate:5', 'vibrate:5']);
   });
 
+  it('dates a section drawn after a sleep on the device clock, its tap gaps unchanged', async () => {
+    const env = await setUp();
+    const sleptMs = 9 * 3600_000;
+    const staleEpoch = env.clock.epochFromPerformance(0);
+    env.clock.sleep(sleptMs);
+    await env.setInputs(ready);
+    env.clock.nextFrame();
+    env.tap(0, 5000.4);
+    env.tap(1, 5250.4);
+    expect(env.rendered).toEqual([staleEpoch + sleptMs + 16]);
+    const [first, second] = env.board.testResponses.responses.map((r) => r.timeClicked);
+    expect(first).toBe(Math.round(staleEpoch + sleptMs + 5000.4));
+    expect(second - first).toBe(250);
+  });
+
   it('shows the dashed line of a wrong tap for its flash and uses the iOS haptics there', async () => {
     const env = await setUp(['ios', 'capacitor']);
     await env.setInputs(ready);

@@ -240,6 +240,8 @@ export class TrailsBoard {
       changed: () => this.showRunState(),
     });
     this.layer!.draw();
+    // Once per section, before its onset: the phone may have slept since the last one.
+    this.clock.reanchor();
     // The drawing is painted in the coming frame; that frame's time is the onset.
     this.clock.cancelFrame(this.renderFrame);
     this.renderFrame = this.clock.requestFrame((frameTimeMs) => {

@@ -1,0 +1,26 @@
+import { HttpErrorResponse, HttpEventType, HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { tap } from 'rxjs';
+
+import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
+import { isUnder } from '../authentication/authentication-interceptor';
+import { NetworkStatus } from '../platform/network-status';
+
+/**
+ * Tells the network status whether requests to the study server got an
+ * answer, which is all it has to go on where the platform cannot tell the
+ * connection type. Other hosts and the app's own files say nothing about the
+ * study server (a service worker answers those offline).
+ */
+export const requestOutcomeInterceptor: HttpInterceptorFn = (request, next) => {
+  if (!isUnder(request.url, inject(AuthenticationConfiguration).serverURL)) return next(request);
+  const network = inject(NetworkStatus);
+  return next(request).pipe(
+    tap({
+      next: (event) => {
+        if (event.type === HttpEventType.Response) network.noteRequestOutcome(true);
+      },
+      error: (error: unknown) => network.noteRequestOutcome(error instanceof HttpErrorResponse && error.status > 0),
+    }),
+  );
+};
