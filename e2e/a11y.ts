@@ -152,8 +152,14 @@ export class ScreenAudit {
     if (contrast) {
       // Colours read while something faded in or out (the journey moved on meanwhile) count only
       // when they are still too faint once the screen has settled again.
-      const settled = await this.settledContrastTargets();
-      contrast.nodes = contrast.nodes.filter((node) => settled.has(node.target.join(' ')));
+      // An overlay fading in (a loading indicator) can still be half-faded at the second
+      // reading, so a colour counts only when it is still too faint at a third one, a moment on.
+      for (const pauseMs of [0, 600]) {
+        if (!contrast.nodes.length) break;
+        await delay(pauseMs);
+        const settled = await this.settledContrastTargets();
+        contrast.nodes = contrast.nodes.filter((node) => settled.has(node.target.join(' ')));
+      }
       if (!contrast.nodes.length) results.violations = results.violations.filter((v) => v !== contrast);
     }
     for (const violation of results.violations) {
