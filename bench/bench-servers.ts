@@ -54,7 +54,11 @@ export async function waitUntilUp(url: string, what: string, child: ChildProcess
 }
 
 /** The reference server on a fresh database, serving `appDir` when given. */
-export async function startReferenceServer(port: number, appDir?: string, env: Record<string, string> = {}): Promise<ChildProcess> {
+export async function startReferenceServer(
+  port: number,
+  appDir?: string,
+  env: Record<string, string> = {},
+): Promise<ChildProcess> {
   const server = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -95,7 +99,11 @@ export async function waitForPrecompressed(base: string, appDir: string): Promis
   throw new Error('The server did not finish compressing the app');
 }
 
-export function spawnInGroup(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
+export function spawnInGroup(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): ChildProcess {
   return spawn(command, args, { ...options, stdio: ['ignore', 'ignore', 'inherit'], detached: true });
 }
 
@@ -118,6 +126,7 @@ export function median(values: readonly number[]): number {
 /** A plain text table with right-aligned columns after the first. */
 export function table(header: string[], rows: string[][]): string {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }

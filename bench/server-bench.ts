@@ -26,7 +26,18 @@ import { chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
-import { DEMO_PASSWORD, ROOT, appBuild, argument, chromiumPath, spawnInGroup, startReferenceServer, stop, table, waitUntilUp } from './bench-servers';
+import {
+  DEMO_PASSWORD,
+  ROOT,
+  appBuild,
+  argument,
+  chromiumPath,
+  spawnInGroup,
+  startReferenceServer,
+  stop,
+  table,
+  waitUntilUp,
+} from './bench-servers';
 
 const CONNECTIONS = 50;
 const LOG_PATH = '/quorvel/api/appLog';
@@ -56,7 +67,12 @@ async function load(url: string, token: string, durationS: number): Promise<Load
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
     body: record,
   });
-  return { rps: result.requests.average, p99: result.latency.p99, ok: result['2xx'], failed: result.non2xx + result.errors + result.timeouts };
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    failed: result.non2xx + result.errors + result.timeouts,
+  };
 }
 
 function startBareFastify(port: number): ChildProcess {
@@ -109,7 +125,9 @@ async function appLogBench(port: number, rounds: number, durationS: number): Pro
         const result = await load(target.url, token, durationS);
         results.get(target.name)!.push(result);
         if (target.name !== 'bare Fastify') acknowledged += result.ok;
-        console.log(`round ${round + 1} ${target.name.padEnd(14)} ${result.rps.toFixed(0)} req/s, p99 ${result.p99} ms, ${result.failed} failed`);
+        console.log(
+          `round ${round + 1} ${target.name.padEnd(14)} ${result.rps.toFixed(0)} req/s, p99 ${result.p99} ms, ${result.failed} failed`,
+        );
       }
     }
     const stored = storedLogRows(dataDir);
@@ -126,18 +144,27 @@ async function appLogBench(port: number, rounds: number, durationS: number): Pro
     const mean = (list: Load[], key: keyof Load) => list.reduce((sum, l) => sum + l[key], 0) / list.length;
     const bareRps = mean(results.get('bare Fastify')!, 'rps');
     const appRps = mean(results.get('Quorvel appLog')!, 'rps');
-    console.log(`\nPOST ${LOG_PATH}: ${CONNECTIONS} connections, ${durationS} s, mean of ${rounds} alternating rounds (goal: ratio ≥ 0.5)\n`);
+    console.log(
+      `\nPOST ${LOG_PATH}: ${CONNECTIONS} connections, ${durationS} s, mean of ${rounds} alternating rounds (goal: ratio ≥ 0.5)\n`,
+    );
     console.log(
       table(
         ['', 'requests/s', 'p99', 'failed'],
         targets.map((t) => {
           const list = results.get(t.name)!;
-          return [t.name, mean(list, 'rps').toFixed(0), `${mean(list, 'p99').toFixed(1)} ms`, String(mean(list, 'failed'))];
+          return [
+            t.name,
+            mean(list, 'rps').toFixed(0),
+            `${mean(list, 'p99').toFixed(1)} ms`,
+            String(mean(list, 'failed')),
+          ];
         }),
       ),
     );
     console.log(`ratio ${(appRps / bareRps).toFixed(2)} (${appRps / bareRps >= 0.5 ? 'met' : 'NOT met'})`);
-    console.log(`acknowledged records ${acknowledged}, stored ${stored}: ${stored >= acknowledged ? 'all on disk' : 'MISSING ' + (acknowledged - stored)}`);
+    console.log(
+      `acknowledged records ${acknowledged}, stored ${stored}: ${stored >= acknowledged ? 'all on disk' : 'MISSING ' + (acknowledged - stored)}`,
+    );
     console.log(
       `killed mid-run: acknowledged ${crash.ok}, on disk after the kill ${afterCrash}: ${afterCrash >= crash.ok ? 'all on disk' : 'MISSING ' + (crash.ok - afterCrash)}`,
     );
@@ -162,7 +189,19 @@ function queuedResult(index: number, username: string) {
       complete,
       duration: 60_000,
       isIncomplete: true,
-      trails: [{ testSection: 'TrailsA', testLayout: 'trails1', testOrientation: 'Normal', userCorrect: true, currentIndex: -1, clickedIndex: 0, timeClicked: complete - 1000, currentIndexText: 'N/A', clickedIndexText: '1' }],
+      trails: [
+        {
+          testSection: 'TrailsA',
+          testLayout: 'trails1',
+          testOrientation: 'Normal',
+          userCorrect: true,
+          currentIndex: -1,
+          clickedIndex: 0,
+          timeClicked: complete - 1000,
+          currentIndexText: 'N/A',
+          clickedIndexText: '1',
+        },
+      ],
     },
   };
 }
@@ -173,7 +212,12 @@ async function drainBench(port: number): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   const username = 'drain-bench';
   try {
@@ -183,7 +227,11 @@ async function drainBench(port: number): Promise<void> {
       body: JSON.stringify({ username, reset: true, profile: { hasLoggedIn: true } }),
     });
     if (!created.ok) throw new Error(`test user: ${created.status}`);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     await page.goto(`${base}/`);
     await page.getByLabel('Username').fill(username);
@@ -196,7 +244,10 @@ async function drainBench(port: number): Promise<void> {
     // Offline, as the phone was when the results were made; the queue holds them in order.
     await context.setOffline(true);
     const queue = Array.from({ length: QUEUED_RESULTS }, (_, i) => queuedResult(i + 1, username));
-    await page.evaluate((text) => localStorage.setItem('CapacitorStorage.queue', text), JSON.stringify(queue));
+    await page.evaluate(
+      (text) => localStorage.setItem('CapacitorStorage.queue', text),
+      JSON.stringify(queue),
+    );
     await context.setOffline(false);
     const startMs = Date.now();
     await page.reload({ waitUntil: 'commit' });
@@ -212,7 +263,9 @@ async function drainBench(port: number): Promise<void> {
     const endMs = Date.now();
     const inOrder = rows.every((row, i) => row.body.guid === queue[i]?.data.guid);
     const seconds = (endMs - startMs) / 1000;
-    console.log(`\nQueue drain: ${QUEUED_RESULTS} queued results, app started again online (goal: ≥ 100 uploads/s)\n`);
+    console.log(
+      `\nQueue drain: ${QUEUED_RESULTS} queued results, app started again online (goal: ≥ 100 uploads/s)\n`,
+    );
     console.log(
       table(
         ['', 'value'],
@@ -221,7 +274,10 @@ async function drainBench(port: number): Promise<void> {
           ['in queue order, each once', inOrder && rows.length === QUEUED_RESULTS ? 'yes' : 'NO'],
           ['from the start online to all stored', `${seconds.toFixed(2)} s`],
           ['uploads/s over that time', (rows.length / seconds).toFixed(0)],
-          ['uploads/s from the first stored', firstMs ? (rows.length / ((endMs - firstMs) / 1000 || 1)).toFixed(0) : '–'],
+          [
+            'uploads/s from the first stored',
+            firstMs ? (rows.length / ((endMs - firstMs) / 1000 || 1)).toFixed(0) : '–',
+          ],
         ],
       ),
     );

@@ -31,7 +31,19 @@ import { join, resolve } from 'node:path';
 
 import { Browser, chromium } from '@playwright/test';
 
-import { ROOT, appBuild, argument, chromiumPath, median, spawnInGroup, startReferenceServer, stop, table, waitForPrecompressed, waitUntilUp } from './bench-servers';
+import {
+  ROOT,
+  appBuild,
+  argument,
+  chromiumPath,
+  median,
+  spawnInGroup,
+  startReferenceServer,
+  stop,
+  table,
+  waitForPrecompressed,
+  waitUntilUp,
+} from './bench-servers';
 
 /** DevTools "Slow 4G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 const SLOW_4G = {
@@ -68,7 +80,10 @@ function starterDir(): string {
     resolve(ROOT, '../../shared/reference/ionic-starter'),
   ].filter((dir): dir is string => !!dir);
   const found = candidates.find((dir) => existsSync(join(dir, 'package.json')));
-  if (!found) throw new Error(`The Ionic starter was not found (tried ${candidates.join(', ')}); set QUORVEL_STARTER_DIR`);
+  if (!found)
+    throw new Error(
+      `The Ionic starter was not found (tried ${candidates.join(', ')}); set QUORVEL_STARTER_DIR`,
+    );
   return found;
 }
 
@@ -76,10 +91,17 @@ function starterDir(): string {
 function buildStarter(): string {
   const source = starterDir();
   const lock = readFileSync(join(source, 'package-lock.json'));
-  const work = join(tmpdir(), `quorvel-bench-starter-${createHash('sha256').update(lock).digest('hex').slice(0, 12)}`);
+  const work = join(
+    tmpdir(),
+    `quorvel-bench-starter-${createHash('sha256').update(lock).digest('hex').slice(0, 12)}`,
+  );
   mkdirSync(work, { recursive: true });
-  for (const entry of readdirSync(work)) if (entry !== 'node_modules') rmSync(join(work, entry), { recursive: true, force: true });
-  cpSync(source, work, { recursive: true, filter: (path) => !/[/\\](node_modules|dist|\.angular)$/.test(path) });
+  for (const entry of readdirSync(work))
+    if (entry !== 'node_modules') rmSync(join(work, entry), { recursive: true, force: true });
+  cpSync(source, work, {
+    recursive: true,
+    filter: (path) => !/[/\\](node_modules|dist|\.angular)$/.test(path),
+  });
   // The reference folder is read-only; its copy must not be.
   execFileSync('chmod', ['-R', 'u+w', work]);
   if (!existsSync(join(work, 'node_modules/.package-lock.json'))) {
@@ -87,7 +109,11 @@ function buildStarter(): string {
     execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: work, stdio: 'ignore' });
   }
   console.log(`Building the starter in ${work} ...`);
-  execFileSync('npx', ['ng', 'build'], { cwd: work, stdio: 'ignore', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  execFileSync('npx', ['ng', 'build'], {
+    cwd: work,
+    stdio: 'ignore',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
   return work;
 }
 
@@ -120,7 +146,12 @@ function probe(control: string): string {
 }
 
 async function coldLoad(browser: Browser, target: Target, network: boolean): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 3,
+  });
   try {
     await context.addInitScript(probe(target.control));
     const page = await context.newPage();
@@ -130,16 +161,26 @@ async function coldLoad(browser: Browser, target: Target, network: boolean): Pro
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     if (network) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await page.goto(target.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __m: { ready?: number } }).__m.ready !== undefined, null, {
-      timeout: 120_000,
-      polling: 20,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __m: { ready?: number } }).__m.ready !== undefined,
+      null,
+      {
+        timeout: 120_000,
+        polling: 20,
+      },
+    );
     const tapStart = Date.now();
     await page.locator(target.tapAt).tap({ timeout: 60_000 });
     await page.waitForFunction(target.responded, null, { timeout: 60_000, polling: 10 });
     const tap = Date.now() - tapStart;
     const m = await page.evaluate(() => (window as unknown as { __m: Record<string, number> }).__m);
-    return { fcp: m['first-contentful-paint'] ?? NaN, ready: m['ready'], tap, kB: m['bytes'] / 1000, requests: m['requests'] };
+    return {
+      fcp: m['first-contentful-paint'] ?? NaN,
+      ready: m['ready'],
+      tap,
+      kB: m['bytes'] / 1000,
+      requests: m['requests'],
+    };
   } finally {
     await context.close();
   }
@@ -154,12 +195,20 @@ async function main(): Promise<void> {
   const port = argument('port', Number(process.env['BENCH_PORT'] ?? 8361));
   const starterWork = buildStarter();
   const appDir = appBuild();
-  const starter = spawnInGroup('node', ['e2e/serve.mjs', String(port + 1), '--gzip'], { cwd: starterWork, env: { ...process.env, DIST: join(starterWork, 'dist/app/browser') } });
+  const starter = spawnInGroup('node', ['e2e/serve.mjs', String(port + 1), '--gzip'], {
+    cwd: starterWork,
+    env: { ...process.env, DIST: join(starterWork, 'dist/app/browser') },
+  });
   const server = await startReferenceServer(port, appDir);
   await waitForPrecompressed(`http://127.0.0.1:${port}`, appDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   try {
     await waitUntilUp(`http://127.0.0.1:${port + 1}/`, 'The starter server', starter);
@@ -179,7 +228,9 @@ async function main(): Promise<void> {
         responded: `document.querySelector('ion-alert .alert-title') != null`,
       },
     ];
-    const samples = new Map<string, { full: Sample[]; cpu: Sample[] }>(targets.map((t) => [t.name, { full: [], cpu: [] }]));
+    const samples = new Map<string, { full: Sample[]; cpu: Sample[] }>(
+      targets.map((t) => [t.name, { full: [], cpu: [] }]),
+    );
     for (const network of [true, false]) {
       for (let i = 0; i < runs; i++) {
         // Alternate which goes first, so neither always meets a warmer machine.
@@ -199,20 +250,33 @@ async function main(): Promise<void> {
       ['first contentful paint', med(app.full, 'fcp'), med(ref.full, 'fcp'), seconds],
       ['ready', med(app.full, 'ready'), med(ref.full, 'ready'), seconds],
       ['tap → response', med(app.full, 'tap'), med(ref.full, 'tap'), seconds],
-      ['bytes transferred until ready', med(app.full, 'kB'), med(ref.full, 'kB'), (v) => `${v.toFixed(0)} kB`],
+      [
+        'bytes transferred until ready',
+        med(app.full, 'kB'),
+        med(ref.full, 'kB'),
+        (v) => `${v.toFixed(0)} kB`,
+      ],
       ['requests until ready', med(app.full, 'requests'), med(ref.full, 'requests'), (v) => String(v)],
       ['CPU 4× only: first contentful paint', med(app.cpu, 'fcp'), med(ref.cpu, 'fcp'), seconds],
       ['CPU 4× only: ready', med(app.cpu, 'ready'), med(ref.cpu, 'ready'), seconds],
       ['CPU 4× only: tap → response', med(app.cpu, 'tap'), med(ref.cpu, 'tap'), seconds],
     ];
-    console.log(`\nCold start, median of ${runs} runs each (CPU 4× + Slow 4G unless noted; goal: ratio ≤ 1.25)\n`);
+    console.log(
+      `\nCold start, median of ${runs} runs each (CPU 4× + Slow 4G unless noted; goal: ratio ≤ 1.25)\n`,
+    );
     console.log(
       table(
         ['measure', 'Quorvel', 'starter', 'ratio', 'goal'],
         rows.map(([name, a, b, format]) => {
           const ratio = a / b;
           const informational = name.startsWith('requests');
-          return [name, format(a), format(b), ratio.toFixed(2), informational ? '' : ratio <= 1.25 ? 'met' : 'NOT met'];
+          return [
+            name,
+            format(a),
+            format(b),
+            ratio.toFixed(2),
+            informational ? '' : ratio <= 1.25 ? 'met' : 'NOT met',
+          ];
         }),
       ),
     );

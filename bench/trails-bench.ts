@@ -118,7 +118,8 @@ function installProbe(): void {
   addEventListener(
     'pointerdown',
     (event) => {
-      if (event.target instanceof HTMLCanvasElement) probe.taps.push({
+      if (event.target instanceof HTMLCanvasElement)
+        probe.taps.push({
           eventTs: event.timeStamp,
           handledAt: performance.now(),
           drawAt: null,
@@ -129,7 +130,10 @@ function installProbe(): void {
     },
     { capture: true },
   );
-  const context = CanvasRenderingContext2D.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const context = CanvasRenderingContext2D.prototype as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
   for (const name of ['stroke', 'fill', 'fillText']) {
     const original = context[name];
     context[name] = function (this: unknown, ...args: unknown[]) {
@@ -151,7 +155,9 @@ function installProbe(): void {
 
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' }).toString().trim();
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim();
 }
 
 function appDir(): string {
@@ -251,7 +257,10 @@ async function openTrailsTest(page: Page): Promise<void> {
 }
 
 /** Starts a section and waits until its board is drawn at the measured size and settled. */
-async function startSection(page: Page, startId: string): Promise<{ x: number; y: number; width: number; height: number }> {
+async function startSection(
+  page: Page,
+  startId: string,
+): Promise<{ x: number; y: number; width: number; height: number }> {
   await page.locator(`app-trails #${startId}`).tap();
   const canvas = page.locator('app-trails trails-test canvas').first();
   await canvas.waitFor();
@@ -275,12 +284,24 @@ async function tapSection(
   for (const node of layout.values) {
     const lx = orientation === 2 || orientation === 4 ? layout.gridXMax - node.x : node.x;
     const ly = orientation === 3 || orientation === 4 ? layout.gridYMax - node.y : node.y;
-    const point = { x: box.x + (lx * box.width) / layout.gridXMax, y: box.y + (ly * box.height) / layout.gridYMax, id: 1 };
+    const point = {
+      x: box.x + (lx * box.width) / layout.gridXMax,
+      y: box.y + (ly * box.height) / layout.gridYMax,
+      id: 1,
+    };
     await sleep(plannedMs - Date.now());
     injected.push(plannedMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point], timestamp: plannedMs / 1000 });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [point],
+      timestamp: plannedMs / 1000,
+    });
     await sleep(plannedMs + TOUCH_HOLD_MS - Date.now());
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: (plannedMs + TOUCH_HOLD_MS) / 1000 });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchEnd',
+      touchPoints: [],
+      timestamp: (plannedMs + TOUCH_HOLD_MS) / 1000,
+    });
     plannedMs += GAP_MIN_MS + random() * GAP_SPREAD_MS;
   }
   return injected;
@@ -310,7 +331,12 @@ async function frameInterval(page: Page): Promise<number> {
   );
 }
 
-async function runCondition(page: Page, cdp: CDPSession, condition: Condition, random: () => number): Promise<ConditionResult> {
+async function runCondition(
+  page: Page,
+  cdp: CDPSession,
+  condition: Condition,
+  random: () => number,
+): Promise<ConditionResult> {
   await resetParticipant(false);
   const before = ((await control(`users/${USERNAME}/stored/results`)) as { count: number }).count;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuThrottle });
@@ -322,15 +348,28 @@ async function runCondition(page: Page, cdp: CDPSession, condition: Condition, r
     if (i > 0) await page.locator('app-trails #button-continue').tap();
     const box = await startSection(page, section.startId);
     await probedTaps(page, true);
-    if (condition.busyMainThread) await page.evaluate((seed) => (window as never as { __trailsBench: { startBusy(s: number): void } }).__trailsBench.startBusy(seed), SEED + i);
+    if (condition.busyMainThread)
+      await page.evaluate(
+        (seed) =>
+          (window as never as { __trailsBench: { startBusy(s: number): void } }).__trailsBench.startBusy(
+            seed,
+          ),
+        SEED + i,
+      );
     injected.push(await tapSection(cdp, box, section.layout, section.orientation, random));
     await sleep(300);
-    if (condition.busyMainThread) await page.evaluate(() => (window as never as { __trailsBench: { stopBusy(): void } }).__trailsBench.stopBusy());
+    if (condition.busyMainThread)
+      await page.evaluate(() =>
+        (window as never as { __trailsBench: { stopBusy(): void } }).__trailsBench.stopBusy(),
+      );
     probed.push(...(await probedTaps(page, true)));
   }
 
   const rows = await waitFor('the uploaded run', async () => {
-    const stored = (await control(`users/${USERNAME}/stored/results`)) as { count: number; rows: { body: { trails: { testSection: string; timeClicked: number }[] } }[] };
+    const stored = (await control(`users/${USERNAME}/stored/results`)) as {
+      count: number;
+      rows: { body: { trails: { testSection: string; timeClicked: number }[] } }[];
+    };
     return stored.count > before ? stored.rows : undefined;
   });
   // The app counts the run after its upload; wait for it so the next reset is not overwritten.
@@ -343,7 +382,9 @@ async function runCondition(page: Page, cdp: CDPSession, condition: Condition, r
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const entries = rows[rows.length - 1].body.trails;
-  const recorded = ['TrailsA', 'TrailsB'].map((s) => entries.filter((e) => e.testSection === s).map((e) => e.timeClicked));
+  const recorded = ['TrailsA', 'TrailsB'].map((s) =>
+    entries.filter((e) => e.testSection === s).map((e) => e.timeClicked),
+  );
   const timeErrors: number[] = [];
   const gapErrors: number[] = [];
   let missed = 0;
@@ -358,7 +399,9 @@ async function runCondition(page: Page, cdp: CDPSession, condition: Condition, r
   });
   const feedbackMs = probed.flatMap((t) => (t.frameTs === null ? [] : [t.frameTs - t.eventTs]));
   const deliveryMs = probed.map((t) => t.handledAt - t.eventTs);
-  const nextFrame = probed.filter((t) => t.framesAtDraw !== null && t.framesAtDraw === t.framesAtHandler).length;
+  const nextFrame = probed.filter(
+    (t) => t.framesAtDraw !== null && t.framesAtDraw === t.framesAtHandler,
+  ).length;
   return {
     condition,
     taps: injected.flat().length,
@@ -373,7 +416,18 @@ async function runCondition(page: Page, cdp: CDPSession, condition: Condition, r
 }
 
 function report(results: ConditionResult[]): void {
-  const head = ['condition', 'taps', 'time bias', 'time p95|e|', 'gap bias', 'gap p95|e|', 'feedback med', 'feedback p95', 'delivery med', 'next frame'];
+  const head = [
+    'condition',
+    'taps',
+    'time bias',
+    'time p95|e|',
+    'gap bias',
+    'gap p95|e|',
+    'feedback med',
+    'feedback p95',
+    'delivery med',
+    'next frame',
+  ];
   const lines = results.map((r) => {
     const time = errorSummary(r.timeErrors);
     const gap = errorSummary(r.gapErrors);
@@ -391,21 +445,30 @@ function report(results: ConditionResult[]): void {
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
-  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const row = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log('');
-  console.log(`Trails timing, ms (${SECTIONS.length} sections x 25 circles per condition, gaps ${GAP_MIN_MS}-${GAP_MIN_MS + GAP_SPREAD_MS} ms, seed ${SEED})`);
+  console.log(
+    `Trails timing, ms (${SECTIONS.length} sections x 25 circles per condition, gaps ${GAP_MIN_MS}-${GAP_MIN_MS + GAP_SPREAD_MS} ms, seed ${SEED})`,
+  );
   console.log(row(head));
   for (const line of lines) console.log(row(line));
   console.log('');
   console.log('time: recorded timeClicked - injected touch time; gap: recorded - injected gap between taps;');
-  console.log('feedback: touch time to the start of the frame that carries the mark and line; delivery: touch time to');
-  console.log("the page's first listener; next frame: feedback drawn before another frame began after the touch arrived.");
+  console.log(
+    'feedback: touch time to the start of the frame that carries the mark and line; delivery: touch time to',
+  );
+  console.log(
+    "the page's first listener; next frame: feedback drawn before another frame began after the touch arrived.",
+  );
   for (const r of results) {
     const time = errorSummary(r.timeErrors);
     const timing = Math.abs(time.bias) <= 1 && time.p95Abs <= 1 && r.missed === 0;
     const verdicts = [`timing ${timing ? 'meets' : 'MISSES'} |bias| <= 1 ms, p95 |error| <= 1 ms`];
     if (r.condition.name === 'idle') {
-      verdicts.push(`feedback ${r.nextFrameShare >= 0.95 ? 'meets' : 'MISSES'} next frame at p95 (frame ${formatMs(r.frameIntervalMs)} ms)`);
+      verdicts.push(
+        `feedback ${r.nextFrameShare >= 0.95 ? 'meets' : 'MISSES'} next frame at p95 (frame ${formatMs(r.frameIntervalMs)} ms)`,
+      );
     }
     console.log(`${r.condition.name}: ${verdicts.join('; ')}`);
   }
@@ -418,9 +481,19 @@ async function main(): Promise<void> {
     await resetParticipant(true);
     browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
-    const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
     // tsx keeps function names through a `__name` helper that page scripts would otherwise lack.
     await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     await context.addInitScript(installProbe);

@@ -18,10 +18,15 @@ async function edgeSwipe(page: Page): Promise<void> {
 
 test('the edge swipe goes back from Resources to the welcome', async ({ page, request }) => {
   const username = 'e2e-back-swipe-new';
-  await setUpUser(request, username, { reset: true, treatments: [], profile: { hasLoggedIn: false, currentPhase: -1 } });
+  await setUpUser(request, username, {
+    reset: true,
+    treatments: [],
+    profile: { hasLoggedIn: false, currentPhase: -1 },
+  });
   await logIn(page, username, { landing: /\/new-welcome$/ });
   const welcome = page.locator('app-new-welcome');
-  while ((await welcome.locator('#button-next-slide').count()) > 0) await welcome.locator('#button-next-slide').click();
+  while ((await welcome.locator('#button-next-slide').count()) > 0)
+    await welcome.locator('#button-next-slide').click();
   await welcome.locator('#button-welcome-gotoHome').click();
   await expect(page).toHaveURL(/\/Resources$/);
 
@@ -32,7 +37,10 @@ test('the edge swipe goes back from Resources to the welcome', async ({ page, re
   await expect(welcome).toBeVisible();
 });
 
-test('the edge swipe never leaves the instructions of a test opened from the hub', async ({ page, request }) => {
+test('the edge swipe never leaves the instructions of a test opened from the hub', async ({
+  page,
+  request,
+}) => {
   const username = 'e2e-back-swipe-hub';
   await setUpUser(request, username, { reset: true, profile: { hasLoggedIn: true, currentPhase: 0 } });
   await logIn(page, username, { landing: /\/NS-Practice$/ });

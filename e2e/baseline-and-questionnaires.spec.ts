@@ -80,7 +80,9 @@ test('a testing session: the pretest answers go with the Kelmira interruptions, 
 
   await openInApp(page, '/Interruptions/Kelmira');
   const questionnaire = page.locator('app-interruption');
-  await expect(questionnaire).toContainText('Did anything happen during Kelmira that could have affected your performance?');
+  await expect(questionnaire).toContainText(
+    'Did anything happen during Kelmira that could have affected your performance?',
+  );
   await questionnaire.locator('#checkbox-interupts-other').tap();
   await questionnaire.locator('#other textarea').fill('The doorbell rang');
   await questionnaire.locator('#interrupt-start-trails-a').tap();
@@ -103,7 +105,9 @@ test('a testing session: the pretest answers go with the Kelmira interruptions, 
   const trailsB = (await storedQuestionnaires(request, username))[1];
   expect(trailsB).toMatchObject({ testType: 'TrailsB', interruptions: { none: true, other: '' } });
   expect(trailsB['prequestions']).toBeUndefined();
-  expect(trailsB['testGuid']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(trailsB['testGuid']).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
 });
 
 test('the baseline home restarts the app at local midnight and comes back through the home dispatcher', async ({
@@ -130,6 +134,8 @@ test('the baseline home restarts the app at local midnight and comes back throug
   await reloaded;
 
   await expect(page).toHaveURL(/\/NormalHome$/);
-  expect(await page.evaluate(() => (window as unknown as { beforeMidnight?: boolean }).beforeMidnight)).toBeUndefined();
+  expect(
+    await page.evaluate(() => (window as unknown as { beforeMidnight?: boolean }).beforeMidnight),
+  ).toBeUndefined();
   await expect(page.locator('app-normal-home [data-value="Star-empty"]')).toHaveCount(3);
 });

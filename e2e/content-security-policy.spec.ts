@@ -1,6 +1,9 @@
 import { expect, test } from './fixtures';
 
-test('the app is served under a policy that blocks injected script, and the watch reports it', async ({ page, cspViolations }) => {
+test('the app is served under a policy that blocks injected script, and the watch reports it', async ({
+  page,
+  cspViolations,
+}) => {
   const answer = await page.goto('/');
   expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
   await expect(page.getByLabel('Username')).toBeVisible();

@@ -25,7 +25,8 @@ test('served from another origin, the app logs in, uploads a Numbers practice, a
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/quorvel/')) serverCalls.add(new URL(r.url()).origin);
   });
-  const practiceRuns = async () => (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length;
+  const practiceRuns = async () =>
+    (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length;
 
   await page.goto(`${crossOriginURL()}/`);
   await fillLoginForm(page, username);
@@ -37,7 +38,9 @@ test('served from another origin, the app logs in, uploads a Numbers practice, a
   const practice = page.locator('number-questions-practice');
   const results = practice.locator('practice-results');
   await runNumbersPractice(practice.locator('practice-question'), page);
-  await expect(results.locator('[data-id="practice-verdict"]')).toContainText('Do this again to pass Numbers.');
+  await expect(results.locator('[data-id="practice-verdict"]')).toContainText(
+    'Do this again to pass Numbers.',
+  );
   await expect.poll(practiceRuns).toBe(1);
 
   await context.setOffline(true);

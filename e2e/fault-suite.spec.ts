@@ -96,7 +96,8 @@ function processesWithArgument(argument: string): number[] {
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(argument)) pids.push(Number(entry));
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(argument))
+        pids.push(Number(entry));
     } catch {
       // ended meanwhile
     }
@@ -211,9 +212,14 @@ async function home(page: Page): Promise<void> {
 }
 
 async function storedRuns(request: APIRequestContext, username: string) {
-  return storedRows<{ id: number; guid: string; body: { guid: string; start: number } }>(request, username, 'results', {
-    type: 'Kelmira Test',
-  });
+  return storedRows<{ id: number; guid: string; body: { guid: string; start: number } }>(
+    request,
+    username,
+    'results',
+    {
+      type: 'Kelmira Test',
+    },
+  );
 }
 
 /**
@@ -237,7 +243,9 @@ async function tally(
   const perGuid = new Map<string, number>();
   for (const row of rows) perGuid.set(row.guid, (perGuid.get(row.guid) ?? 0) + 1);
   const duplicated = [...perGuid.values()].reduce((sum, n) => sum + n - 1, 0);
-  const asideRuns = (await storedUploadTexts(page, 'aside')).filter((t) => t.includes('"Kelmira Test"')).length;
+  const asideRuns = (await storedUploadTexts(page, 'aside')).filter((t) =>
+    t.includes('"Kelmira Test"'),
+  ).length;
   const survived = Math.min(perGuid.size, expectedOnServer) + Math.min(asideRuns, keptAside);
   const starts = rows.map((r) => r.body.start);
   const inOrder = starts.every((s, i) => i === 0 || s >= starts[i - 1]);
@@ -270,7 +278,9 @@ test.describe('fault suite', () => {
   // A failed scenario restarts the worker, so the closing line counts the scenarios since then.
   test.afterAll(() => {
     const sum = (field: 'survived' | 'lost' | 'duplicated') => tallies.reduce((n, t) => n + t[field], 0);
-    console.log(`fault suite: ${sum('survived')} survived / ${sum('lost')} lost / ${sum('duplicated')} duplicated`);
+    console.log(
+      `fault suite: ${sum('survived')} survived / ${sum('lost')} lost / ${sum('duplicated')} duplicated`,
+    );
   });
 
   for (const waitMs of [0, 1000]) {
@@ -295,7 +305,9 @@ test.describe('fault suite', () => {
     phone = await loggedInPhone(request, baseURL!, user);
     // The request never gets through: only the phone has the run when the browser dies.
     await fault(request, { endpoint: 'quorvel', mode: 'stall', delayMs: 20_000, status: 503 });
-    const posted = phone.page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/quorvel'));
+    const posted = phone.page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith('/api/quorvel'),
+    );
     await runKelmira(phone.page);
     await posted;
     const page = await phone.killAndRelaunch();
@@ -334,7 +346,9 @@ test.describe('fault suite', () => {
     await runKelmira(phone.page);
     await home(phone.page);
     await runKelmira(phone.page);
-    await tally(request, phone.page, 'one upload the server refuses as malformed (400)', user, 2, { keptAside: 1 });
+    await tally(request, phone.page, 'one upload the server refuses as malformed (400)', user, 2, {
+      keptAside: 1,
+    });
   });
 
   test('access token expired while offline, app left open', async ({ request, baseURL }) => {

@@ -39,7 +39,9 @@ export async function watchCspViolations(context: BrowserContext, violations: st
   await context.addInitScript(() => {
     window.addEventListener('securitypolicyviolation', (event) => {
       const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
-      window.quorvelReportCspViolation?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}${where}`);
+      window.quorvelReportCspViolation?.(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'}${where}`,
+      );
     });
   });
 }

@@ -66,7 +66,8 @@ async function tapCircles(page: Page, host: string, layout: TrailsLayout, indice
 async function pressSystemBack(page: Page): Promise<void> {
   await page.evaluate(() => {
     const handlers: { priority: number; handler: (next: () => void) => void }[] = [];
-    const register = (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler });
+    const register = (priority: number, handler: (next: () => void) => void) =>
+      handlers.push({ priority, handler });
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
     handlers.sort((x, y) => y.priority - x.priority)[0]?.handler(() => undefined);
   });
@@ -80,7 +81,10 @@ async function practiceUploads(request: APIRequestContext, username: string) {
   return storedRows(request, username, 'results', { type: 'Trails Practice' });
 }
 
-test('Trails instructions, then two clean practice runs pass Trails and lead back to the hub', async ({ page, request }) => {
+test('Trails instructions, then two clean practice runs pass Trails and lead back to the hub', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(120_000);
   const username = 'g4-trails';
   await practiceParticipant(request, username);
@@ -97,7 +101,9 @@ test('Trails instructions, then two clean practice runs pass Trails and lead bac
   await expect(page.locator(`${instructions} [data-id="trails-instructions-B"]`)).toBeVisible();
   await expect(feedback).toHaveText('Begin by tapping number 1.');
   await tapCircles(page, instructions, trailsBInstruction, [0, 2]);
-  await expect(feedback).toHaveText('Try again. Remember to alternate between numbers and letters. Tap the letter A.');
+  await expect(feedback).toHaveText(
+    'Try again. Remember to alternate between numbers and letters. Tap the letter A.',
+  );
   await tapCircles(page, instructions, trailsBInstruction, [1, 2, 3]);
   await expect(page).toHaveURL(/\/TrailsComplete$/);
   await expect.poll(async () => (await profileOf(request, username))['trailsInstructionsSeen']).toBe(true);
@@ -117,7 +123,9 @@ test('Trails instructions, then two clean practice runs pass Trails and lead bac
     await expect(page.locator(`${practice} ion-title`)).toHaveText('Trails A > Practice');
     await page.locator(`${practice} #button-startA`).tap();
     await tapCircles(page, practice, trailsAPractice, inOrder(10));
-    await expect(page.locator(`${practice} [data-id="trails-practice-results-A"]`)).toContainText('0 error(s)');
+    await expect(page.locator(`${practice} [data-id="trails-practice-results-A"]`)).toContainText(
+      '0 error(s)',
+    );
     await expect(page.locator(practice)).toContainText('Good job!');
     await page.locator(`${practice} #button-continue-b`).tap();
     await page.locator(`${practice} #button-startB`).tap();
@@ -216,7 +224,11 @@ test('the Numbers, Symbols with its keyword exercises, and Kelmira instructions 
 });
 
 /** The drawn board lies inside its row, and the row inside the screen. */
-async function expectBoardFitsRow(page: Page, host: string, viewport: { width: number; height: number }): Promise<void> {
+async function expectBoardFitsRow(
+  page: Page,
+  host: string,
+  viewport: { width: number; height: number },
+): Promise<void> {
   const canvas = await drawnBoard(page, host);
   const board = (await canvas.boundingBox())!;
   const row = (await page.locator(`${host} .board-row`).boundingBox())!;
@@ -230,7 +242,10 @@ for (const viewport of [
   { width: 360, height: 640 },
   { width: 390, height: 844 },
 ]) {
-  test(`at ${viewport.width} × ${viewport.height} the instruction and practice boards fit their rows`, async ({ page, request }) => {
+  test(`at ${viewport.width} × ${viewport.height} the instruction and practice boards fit their rows`, async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(90_000);
     await page.setViewportSize(viewport);
     const username = `g4-fit-${viewport.width}`;
@@ -242,7 +257,9 @@ for (const viewport of [
     await expectBoardFitsRow(page, instructions, viewport);
     // The labels' face is the app's own, loaded before the board drew, not a fallback.
     const labelFaces = await page.evaluate(() =>
-      [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'Signika').map((face) => face.status),
+      [...document.fonts]
+        .filter((face) => face.family.replace(/"/g, '') === 'Signika')
+        .map((face) => face.status),
     );
     expect(labelFaces).toContain('loaded');
     await tapCircles(page, instructions, trailsInstruction, inOrder(4));

@@ -1,7 +1,15 @@
 import { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { StoredRow, logIn, openInApp, runNumbersPractice, setUpUser, storedRows, userRecords } from './support';
+import {
+  StoredRow,
+  logIn,
+  openInApp,
+  runNumbersPractice,
+  setUpUser,
+  storedRows,
+  userRecords,
+} from './support';
 
 type PracticeRow = StoredRow<{
   type: string;
@@ -15,10 +23,18 @@ async function practiceParticipant(
   username: string,
   extra: Record<string, unknown> = {},
 ): Promise<void> {
-  await setUpUser(request, username, { reset: true, profile: { currentPhase: 0, hasLoggedIn: true }, ...extra });
+  await setUpUser(request, username, {
+    reset: true,
+    profile: { currentPhase: 0, hasLoggedIn: true },
+    ...extra,
+  });
 }
 
-async function storedResults(request: APIRequestContext, username: string, type: string): Promise<PracticeRow[]> {
+async function storedResults(
+  request: APIRequestContext,
+  username: string,
+  type: string,
+): Promise<PracticeRow[]> {
   return storedRows<PracticeRow>(request, username, 'results', { type });
 }
 
@@ -27,7 +43,10 @@ async function testStatus(request: APIRequestContext, username: string): Promise
 }
 
 test.describe('Kelmira practice pages', () => {
-  test('two good Numbers runs in a row pass the practice and Continue returns to the hub', async ({ page, request }) => {
+  test('two good Numbers runs in a row pass the practice and Continue returns to the hub', async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(120_000);
     const username = 'e2e-g3-numbers';
     await practiceParticipant(request, username);
@@ -42,8 +61,12 @@ test.describe('Kelmira practice pages', () => {
     await runNumbersPractice(card, page, [2]);
     const results = practice.locator('practice-results');
     await expect(results.locator('[data-id="practice-results-errors"]')).toHaveText('1 error');
-    await expect(results.locator('[data-id="practice-verdict"]')).toContainText('Good job! You made 2 or fewer errors.');
-    await expect(results.locator('[data-id="practice-verdict"]')).toContainText('Do this again to pass Numbers.');
+    await expect(results.locator('[data-id="practice-verdict"]')).toContainText(
+      'Good job! You made 2 or fewer errors.',
+    );
+    await expect(results.locator('[data-id="practice-verdict"]')).toContainText(
+      'Do this again to pass Numbers.',
+    );
     await expect(results.locator('ion-button')).toHaveText(['Try again', 'Home']);
 
     await results.locator('#button-try-again').tap();
@@ -61,7 +84,10 @@ test.describe('Kelmira practice pages', () => {
       expect(row.body.kelmira).toHaveLength(10);
       expect(row.body.kelmira.filter((e) => e.nUserCorrect !== 1)).toHaveLength(i + 1);
     }
-    expect(await testStatus(request, username)).toMatchObject({ numbers_pass: 'hardpass', symbols_pass: 'notdone' });
+    expect(await testStatus(request, username)).toMatchObject({
+      numbers_pass: 'hardpass',
+      symbols_pass: 'notdone',
+    });
 
     await results.locator('#button-continue').tap();
     await expect(page).toHaveURL(/\/NS-Practice$/);
@@ -95,7 +121,9 @@ test.describe('Kelmira practice pages', () => {
     // Half the sentences are false, so answering True throughout makes 5 errors.
     expect(serverErrors).toBe(5);
     await expect(errors).toHaveText('5 errors');
-    await expect(practice.locator('practice-results [data-id="practice-verdict"]')).toHaveText('Keep practicing!');
+    await expect(practice.locator('practice-results [data-id="practice-verdict"]')).toHaveText(
+      'Keep practicing!',
+    );
 
     await openInApp(page, '/KelmiraPractice');
     const kelmira = page.locator('kelmira-practice');
@@ -110,13 +138,18 @@ test.describe('Kelmira practice pages', () => {
     await expect(kCard.locator('[data-id="practice-dial-feedback"]')).toContainText(/^(And|But) /);
 
     await openInApp(page, '/NS-Practice');
-    await expect.poll(async () => (await storedResults(request, username, 'Kelmira Practice')).length).toBe(1);
+    await expect
+      .poll(async () => (await storedResults(request, username, 'Kelmira Practice')).length)
+      .toBe(1);
     const [partial] = await storedResults(request, username, 'Kelmira Practice');
     expect(partial.is_incomplete).toBe(1);
     expect(partial.body.kelmira).toHaveLength(1);
   });
 
-  test('a survey user takes the offered soft pass and goes on to the Numbers usability survey', async ({ page, request }) => {
+  test('a survey user takes the offered soft pass and goes on to the Numbers usability survey', async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(90_000);
     const username = 'e2e-g3-softpass';
     await practiceParticipant(request, username, {
@@ -162,7 +195,9 @@ test.describe('Kelmira practice pages', () => {
     const practice = page.locator('number-questions-practice');
     const results = practice.locator('practice-results');
     await runNumbersPractice(practice.locator('practice-question'), page);
-    await expect(results.locator('[data-id="practice-verdict"]')).toContainText('Do this again to pass Numbers.');
+    await expect(results.locator('[data-id="practice-verdict"]')).toContainText(
+      'Do this again to pass Numbers.',
+    );
     await results.locator('#button-try-again').tap();
     await runNumbersPractice(practice.locator('practice-question'), page, [5]);
     await expect(results.locator('[data-id="practice-verdict"]')).toHaveText(
@@ -171,7 +206,11 @@ test.describe('Kelmira practice pages', () => {
     expect(await storedResults(request, username, 'Numbers Practice')).toHaveLength(0);
 
     await context.setOffline(false);
-    await expect.poll(async () => (await storedResults(request, username, 'Numbers Practice')).length, { timeout: 20_000 }).toBe(2);
+    await expect
+      .poll(async () => (await storedResults(request, username, 'Numbers Practice')).length, {
+        timeout: 20_000,
+      })
+      .toBe(2);
     expect(await testStatus(request, username)).toMatchObject({ numbers_pass: 'hardpass' });
   });
 });

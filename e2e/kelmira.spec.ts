@@ -130,7 +130,10 @@ test.describe('full Kelmira test', () => {
     await expect(page).toHaveURL(/\/TrailsFull$/);
   });
 
-  test('a page hidden during a question is stored with the run and marks that reaction time', async ({ page, request }) => {
+  test('a page hidden during a question is stored with the run and marks that reaction time', async ({
+    page,
+    request,
+  }) => {
     const username = 'e2e-kelmira-hidden';
     await baselineParticipant(request, username);
     await logIn(page, username, { landing: /\/NormalHome$/ });

@@ -24,7 +24,10 @@ async function storedLog(request: APIRequestContext): Promise<{ rows: LogRow[]; 
   expect(answer.ok()).toBe(true);
   const raw = await answer.text();
   const rows = (JSON.parse(raw) as { rows: StoredLogRow[] }).rows;
-  return { raw, rows: rows.map((row) => ({ ...row, info: JSON.parse(row.info) as Record<string, unknown> })) };
+  return {
+    raw,
+    rows: rows.map((row) => ({ ...row, info: JSON.parse(row.info) as Record<string, unknown> })),
+  };
 }
 
 /** Waits until a stored record matches; records are posted without waiting, so they arrive a little later. */
@@ -54,10 +57,17 @@ async function logIn(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ request }) => {
-  await setUpUser(request, USER, { password: PASSWORD, reset: true, profile: { hasLoggedIn: true, currentPhase: 0 } });
+  await setUpUser(request, USER, {
+    password: PASSWORD,
+    reset: true,
+    profile: { hasLoggedIn: true, currentPhase: 0 },
+  });
 });
 
-test('taps, a check box, a text field and page changes reach the log, and nothing private does', async ({ page, request }) => {
+test('taps, a check box, a text field and page changes reach the log, and nothing private does', async ({
+  page,
+  request,
+}) => {
   await logIn(page);
   const exitLogin = await waitForRecord(request, (r) => r.event === 'page-exit' && r.url === 'login');
   expect(exitLogin.element).toBe('(none)');
@@ -100,9 +110,15 @@ test('taps, a check box, a text field and page changes reach the log, and nothin
   expect(tap.info).toMatchObject({ value: 'Shown button', innerText: 'Shown button', type: 'tap' });
   expect(tap.info['x']).toMatch(/^\d+\.\d+$/);
   expect((tap.info['x'] as string).replace('.', '')).toHaveLength(5);
-  const check = await waitForRecord(request, (r) => r.event === 'value-change' && r.element === 'ION-CHECKBOX:log-check');
+  const check = await waitForRecord(
+    request,
+    (r) => r.event === 'value-change' && r.element === 'ION-CHECKBOX:log-check',
+  );
   expect(check.info['value']).toBe('checked');
-  const text = await waitForRecord(request, (r) => r.event === 'text-change' && r.element === 'ION-INPUT:log-name');
+  const text = await waitForRecord(
+    request,
+    (r) => r.event === 'text-change' && r.element === 'ION-INPUT:log-name',
+  );
   expect(text.info['value']).toBe('Ann Example');
   expect(text.url).toBe(tap.url);
 
@@ -110,9 +126,15 @@ test('taps, a check box, a text field and page changes reach the log, and nothin
   const cdp = await page.context().newCDPSession(page);
   const box = (await current.locator('#log-shown').boundingBox())!;
   const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 10, y }] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: box.x + box.width - 10, y }],
+  });
   for (const step of [1, 2, 3]) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 10 - step * 50, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: box.x + box.width - 10 - step * 50, y }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const swipe = await waitForRecord(request, (r) => r.event === 'swipe-left');
@@ -136,7 +158,10 @@ test('taps, a check box, a text field and page changes reach the log, and nothin
   for (const row of rows) expect(row.timestamp).toBeGreaterThan(1_600_000_000_000);
 });
 
-test('taps on the Trails board stay out of the log while the page around it is logged', async ({ page, request }) => {
+test('taps on the Trails board stay out of the log while the page around it is logged', async ({
+  page,
+  request,
+}) => {
   // The home dispatcher opens a page left unfinished before anything else.
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.pendingPage', '/TrailsFull'));
   await logIn(page);
@@ -144,9 +169,16 @@ test('taps on the Trails board stay out of the log while the page around it is l
   await page.locator('#button-startA').tap();
   const board = page.locator('trails-test canvas').first();
   await expect(board).toBeVisible();
-  for (const [x, y] of [[40, 40], [120, 200], [200, 320]]) await board.tap({ position: { x, y }, force: true });
+  for (const [x, y] of [
+    [40, 40],
+    [120, 200],
+    [200, 320],
+  ])
+    await board.tap({ position: { x, y }, force: true });
 
   await waitForRecord(request, (r) => r.event === 'tap' && r.element === 'ION-BUTTON: button-startA');
   const { rows } = await storedLog(request);
-  expect(rows.filter((r) => r.element.startsWith('CANVAS') || r.element.startsWith('TRAILS-TEST'))).toEqual([]);
+  expect(rows.filter((r) => r.element.startsWith('CANVAS') || r.element.startsWith('TRAILS-TEST'))).toEqual(
+    [],
+  );
 });

@@ -16,7 +16,11 @@ import { DEMO_PASSWORD, fillLoginForm, logIn, setUpUser } from './support';
 const PASSWORD = 'login-e2e-pw-7';
 
 /** A fresh participant on the reference server with the given profile fields. */
-async function participant(request: APIRequestContext, username: string, profile: Record<string, unknown> = {}) {
+async function participant(
+  request: APIRequestContext,
+  username: string,
+  profile: Record<string, unknown> = {},
+) {
   await setUpUser(request, username, { password: PASSWORD, reset: true, profile });
 }
 
@@ -103,7 +107,9 @@ test.describe('login', () => {
   test('a login answered after 20 s shows the stall alert, then completes', async ({ page, request }) => {
     test.setTimeout(90_000);
     await participant(request, 'e2e-login-slow');
-    await request.post('/quorvel/test/faults', { data: { endpoint: 'login', mode: 'late', delayMs: 20_000 } });
+    await request.post('/quorvel/test/faults', {
+      data: { endpoint: 'login', mode: 'late', delayMs: 20_000 },
+    });
     await logIn(page, 'e2e-login-slow', { password: PASSWORD });
     await expectAlert(
       page,
@@ -123,7 +129,8 @@ test.describe('system messages', () => {
 
   test.beforeAll(async () => {
     const seedDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-seed-'));
-    for (const file of ['users.json', 'surveys.json']) copyFileSync(resolve('server/seed', file), join(seedDir, file));
+    for (const file of ['users.json', 'surveys.json'])
+      copyFileSync(resolve('server/seed', file), join(seedDir, file));
     const message = (id: number, fields: Record<string, unknown>) => ({
       id,
       active: true,
@@ -173,9 +180,17 @@ test.describe('system messages', () => {
     if (server?.pid) process.kill(-server.pid, 'SIGTERM');
   });
 
-  test('a one-time message shows at the first login only; others at every start', async ({ page, request }) => {
+  test('a one-time message shows at the first login only; others at every start', async ({
+    page,
+    request,
+  }) => {
     const created = await request.post(`${origin}/quorvel/test/users`, {
-      data: { username: 'e2e-messages', password: PASSWORD, reset: true, profile: { hasLoggedIn: true, currentPhase: -1 } },
+      data: {
+        username: 'e2e-messages',
+        password: PASSWORD,
+        reset: true,
+        profile: { hasLoggedIn: true, currentPhase: -1 },
+      },
     });
     expect(created.ok()).toBe(true);
 
@@ -187,7 +202,9 @@ test.describe('system messages', () => {
     await expect(alerts).toHaveCount(2);
     await expect(alerts.locator('.alert-title').first()).toHaveText('Message from Quorvel');
     // The text's CR LF is a line break on screen.
-    expect(await alerts.first().locator('.alert-message').innerText()).toBe('Welcome aboard.\nThis shows once.');
+    expect(await alerts.first().locator('.alert-message').innerText()).toBe(
+      'Welcome aboard.\nThis shows once.',
+    );
     await expect(alerts.last().locator('.alert-message')).toHaveText('Remember to test weekly.');
 
     const acknowledged = page.waitForRequest((r) => r.url().endsWith('/acknowledgeMessage/12'));

@@ -1,6 +1,14 @@
 import { expect, test } from './fixtures';
 
-import { logIn, openInApp, queuedUploads, runNumbersPractice, setUpUser, storedRows, withoutConnectionApi } from './support';
+import {
+  logIn,
+  openInApp,
+  queuedUploads,
+  runNumbersPractice,
+  setUpUser,
+  storedRows,
+  withoutConnectionApi,
+} from './support';
 
 test('without the Network Information API, a run queued offline is delivered once back online', async ({
   page,
@@ -12,7 +20,9 @@ test('without the Network Information API, a run queued offline is delivered onc
   await setUpUser(request, username, { reset: true, profile: { currentPhase: 0, hasLoggedIn: true } });
   await withoutConnectionApi(page);
   await logIn(page, username, { landing: /\/NS-Practice$/ });
-  expect(await page.evaluate(() => 'connection' in navigator && navigator['connection' as keyof Navigator])).toBeFalsy();
+  expect(
+    await page.evaluate(() => 'connection' in navigator && navigator['connection' as keyof Navigator]),
+  ).toBeFalsy();
   await page.waitForLoadState('networkidle');
 
   await openInApp(page, '/NumberQuestionsPractice');
@@ -23,9 +33,11 @@ test('without the Network Information API, a run queued offline is delivered onc
   await expect.poll(async () => (await queuedUploads(page)).length).toBe(1);
 
   await context.setOffline(false);
-  await expect.poll(async () => (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length, {
-    timeout: 20_000,
-  }).toBe(1);
+  await expect
+    .poll(async () => (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length, {
+      timeout: 20_000,
+    })
+    .toBe(1);
   await expect.poll(async () => (await queuedUploads(page)).length).toBe(0);
   expect(await storedRows(request, username, 'results', { type: 'Numbers Practice' })).toHaveLength(1);
 });

@@ -29,13 +29,16 @@ async function appCachedByServiceWorker(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           if (!navigator.serviceWorker.controller) return 'not controlled';
-          const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json()) as {
+          const manifest = (await (
+            await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })
+          ).json()) as {
             hashTable: Record<string, string>;
           };
           const cached = new Set<string>();
           for (const name of await caches.keys()) {
             if (!name.includes(':assets:')) continue;
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+            for (const request of await (await caches.open(name)).keys())
+              cached.add(new URL(request.url).pathname);
           }
           const missing = Object.keys(manifest.hashTable).filter((path) => !cached.has(path));
           return missing.length === 0 ? 'cached' : `missing ${missing.length}`;
@@ -45,7 +48,11 @@ async function appCachedByServiceWorker(page: Page): Promise<void> {
     .toBe('cached');
 }
 
-test('logged in online and offline at once, every test and practice page opens', async ({ page, context, request }) => {
+test('logged in online and offline at once, every test and practice page opens', async ({
+  page,
+  context,
+  request,
+}) => {
   test.setTimeout(120_000);
   const username = 'e2e-offline-pages';
   await setUpUser(request, username, { reset: true, profile: { currentPhase: 0, hasLoggedIn: true } });
@@ -63,7 +70,9 @@ test('logged in online and offline at once, every test and practice page opens',
     await expect(page).toHaveURL(new RegExp(`${path}$`));
   }
   // The Trails layouts come from the cache too.
-  expect(await page.evaluate(async () => (await fetch('assets/trails/trails1.json')).ok).catch(() => false)).toBe(true);
+  expect(
+    await page.evaluate(async () => (await fetch('assets/trails/trails1.json')).ok).catch(() => false),
+  ).toBe(true);
   expect(chunkFailures).toEqual([]);
 });
 
@@ -91,9 +100,11 @@ test('visited online, reloaded offline: the mirrored screen appears and a run th
   expect(await storedRows(request, username, 'results', { type: 'Numbers Practice' })).toHaveLength(0);
 
   await context.setOffline(false);
-  await expect.poll(async () => (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length, {
-    timeout: 20_000,
-  }).toBe(1);
+  await expect
+    .poll(async () => (await storedRows(request, username, 'results', { type: 'Numbers Practice' })).length, {
+      timeout: 20_000,
+    })
+    .toBe(1);
   await expect.poll(async () => (await queuedUploads(page)).length).toBe(0);
   expect(await storedRows(request, username, 'results', { type: 'Numbers Practice' })).toHaveLength(1);
 

@@ -1,11 +1,29 @@
 import { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { LOCAL_PREFIX, SECURE_PREFIX, localItem, logIn, queuedUploads, setUpUser, storedRows, userRecords } from './support';
+import {
+  LOCAL_PREFIX,
+  SECURE_PREFIX,
+  localItem,
+  logIn,
+  queuedUploads,
+  setUpUser,
+  storedRows,
+  userRecords,
+} from './support';
 
 const PASSWORD = 'offline-e2e-pw-3';
 /** Every endpoint a start asks the server for; "v1" covers the treatments and the surveys. */
-const START_ENDPOINTS = ['oauth/access_token', 'testStatus', 'badges', 'badgeWeeks', 'getSchedule', 'getProfile', 'v1', 'systemMessages'];
+const START_ENDPOINTS = [
+  'oauth/access_token',
+  'testStatus',
+  'badges',
+  'badgeWeeks',
+  'getSchedule',
+  'getProfile',
+  'v1',
+  'systemMessages',
+];
 
 async function participant(request: APIRequestContext, username: string, fields: Record<string, unknown>) {
   await setUpUser(request, username, { password: PASSWORD, reset: true, ...fields });
@@ -31,7 +49,9 @@ test('a start with stored tokens and no server reaches the screen of the mirrore
   for (const endpoint of START_ENDPOINTS) {
     await request.post('/quorvel/test/faults', { data: { endpoint, mode: 'refuse', count: 12 } });
   }
-  const profileDropped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/quorvel/api/getProfile'));
+  const profileDropped = page.waitForEvent('requestfailed', (r) =>
+    r.url().endsWith('/quorvel/api/getProfile'),
+  );
   await page.reload();
   await profileDropped;
   await expect(page).toHaveURL(/\/NS-Practice$/);
@@ -82,9 +102,9 @@ test('an upload left queued by an offline session reaches the server once; the m
   await expect.poll(async () => (await userRecords(request, username)).profile['normalIntroSeen']).toBe(true);
   const server = await userRecords(request, username);
   expect(server.profile['normalIntroSeen']).toBe(true);
-  await expect.poll(async () => (await localItem<{ num_tests_today: number }>(page, 'testStatus'))?.num_tests_today).toBe(
-    server.testStatus['num_tests_today'],
-  );
+  await expect
+    .poll(async () => (await localItem<{ num_tests_today: number }>(page, 'testStatus'))?.num_tests_today)
+    .toBe(server.testStatus['num_tests_today']);
   expect(await localItem(page, 'getProfile')).toEqual(expect.objectContaining({ normalIntroSeen: true }));
 
   expect(await storedRows(request, username, 'uploads', { endpoint: 'setProfile' })).toHaveLength(1);

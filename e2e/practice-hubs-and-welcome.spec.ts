@@ -4,11 +4,18 @@ import { expect, test } from './fixtures';
 import { acceptTermsAndSubmit, fillLoginForm, logIn, setUpUser, userRecords } from './support';
 
 /** A user made afresh, so earlier runs' records never show. */
-async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>): Promise<void> {
+async function participant(
+  request: APIRequestContext,
+  username: string,
+  data: Record<string, unknown>,
+): Promise<void> {
   await setUpUser(request, username, { reset: true, ...data });
 }
 
-test('a new user reads the terms, goes through the welcome and Resources, and lands on the first practice hub', async ({ page, request }) => {
+test('a new user reads the terms, goes through the welcome and Resources, and lands on the first practice hub', async ({
+  page,
+  request,
+}) => {
   const username = 'e2e-g2-new';
   await participant(request, username, { treatments: [], profile: { hasLoggedIn: false, currentPhase: -1 } });
   await page.goto('/');
@@ -48,19 +55,25 @@ test('a new user reads the terms, goes through the welcome and Resources, and la
   const hub = page.locator('app-ns-practice');
   await expect(hub.getByText('Start by learning the Numbers & Symbols tests.')).toBeVisible();
   await expect(hub.locator('#button-nspractice-continue')).toHaveCount(0);
-  await expect
-    .poll(async () => (await userRecords(request, username)).profile['hasLoggedIn'])
-    .toBe(true);
+  await expect.poll(async () => (await userRecords(request, username)).profile['hasLoggedIn']).toBe(true);
 
   // The instructions were not seen yet, so the tile opens them.
   await hub.locator('#button-nspractice-numbers').click();
   await expect(page).toHaveURL(/\/NumberQuestionsInstructions$/);
 });
 
-test('the Kelmira and Trails hub marks a new pass once and leads through the Trails completion page and back', async ({ page, request }) => {
+test('the Kelmira and Trails hub marks a new pass once and leads through the Trails completion page and back', async ({
+  page,
+  request,
+}) => {
   const username = 'e2e-g2-ct';
   await participant(request, username, {
-    profile: { hasLoggedIn: true, currentPhase: 1, kelmiraInstructionsSeen: true, trailsInstructionsSeen: true },
+    profile: {
+      hasLoggedIn: true,
+      currentPhase: 1,
+      kelmiraInstructionsSeen: true,
+      trailsInstructionsSeen: true,
+    },
     testStatus: { current_phase: 1, kelmira_pass: 'hardpass', trails_pass: 'notdone' },
   });
   await logIn(page, username);

@@ -1,10 +1,21 @@
 import { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { LOCAL_PREFIX, acceptTermsAndSubmit, fillLoginForm, openInApp, setUpUser, userRecords } from './support';
+import {
+  LOCAL_PREFIX,
+  acceptTermsAndSubmit,
+  fillLoginForm,
+  openInApp,
+  setUpUser,
+  userRecords,
+} from './support';
 
 /** A user made afresh, so earlier runs' records never show. */
-async function participant(request: APIRequestContext, username: string, data: Record<string, unknown>): Promise<void> {
+async function participant(
+  request: APIRequestContext,
+  username: string,
+  data: Record<string, unknown>,
+): Promise<void> {
   await setUpUser(request, username, { reset: true, ...data });
 }
 
@@ -17,10 +28,12 @@ async function logIn(
 ): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await page.evaluate(({ prefix, entries }) => {
-    for (const [key, value] of Object.entries(entries))
-      localStorage.setItem(prefix + key, value);
-  }, { prefix: LOCAL_PREFIX, entries: localStore });
+  await page.evaluate(
+    ({ prefix, entries }) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
+    },
+    { prefix: LOCAL_PREFIX, entries: localStore },
+  );
   await page.reload();
   await fillLoginForm(page, username);
   await acceptTermsAndSubmit(page);
@@ -66,7 +79,9 @@ test('the schedule: intro slides, refused and accepted saves, then straight to t
   await schedule.locator('#schedule-save').click();
   await expect(page).toHaveURL(/\/TestingHome$/);
 
-  await expect.poll(async () => (await userRecords(request, username))['profile']['testingIntroSeen']).toBe(true);
+  await expect
+    .poll(async () => (await userRecords(request, username))['profile']['testingIntroSeen'])
+    .toBe(true);
   const stored = (await userRecords(request, username))['schedule'];
   expect(stored).toMatchObject({
     test_sunday: false,

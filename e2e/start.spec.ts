@@ -3,7 +3,6 @@ import { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { SECURE_PREFIX, setUpUser } from './support';
 
-
 /** Every URL the page shows, including in-app (history) navigations. */
 function followUrls(page: Page): string[] {
   const urls: string[] = [];

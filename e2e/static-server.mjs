@@ -35,6 +35,9 @@ createServer((request, response) => {
     response.writeHead(404, { 'content-type': 'text/plain' }).end(`No build in ${root}\n`);
     return;
   }
-  response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+  response.writeHead(200, {
+    'content-type': types[extname(file)] ?? 'application/octet-stream',
+    'cache-control': 'no-cache',
+  });
   createReadStream(file).pipe(response);
 }).listen(port, '127.0.0.1');

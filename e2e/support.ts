@@ -131,7 +131,12 @@ export function storedUploadTexts(page: Page, list: 'queue' | 'aside'): Promise<
         request.onsuccess = () => {
           db.close();
           const rows = request.result as { key: number; list: string; text: string }[];
-          resolve(rows.filter((r) => r.list === wanted).sort((a, b) => a.key - b.key).map((r) => r.text));
+          resolve(
+            rows
+              .filter((r) => r.list === wanted)
+              .sort((a, b) => a.key - b.key)
+              .map((r) => r.text),
+          );
         };
       };
     });
@@ -181,7 +186,10 @@ export async function openTrailsTest(page: Page): Promise<void> {
 export async function leaveTrailsByMenu(page: Page): Promise<void> {
   // The menu ignores a close asked for while it still slides open: tap its entry once it is open.
   const opened = page.evaluate(
-    () => new Promise((resolve) => document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve, { once: true })),
+    () =>
+      new Promise((resolve) =>
+        document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve, { once: true }),
+      ),
   );
   await page.locator('app-trails').getByRole('button', { name: 'Menu' }).tap();
   await opened;
@@ -207,7 +215,9 @@ export async function runNumbersPractice(card: Locator, page: Page, wrongAt: num
     const right = !wrongAt.includes(n);
     await page.waitForTimeout(300);
     await card.locator(same === right ? '#button-same' : '#button-different').tap();
-    await expect(card.locator('[data-id="practice-feedback"]')).toContainText(right ? 'Correct' : 'Incorrect');
+    await expect(card.locator('[data-id="practice-feedback"]')).toContainText(
+      right ? 'Correct' : 'Incorrect',
+    );
     previousDenominator = denominator;
   }
 }
@@ -227,7 +237,10 @@ export async function withoutConnectionApi(page: Page): Promise<void> {
 /** The page as the browser reports it when the phone locks or another app comes to the front. */
 export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);

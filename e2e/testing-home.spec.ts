@@ -5,7 +5,11 @@ import { logIn, openInApp, setUpUser, storedRows } from './support';
 
 const DAY_MS = 86_400_000;
 
-async function storedUploads(request: APIRequestContext, username: string, endpoint: string): Promise<unknown[]> {
+async function storedUploads(
+  request: APIRequestContext,
+  username: string,
+  endpoint: string,
+): Promise<unknown[]> {
   return storedRows(request, username, 'uploads', { endpoint });
 }
 
@@ -52,7 +56,10 @@ test('the testing home reviews last week, then announces a new badge; achievemen
       nextPromis2: end.toISOString(),
     },
     badges: {
-      badges: { all: [{ awarded: new Date(now - 60_000).toISOString(), type: 'gold' }], range: { start, end } },
+      badges: {
+        all: [{ awarded: new Date(now - 60_000).toISOString(), type: 'gold' }],
+        range: { start, end },
+      },
       trophies: null,
       currentTrophyLevel: 1,
       bestTrophyLevel: 2,
@@ -74,7 +81,9 @@ test('the testing home reviews last week, then announces a new badge; achievemen
   await review.locator('#badge-ok').click();
   await expect(review).toHaveCount(0);
 
-  await expect(home.getByText('You tested at your scheduled time on 3 different days last week!')).toBeVisible();
+  await expect(
+    home.getByText('You tested at your scheduled time on 3 different days last week!'),
+  ).toBeVisible();
   await expect(home.getByText('Longest streak: 2 week(s)')).toBeVisible();
   await expect(home.locator('#link-testing-schedule')).toHaveText('12:05 AM');
   const todayRow = home.locator('.week-row').nth(new Date(now - 60_000).getUTCDay());

@@ -16,7 +16,11 @@ import {
   userRecords,
   waitForDrawnBoard,
 } from './support';
-import { beginLabelPosition, END_LABEL_SIZE, setMaxCircleCircumference } from '../src/app/trails/trails-board/trails-board-geometry';
+import {
+  beginLabelPosition,
+  END_LABEL_SIZE,
+  setMaxCircleCircumference,
+} from '../src/app/trails/trails-board/trails-board-geometry';
 
 interface UploadEntry {
   testSection: string;
@@ -47,7 +51,12 @@ async function circleAt(page: Page, layout: TrailsLayout, orientation: number, i
 }
 
 /** Taps the circles by index, with a short gap so every touch is its own gesture. */
-async function tapCircles(page: Page, layout: TrailsLayout, orientation: number, indices: number[]): Promise<void> {
+async function tapCircles(
+  page: Page,
+  layout: TrailsLayout,
+  orientation: number,
+  indices: number[],
+): Promise<void> {
   for (const index of indices) {
     const { x, y } = await circleAt(page, layout, orientation, index);
     await page.touchscreen.tap(x, y);
@@ -61,7 +70,10 @@ async function tapCircles(page: Page, layout: TrailsLayout, orientation: number,
  */
 async function pointOnBeginOverCircle1(page: Page, layout: TrailsLayout) {
   const box = (await page.locator('app-trails trails-test canvas').boundingBox())!;
-  const nodes = layout.values.map((n) => ({ x: (n.x * box.width) / layout.gridXMax, y: (n.y * box.height) / layout.gridYMax }));
+  const nodes = layout.values.map((n) => ({
+    x: (n.x * box.width) / layout.gridXMax,
+    y: (n.y * box.height) / layout.gridYMax,
+  }));
   const r = setMaxCircleCircumference(nodes, box.width, box.height);
   const begin = beginLabelPosition(nodes, r);
   const top = Math.max(begin.y, nodes[0].y - r);
@@ -120,7 +132,9 @@ test.describe('full Trails test', () => {
       ...tapsA.map((i) => ['TrailsA', i]),
       ...tapsB.map((i) => ['TrailsB', i]),
     ]);
-    expect(entries.filter((e) => !e.userCorrect).map((e) => [e.currentIndex, e.clickedIndex])).toEqual([[-1, 2]]);
+    expect(entries.filter((e) => !e.userCorrect).map((e) => [e.currentIndex, e.clickedIndex])).toEqual([
+      [-1, 2],
+    ]);
     const times = entries.map((e) => e.timeClicked);
     expect(times.every((t, i) => Number.isInteger(t) && (i === 0 || t > times[i - 1]))).toBe(true);
     const renderA = record['trailsARenderTime'] as number;
@@ -168,14 +182,26 @@ test.describe('full Trails test', () => {
       ['TrailsA', 0, 1],
       ['TrailsA', 1, 2],
     ]);
-    expect(rows[0].body).toMatchObject({ isIncomplete: true, trailsBRenderTime: null, trailsBDuration: null });
+    expect(rows[0].body).toMatchObject({
+      isIncomplete: true,
+      trailsBRenderTime: null,
+      trailsBDuration: null,
+    });
     // The hidden spell lies between the second and third tap: only the third is marked.
-    const [hidden, ...more] = rows[0].body['interruptions'] as { start: number; end: number; duration: number }[];
+    const [hidden, ...more] = rows[0].body['interruptions'] as {
+      start: number;
+      end: number;
+      duration: number;
+    }[];
     expect(more).toEqual([]);
     expect(hidden.duration).toBeGreaterThanOrEqual(350);
     expect(hidden.start).toBeGreaterThan(entries[1].timeClicked);
     expect(hidden.end).toBeLessThan(entries[2].timeClicked);
-    expect(entries.map((e) => (e as { interrupted?: boolean }).interrupted === true)).toEqual([false, false, true]);
+    expect(entries.map((e) => (e as { interrupted?: boolean }).interrupted === true)).toEqual([
+      false,
+      false,
+      true,
+    ]);
   });
 
   test('in the testing phase the Trails B answers keep their type while the Trails A answers are slow to be taken', async ({
@@ -186,7 +212,13 @@ test.describe('full Trails test', () => {
     const username = 'e2e-trails-questions';
     await setUpUser(request, username, {
       reset: true,
-      profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: false, trailsFullCount: 0 },
+      profile: {
+        currentPhase: 3,
+        hasLoggedIn: true,
+        normalIntroSeen: true,
+        testingIntroSeen: false,
+        trailsFullCount: 0,
+      },
     });
     await logIn(page, username, { landing: /\/NormalComplete$/ });
     await openTrailsTest(page);
@@ -205,7 +237,9 @@ test.describe('full Trails test', () => {
       data: { endpoint: 'questions', mode: 'late', delayMs: 3000, count: 1 },
     });
     expect(fault.ok()).toBe(true);
-    const trailsAAnswered = page.waitForResponse((response) => response.url().endsWith('/quorvel/api/questions'));
+    const trailsAAnswered = page.waitForResponse((response) =>
+      response.url().endsWith('/quorvel/api/questions'),
+    );
     await startSection(page, 'button-startB');
     await tapCircles(page, trails2, 2, inOrder(25));
     await page.locator('app-trails #button-continue').tap();
@@ -219,6 +253,10 @@ test.describe('full Trails test', () => {
     await expect.poll(async () => (await storedRows(request, username, 'questionnaires')).length).toBe(2);
     const [trailsA, trailsB] = (await storedRows(request, username, 'questionnaires')).map((row) => row.body);
     expect(trailsA).toMatchObject({ testType: 'TrailsA', interruptions: { none: true } });
-    expect(trailsB).toMatchObject({ testType: 'TrailsB', testGuid: trailsA['testGuid'], interruptions: { phonecall: true } });
+    expect(trailsB).toMatchObject({
+      testType: 'TrailsB',
+      testGuid: trailsA['testGuid'],
+      interruptions: { phonecall: true },
+    });
   });
 });

@@ -44,7 +44,8 @@ function typeOf(s: Schema): { text: string; nullable: boolean } {
     return { text: rest.map((a) => typeOf(a).text).join(' or '), nullable };
   }
   if (s.const !== undefined) return { text: JSON.stringify(s.const), nullable: false };
-  if (s.type === 'array') return { text: `list of ${s.items ? typeOf(s.items).text : 'values'}`, nullable: false };
+  if (s.type === 'array')
+    return { text: `list of ${s.items ? typeOf(s.items).text : 'values'}`, nullable: false };
   if (s.type === 'object') return { text: s.title ? anchor(s.title) : 'object', nullable: false };
   const range = s.minimum !== undefined && s.maximum !== undefined ? ` ${s.minimum}–${s.maximum}` : '';
   return { text: `${s.type ?? 'any'}${range}`, nullable: false };
@@ -77,7 +78,10 @@ function recordSection(s: Schema): string {
     '',
     s.description ?? '',
     '',
-    rows.length ? '| Field | Type | Unit | Present | May be null | Meaning |\n|---|---|---|---|---|---|\n' + rows.join('\n') : 'No fields.',
+    rows.length
+      ? '| Field | Type | Unit | Present | May be null | Meaning |\n|---|---|---|---|---|---|\n' +
+        rows.join('\n')
+      : 'No fields.',
     '',
     'Fields not listed are kept as sent.',
     '',
@@ -108,7 +112,16 @@ export function renderDictionary(): string {
     '',
     '| Endpoint (POST) | Body |',
     '|---|---|',
-    ...uploads.map(([endpoint, schemas]) => `| "${endpoint}" | ${schemas.map(recordName).join(' (a `type` starting "Trails") or ').replace(/^(.*) \(a `type` starting "Trails"\) or (.*)$/, '$1 or $2 (a `type` starting "Trails")')} |`),
+    ...uploads.map(
+      ([endpoint, schemas]) =>
+        `| "${endpoint}" | ${schemas
+          .map(recordName)
+          .join(' (a `type` starting "Trails") or ')
+          .replace(
+            /^(.*) \(a `type` starting "Trails"\) or (.*)$/,
+            '$1 or $2 (a `type` starting "Trails")',
+          )} |`,
+    ),
     '',
     '## Mirrored records',
     '',
@@ -134,7 +147,12 @@ export function renderDictionary(): string {
       '',
     ]),
   ];
-  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trimEnd() + '\n';
+  return (
+    lines
+      .join('\n')
+      .replace(/\n{3,}/g, '\n\n')
+      .trimEnd() + '\n'
+  );
 }
 
 if (require.main === module) {
@@ -147,7 +165,9 @@ if (require.main === module) {
       // missing counts as out of date
     }
     if (current !== text) {
-      console.error('docs/data-dictionary.md is out of date with the record definitions: run "npm run docs:dictionary".');
+      console.error(
+        'docs/data-dictionary.md is out of date with the record definitions: run "npm run docs:dictionary".',
+      );
       process.exit(1);
     }
     console.log('docs/data-dictionary.md is up to date.');

@@ -6,7 +6,12 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
@@ -90,11 +95,14 @@ export function openContext(config: ServerConfig, clock = new ServerClock()): Se
 }
 
 /** Creates the seed users on an empty database. Gives the password when one was generated. */
-export async function ensureDemoUsers(ctx: ServerContext): Promise<{ created: string[]; generatedPassword?: string }> {
+export async function ensureDemoUsers(
+  ctx: ServerContext,
+): Promise<{ created: string[]; generatedPassword?: string }> {
   if (ctx.users.count() > 0) return { created: [] };
   const generatedPassword = ctx.config.demoPassword ? undefined : randomPassword();
   const password = ctx.config.demoPassword ?? generatedPassword!;
-  for (const user of ctx.seed.users) await ctx.users.create(user.username, password, user.treatments, ctx.clock.now());
+  for (const user of ctx.seed.users)
+    await ctx.users.create(user.username, password, user.treatments, ctx.clock.now());
   return { created: ctx.seed.users.map((u) => u.username), generatedPassword };
 }
 
@@ -118,14 +126,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     // numbers declare them as digit strings and convert them in their handler. Fields a schema
     // does not name are kept (older and newer apps must not lose data); `unit` is the record
     // definitions' own keyword.
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false, removeAdditional: false, keywords: ['unit'] } },
+    ajv: {
+      customOptions: {
+        allowUnionTypes: true,
+        coerceTypes: false,
+        removeAdditional: false,
+        keywords: ['unit'],
+      },
+    },
     bodyLimit: config.maxRecordBytes,
     // A URL the router cannot decode is answered before any hook: it gets the headers here.
     frameworkErrors: answerFrameworkError,
   });
   const apiRoutes: RouteSummary[] = [];
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(API_PREFIX)) for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
+    if (route.url.startsWith(API_PREFIX))
+      for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
   });
   app.addHook('onClose', async () => ctx.db.close());
 
@@ -133,13 +149,19 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (error.validation) {
       const first = error.validation[0];
       const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const path = [...(first?.instancePath ?? '').split('/').filter(Boolean), ...(missing ? [missing] : [])].join('.');
+      const path = [
+        ...(first?.instancePath ?? '').split('/').filter(Boolean),
+        ...(missing ? [missing] : []),
+      ].join('.');
       const field = path || error.validationContext;
       return reply.code(400).send({ error: 'Bad Request', message: error.message, field });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(status).send({ error: status >= 500 ? 'Internal Server Error' : error.name, message: status >= 500 ? 'Server error' : error.message });
+    return reply.code(status).send({
+      error: status >= 500 ? 'Internal Server Error' : error.name,
+      message: status >= 500 ? 'Server error' : error.message,
+    });
   });
 
   registerJsonBodies(app, config.maxJsonDepth);
@@ -172,7 +194,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   }
   if (!hasApp) {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain').send(`Quorvel study server. No app build in ${config.appDir}: run "npm run build" (or set QUORVEL_APP_DIR).\n`),
+      reply
+        .type('text/plain')
+        .send(
+          `Quorvel study server. No app build in ${config.appDir}: run "npm run build" (or set QUORVEL_APP_DIR).\n`,
+        ),
     );
   }
   app.setNotFoundHandler((request, reply) => {
@@ -193,7 +219,10 @@ function answerFrameworkError(error: FastifyError, request: FastifyRequest, repl
   setSecurityHeaders(request.raw, reply.raw);
   const status = error.statusCode ?? 400;
   const failed = status >= 500;
-  reply.code(status).send({ error: failed ? 'Internal Server Error' : 'Bad Request', message: failed ? 'Server error' : 'Malformed URL' });
+  reply.code(status).send({
+    error: failed ? 'Internal Server Error' : 'Bad Request',
+    message: failed ? 'Server error' : 'Malformed URL',
+  });
 }
 
 /** The path of `url` as the router reads it, percent-encoding undone where it is well-formed. */

@@ -28,9 +28,16 @@ function option(args: string[], name: string): string | undefined {
   return i >= 0 ? args[i + 1] : undefined;
 }
 
-const cohortOf = (text: string | undefined) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const cohortOf = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
-export async function runCli(args: string[], out: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<number> {
+export async function runCli(
+  args: string[],
+  out: (line: string) => void = (l) => process.stdout.write(`${l}\n`),
+): Promise<number> {
   const [command, first, second] = args;
   try {
     const code = await runCoordinatorCommand(args, loadConfig(), out);

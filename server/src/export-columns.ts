@@ -23,7 +23,8 @@ export interface ExportFile {
   columns: ExportColumn[];
 }
 
-const col = (name: string, description: string, unit?: string): ExportColumn => (unit ? { name, description, unit } : { name, description });
+const col = (name: string, description: string, unit?: string): ExportColumn =>
+  unit ? { name, description, unit } : { name, description };
 
 /** A column holding a record field as uploaded, documented by the record's definition. */
 function fromRecord(schema: TObject, field: string, name = field): ExportColumn {
@@ -65,14 +66,40 @@ export const TRAILS_TAP_FIELDS = [
   'interrupted',
 ] as const;
 
-export const PRETEST_FIELDS = ['comfort', 'disturbed', 'interrupt', 'glasses', 'quitApps', 'airplane', 'doNotDisturb', 'fatigue', 'stress', 'pain', 'nausea', 'drug', 'none', 'other'] as const;
-export const INTERRUPTION_FIELDS = ['phonecall', 'textmessage', 'notification', 'interruption', 'distraction', 'none', 'other'] as const;
+export const PRETEST_FIELDS = [
+  'comfort',
+  'disturbed',
+  'interrupt',
+  'glasses',
+  'quitApps',
+  'airplane',
+  'doNotDisturb',
+  'fatigue',
+  'stress',
+  'pain',
+  'nausea',
+  'drug',
+  'none',
+  'other',
+] as const;
+export const INTERRUPTION_FIELDS = [
+  'phonecall',
+  'textmessage',
+  'notification',
+  'interruption',
+  'distraction',
+  'none',
+  'other',
+] as const;
 
 const EPOCH = 'epoch ms (device clock)';
 const ISO = 'ISO 8601 date-time text, UTC';
 const username = col('username', "The participant's user name.");
 const guid = col('guid', 'The run identifier (TestUploadRecord.guid / TrailsUploadRecord.guid).');
-const type = col('type', 'Kind of run: "Numbers Practice", "Symbols Practice", "Kelmira Practice", "Kelmira Test", "Trails Test" or "Trails Practice".');
+const type = col(
+  'type',
+  'Kind of run: "Numbers Practice", "Symbols Practice", "Kelmira Practice", "Kelmira Test", "Trails Test" or "Trails Practice".',
+);
 const isIncomplete = col('is_incomplete', 'The run was abandoned before its end (isIncomplete).');
 
 /** The per-test keys that the long format repeats on every row. */
@@ -80,13 +107,36 @@ export const TEST_KEY_COLUMNS: ExportColumn[] = [
   username,
   guid,
   type,
-  col('test_time', "The test's own time: its `complete` time, else its `start`, else when the server received it.", EPOCH),
+  col(
+    'test_time',
+    "The test's own time: its `complete` time, else its `start`, else when the server received it.",
+    EPOCH,
+  ),
   col('study_day', "The test's own day in the study's time zone.", 'date YYYY-MM-DD'),
-  col('study_day_number', 'Day of the study the test falls on: 1 on the day the participant\'s account was made, counted in the study\'s time zone.', 'day number'),
-  col('phase_at_test', "Programme phase in force at the test's own time (0 Numbers/Symbols practice, 1 Kelmira/Trails practice, 2 baseline, 3 testing, 4 after testing): 3 from the testing phase's start, 4 from the final usability survey's own time; before the testing phase, the phase the server held when the run arrived, at most 2."),
-  col('badge_week', "Index of the badge week (from 0, as in BadgeWeek.index) that the test's own time falls in; empty before the testing phase.", 'week number'),
-  col('days_since_treatment_start', "Calendar days from the reported start of treatment to the test's own day (negative before it); empty while the start is unknown.", 'days'),
-  col('days_since_treatment_end', "Calendar days from the reported end of treatment to the test's own day (negative before it); empty while the end is unknown.", 'days'),
+  col(
+    'study_day_number',
+    "Day of the study the test falls on: 1 on the day the participant's account was made, counted in the study's time zone.",
+    'day number',
+  ),
+  col(
+    'phase_at_test',
+    "Programme phase in force at the test's own time (0 Numbers/Symbols practice, 1 Kelmira/Trails practice, 2 baseline, 3 testing, 4 after testing): 3 from the testing phase's start, 4 from the final usability survey's own time; before the testing phase, the phase the server held when the run arrived, at most 2.",
+  ),
+  col(
+    'badge_week',
+    "Index of the badge week (from 0, as in BadgeWeek.index) that the test's own time falls in; empty before the testing phase.",
+    'week number',
+  ),
+  col(
+    'days_since_treatment_start',
+    "Calendar days from the reported start of treatment to the test's own day (negative before it); empty while the start is unknown.",
+    'days',
+  ),
+  col(
+    'days_since_treatment_end',
+    "Calendar days from the reported end of treatment to the test's own day (negative before it); empty while the end is unknown.",
+    'days',
+  ),
   isIncomplete,
 ];
 
@@ -97,51 +147,110 @@ export const EXPORT_FILES: ExportFile[] = [
     columns: [
       ...TEST_KEY_COLUMNS.slice(0, 3),
       col('received_at', 'When the server received the run.', ISO),
-      col('phase', 'Programme phase the server recorded for the run on its arrival, judged at its own time as far as the server then knew (a run done before the testing phase began counts as baseline); phase_at_test refines it with what is known now.'),
+      col(
+        'phase',
+        'Programme phase the server recorded for the run on its arrival, judged at its own time as far as the server then knew (a run done before the testing phase began counts as baseline); phase_at_test refines it with what is known now.',
+      ),
       ...TEST_KEY_COLUMNS.slice(3, 10),
-      col('practice_passed', 'Practice runs: whether this run passed by the practice rules (at most 2 answer and 2 dial errors; Trails: at most 2 wrong taps); empty for full tests.'),
+      col(
+        'practice_passed',
+        'Practice runs: whether this run passed by the practice rules (at most 2 answer and 2 dial errors; Trails: at most 2 wrong taps); empty for full tests.',
+      ),
       col('start', 'TestUploadRecord.start / TrailsUploadRecord.start.', EPOCH),
       col('complete', 'TestUploadRecord.complete / TrailsUploadRecord.complete.', EPOCH),
       col('duration', '`complete` − `start`.', 'ms'),
       isIncomplete,
-      col('kelmira_timeout_duration', 'Time limit per question of a "Kelmira Test" (kelmiraTimeoutDuration).', 'ms'),
+      col(
+        'kelmira_timeout_duration',
+        'Time limit per question of a "Kelmira Test" (kelmiraTimeoutDuration).',
+        'ms',
+      ),
       col('trails_a_render_time', 'When Trails section A was first drawn.', EPOCH),
       col('trails_b_render_time', 'When Trails section B was first drawn.', EPOCH),
       col('trails_a_duration', "From A's drawing to its last tap.", 'ms'),
       col('trails_b_duration', "From B's drawing to its last tap.", 'ms'),
       col('question_entries', 'Question entries in the run.', 'count'),
       col('trails_taps', 'Taps in the run.', 'count'),
-      col('interruption_count', 'Times the app went to the background or its page was hidden during the run; empty for apps that did not record it.', 'count'),
-      col('interrupted_ms', 'Total time of those interruptions (an interruption still open at the end counts to the run\'s `complete`); empty for apps that did not record it.', 'ms'),
-      col('interrupted_entries', 'Question entries or taps whose reaction time spans an interruption.', 'count'),
+      col(
+        'interruption_count',
+        'Times the app went to the background or its page was hidden during the run; empty for apps that did not record it.',
+        'count',
+      ),
+      col(
+        'interrupted_ms',
+        "Total time of those interruptions (an interruption still open at the end counts to the run's `complete`); empty for apps that did not record it.",
+        'ms',
+      ),
+      col(
+        'interrupted_entries',
+        'Question entries or taps whose reaction time spans an interruption.',
+        'count',
+      ),
       col('device_info', 'The DeviceInfo record as JSON text.', 'JSON text'),
     ],
   },
   {
     file: 'kelmira_entries.csv',
-    description: 'One row per question entry of a Numbers, Symbols or Kelmira run, with the fields as uploaded.',
-    columns: [username, guid, type, isIncomplete, col('entry_number', 'Position of the entry in the uploaded list, from 1.'), ...KELMIRA_ENTRY_FIELDS.map((f) => fromRecord(QuestionUploadEntrySchema, f))],
+    description:
+      'One row per question entry of a Numbers, Symbols or Kelmira run, with the fields as uploaded.',
+    columns: [
+      username,
+      guid,
+      type,
+      isIncomplete,
+      col('entry_number', 'Position of the entry in the uploaded list, from 1.'),
+      ...KELMIRA_ENTRY_FIELDS.map((f) => fromRecord(QuestionUploadEntrySchema, f)),
+    ],
   },
   {
     file: 'trails_taps.csv',
     description: 'One row per tap of a Trails run, with the fields as uploaded.',
-    columns: [username, guid, type, isIncomplete, col('tap_number', 'Position of the tap in the uploaded list (A then B), from 1.'), ...TRAILS_TAP_FIELDS.map((f) => fromRecord(TrailsUploadEntrySchema, f))],
+    columns: [
+      username,
+      guid,
+      type,
+      isIncomplete,
+      col('tap_number', 'Position of the tap in the uploaded list (A then B), from 1.'),
+      ...TRAILS_TAP_FIELDS.map((f) => fromRecord(TrailsUploadEntrySchema, f)),
+    ],
   },
   {
     file: 'long_format.csv',
-    description: "One row per question entry and per tap of every run, with the run's keys repeated on each row, ready for a mixed model or a pivot table.",
+    description:
+      "One row per question entry and per tap of every run, with the run's keys repeated on each row, ready for a mixed model or a pivot table.",
     columns: [
       ...TEST_KEY_COLUMNS,
       col('item', '"question" for a question entry, "tap" for a Trails tap.'),
       col('item_number', 'Position of the question or tap in its run, from 1.'),
       col('section', '"Numbers" or "Symbols" for a question; "TrailsA" or "TrailsB" for a tap.'),
-      col('time', 'Questions: empty (entries carry no absolute time). Taps: the time of the touch (timeClicked).', EPOCH),
-      col('reaction_time', "Questions: sUserReactionTime (empty after a time-out). Taps: time since the section's previous tap, or since its drawing for the first tap.", 'ms'),
-      col('correct', 'Questions: 1 when answered correctly, else 0. Taps: 1 for a tap on the next circle, else 0.'),
+      col(
+        'time',
+        'Questions: empty (entries carry no absolute time). Taps: the time of the touch (timeClicked).',
+        EPOCH,
+      ),
+      col(
+        'reaction_time',
+        "Questions: sUserReactionTime (empty after a time-out). Taps: time since the section's previous tap, or since its drawing for the first tap.",
+        'ms',
+      ),
+      col(
+        'correct',
+        'Questions: 1 when answered correctly, else 0. Taps: 1 for a tap on the next circle, else 0.',
+      ),
       col('dial_correct', 'Questions: dUserCorrect. Taps: empty.'),
-      col('dial_reaction_time', 'Questions: dReactionTime (-1 when the dial was not touched). Taps: empty.', 'ms'),
-      col('response', 'Questions: "same", "different", "true", "false" or "N/A". Taps: the label of the tapped circle.'),
-      col('interrupted', 'true when the reaction time spans an interruption, else false; empty for apps that did not record interruptions.'),
+      col(
+        'dial_reaction_time',
+        'Questions: dReactionTime (-1 when the dial was not touched). Taps: empty.',
+        'ms',
+      ),
+      col(
+        'response',
+        'Questions: "same", "different", "true", "false" or "N/A". Taps: the label of the tapped circle.',
+      ),
+      col(
+        'interrupted',
+        'true when the reaction time spans an interruption, else false; empty for apps that did not record interruptions.',
+      ),
     ],
   },
   {
@@ -162,10 +271,14 @@ export const EXPORT_FILES: ExportFile[] = [
   },
   {
     file: 'questionnaire_answers.csv',
-    description: 'One row per questionnaire upload ("questions"): the Pretest answers (pre_…) and the answers of one interruption screen (int_…).',
+    description:
+      'One row per questionnaire upload ("questions"): the Pretest answers (pre_…) and the answers of one interruption screen (int_…).',
     columns: [
       username,
-      col('test_guid', 'The run the answers belong to (QuestionsUpload.testGuid); "unlinked-…" for answers sent before any run set one.'),
+      col(
+        'test_guid',
+        'The run the answers belong to (QuestionsUpload.testGuid); "unlinked-…" for answers sent before any run set one.',
+      ),
       col('test_type', 'QuestionsUpload.testType: "Kelmira", "TrailsA" or "TrailsB".'),
       col('received_at', 'When the server received the answers.', ISO),
       ...PRETEST_FIELDS.map((f) => fromRecord(PretestAnswersSchema, f, `pre_${f}`)),

@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { dayKeyOf } from '../../src/app/services/rules/local-time';
 import { followingSundayMs, Phase } from '../../src/app/services/rules/study-rules';
 import type { Db } from './db';
-import { EXPORT_FILES, INTERRUPTION_FIELDS, KELMIRA_ENTRY_FIELDS, PRETEST_FIELDS, TRAILS_TAP_FIELDS } from './export-columns';
+import {
+  EXPORT_FILES,
+  INTERRUPTION_FIELDS,
+  KELMIRA_ENTRY_FIELDS,
+  PRETEST_FIELDS,
+  TRAILS_TAP_FIELDS,
+} from './export-columns';
 import type { Json } from './records';
 
 export { KELMIRA_ENTRY_FIELDS, TRAILS_TAP_FIELDS } from './export-columns';
@@ -33,7 +39,8 @@ export function csvCell(value: Cell | object): string {
 
 const isoOf = (ms: number) => new Date(ms).toISOString();
 const list = (value: unknown): Json[] => (Array.isArray(value) ? (value as Json[]) : []);
-const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 const DAY_MS = 86_400_000;
 
 interface Row {
@@ -109,17 +116,30 @@ function interruptionsOf(record: Json): Interval[] | null {
 }
 
 /** The options a study's export is written with: its time zone and its final usability survey. */
-export function studyExportOptions(ctx: { config: { timeZone: string }; seed: { surveys: Json[] } }, username?: string): ExportOptions {
+export function studyExportOptions(
+  ctx: { config: { timeZone: string }; seed: { surveys: Json[] } },
+  username?: string,
+): ExportOptions {
   return {
     username,
     timeZone: ctx.config.timeZone,
-    finalUsabilitySurveys: ctx.seed.surveys.flatMap((s, i) => (s['name'] === 'Testing Usability' ? [i + 1] : [])),
+    finalUsabilitySurveys: ctx.seed.surveys.flatMap((s, i) =>
+      s['name'] === 'Testing Usability' ? [i + 1] : [],
+    ),
   };
 }
 
 /** Writes every CSV file into `outDir`; gives the file names and their row counts. */
-export function exportStudy(db: Db, outDir: string, options: ExportOptions | string = {}): Record<string, number> {
-  const { username, timeZone, finalUsabilitySurveys = [] } = typeof options === 'string' ? { username: options } : options;
+export function exportStudy(
+  db: Db,
+  outDir: string,
+  options: ExportOptions | string = {},
+): Record<string, number> {
+  const {
+    username,
+    timeZone,
+    finalUsabilitySurveys = [],
+  } = typeof options === 'string' ? { username: options } : options;
   mkdirSync(outDir, { recursive: true });
   const where = username ? 'WHERE u.username = ?' : '';
   const args = username ? [username] : [];
@@ -128,24 +148,35 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
   const write = (file: string, rows: CsvRow[]) => {
     const spec = EXPORT_FILES.find((f) => f.file === file)!;
     const names = spec.columns.map((c) => c.name);
-    const lines = [names.map(csvCell).join(','), ...rows.map((row) => names.map((n) => csvCell(row[n])).join(','))];
+    const lines = [
+      names.map(csvCell).join(','),
+      ...rows.map((row) => names.map((n) => csvCell(row[n])).join(',')),
+    ];
     writeFileSync(join(outDir, file), lines.join('\r\n') + '\r\n');
     counts[file] = rows.length;
   };
 
   const participants = new Map<string, Participant>();
-  for (const user of rowsOf(`SELECT u.username, u.created_at FROM users u %WHERE%`) as unknown as { username: string; created_at: number }[]) {
+  for (const user of rowsOf(`SELECT u.username, u.created_at FROM users u %WHERE%`) as unknown as {
+    username: string;
+    created_at: number;
+  }[]) {
     const profileRow = db
-      .prepare(`SELECT r.body FROM user_records r JOIN users u ON u.id = r.user_id WHERE u.username = ? AND r.kind = 'profile'`)
+      .prepare(
+        `SELECT r.body FROM user_records r JOIN users u ON u.id = r.user_id WHERE u.username = ? AND r.kind = 'profile'`,
+      )
       .get(user.username) as { body: string } | undefined;
     const profile = profileRow ? (JSON.parse(profileRow.body) as Json) : {};
-    const testingStart = typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
+    const testingStart =
+      typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
     const usability = db
       .prepare(
         `SELECT s.body FROM survey_saves s JOIN users u ON u.id = s.user_id
          WHERE u.username = ? AND s.received_at >= ? ORDER BY s.id`,
       )
-      .all(user.username, Number.isNaN(testingStart) ? Number.MAX_SAFE_INTEGER : testingStart) as { body: string }[];
+      .all(user.username, Number.isNaN(testingStart) ? Number.MAX_SAFE_INTEGER : testingStart) as {
+      body: string;
+    }[];
     participants.set(user.username, {
       createdDay: dayKeyOf(user.created_at, timeZone),
       testingStartMs: Number.isNaN(testingStart) ? null : testingStart,
@@ -155,7 +186,9 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
     });
   }
 
-  const results = rowsOf(`SELECT u.username, r.* FROM results r JOIN users u ON u.id = r.user_id %WHERE% ORDER BY r.user_id, r.id`).map((row) => {
+  const results = rowsOf(
+    `SELECT u.username, r.* FROM results r JOIN users u ON u.id = r.user_id %WHERE% ORDER BY r.user_id, r.id`,
+  ).map((row) => {
     const record = JSON.parse(row.body) as Json;
     const p = participants.get(row.username)!;
     const ownMs = num(record['complete']) ?? num(record['start']) ?? row.received_at;
@@ -206,14 +239,22 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
   write(
     'kelmira_entries.csv',
     results.flatMap(({ record: r, keys }) =>
-      list(r['kelmira']).map((e, i) => ({ ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'), entry_number: i + 1, ...fields(e, KELMIRA_ENTRY_FIELDS) })),
+      list(r['kelmira']).map((e, i) => ({
+        ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
+        entry_number: i + 1,
+        ...fields(e, KELMIRA_ENTRY_FIELDS),
+      })),
     ),
   );
 
   write(
     'trails_taps.csv',
     results.flatMap(({ record: r, keys }) =>
-      list(r['trails']).map((t, i) => ({ ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'), tap_number: i + 1, ...fields(t, TRAILS_TAP_FIELDS) })),
+      list(r['trails']).map((t, i) => ({
+        ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
+        tap_number: i + 1,
+        ...fields(t, TRAILS_TAP_FIELDS),
+      })),
     ),
   );
 
@@ -221,7 +262,9 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
 
   write(
     'survey_answers.csv',
-    rowsOf(`SELECT u.username, s.* FROM survey_saves s JOIN users u ON u.id = s.user_id %WHERE% ORDER BY s.user_id, s.id`).flatMap((row) =>
+    rowsOf(
+      `SELECT u.username, s.* FROM survey_saves s JOIN users u ON u.id = s.user_id %WHERE% ORDER BY s.user_id, s.id`,
+    ).flatMap((row) =>
       list((JSON.parse(row.body) as Json)['answers']).map((a, i) => ({
         username: row.username,
         survey: row['survey'] as Cell,
@@ -239,7 +282,9 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
 
   write(
     'questionnaire_answers.csv',
-    rowsOf(`SELECT u.username, q.* FROM questionnaires q JOIN users u ON u.id = q.user_id %WHERE% ORDER BY q.user_id, q.id`).map((row) => {
+    rowsOf(
+      `SELECT u.username, q.* FROM questionnaires q JOIN users u ON u.id = q.user_id %WHERE% ORDER BY q.user_id, q.id`,
+    ).map((row) => {
       const body = JSON.parse(row.body) as Json;
       const pre = (body['prequestions'] ?? {}) as Json;
       const int = (body['interruptions'] ?? {}) as Json;
@@ -256,7 +301,9 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
 
   write(
     'interaction_log.csv',
-    rowsOf(`SELECT u.username, l.* FROM app_log l JOIN users u ON u.id = l.user_id %WHERE% ORDER BY l.user_id, l.id`).map((row) => ({
+    rowsOf(
+      `SELECT u.username, l.* FROM app_log l JOIN users u ON u.id = l.user_id %WHERE% ORDER BY l.user_id, l.id`,
+    ).map((row) => ({
       username: row.username,
       received_at: isoOf(row.received_at),
       timestamp: row['timestamp'] as Cell,
@@ -269,7 +316,9 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
 
   write(
     'other_uploads.csv',
-    rowsOf(`SELECT u.username, o.* FROM uploads o JOIN users u ON u.id = o.user_id %WHERE% ORDER BY o.user_id, o.id`).map((row) => ({
+    rowsOf(
+      `SELECT u.username, o.* FROM uploads o JOIN users u ON u.id = o.user_id %WHERE% ORDER BY o.user_id, o.id`,
+    ).map((row) => ({
       username: row.username,
       endpoint: row['endpoint'] as Cell,
       received_at: isoOf(row.received_at),
@@ -298,9 +347,18 @@ function fields(entry: Json, names: readonly string[]): CsvRow {
   return Object.fromEntries(names.map((n) => [n, entry[n] as Cell]));
 }
 
-const flag = (value: unknown): number | null => (value === 1 || value === true ? 1 : value === 0 || value === false ? 0 : null);
+const flag = (value: unknown): number | null =>
+  value === 1 || value === true ? 1 : value === 0 || value === false ? 0 : null;
 
-function longRows({ record: r, keys, interruptions }: { record: Json; keys: CsvRow; interruptions: Interval[] | null }): CsvRow[] {
+function longRows({
+  record: r,
+  keys,
+  interruptions,
+}: {
+  record: Json;
+  keys: CsvRow;
+  interruptions: Interval[] | null;
+}): CsvRow[] {
   const interrupted = (entry: Json) => (interruptions === null ? null : entry['interrupted'] === true);
   const questions = list(r['kelmira']).map((e, i): CsvRow => {
     const isNumbers = e['nResponse'] !== null && e['nResponse'] !== undefined;

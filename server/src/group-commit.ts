@@ -38,7 +38,11 @@ export class GroupCommit<Row> {
     return new Promise((resolve, reject) => {
       this.pending.push({ row, done: (error) => (error === undefined ? resolve() : reject(error)) });
       if (this.pending.length >= this.maxRows) this.flush();
-      else this.timer ??= this.windowMs > 0 ? setTimeout(() => this.flush(), this.windowMs) : setImmediate(() => this.flush());
+      else
+        this.timer ??=
+          this.windowMs > 0
+            ? setTimeout(() => this.flush(), this.windowMs)
+            : setImmediate(() => this.flush());
     });
   }
 

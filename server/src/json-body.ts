@@ -14,7 +14,8 @@ export function jsonNestsDeeperThan(text: string, limit: number): boolean {
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (inString) {
-      if (c === 0x5c) i += 1; // a backslash escapes the next character, a quote included
+      if (c === 0x5c)
+        i += 1; // a backslash escapes the next character, a quote included
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) {
       inString = true;
@@ -33,7 +34,8 @@ export function registerJsonBodies(app: FastifyInstance, maxDepth: number): void
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (text === '') done(null, {});
-    else if (jsonNestsDeeperThan(text, maxDepth)) done(new HttpError(400, 'Bad Request', `JSON nested deeper than ${maxDepth} levels`), undefined);
+    else if (jsonNestsDeeperThan(text, maxDepth))
+      done(new HttpError(400, 'Bad Request', `JSON nested deeper than ${maxDepth} levels`), undefined);
     else jsonParser(request, text, done);
   });
 }

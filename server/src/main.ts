@@ -20,7 +20,8 @@ async function main(): Promise<void> {
         : 'Demo password: as set at the first start (reset it with: npm run server:cli -- reset-password demo)',
     );
   }
-  if (config.testControls) lines.push('Test controls are ON (/quorvel/test/): never use this for a real study.');
+  if (config.testControls)
+    lines.push('Test controls are ON (/quorvel/test/): never use this for a real study.');
   process.stdout.write(`${lines.join('\n')}\n`);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -45,7 +45,11 @@ async function filesUnder(dir: string): Promise<string[]> {
  * Serves compressed copies of the files of `appDir` ahead of the static files.
  * `cacheControl` gives the header for a path (the same rule the static files use).
  */
-export function servePrecompressed(app: FastifyInstance, appDir: string, cacheControl: (path: string) => string): void {
+export function servePrecompressed(
+  app: FastifyInstance,
+  appDir: string,
+  cacheControl: (path: string) => string,
+): void {
   const packed = new Map<string, Packed>();
 
   // In the background: the server answers (uncompressed-well) from the first moment.
@@ -55,12 +59,16 @@ export function servePrecompressed(app: FastifyInstance, appDir: string, cacheCo
       if (!type || (await stat(file)).size < MIN_BYTES) continue;
       const body = await readFile(file);
       const [br, gz] = await Promise.all([
-        brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        brotli(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
         gzipAsync(body, { level: 9 }),
       ]);
       packed.set('/' + relative(appDir, file).split(sep).join('/'), { type, br, gzip: gz });
     }
-  })().catch((error: unknown) => app.log.warn({ err: error }, 'precompressing the app failed; serving it compressed per request'));
+  })().catch((error: unknown) =>
+    app.log.warn({ err: error }, 'precompressing the app failed; serving it compressed per request'),
+  );
   app.addHook('onClose', async () => {
     await ready;
   });

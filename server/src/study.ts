@@ -91,7 +91,9 @@ export class Study {
     const baseline = `FROM results WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`;
     this.baselineRuns = db.prepare(`SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days ${baseline}`);
     this.baselineToday = db.prepare(`SELECT COUNT(*) AS n ${baseline} AND study_day = ?`);
-    this.insertUpload = db.prepare('INSERT INTO uploads (user_id, endpoint, received_at, body) VALUES (?, ?, ?, ?)');
+    this.insertUpload = db.prepare(
+      'INSERT INTO uploads (user_id, endpoint, received_at, body) VALUES (?, ?, ?, ?)',
+    );
     this.setBadge = db.prepare('UPDATE results SET badge = ? WHERE id = ?');
     this.badgesBetween = db.prepare(
       'SELECT done_at, badge FROM results WHERE user_id = ? AND badge IS NOT NULL AND done_at >= ? AND done_at < ? ORDER BY done_at, id',
@@ -145,7 +147,8 @@ export class Study {
       } else if (isCompleteTrailsTest(body) && phase === Phase.ESTABLISH_BASELINE) {
         // The run whose arrival crosses the threshold is the last one taken while in the baseline.
         const stillInBaseline = Number(profile['currentPhase']) === Phase.ESTABLISH_BASELINE;
-        if (stillInBaseline && this.baselineIsEstablished(userId)) this.startTesting(userId, profile, status, now);
+        if (stillInBaseline && this.baselineIsEstablished(userId))
+          this.startTesting(userId, profile, status, now);
       } else if (isCompleteTrailsTest(body) && phase >= Phase.TESTING) {
         this.awardBadge(userId, Number(lastInsertRowid), doneMs);
       }
@@ -159,13 +162,16 @@ export class Study {
    */
   private phaseAt(profile: Json, atMs: number): number {
     const phase = Number(profile['currentPhase']);
-    const testingStart = typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
+    const testingStart =
+      typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
     if (phase >= Phase.TESTING && atMs < testingStart) return Phase.ESTABLISH_BASELINE;
     return phase;
   }
 
   private takePracticeRun(userId: number, kind: PracticeKind, profile: Json, status: Json): void {
-    const runs = (this.practiceRuns.all(userId, `${kind} Practice`) as { passed: number }[]).map((r) => r.passed === 1);
+    const runs = (this.practiceRuns.all(userId, `${kind} Practice`) as { passed: number }[]).map(
+      (r) => r.passed === 1,
+    );
     const fields = PRACTICE_FIELDS[kind];
     this.setPassState(kind, nextPassState(String(status[fields.status] ?? 'notdone'), runs), profile, status);
     this.advancePracticePhase(profile, status);
@@ -178,7 +184,10 @@ export class Study {
 
   private advancePracticePhase(profile: Json, status: Json): void {
     const states = Object.fromEntries(
-      (Object.keys(PRACTICE_FIELDS) as PracticeKind[]).map((k) => [k, String(status[PRACTICE_FIELDS[k].status])]),
+      (Object.keys(PRACTICE_FIELDS) as PracticeKind[]).map((k) => [
+        k,
+        String(status[PRACTICE_FIELDS[k].status]),
+      ]),
     ) as PassStates;
     const phase = Number(profile['currentPhase']);
     const next = nextPracticePhase(phase, states);
@@ -230,7 +239,9 @@ export class Study {
     const minutes = schedule['test_time_minutes'];
     // Judged against the schedule on the day the test was done: a queued upload may arrive days later.
     const type =
-      typeof hours === 'number' && typeof minutes === 'number' ? badgeTypeFor(doneMs, hours, minutes, doneMs, this.tz) : 'silver';
+      typeof hours === 'number' && typeof minutes === 'number'
+        ? badgeTypeFor(doneMs, hours, minutes, doneMs, this.tz)
+        : 'silver';
     this.setBadge.run(type, resultId);
     const weeksBack = this.weeksBefore(doneMs, asObject(week['range'])['start'], weeks.length - 1);
     const target = weeks[weeks.length - 1 - weeksBack];
@@ -254,11 +265,23 @@ export class Study {
     const startMs = typeof currentStart === 'string' ? Date.parse(currentStart) : NaN;
     if (!(doneMs < startMs)) return 0;
     let back = 1;
-    for (let end = followingSundayMs(doneMs, this.tz); end < startMs && back < limit; end = followingSundayMs(end, this.tz)) back += 1;
+    for (
+      let end = followingSundayMs(doneMs, this.tz);
+      end < startMs && back < limit;
+      end = followingSundayMs(end, this.tz)
+    )
+      back += 1;
     return Math.min(back, limit);
   }
 
-  private addToCurrentWeek(userId: number, entry: BadgeEntry, badges: Json, week: Json, current: Json, weeks: Json[]): void {
+  private addToCurrentWeek(
+    userId: number,
+    entry: BadgeEntry,
+    badges: Json,
+    week: Json,
+    current: Json,
+    weeks: Json[],
+  ): void {
     // Kept in the order the tests were done, which is what the gold-day count walks.
     const all = [...((Array.isArray(week['all']) ? week['all'] : []) as BadgeEntry[]), entry].sort(
       (a, b) => Date.parse(a.awarded) - Date.parse(b.awarded),
@@ -282,7 +305,10 @@ export class Study {
   private recountPastWeek(userId: number, doneMs: number, week: Json): void {
     const day = wallClock(doneMs, this.tz);
     const startMs = instantOf(day.year, day.month, day.day - day.weekday, 0, 0, this.tz);
-    const rows = this.badgesBetween.all(userId, startMs, followingSundayMs(doneMs, this.tz)) as { done_at: number; badge: string }[];
+    const rows = this.badgesBetween.all(userId, startMs, followingSundayMs(doneMs, this.tz)) as {
+      done_at: number;
+      badge: string;
+    }[];
     const goldDays = countGoldDays(
       rows.map((r) => ({ awarded: iso(r.done_at), type: r.badge as BadgeEntry['type'] })),
       this.tz,
@@ -316,7 +342,8 @@ export class Study {
       this.logUpload(userId, 'softpass', body);
       const profile = this.records.get(userId, 'profile');
       const status = this.records.get(userId, 'testStatus');
-      if (!isPracticePassed(status[PRACTICE_FIELDS[kind].status])) this.setPassState(kind, 'softpass', profile, status);
+      if (!isPracticePassed(status[PRACTICE_FIELDS[kind].status]))
+        this.setPassState(kind, 'softpass', profile, status);
       this.advancePracticePhase(profile, status);
       this.save(userId, profile, status);
     });
@@ -406,7 +433,8 @@ export class Study {
       // A stale phase in a profile posted after a lost refresh is ignored.
       const storedPhase = Number(stored['currentPhase']);
       const isPracticeReset =
-        body['currentPhase'] === Phase.PRACTICE_NS && PRACTICE_RESET_FLAGS.every((flag) => body[flag] !== true);
+        body['currentPhase'] === Phase.PRACTICE_NS &&
+        PRACTICE_RESET_FLAGS.every((flag) => body[flag] !== true);
       const phase = isPracticeReset || storedPhase < 0 ? Phase.PRACTICE_NS : storedPhase;
       this.setPhase(phase, profile, status);
       profile['hasLoggedIn'] = body['hasLoggedIn'] === false ? stored['hasLoggedIn'] === true : true;
@@ -414,7 +442,11 @@ export class Study {
       // what the app can keep in its store.
       const bytes = Buffer.byteLength(JSON.stringify(profile));
       if (bytes > this.config.maxProfileBytes) {
-        throw new HttpError(413, 'Payload Too Large', `The profile would be ${bytes} bytes, over the limit of ${this.config.maxProfileBytes}`);
+        throw new HttpError(
+          413,
+          'Payload Too Large',
+          `The profile would be ${bytes} bytes, over the limit of ${this.config.maxProfileBytes}`,
+        );
       }
       this.save(userId, profile, status);
       return profile;

@@ -53,7 +53,9 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
   const takeFault = (request: FastifyRequest): Fault | undefined => {
     const endpoint = endpointOf(request.url);
     if (endpoint.startsWith('test/')) return undefined;
-    const fault = faults.find((f) => f.remaining > 0 && (f.endpoint === endpoint || endpoint.startsWith(`${f.endpoint}/`)));
+    const fault = faults.find(
+      (f) => f.remaining > 0 && (f.endpoint === endpoint || endpoint.startsWith(`${f.endpoint}/`)),
+    );
     if (!fault) return undefined;
     fault.remaining -= 1;
     faults = faults.filter((f) => f.remaining > 0);
@@ -87,7 +89,11 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     return payload;
   });
 
-  const clockAnswer = () => ({ nowMs: ctx.clock.now(), iso: new Date(ctx.clock.now()).toISOString(), pinned: ctx.clock.isPinned() });
+  const clockAnswer = () => ({
+    nowMs: ctx.clock.now(),
+    iso: new Date(ctx.clock.now()).toISOString(),
+    pinned: ctx.clock.isPinned(),
+  });
 
   app.get('/quorvel/test/clock', async () => clockAnswer());
   app.post<{ Body: { nowMs?: number; iso?: string; pinned?: boolean; advanceMs?: number; reset?: boolean } }>(
@@ -111,7 +117,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
       if (b.reset) ctx.clock.reset();
       const target = b.nowMs ?? (b.iso !== undefined ? Date.parse(b.iso) : undefined);
       if (target !== undefined) {
-        if (Number.isNaN(target)) return reply.code(400).send({ error: 'Bad Request', message: 'iso is not a date-time' });
+        if (Number.isNaN(target))
+          return reply.code(400).send({ error: 'Bad Request', message: 'iso is not a date-time' });
         if (b.pinned) ctx.clock.pin(target);
         else ctx.clock.setNow(target);
       }
@@ -125,7 +132,9 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     faults = [];
     return faults;
   });
-  app.post<{ Body: { endpoint: string; mode?: FaultMode; status?: number; delayMs?: number; count?: number } }>(
+  app.post<{
+    Body: { endpoint: string; mode?: FaultMode; status?: number; delayMs?: number; count?: number };
+  }>(
     '/quorvel/test/faults',
     {
       schema: {
@@ -161,10 +170,13 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     const counts = Object.fromEntries(
       Object.entries(STORED_TABLES).map(([name, { table }]) => [
         name,
-        (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n,
+        (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number })
+          .n,
       ]),
     );
-    const perGuid = ctx.db.prepare('SELECT guid, COUNT(*) AS n FROM results WHERE user_id = ? GROUP BY guid').all(userId) as {
+    const perGuid = ctx.db
+      .prepare('SELECT guid, COUNT(*) AS n FROM results WHERE user_id = ? GROUP BY guid')
+      .all(userId) as {
       guid: string;
       n: number;
     }[];
@@ -192,7 +204,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     async (request, reply) => {
       const user = userOr404(request.params.username);
       const spec = STORED_TABLES[request.params.kind];
-      if (!user || !spec) return reply.code(404).send({ error: 'Not Found', message: 'No such user or kind' });
+      if (!user || !spec)
+        return reply.code(404).send({ error: 'Not Found', message: 'No such user or kind' });
       const clauses = ['user_id = ?'];
       const values: unknown[] = [user.id];
       for (const [param, column] of Object.entries(spec.filters)) {
@@ -201,8 +214,12 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
           values.push(request.query[param]);
         }
       }
-      const rows = ctx.db.prepare(`SELECT * FROM ${spec.table} WHERE ${clauses.join(' AND ')} ORDER BY id`).all(...values) as Json[];
-      const parsed = rows.map((row) => (typeof row['body'] === 'string' ? { ...row, body: JSON.parse(row['body']) } : row));
+      const rows = ctx.db
+        .prepare(`SELECT * FROM ${spec.table} WHERE ${clauses.join(' AND ')} ORDER BY id`)
+        .all(...values) as Json[];
+      const parsed = rows.map((row) =>
+        typeof row['body'] === 'string' ? { ...row, body: JSON.parse(row['body']) } : row,
+      );
       return { count: parsed.length, rows: parsed };
     },
   );
@@ -240,7 +257,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
       const userId = user.id;
       ctx.records.transaction(() => {
         if (b.reset) {
-          for (const { table } of Object.values(STORED_TABLES)) ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+          for (const { table } of Object.values(STORED_TABLES))
+            ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
           ctx.db.prepare('DELETE FROM user_records WHERE user_id = ?').run(userId);
           ctx.db.prepare('DELETE FROM message_acks WHERE user_id = ?').run(userId);
         }
@@ -254,7 +272,9 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
         // The phase lives in two records; setting it in one sets both.
         const profile = ctx.records.get(userId, 'profile');
         const status = ctx.records.get(userId, 'testStatus');
-        const phase = (b['profile'] as Json | undefined)?.['currentPhase'] ?? (b['testStatus'] as Json | undefined)?.['current_phase'];
+        const phase =
+          (b['profile'] as Json | undefined)?.['currentPhase'] ??
+          (b['testStatus'] as Json | undefined)?.['current_phase'];
         if (typeof phase === 'number') {
           ctx.records.put(userId, 'profile', { ...profile, currentPhase: phase }, now);
           ctx.records.put(userId, 'testStatus', { ...status, current_phase: phase }, now);

@@ -61,7 +61,9 @@ export class TokenService {
     this.insert = db.prepare(
       'INSERT INTO tokens (hash, user_id, kind, created_at, expires_at, family, generation) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    this.findToken = db.prepare('SELECT user_id, kind, expires_at, used_at, family, generation FROM tokens WHERE hash = ?');
+    this.findToken = db.prepare(
+      'SELECT user_id, kind, expires_at, used_at, family, generation FROM tokens WHERE hash = ?',
+    );
     this.markUsed = db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
   }
 
@@ -71,8 +73,24 @@ export class TokenService {
     const pair = { access_token: randomSecret(), refresh_token: randomSecret() };
     const { family, generation } = lineage;
     this.db.transaction(() => {
-      this.insert.run(tokenHash(pair.access_token), userId, 'access', now, now + this.config.accessTokenTtlS * 1000, family, generation);
-      this.insert.run(tokenHash(pair.refresh_token), userId, 'refresh', now, now + this.config.refreshTokenTtlS * 1000, family, generation);
+      this.insert.run(
+        tokenHash(pair.access_token),
+        userId,
+        'access',
+        now,
+        now + this.config.accessTokenTtlS * 1000,
+        family,
+        generation,
+      );
+      this.insert.run(
+        tokenHash(pair.refresh_token),
+        userId,
+        'refresh',
+        now,
+        now + this.config.refreshTokenTtlS * 1000,
+        family,
+        generation,
+      );
       this.db.prepare('DELETE FROM tokens WHERE expires_at < ?').run(now);
     })();
     return pair;
@@ -93,7 +111,11 @@ export class TokenService {
     const row = this.findToken.get(hash) as TokenRow | undefined;
     if (!row || row.kind !== 'access' || row.expires_at <= this.clock.now()) return null;
     // The first use of a renewed pair retires the pairs before it.
-    if (row.used_at === null && row.generation > 0 && this.markUsed.run(this.clock.now(), hash).changes === 1) {
+    if (
+      row.used_at === null &&
+      row.generation > 0 &&
+      this.markUsed.run(this.clock.now(), hash).changes === 1
+    ) {
       this.retireBefore(row);
     }
     return { userId: row.user_id, expiresAtMs: row.expires_at, hash };
@@ -120,7 +142,10 @@ export class TokenService {
     }
     const cached = this.graceAnswers.get(hash);
     // After a restart the pair is gone from memory; a fresh one serves the retry just as well.
-    return { userId: row.user_id, pair: cached && cached.untilMs >= now ? cached.pair : this.issue(row.user_id, next) };
+    return {
+      userId: row.user_id,
+      pair: cached && cached.untilMs >= now ? cached.pair : this.issue(row.user_id, next),
+    };
   }
 
   /** Ends every session of the user (a new password, a removed account). */
@@ -142,7 +167,10 @@ export class TokenService {
   /** The one place tokens are revoked. `where` is a fixed condition of this file, never outside text. */
   private revoke(where: string, ...args: (string | number)[]): void {
     const hashes = this.db.transaction(() => {
-      const found = this.db.prepare(`SELECT hash FROM tokens WHERE ${where}`).pluck().all(...args) as string[];
+      const found = this.db
+        .prepare(`SELECT hash FROM tokens WHERE ${where}`)
+        .pluck()
+        .all(...args) as string[];
       if (found.length) this.db.prepare(`DELETE FROM tokens WHERE ${where}`).run(...args);
       return found;
     })();

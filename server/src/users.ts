@@ -36,7 +36,10 @@ export class UserStore {
   }
 
   list(): { username: string; treatments: string[] }[] {
-    const rows = this.db.prepare('SELECT id, username FROM users ORDER BY id').all() as { id: number; username: string }[];
+    const rows = this.db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
+      id: number;
+      username: string;
+    }[];
     return rows.map((row) => ({ username: row.username, treatments: this.treatments(row.id) }));
   }
 
@@ -52,7 +55,9 @@ export class UserStore {
     if (this.find(name)) throw new Error(`User "${name}" already exists`);
     const hash = await hashPassword(password);
     const id = this.db.transaction(() => {
-      const info = this.db.prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)').run(name, hash, nowMs);
+      const info = this.db
+        .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
+        .run(name, hash, nowMs);
       this.setTreatments(Number(info.lastInsertRowid), treatments);
       return Number(info.lastInsertRowid);
     })();

@@ -9,12 +9,17 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const renew = (refresh: string) =>
-  call(server.base, 'POST', '/quorvel/oauth/access_token', { form: { grant_type: 'refresh_token', refresh_token: refresh } });
-const advance = (advanceMs: number) => call(server.base, 'POST', '/quorvel/test/clock', { body: { advanceMs } });
+  call(server.base, 'POST', '/quorvel/oauth/access_token', {
+    form: { grant_type: 'refresh_token', refresh_token: refresh },
+  });
+const advance = (advanceMs: number) =>
+  call(server.base, 'POST', '/quorvel/test/clock', { body: { advanceMs } });
 
 describe('login', () => {
   it('answers both tokens and the user name, and refuses wrong credentials with 401', async () => {
-    const ok = await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'demo-surveys', password: DEMO_PASSWORD } });
+    const ok = await call(server.base, 'POST', '/quorvel/api/login', {
+      body: { username: 'demo-surveys', password: DEMO_PASSWORD },
+    });
     expect(ok.status).toBe(200);
     expect(ok.body.username).toBe('demo-surveys');
     expect(Buffer.from(ok.body.access_token, 'base64url').length).toBeGreaterThanOrEqual(32);
@@ -49,12 +54,21 @@ describe('login', () => {
   });
 
   it('slows repeated failures with 429 until the window has passed, even for the right password', async () => {
-    const attempt = (password: string) => call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'demo', password } });
+    const attempt = (password: string) =>
+      call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'demo', password } });
     for (let i = 0; i < 3; i += 1) expect((await attempt('wrong')).status).toBe(401);
-    const slowed = await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'DEMO', password: DEMO_PASSWORD } });
+    const slowed = await call(server.base, 'POST', '/quorvel/api/login', {
+      body: { username: 'DEMO', password: DEMO_PASSWORD },
+    });
     expect(slowed.status).toBe(429);
     // Another user is not held up by demo's failures.
-    expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'demo-surveys', password: DEMO_PASSWORD } })).status).toBe(200);
+    expect(
+      (
+        await call(server.base, 'POST', '/quorvel/api/login', {
+          body: { username: 'demo-surveys', password: DEMO_PASSWORD },
+        })
+      ).status,
+    ).toBe(200);
     await advance(server.config.loginWindowS * 1000 + 1000);
     expect((await attempt(DEMO_PASSWORD)).status).toBe(200);
   });
@@ -62,10 +76,15 @@ describe('login', () => {
   it('counts every spelling that reaches the same user as that user', async () => {
     const variants = [' demo', 'demo ', '\tDemo\n', '\u00a0demo'];
     for (const username of variants.slice(0, 3)) {
-      expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username, password: 'wrong' } })).status).toBe(401);
+      expect(
+        (await call(server.base, 'POST', '/quorvel/api/login', { body: { username, password: 'wrong' } }))
+          .status,
+      ).toBe(401);
     }
     for (const username of ['demo', ...variants]) {
-      const answer = await call(server.base, 'POST', '/quorvel/api/login', { body: { username, password: DEMO_PASSWORD } });
+      const answer = await call(server.base, 'POST', '/quorvel/api/login', {
+        body: { username, password: DEMO_PASSWORD },
+      });
       expect([username, answer.status]).toEqual([username, 429]);
     }
   });
@@ -73,7 +92,8 @@ describe('login', () => {
   it('limits failures per address, names that are no user included', async () => {
     const strict = await startServer({ loginMaxFailuresPerIp: 2 });
     try {
-      const attempt = (username: string, password = 'wrong') => call(strict.base, 'POST', '/quorvel/api/login', { body: { username, password } });
+      const attempt = (username: string, password = 'wrong') =>
+        call(strict.base, 'POST', '/quorvel/api/login', { body: { username, password } });
       expect((await attempt('nobody-1')).status).toBe(401);
       expect((await attempt('nobody-2')).status).toBe(401);
       expect((await attempt('demo', DEMO_PASSWORD)).status).toBe(429);
@@ -86,7 +106,9 @@ describe('login', () => {
     for (const username of ['  Demo ', 'hunter2-typed-as-name']) {
       await call(server.base, 'POST', '/quorvel/api/login', { body: { username, password: 'wrong' } });
     }
-    const refused = server.logs.filter((line) => line.includes('login refused')).map((line) => JSON.parse(line).username);
+    const refused = server.logs
+      .filter((line) => line.includes('login refused'))
+      .map((line) => JSON.parse(line).username);
     expect(refused).toEqual(['demo', 'unknown']);
     expect(server.logs.join('')).not.toContain('hunter2');
   });
@@ -95,7 +117,8 @@ describe('login', () => {
 describe('bearer token', () => {
   it('answers 401 without a token, with an unknown one, a refresh token, or an expired one', async () => {
     const user = await loginAs(server.base, 'demo');
-    const get = (headers: Record<string, string>) => call(server.base, 'GET', '/quorvel/api/testStatus', { headers });
+    const get = (headers: Record<string, string>) =>
+      call(server.base, 'GET', '/quorvel/api/testStatus', { headers });
     expect((await get({})).status).toBe(401);
     expect((await get({ authorization: 'Bearer nonsense' })).status).toBe(401);
     expect((await get({ authorization: `Bearer ${user.refresh}` })).status).toBe(401);
@@ -107,7 +130,12 @@ describe('bearer token', () => {
   it('keeps each user to their own records', async () => {
     const a = await loginAs(server.base, 'demo');
     const b = await loginAs(server.base, 'demo-surveys');
-    await a.post('setSchedule', { test_monday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: 15 });
+    await a.post('setSchedule', {
+      test_monday: true,
+      test_time_hours: 9,
+      test_time_minutes: 0,
+      reminder_lead_time_minutes: 15,
+    });
     await a.post('setProfile', { ...(await a.get('getProfile')), normalIntroSeen: true });
     expect((await b.get('getSchedule')).test_monday).toBe(false);
     expect((await b.get('getProfile')).normalIntroSeen).toBe(false);
@@ -118,7 +146,8 @@ describe('bearer token', () => {
 });
 
 describe('token endpoint', () => {
-  const bearerStatus = async (token: string) => (await call(server.base, 'GET', '/quorvel/api/badges', { token })).status;
+  const bearerStatus = async (token: string) =>
+    (await call(server.base, 'GET', '/quorvel/api/badges', { token })).status;
 
   it('rotates the refresh token, and gives a retry within the grace window the same pair', async () => {
     const user = await loginAs(server.base, 'demo');
@@ -157,7 +186,9 @@ describe('token endpoint', () => {
     expect(await bearerStatus(first.access_token)).toBe(401);
     expect(await bearerStatus(user.token)).toBe(401);
     expect((await renew(first.refresh_token)).status).toBe(403);
-    expect(revoked.sort()).toEqual([user.token, user.refresh, first.access_token, first.refresh_token].map(tokenHash).sort());
+    expect(revoked.sort()).toEqual(
+      [user.token, user.refresh, first.access_token, first.refresh_token].map(tokenHash).sort(),
+    );
     // Another login of the same user is not that login.
     expect(await bearerStatus(other.token)).toBe(200);
   });
@@ -172,7 +203,9 @@ describe('token endpoint', () => {
 
   it('answers 403 for an expired refresh token and 400 for another grant type', async () => {
     const user = await loginAs(server.base, 'demo');
-    const other = await call(server.base, 'POST', '/quorvel/oauth/access_token', { form: { grant_type: 'password', refresh_token: user.refresh } });
+    const other = await call(server.base, 'POST', '/quorvel/oauth/access_token', {
+      form: { grant_type: 'password', refresh_token: user.refresh },
+    });
     expect(other.status).toBe(400);
     await advance(server.config.refreshTokenTtlS * 1000 + 1000);
     expect((await renew(user.refresh)).status).toBe(403);
@@ -181,19 +214,34 @@ describe('token endpoint', () => {
 
 describe('logs', () => {
   it('never carry passwords, tokens or the Authorization header', async () => {
-    await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'demo', password: 'a-wrong-secret' } });
+    await call(server.base, 'POST', '/quorvel/api/login', {
+      body: { username: 'demo', password: 'a-wrong-secret' },
+    });
     const user = await loginAs(server.base, 'demo');
     const renewed = await renew(user.refresh);
     await call(server.base, 'GET', '/quorvel/api/getProfile', { token: user.token });
-    await call(server.base, 'POST', '/quorvel/api/quorvel', { token: user.token, body: { password: DEMO_PASSWORD } });
+    await call(server.base, 'POST', '/quorvel/api/quorvel', {
+      token: user.token,
+      body: { password: DEMO_PASSWORD },
+    });
     server.app.log.info(
-      { password: DEMO_PASSWORD, body: { refresh_token: user.refresh }, req: { headers: { authorization: `Bearer ${user.token}` } } },
+      {
+        password: DEMO_PASSWORD,
+        body: { refresh_token: user.refresh },
+        req: { headers: { authorization: `Bearer ${user.token}` } },
+      },
       'a careless line',
     );
     const text = server.logs.join('');
     expect(text).toContain('a careless line');
     expect(text).toContain('[redacted]');
-    for (const secret of [DEMO_PASSWORD, 'a-wrong-secret', user.token, user.refresh, renewed.body.access_token]) {
+    for (const secret of [
+      DEMO_PASSWORD,
+      'a-wrong-secret',
+      user.token,
+      user.refresh,
+      renewed.body.access_token,
+    ]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -14,13 +14,21 @@ afterEach(async () => {
   server = undefined;
 });
 
-const logRecord = (i: number) => ({ url: '/home', timestamp: i, event: 'tap', info: '{"value":""}', element: `ION-BUTTON: b${i}` });
+const logRecord = (i: number) => ({
+  url: '/home',
+  timestamp: i,
+  event: 'tap',
+  info: '{"value":""}',
+  element: `ION-BUTTON: b${i}`,
+});
 
 describe('the interaction log', () => {
   it('has every record it answered "ok" on disk, seen from another connection', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => user.post('appLog', logRecord(i))));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => user.post('appLog', logRecord(i))),
+    );
     expect(answers.every((a) => a.status === 200 && a.body === 'ok')).toBe(true);
     const other = new Database(join(server.config.dataDir, 'quorvel.db'), { readonly: true });
     const stamps = other.prepare('SELECT timestamp FROM app_log ORDER BY timestamp').pluck().all();
@@ -43,7 +51,10 @@ describe('group commit', () => {
 
 describe('the bearer check', () => {
   it.each([
-    { revocation: 'a new password, in this process', revoke: (s: TestServer, id: number) => s.ctx.users.setPassword(id, 'another-password') },
+    {
+      revocation: 'a new password, in this process',
+      revoke: (s: TestServer, id: number) => s.ctx.users.setPassword(id, 'another-password'),
+    },
     {
       revocation: 'tokens deleted by another process (the command line)',
       revoke: (s: TestServer, id: number) => {
@@ -72,7 +83,11 @@ describe('the bearer check', () => {
   });
 });
 
-function rawGet(base: string, path: string, encoding: string): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
+function rawGet(
+  base: string,
+  path: string,
+  encoding: string,
+): Promise<{ headers: Record<string, unknown>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
       const chunks: Buffer[] = [];
@@ -93,14 +108,18 @@ describe('the app build', () => {
     server = await startServer({ appDir: dir });
     const base = server.base;
     // A stored copy has a length; one compressed on the fly is streamed.
-    await expect.poll(async () => (await rawGet(base, '/main-Ab1-c2D3.js', 'gzip, br')).headers['content-length']).toBeDefined();
+    await expect
+      .poll(async () => (await rawGet(base, '/main-Ab1-c2D3.js', 'gzip, br')).headers['content-length'])
+      .toBeDefined();
     const br = await rawGet(base, '/main-Ab1-c2D3.js', 'gzip, deflate, br');
     const gz = await rawGet(base, '/main-Ab1-c2D3.js', 'gzip');
     expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
     expect(brotliDecompressSync(br.body).toString()).toBe(script);
     expect(gunzipSync(gz.body).toString()).toBe(script);
     expect(br.headers['cache-control']).toContain('immutable');
-    const plain = await call(base, 'GET', '/main-Ab1-c2D3.js', { headers: { 'accept-encoding': 'identity' } });
+    const plain = await call(base, 'GET', '/main-Ab1-c2D3.js', {
+      headers: { 'accept-encoding': 'identity' },
+    });
     expect(plain.body).toBe(script);
   });
 });

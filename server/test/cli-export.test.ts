@@ -5,7 +5,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { csvCell } from '../src/export';
 import { instantOf } from '../../src/app/services/rules/local-time';
-import { arrange, call, loginAs, numbersEntry, passingRun, questionRun, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
+import {
+  arrange,
+  call,
+  loginAs,
+  numbersEntry,
+  passingRun,
+  questionRun,
+  setClock,
+  startServer,
+  type TestServer,
+  trailsRun,
+  TZ,
+} from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -36,7 +48,13 @@ describe('command line', () => {
     const reset = await cli('reset-password', 'p-017');
     const second = passwordIn(reset.text);
     expect(second).not.toBe(first);
-    expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'p-017', password: first } })).status).toBe(401);
+    expect(
+      (
+        await call(server.base, 'POST', '/quorvel/api/login', {
+          body: { username: 'p-017', password: first },
+        })
+      ).status,
+    ).toBe(401);
     // The reset also ends the sessions opened with the old password.
     expect((await call(server.base, 'GET', '/quorvel/api/badges', { token: user.token })).status).toBe(401);
     await loginAs(server.base, 'p-017', second);
@@ -47,7 +65,13 @@ describe('command line', () => {
     expect((await cli('list-users')).text).toContain('p-017\tsurveys,improvement');
     expect((await cli('remove-user', 'p-017')).code).toBe(1);
     expect((await cli('remove-user', 'p-017', '--yes')).code).toBe(0);
-    expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username: 'p-017', password: second } })).status).toBe(401);
+    expect(
+      (
+        await call(server.base, 'POST', '/quorvel/api/login', {
+          body: { username: 'p-017', password: second },
+        })
+      ).status,
+    ).toBe(401);
   });
 });
 
@@ -67,8 +91,19 @@ describe('export', () => {
         { id: 6, question: 6, text: 'Yes', value: 1, choices: [71, 72] },
       ],
     });
-    await user.post('questions', { testGuid: kelmira.guid, testType: 'Kelmira', prequestions: { comfort: true, other: '' }, interruptions: { phonecall: true, other: 'a, "b"' } });
-    await user.post('appLog', { url: '/home', timestamp: 5, event: 'tap', info: '{"value":"Login"}', element: 'ION-BUTTON: button-login' });
+    await user.post('questions', {
+      testGuid: kelmira.guid,
+      testType: 'Kelmira',
+      prequestions: { comfort: true, other: '' },
+      interruptions: { phonecall: true, other: 'a, "b"' },
+    });
+    await user.post('appLog', {
+      url: '/home',
+      timestamp: 5,
+      event: 'tap',
+      info: '{"value":"Login"}',
+      element: 'ION-BUTTON: button-login',
+    });
 
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
     expect((await cli('export', dir, '--user', 'demo')).code).toBe(0);
@@ -103,7 +138,12 @@ describe('export', () => {
     await setClock(server.base, at(9, 12));
     await arrange(server.base, {
       username: 'analyst-1',
-      profile: { currentPhase: 3, testingPhaseStart: new Date(at(5, 12)).toISOString(), chemoStart: '2026-02-20T00:00:00 EST', chemoEnd: null },
+      profile: {
+        currentPhase: 3,
+        testingPhaseStart: new Date(at(5, 12)).toISOString(),
+        chemoStart: '2026-02-20T00:00:00 EST',
+        chemoEnd: null,
+      },
     });
     const user = await loginAs(server.base, 'analyst-1');
     // A baseline run of Wednesday the 4th that reached the server only after testing began.
@@ -125,22 +165,46 @@ describe('export', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
     expect((await cli('export', dir, '--user', 'analyst-1')).code).toBe(0);
     const table = (file: string) => {
-      const [header, ...rows] = readFileSync(join(dir, file), 'utf8').trimEnd().split('\r\n').map((l) => l.split(','));
+      const [header, ...rows] = readFileSync(join(dir, file), 'utf8')
+        .trimEnd()
+        .split('\r\n')
+        .map((l) => l.split(','));
       return rows.map((cells) => Object.fromEntries(header.map((h, i) => [h, cells[i]])));
     };
     const [baseline, testing, lastOfTesting] = table('uploads.csv');
     expect(baseline).toMatchObject({
-      guid: late.guid, phase: '2', phase_at_test: '2', study_day: '2026-03-04', study_day_number: '3', badge_week: '',
-      days_since_treatment_start: '12', days_since_treatment_end: '', interruption_count: '',
+      guid: late.guid,
+      phase: '2',
+      phase_at_test: '2',
+      study_day: '2026-03-04',
+      study_day_number: '3',
+      badge_week: '',
+      days_since_treatment_start: '12',
+      days_since_treatment_end: '',
+      interruption_count: '',
     });
     expect(testing).toMatchObject({
-      phase_at_test: '3', study_day_number: '8', badge_week: '1', days_since_treatment_start: '17',
-      interruption_count: '1', interrupted_ms: '3000', interrupted_entries: '1',
+      phase_at_test: '3',
+      study_day_number: '8',
+      badge_week: '1',
+      days_since_treatment_start: '17',
+      interruption_count: '1',
+      interrupted_ms: '3000',
+      interrupted_entries: '1',
     });
     expect(lastOfTesting).toMatchObject({ guid: beforeTheEnd.guid, phase: '4', phase_at_test: '3' });
 
     const long = table('long_format.csv').filter((r) => r['guid'] !== beforeTheEnd.guid);
-    expect(long.map((r) => [r['guid'], r['item'], r['section'], r['reaction_time'], r['correct'], r['interrupted']])).toEqual([
+    expect(
+      long.map((r) => [
+        r['guid'],
+        r['item'],
+        r['section'],
+        r['reaction_time'],
+        r['correct'],
+        r['interrupted'],
+      ]),
+    ).toEqual([
       [late.guid, 'tap', 'TrailsA', String(late.trails[0].timeClicked - late.trailsARenderTime), '1', ''],
       [late.guid, 'tap', 'TrailsA', '1', '0', ''],
       [late.guid, 'tap', 'TrailsA', '1', '1', ''],
@@ -155,7 +219,11 @@ describe('export', () => {
     ['-1 as a number stays a number', -1, '-1'],
     ['a formula gets an apostrophe', '+SUM(A1)', "'+SUM(A1)"],
     ['a formula after blanks gets one too', '  =1+1', "'  =1+1"],
-    ['so does one after a non-breaking or ideographic space', '\u00a0\u3000@SUM(A1)', "'\u00a0\u3000@SUM(A1)"],
+    [
+      'so does one after a non-breaking or ideographic space',
+      '\u00a0\u3000@SUM(A1)',
+      "'\u00a0\u3000@SUM(A1)",
+    ],
     ['a full-width sign counts as the sign', '\uff1dHYPERLINK(1)', "'\uff1dHYPERLINK(1)"],
     ['a leading tab', '\tx', "'\tx"],
     ['a leading CR, quoted as it holds a CR', '\rx', `"'\rx"`],

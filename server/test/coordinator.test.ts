@@ -5,7 +5,18 @@ import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
 import { resultSeries, StudyView } from '../src/coordinator/study-view';
 import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
-import { arrange, call, loginAs, newGuid, numbersEntry, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
+import {
+  arrange,
+  call,
+  loginAs,
+  newGuid,
+  numbersEntry,
+  setClock,
+  startServer,
+  type TestServer,
+  trailsRun,
+  TZ,
+} from './helpers';
 
 const COORDINATOR = { username: 'coord-ann', password: 'coordinator-secret-1' };
 
@@ -34,7 +45,10 @@ async function addCoordinator(): Promise<void> {
 }
 
 /** Logs in on the coordinator page; gives the session cookie's value and its Set-Cookie line. */
-async function coordinatorLogin(form: Record<string, string> = COORDINATOR, headers: Record<string, string> = {}) {
+async function coordinatorLogin(
+  form: Record<string, string> = COORDINATOR,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${server.base}/coordinator/login`, {
     method: 'POST',
     redirect: 'manual',
@@ -43,7 +57,13 @@ async function coordinatorLogin(form: Record<string, string> = COORDINATOR, head
   });
   const setCookie = response.headers.get('set-cookie') ?? '';
   const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(setCookie)?.[1] ?? '';
-  return { status: response.status, location: response.headers.get('location'), setCookie, token, text: await response.text() };
+  return {
+    status: response.status,
+    location: response.headers.get('location'),
+    setCookie,
+    token,
+    text: await response.text(),
+  };
 }
 
 function get(path: string, headers: Record<string, string> = {}) {
@@ -72,7 +92,11 @@ describe('coordinator accounts and sessions', () => {
     // The pages need no inline style, so they get a stricter policy than the app.
     expect(page.headers.get('content-security-policy')).toContain("style-src 'self';");
 
-    const logout = await fetch(`${server.base}/coordinator/logout`, { method: 'POST', redirect: 'manual', headers: cookie(login.token) });
+    const logout = await fetch(`${server.base}/coordinator/logout`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: cookie(login.token),
+    });
     expect(logout.status).toBe(303);
     expect((await get('/coordinator', cookie(login.token))).status).toBe(303);
   });
@@ -87,7 +111,9 @@ describe('coordinator accounts and sessions', () => {
     expect(run('')).toMatchObject({ status: 1, stdout: 'No password given\n' });
     const added = run('piped-secret-77\n');
     expect(added).toMatchObject({ status: 0, stdout: 'Created coordinator coord-pipe\n' });
-    return coordinatorLogin({ username: 'coord-pipe', password: 'piped-secret-77' }).then((login) => expect(login.status).toBe(303));
+    return coordinatorLogin({ username: 'coord-pipe', password: 'piped-secret-77' }).then((login) =>
+      expect(login.status).toBe(303),
+    );
   });
 
   it('refuses wrong passwords, short passwords, cross-site logins, and a new password ends the old sessions', async () => {
@@ -116,7 +142,13 @@ describe('coordinator accounts and sessions', () => {
     expect((await coordinatorLogin()).status).toBe(429);
     // Both tables number their accounts from 1: the participant with id 1 logs in as ever.
     const first = server.ctx.users.get(1)!.username;
-    expect((await call(server.base, 'POST', '/quorvel/api/login', { body: { username: first, password: 'test-demo-password' } })).status).toBe(200);
+    expect(
+      (
+        await call(server.base, 'POST', '/quorvel/api/login', {
+          body: { username: first, password: 'test-demo-password' },
+        })
+      ).status,
+    ).toBe(200);
     expect(server.logs.join('')).not.toMatch(/guess-\d/);
   });
 });
@@ -135,8 +167,19 @@ describe('role separation', () => {
     await addCoordinator();
     const participant = await loginAs(server.base, 'demo');
     expect((await coordinatorLogin({ username: 'demo', password: 'test-demo-password' })).status).toBe(401);
-    const paths = ['/coordinator', '/coordinator/participants/demo', '/coordinator/export', '/coordinator/data/participants/demo', '/coordinator/export/uploads.csv'];
-    const attempts: Record<string, string>[] = [{}, { authorization: `Bearer ${participant.token}` }, cookie(participant.token), cookie(participant.refresh)];
+    const paths = [
+      '/coordinator',
+      '/coordinator/participants/demo',
+      '/coordinator/export',
+      '/coordinator/data/participants/demo',
+      '/coordinator/export/uploads.csv',
+    ];
+    const attempts: Record<string, string>[] = [
+      {},
+      { authorization: `Bearer ${participant.token}` },
+      cookie(participant.token),
+      cookie(participant.refresh),
+    ];
     for (const headers of attempts) {
       for (const path of paths) {
         const response = await get(path, headers);
@@ -148,10 +191,25 @@ describe('role separation', () => {
 });
 
 /** A Kelmira test record with Numbers and Symbols entries (reaction time, correct) or a time-out (null). */
-function kelmiraTest(completeMs: number, numbers: ([number, 0 | 1] | null)[], symbols: ([number, 0 | 1] | null)[]) {
+function kelmiraTest(
+  completeMs: number,
+  numbers: ([number, 0 | 1] | null)[],
+  symbols: ([number, 0 | 1] | null)[],
+) {
   const entry = (kind: 'n' | 's') => (e: [number, 0 | 1] | null, i: number) => ({
     ...numbersEntry(i + 1, 1, 1),
-    ...(kind === 's' ? { nNumerator: null, nDenominator: null, nPreviousNumerator: null, nPreviousDenominator: null, nResponse: null, sSentence: '* precedes @', sSymbols: '*@', sResponse: 'true' } : {}),
+    ...(kind === 's'
+      ? {
+          nNumerator: null,
+          nDenominator: null,
+          nPreviousNumerator: null,
+          nPreviousDenominator: null,
+          nResponse: null,
+          sSentence: '* precedes @',
+          sSymbols: '*@',
+          sResponse: 'true',
+        }
+      : {}),
     sUserReactionTime: e ? e[0] : null,
     nUserCorrect: kind === 'n' ? (e ? e[1] : 0) : null,
     sUserCorrect: kind === 's' ? (e ? e[1] : 0) : null,
@@ -171,7 +229,15 @@ function kelmiraTest(completeMs: number, numbers: ([number, 0 | 1] | null)[], sy
 
 describe('plotted values', () => {
   it('takes medians of answered questions, counts time-outs as wrong, and keeps the Trails parts apart', () => {
-    const kelmira = kelmiraTest(5000, [[800, 1], [1000, 0], null, [900, 1]], [[1500, 1], [1300, 1], [2000, 0]]);
+    const kelmira = kelmiraTest(
+      5000,
+      [[800, 1], [1000, 0], null, [900, 1]],
+      [
+        [1500, 1],
+        [1300, 1],
+        [2000, 0],
+      ],
+    );
     const trails = {
       ...trailsRun('Trails Test', 9000, [true, false, true]),
       trailsADuration: 31_500,
@@ -200,15 +266,29 @@ describe('overview and participant page', () => {
   // Wednesday 2026-03-11, noon in the study's zone.
   const now = instantOf(2026, 3, 11, 12, 0, TZ);
   const at = (day: number, hour: number) => instantOf(2026, 3, day, hour, 0, TZ);
-  const schedule = { test_monday: true, test_tuesday: true, test_friday: true, test_time_hours: 9, test_time_minutes: 0 };
+  const schedule = {
+    test_monday: true,
+    test_tuesday: true,
+    test_friday: true,
+    test_time_hours: 9,
+    test_time_minutes: 0,
+  };
 
   async function testingParticipant(username: string, testDays: number[]) {
     await arrange(server.base, {
       username,
       reset: true,
       treatments: ['surveys', '<b>x</b>'],
-      profile: { currentPhase: 3, testingPhaseStart: new Date(at(1, 9)).toISOString(), chemoStart: '2026-03-02T00:00:00 EST' },
-      testStatus: { current_phase: 3, nextPromis1: new Date(at(15, 0)).toISOString(), nextPromis2: new Date(at(22, 0)).toISOString() },
+      profile: {
+        currentPhase: 3,
+        testingPhaseStart: new Date(at(1, 9)).toISOString(),
+        chemoStart: '2026-03-02T00:00:00 EST',
+      },
+      testStatus: {
+        current_phase: 3,
+        nextPromis1: new Date(at(15, 0)).toISOString(),
+        nextPromis2: new Date(at(22, 0)).toISOString(),
+      },
       schedule,
     });
     const user = await loginAs(server.base, username);
@@ -216,11 +296,16 @@ describe('overview and participant page', () => {
     expect((await user.post('setSchedule', schedule)).status).toBe(200);
     for (const day of testDays) {
       await setClock(server.base, at(day, 10));
-      expect((await user.post('quorvel', kelmiraTest(at(day, 9), [[700 + day, 1]], [[1200, 1]]))).status).toBe(200);
+      expect(
+        (await user.post('quorvel', kelmiraTest(at(day, 9), [[700 + day, 1]], [[1200, 1]]))).status,
+      ).toBe(200);
       expect((await user.post('quorvel', trailsRun('Trails Test', at(day, 9) + 120_000))).status).toBe(200);
     }
     // An abandoned run is stored but never plotted or counted.
-    expect((await user.post('quorvel', { ...trailsRun('Trails Test', at(testDays[0], 11)), isIncomplete: true })).status).toBe(200);
+    expect(
+      (await user.post('quorvel', { ...trailsRun('Trails Test', at(testDays[0], 11)), isIncomplete: true }))
+        .status,
+    ).toBe(200);
     return user;
   }
 
@@ -246,19 +331,37 @@ describe('overview and participant page', () => {
       silent: false,
       nextPromisIso: new Date(at(15, 0)).toISOString(),
     });
-    expect(rows.find((r) => r.username === 'p-quiet')).toMatchObject({ daysSilent: 5, silent: true, scheduledDaysMissed: 2 });
+    expect(rows.find((r) => r.username === 'p-quiet')).toMatchObject({
+      daysSilent: 5,
+      silent: true,
+      scheduledDaysMissed: 2,
+    });
     // The seed users never started: not flagged as silent.
-    expect(rows.find((r) => r.username === 'demo')).toMatchObject({ phase: -1, silent: false, lastUploadMs: null });
+    expect(rows.find((r) => r.username === 'demo')).toMatchObject({
+      phase: -1,
+      silent: false,
+      lastUploadMs: null,
+    });
 
     const html = await page();
     expect(html).toContain('&#60;b&#62;x&#60;/b&#62;');
     expect(html).not.toContain('<b>x</b>');
     expect(html).toContain('nothing for 5 days');
     const order = (text: string) => [...text.matchAll(/data-username="([^"]+)"/g)].map((m) => m[1]);
-    expect(order(await page('?sort=last&dir=desc'))).toEqual(['p-keeps', 'p-quiet', 'demo', 'demo-improvement', 'demo-nodemographics', 'demo-surveys']);
+    expect(order(await page('?sort=last&dir=desc'))).toEqual([
+      'p-keeps',
+      'p-quiet',
+      'demo',
+      'demo-improvement',
+      'demo-nodemographics',
+      'demo-surveys',
+    ]);
     expect(order(await page('?silent=1'))).toEqual(['p-quiet']);
     expect(order(await page('?phase=-1&q=SURVEYS'))).toEqual(['demo-surveys']);
-    expect(order(await page('?cohort=%3Cb%3Ex%3C%2Fb%3E&sort=username&dir=desc'))).toEqual(['p-quiet', 'p-keeps']);
+    expect(order(await page('?cohort=%3Cb%3Ex%3C%2Fb%3E&sort=username&dir=desc'))).toEqual([
+      'p-quiet',
+      'p-keeps',
+    ]);
   });
 
   it('gives the plotted points of the stored complete tests and a calendar judged by the schedule in force', async () => {
@@ -267,7 +370,9 @@ describe('overview and participant page', () => {
     await addCoordinator();
     const { token } = await coordinatorLogin();
     const data = (await (await get('/coordinator/data/participants/p-keeps', cookie(token))).json()) as any;
-    expect(data.series.numbersMedianRtMs.map((p: any) => [p.x, p.y])).toEqual([2, 3, 6, 9].map((d) => [at(d, 9), 700 + d]));
+    expect(data.series.numbersMedianRtMs.map((p: any) => [p.x, p.y])).toEqual(
+      [2, 3, 6, 9].map((d) => [at(d, 9), 700 + d]),
+    );
     expect(data.series.trailsAErrors).toHaveLength(4);
     expect(data.treatment).toEqual({ startMs: at(2, 0), endMs: null });
 
@@ -301,7 +406,9 @@ describe('overview and participant page', () => {
     for (const file of ['quorvel.db', '..%2Fquorvel.db', '%2Fetc%2Fpasswd']) {
       expect((await get(`/coordinator/export/${file}`, cookie(token))).status).toBe(404);
     }
-    expect(await (await get('/coordinator/export', cookie(token))).text()).toContain('href="/coordinator/export/trails_taps.csv"');
+    expect(await (await get('/coordinator/export', cookie(token))).text()).toContain(
+      'href="/coordinator/export/trails_taps.csv"',
+    );
   });
 });
 

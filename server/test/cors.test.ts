@@ -43,22 +43,29 @@ describe('cross-origin access', () => {
 
   it('gives an origin off the list no CORS headers, on the preflight or the request', async () => {
     server = await startServer({ corsOrigins: ['https://app.study.example'] });
-    for (const origin of ['https://localhost', 'https://evil.example', 'https://app.study.example.evil.example']) {
+    for (const origin of [
+      'https://localhost',
+      'https://evil.example',
+      'https://app.study.example.evil.example',
+    ]) {
       const pre = await preflight(server.base, origin);
       expect(pre.headers.get('access-control-allow-origin')).toBeNull();
       expect(pre.headers.get('access-control-allow-methods')).toBeNull();
       const get = await fetch(`${server.base}/quorvel/api/getProfile`, { headers: { origin } });
       expect(get.headers.get('access-control-allow-origin')).toBeNull();
     }
-    expect((await preflight(server.base, 'https://app.study.example')).headers.get('access-control-allow-origin')).toBe(
-      'https://app.study.example',
-    );
+    expect(
+      (await preflight(server.base, 'https://app.study.example')).headers.get('access-control-allow-origin'),
+    ).toBe('https://app.study.example');
   });
 
   it.each([
     [undefined, ['capacitor://localhost', 'https://localhost', 'http://localhost']],
     ['', []],
-    ['https://a.example, https://b.example/ capacitor://localhost', ['https://a.example', 'https://b.example', 'capacitor://localhost']],
+    [
+      'https://a.example, https://b.example/ capacitor://localhost',
+      ['https://a.example', 'https://b.example', 'capacitor://localhost'],
+    ],
   ])('reads the allow-list setting %j', (raw, expected) => {
     expect(parseCorsOrigins(raw)).toEqual(expected);
   });

@@ -19,7 +19,10 @@ export interface TestServer extends StudyServer {
   close(): Promise<void>;
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  dataDir?: string,
+): Promise<TestServer> {
   const config: ServerConfig = {
     ...loadConfig({}),
     port: 0,
@@ -54,7 +57,13 @@ export async function call<T = any>(
   base: string,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; raw?: string; form?: Record<string, string>; headers?: Record<string, string> } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    raw?: string;
+    form?: Record<string, string>;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers['authorization'] = `Bearer ${options.token}`;
@@ -87,7 +96,11 @@ export interface Participant {
   post<T = any>(path: string, body: unknown): Promise<Answer<T>>;
 }
 
-export async function loginAs(base: string, username: string, password = DEMO_PASSWORD): Promise<Participant> {
+export async function loginAs(
+  base: string,
+  username: string,
+  password = DEMO_PASSWORD,
+): Promise<Participant> {
   const answer = await call(base, 'POST', '/quorvel/api/login', { body: { username, password } });
   if (answer.status !== 200) throw new Error(`login ${username}: ${answer.status}`);
   const token = answer.body.access_token as string;
@@ -110,7 +123,11 @@ export function newGuid(): string {
 }
 
 /** A question-practice upload with the given correctness of each entry (answer, dial). */
-export function questionRun(type: string, entries: [answer: number, dial: number][], extra: Record<string, unknown> = {}) {
+export function questionRun(
+  type: string,
+  entries: [answer: number, dial: number][],
+  extra: Record<string, unknown> = {},
+) {
   return {
     deviceInfo: '{}',
     guid: newGuid(),
@@ -147,11 +164,26 @@ export function numbersEntry(index: number, answer: number, dial: number) {
   };
 }
 
-export const passingRun = (type: string) => questionRun(type, [[1, 1], [1, 1], [1, 1]]);
-export const failingRun = (type: string) => questionRun(type, [[0, 1], [0, 1], [0, 1]]);
+export const passingRun = (type: string) =>
+  questionRun(type, [
+    [1, 1],
+    [1, 1],
+    [1, 1],
+  ]);
+export const failingRun = (type: string) =>
+  questionRun(type, [
+    [0, 1],
+    [0, 1],
+    [0, 1],
+  ]);
 
 /** A Trails upload completed at `completeMs`, with the given tap verdicts. */
-export function trailsRun(type: 'Trails Test' | 'Trails Practice', completeMs: number, taps: boolean[] = [true, true], isIncomplete = false) {
+export function trailsRun(
+  type: 'Trails Test' | 'Trails Practice',
+  completeMs: number,
+  taps: boolean[] = [true, true],
+  isIncomplete = false,
+) {
   return {
     deviceInfo: '{}',
     guid: newGuid(),

@@ -8,7 +8,12 @@ import { loadConfig } from '../src/config';
 import { call, cspDirectives, loginAs, passingRun, startServer, type TestServer } from './helpers';
 
 /** A request sent with its path exactly as given: no client-side normalising of the URL. */
-function rawRequest(base: string, method: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolvePromise, reject) => {
     const req = httpRequest({ hostname, port, method, path, headers }, (res) => {
@@ -38,7 +43,11 @@ describe('the bearer check', () => {
     ['as registered', (p) => p, 401],
     ['an encoded letter in "api"', (p) => p.replace('/quorvel/api/', '/quorvel/%61pi/'), 401],
     ['an encoded letter in "quorvel"', (p) => p.replace('/quorvel/', '/%71uorvel/'), 401],
-    ['an encoded first letter of the endpoint', (p) => p.replace(/\/api\/(.)/, (_m, c: string) => `/api/%${c.charCodeAt(0).toString(16)}`), 401],
+    [
+      'an encoded first letter of the endpoint',
+      (p) => p.replace(/\/api\/(.)/, (_m, c: string) => `/api/%${c.charCodeAt(0).toString(16)}`),
+      401,
+    ],
     ['a whole segment encoded', (p) => p.replace('/quorvel/api/', '/quorvel/%61%70%69/'), 401],
     ['an encoded slash', (p) => p.replace('/quorvel/api/', '/quorvel%2Fapi/'), 404],
     ['a doubled slash', (p) => p.replace('/quorvel/api/', '/quorvel//api/'), 404],
@@ -68,7 +77,12 @@ describe('the bearer check', () => {
     const expected: string[] = [];
     for (const { method, url } of routes) {
       const path = `${spell(url.replace(':id', 'welcome'))}${url.endsWith('survey/get') ? '?id=2' : ''}`;
-      for (const authorization of [undefined, 'Bearer not-a-token', `Bearer ${user.refresh}`, `Basic ${user.token}`]) {
+      for (const authorization of [
+        undefined,
+        'Bearer not-a-token',
+        `Bearer ${user.refresh}`,
+        `Basic ${user.token}`,
+      ]) {
         const answer = await rawRequest(server.base, method, path, authorization ? { authorization } : {});
         answers.push(`${method} ${path} ${authorization?.slice(0, 6)} → ${answer.status}`);
         expected.push(`${method} ${path} ${authorization?.slice(0, 6)} → ${status}`);
@@ -77,13 +91,20 @@ describe('the bearer check', () => {
     expect(answers).toEqual(expected);
     // The same spelling with the bearer reaches the route.
     if (status === 401) {
-      const ok = await rawRequest(server.base, 'GET', spell('/quorvel/api/getProfile'), { authorization: `Bearer ${user.token}` });
+      const ok = await rawRequest(server.base, 'GET', spell('/quorvel/api/getProfile'), {
+        authorization: `Bearer ${user.token}`,
+      });
       expect(ok.status).toBe(200);
     }
   });
 
   it('guards routes added later, and a handler reached without the check gets no user', async () => {
-    const config = { ...loadConfig({}), dataDir: mkdtempSync(join(tmpdir(), 'quorvel-guard-')), appDir: join(tmpdir(), 'quorvel-no-app-build'), logLevel: 'silent' };
+    const config = {
+      ...loadConfig({}),
+      dataDir: mkdtempSync(join(tmpdir(), 'quorvel-guard-')),
+      appDir: join(tmpdir(), 'quorvel-no-app-build'),
+      logLevel: 'silent',
+    };
     const { app } = await buildServer(config);
     try {
       app.get('/quorvel/api/added-later', async () => 'reached');
@@ -115,19 +136,33 @@ describe('bodies', () => {
     ['v1/survey/save', (d) => withDeep({ survey: 1, responseTime: 't', answers: [] }, `[${nested(d - 2)}]`)],
   ];
 
-  it.each(deepBodies)('refuses a %s body nested past the limit with 400, before storing or logging an error', async (endpoint, raw) => {
-    server = await startServer({ maxJsonDepth: 6 });
-    const user = await loginAs(server.base, 'demo');
-    const post = (body: string) => call(server!.base, 'POST', `/quorvel/api/${endpoint}`, { token: user.token, raw: body, headers: { 'content-type': 'application/json' } });
-    const deep = await post(raw(7));
-    expect([deep.status, deep.body.message]).toEqual([400, 'JSON nested deeper than 6 levels']);
-    const huge = await post(raw(100_000));
-    expect(huge.status).toBe(400);
-    expect((await call(server.base, 'GET', '/quorvel/test/users/demo')).body.counts).toEqual({ results: 0, surveySaves: 0, questionnaires: 0, uploads: 0, appLog: 0 });
-    expect(server.logs.join('')).not.toContain('"level":50');
-    // At the limit the body is taken: the brackets inside its text do not count.
-    expect((await post(raw(6))).status).toBe(200);
-  });
+  it.each(deepBodies)(
+    'refuses a %s body nested past the limit with 400, before storing or logging an error',
+    async (endpoint, raw) => {
+      server = await startServer({ maxJsonDepth: 6 });
+      const user = await loginAs(server.base, 'demo');
+      const post = (body: string) =>
+        call(server!.base, 'POST', `/quorvel/api/${endpoint}`, {
+          token: user.token,
+          raw: body,
+          headers: { 'content-type': 'application/json' },
+        });
+      const deep = await post(raw(7));
+      expect([deep.status, deep.body.message]).toEqual([400, 'JSON nested deeper than 6 levels']);
+      const huge = await post(raw(100_000));
+      expect(huge.status).toBe(400);
+      expect((await call(server.base, 'GET', '/quorvel/test/users/demo')).body.counts).toEqual({
+        results: 0,
+        surveySaves: 0,
+        questionnaires: 0,
+        uploads: 0,
+        appLog: 0,
+      });
+      expect(server.logs.join('')).not.toContain('"level":50');
+      // At the limit the body is taken: the brackets inside its text do not count.
+      expect((await post(raw(6))).status).toBe(200);
+    },
+  );
 
   it('refuses a record over the size limit with 413', async () => {
     server = await startServer({ maxRecordBytes: 4000 });
@@ -159,19 +194,24 @@ describe('bodies', () => {
     ['appLog', { event: 'tap', timestamp: '1' }, 'timestamp'],
     ['systemMessages', { major: '2', minor: 0, patch: 0 }, 'major'],
     ['questions', { testGuid: 7, testType: 'Kelmira' }, 'testGuid'],
-  ])('refuses a %s body of a wrong type or survey, never converting it: %j', async (endpoint, body, field) => {
-    server ??= await startServer();
-    const user = await loginAs(server.base, 'demo');
-    const answer = await user.post(endpoint, body);
-    expect([answer.status, answer.body.field]).toEqual([400, field]);
-  });
+  ])(
+    'refuses a %s body of a wrong type or survey, never converting it: %j',
+    async (endpoint, body, field) => {
+      server ??= await startServer();
+      const user = await loginAs(server.base, 'demo');
+      const answer = await user.post(endpoint, body);
+      expect([answer.status, answer.body.field]).toEqual([400, field]);
+    },
+  );
 
   it('reads the survey id of a query as digits only', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
-    const get = (query: string) => call(server!.base, 'GET', `/quorvel/api/v1/survey/get?${query}`, { token: user.token });
+    const get = (query: string) =>
+      call(server!.base, 'GET', `/quorvel/api/v1/survey/get?${query}`, { token: user.token });
     expect((await get('id=2')).body.name).toBe('PROMIS Cognitive Function');
-    for (const query of ['id=2.0', 'id=0x2', 'id=', 'id=2&id=3', 'id=-1']) expect([query, (await get(query)).status]).toEqual([query, 400]);
+    for (const query of ['id=2.0', 'id=0x2', 'id=', 'id=2&id=3', 'id=-1'])
+      expect([query, (await get(query)).status]).toEqual([query, 400]);
   });
 });
 
@@ -192,9 +232,18 @@ describe('security headers', () => {
   ])('are on every answer: %s', async (_name, method, path, withToken) => {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (withToken) headers['authorization'] = `Bearer ${(await loginAs(server.base, 'demo')).token}`;
-    const response = await fetch(`${server.base}${path}`, { method, headers, body: method === 'POST' ? '{"username":' : undefined });
+    const response = await fetch(`${server.base}${path}`, {
+      method,
+      headers,
+      body: method === 'POST' ? '{"username":' : undefined,
+    });
     const policy = cspDirectives(response.headers.get('content-security-policy'));
-    expect(policy).toMatchObject({ 'default-src': "'self'", 'script-src': "'self'", 'frame-ancestors': "'none'", 'object-src': "'none'" });
+    expect(policy).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
   });

@@ -19,7 +19,11 @@ function appBuild(): string {
 }
 
 /** A raw GET with the given Accept-Encoding, giving status, headers and the raw byte count. */
-function rawGet(base: string, path: string, encoding: string): Promise<{ status: number; headers: Record<string, unknown>; bytes: number }> {
+function rawGet(
+  base: string,
+  path: string,
+  encoding: string,
+): Promise<{ status: number; headers: Record<string, unknown>; bytes: number }> {
   return new Promise((resolvePromise, reject) => {
     const req = httpRequest(`${base}${path}`, { headers: { 'accept-encoding': encoding } }, (res) => {
       let bytes = 0;
@@ -46,7 +50,8 @@ describe('the app build', () => {
     }
     expect((await call(server.base, 'GET', '/quorvel/nothing')).status).toBe(404);
     expect((await call(server.base, 'GET', '/assets/trails/missing.json')).status).toBe(404);
-    for (const apiPath of ['/quorvel/api/nothing', '/%71uorvel/api/nothing']) expect((await call(server.base, 'GET', apiPath)).status).toBe(404);
+    for (const apiPath of ['/quorvel/api/nothing', '/%71uorvel/api/nothing'])
+      expect((await call(server.base, 'GET', apiPath)).status).toBe(404);
   });
 
   it('carries the content security policy and the framing and sniffing headers', async () => {
@@ -54,7 +59,11 @@ describe('the app build', () => {
     for (const path of ['/', '/TestingHome', '/main-ABCD1234.js']) {
       const { headers } = await rawGet(server.base, path, 'gzip');
       const policy = cspDirectives(headers['content-security-policy']);
-      expect(policy).toMatchObject({ 'script-src': "'self'", 'script-src-attr': "'none'", 'frame-ancestors': "'none'" });
+      expect(policy).toMatchObject({
+        'script-src': "'self'",
+        'script-src-attr': "'none'",
+        'frame-ancestors': "'none'",
+      });
       expect([headers['x-content-type-options'], headers['x-frame-options']]).toEqual(['nosniff', 'DENY']);
     }
   });
@@ -69,13 +78,19 @@ describe('test controls', () => {
   it('make the next N requests to an endpoint answer a chosen status without storing them', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
-    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'quorvel', status: 500, count: 2 } });
+    await call(server.base, 'POST', '/quorvel/test/faults', {
+      body: { endpoint: 'quorvel', status: 500, count: 2 },
+    });
     const run = passingRun('Kelmira Test');
     expect((await user.post('quorvel', run)).status).toBe(500);
-    expect((await call(server.base, 'GET', '/quorvel/api/testStatus', { token: user.token })).status).toBe(200);
+    expect((await call(server.base, 'GET', '/quorvel/api/testStatus', { token: user.token })).status).toBe(
+      200,
+    );
     expect((await user.post('quorvel', run)).status).toBe(500);
     expect((await user.post('quorvel', run)).status).toBe(200);
-    expect((await call(server.base, 'GET', '/quorvel/test/users/demo')).body.resultsPerGuid).toEqual({ [run.guid]: 1 });
+    expect((await call(server.base, 'GET', '/quorvel/test/users/demo')).body.resultsPerGuid).toEqual({
+      [run.guid]: 1,
+    });
   });
 
   it('can store an upload and then drop the connection without an answer', async () => {
@@ -84,7 +99,9 @@ describe('test controls', () => {
     await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'quorvel', mode: 'drop' } });
     const run = passingRun('Numbers Practice');
     await expect(user.post('quorvel', run)).rejects.toThrow();
-    const stored = (await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)).body;
+    const stored = (
+      await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)
+    ).body;
     expect(stored.count).toBe(1);
     // The app's retry of the lost answer is then a harmless replay.
     expect((await user.post('quorvel', run)).body.status).toBe('duplicate');
@@ -96,19 +113,27 @@ describe('test controls', () => {
   ])('can $mode an upload without storing it', async ({ mode, answered }) => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
-    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'quorvel', mode, delayMs: 50, status: 503 } });
+    await call(server.base, 'POST', '/quorvel/test/faults', {
+      body: { endpoint: 'quorvel', mode, delayMs: 50, status: 503 },
+    });
     const run = passingRun('Numbers Practice');
     if (answered) expect((await user.post('quorvel', run)).status).toBe(503);
     else await expect(user.post('quorvel', run)).rejects.toThrow();
-    const stored = (await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)).body;
+    const stored = (
+      await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)
+    ).body;
     expect(stored.count).toBe(0);
   });
 
   it('can answer late, and the token endpoint can be broken too', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
-    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'appLog', mode: 'late', delayMs: 300 } });
-    await call(server.base, 'POST', '/quorvel/test/faults', { body: { endpoint: 'oauth/access_token', status: 503 } });
+    await call(server.base, 'POST', '/quorvel/test/faults', {
+      body: { endpoint: 'appLog', mode: 'late', delayMs: 300 },
+    });
+    await call(server.base, 'POST', '/quorvel/test/faults', {
+      body: { endpoint: 'oauth/access_token', status: 503 },
+    });
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), 100);
     const late = fetch(`${server.base}/quorvel/api/appLog`, {
@@ -119,14 +144,18 @@ describe('test controls', () => {
     });
     await expect(late).rejects.toThrow();
     clearTimeout(timer);
-    const renew = await call(server.base, 'POST', '/quorvel/oauth/access_token', { form: { grant_type: 'refresh_token', refresh_token: user.refresh } });
+    const renew = await call(server.base, 'POST', '/quorvel/oauth/access_token', {
+      form: { grant_type: 'refresh_token', refresh_token: user.refresh },
+    });
     expect(renew.status).toBe(503);
     expect((await call(server.base, 'GET', '/quorvel/test/faults')).body).toEqual([]);
   });
 
   it('set, pin and advance the clock the rules read', async () => {
     server = await startServer();
-    const pinned = await call(server.base, 'POST', '/quorvel/test/clock', { body: { iso: '2026-03-08T12:00:00.000Z', pinned: true } });
+    const pinned = await call(server.base, 'POST', '/quorvel/test/clock', {
+      body: { iso: '2026-03-08T12:00:00.000Z', pinned: true },
+    });
     expect(pinned.body).toMatchObject({ iso: '2026-03-08T12:00:00.000Z', pinned: true });
     const later = await call(server.base, 'POST', '/quorvel/test/clock', { body: { advanceMs: 60_000 } });
     expect(later.body.iso).toBe('2026-03-08T12:01:00.000Z');

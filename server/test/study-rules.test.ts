@@ -99,8 +99,14 @@ describe('baseline phase', () => {
     expect(status.current_phase).toBe(3);
     expect(profile.currentPhase).toBe(3);
     expect(Date.parse(profile.testingPhaseStart)).toBeGreaterThanOrEqual(tuesday);
-    expect([status.nextBadgePopup, status.nextPromis1, status.nextPromis2]).toEqual([firstReview, firstReview, firstReview]);
-    expect((await user.get('badgeWeeks')).weeks).toEqual([{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }]);
+    expect([status.nextBadgePopup, status.nextPromis1, status.nextPromis2]).toEqual([
+      firstReview,
+      firstReview,
+      firstReview,
+    ]);
+    expect((await user.get('badgeWeeks')).weeks).toEqual([
+      { index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 },
+    ]);
   });
 });
 
@@ -111,10 +117,23 @@ describe('badges and trophies', () => {
       username: 'demo',
       profile: { currentPhase: 3 },
       testStatus: { nextBadgePopup: iso(at(2026, 3, 8)) },
-      badges: { badges: { all: [], lastAwarded: null, range: { start: iso(at(2026, 3, 1, 12)), end: iso(at(2026, 3, 8)) } } },
+      badges: {
+        badges: {
+          all: [],
+          lastAwarded: null,
+          range: { start: iso(at(2026, 3, 1, 12)), end: iso(at(2026, 3, 8)) },
+        },
+      },
       badgeWeeks: { weeks: [{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }] },
     });
-    await user.post('setSchedule', { test_monday: true, test_wednesday: true, test_thursday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: null });
+    await user.post('setSchedule', {
+      test_monday: true,
+      test_wednesday: true,
+      test_thursday: true,
+      test_time_hours: 9,
+      test_time_minutes: 0,
+      reminder_lead_time_minutes: null,
+    });
   });
 
   it('gives gold within 60 minutes of the schedule, silver outside, and nothing for incomplete runs', async () => {
@@ -125,7 +144,12 @@ describe('badges and trophies', () => {
     const badges = await user.get('badges');
     expect(badges.badges.all.map((b: { type: string }) => b.type)).toEqual(['gold', 'silver']);
     expect(badges.badges.lastAwarded).toBe(iso(at(2026, 3, 2, 10, 1)));
-    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 1, silver: 1, goldDaysThisWeek: 1, trophy: false });
+    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({
+      gold: 1,
+      silver: 1,
+      goldDaysThisWeek: 1,
+      trophy: false,
+    });
   });
 
   it('earns one trophy with gold on the third different day, and the review rolls the week', async () => {
@@ -136,7 +160,11 @@ describe('badges and trophies', () => {
     let badges = await user.get('badges');
     expect(badges.trophies).toMatchObject({ level: 1, awarded: iso(at(2026, 3, 5, 8, 30)) });
     expect([badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([1, 1]);
-    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 5, trophy: true, goldDaysThisWeek: 4 });
+    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({
+      gold: 5,
+      trophy: true,
+      goldDaysThisWeek: 4,
+    });
 
     // Once Sunday midnight has passed the ended week is the second-to-last, and its review is due.
     await setClock(server.base, at(2026, 3, 8, 11));
@@ -180,7 +208,10 @@ describe('survey dates and the end of the programme', () => {
     expect((await user.get('testStatus')).finalUsability).toBeNull();
     await user.post('chemo', { chemoEnd: '2026-03-02T00:00:00 EST' });
     const profile = await user.get('getProfile');
-    expect([profile.chemoStart, profile.chemoEnd]).toEqual(['2026-01-05T00:00:00 EST', '2026-03-02T00:00:00 EST']);
+    expect([profile.chemoStart, profile.chemoEnd]).toEqual([
+      '2026-01-05T00:00:00 EST',
+      '2026-03-02T00:00:00 EST',
+    ]);
     status = await user.get('testStatus');
     expect(Date.parse(status.finalUsability) - wednesday).toBeGreaterThanOrEqual(28 * 86_400_000);
 
@@ -193,17 +224,37 @@ describe('survey dates and the end of the programme', () => {
 
 describe('profile uploads', () => {
   it('keeps unknown fields and the server-owned ones, and takes the practice reset', async () => {
-    await arrange(server.base, { username: 'demo', profile: { currentPhase: 3, chemoEnd: null, testingPhaseStart: '2026-03-01T00:00:00.000Z' } });
+    await arrange(server.base, {
+      username: 'demo',
+      profile: { currentPhase: 3, chemoEnd: null, testingPhaseStart: '2026-03-01T00:00:00.000Z' },
+    });
     const profile = await user.get('getProfile');
     // A stale copy of the phase and of the server's fields changes none of them.
-    await user.post('setProfile', { ...profile, currentPhase: 2, chemoEnd: '2020-01-01T00:00:00 EST', numbersPracticePass: 'hardpass', favouriteColour: 'teal', normalIntroSeen: true });
+    await user.post('setProfile', {
+      ...profile,
+      currentPhase: 2,
+      chemoEnd: '2020-01-01T00:00:00 EST',
+      numbersPracticePass: 'hardpass',
+      favouriteColour: 'teal',
+      normalIntroSeen: true,
+    });
     let stored = await user.get('getProfile');
-    expect(stored).toMatchObject({ currentPhase: 3, chemoEnd: null, numbersPracticePass: 'notdone', favouriteColour: 'teal', normalIntroSeen: true });
+    expect(stored).toMatchObject({
+      currentPhase: 3,
+      chemoEnd: null,
+      numbersPracticePass: 'notdone',
+      favouriteColour: 'teal',
+      normalIntroSeen: true,
+    });
     await user.post('setProfile', { ...stored, currentPhase: 0, numbersInstructionsSeen: true });
     expect((await user.get('getProfile')).currentPhase).toBe(3);
     await user.post('setProfile', { ...stored, currentPhase: 0, normalIntroSeen: false });
     stored = await user.get('getProfile');
-    expect([stored.currentPhase, (await user.get('testStatus')).current_phase, stored.normalIntroSeen]).toEqual([0, 0, false]);
+    expect([
+      stored.currentPhase,
+      (await user.get('testStatus')).current_phase,
+      stored.normalIntroSeen,
+    ]).toEqual([0, 0, false]);
   });
 });
 
@@ -223,13 +274,20 @@ describe('late arrivals are judged at the time the test was done', () => {
     { order: 'out of order', done: [tuesday + 120_000, monday, tuesday, monday + 60_000, tuesday + 60_000] },
   ])('keeps every test done before the move to testing a baseline test ($order)', async ({ done }) => {
     await arrange(server.base, { username: 'demo', profile: { currentPhase: 2 } });
-    await user.post('setSchedule', { test_monday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: null });
+    await user.post('setSchedule', {
+      test_monday: true,
+      test_time_hours: 9,
+      test_time_minutes: 0,
+      reminder_lead_time_minutes: null,
+    });
     await setClock(server.base, wednesday);
     for (const ms of done) await upload(trailsRun('Trails Test', ms));
     expect((await user.get('getProfile')).currentPhase).toBe(3);
     expect(await storedPhases()).toEqual([2, 2, 2, 2, 2]);
     expect((await user.get('badges')).badges.all).toEqual([]);
-    expect((await user.get('badgeWeeks')).weeks).toEqual([{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }]);
+    expect((await user.get('badgeWeeks')).weeks).toEqual([
+      { index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 },
+    ]);
 
     // A test done after the move is a testing test.
     await upload(trailsRun('Trails Test', wednesday + 60_000));
@@ -246,14 +304,30 @@ describe('a late test goes into the badge week it was done in', () => {
       username: 'demo',
       profile: { currentPhase: 3, testingPhaseStart: iso(at(2026, 2, 25, 12)) },
       testStatus: { nextBadgePopup: iso(at(2026, 3, 1)) },
-      badges: { badges: { all: [], lastAwarded: null, range: { start: iso(at(2026, 2, 25, 12)), end: iso(at(2026, 3, 1)) } } },
+      badges: {
+        badges: {
+          all: [],
+          lastAwarded: null,
+          range: { start: iso(at(2026, 2, 25, 12)), end: iso(at(2026, 3, 1)) },
+        },
+      },
       badgeWeeks: { weeks: [week0] },
     });
-    await user.post('setSchedule', { test_monday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: null });
+    await user.post('setSchedule', {
+      test_monday: true,
+      test_time_hours: 9,
+      test_time_minutes: 0,
+      reminder_lead_time_minutes: null,
+    });
   });
 
   const weekSummary = async () =>
-    (await user.get('badgeWeeks')).weeks.map((w: Record<string, unknown>) => [w['gold'], w['silver'], w['goldDaysThisWeek'], w['trophy']]);
+    (await user.get('badgeWeeks')).weeks.map((w: Record<string, unknown>) => [
+      w['gold'],
+      w['silver'],
+      w['goldDaysThisWeek'],
+      w['trophy'],
+    ]);
 
   // Arrival on Monday 2 March, after week 0 (to Sunday 1 March) has closed.
   it.each([
@@ -295,7 +369,9 @@ describe('a late test goes into the badge week it was done in', () => {
     for (const day of [26, 27, 28]) await upload(trailsRun('Trails Test', at(2026, 2, day, 9)));
     badges = await user.get('badges');
     expect([badges.trophies?.level, badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([2, 2, 2]);
-    expect(badges.badges.all.map((b: { awarded: string }) => b.awarded)).toEqual([2, 4, 5].map((d) => iso(at(2026, 3, d, 9))));
+    expect(badges.badges.all.map((b: { awarded: string }) => b.awarded)).toEqual(
+      [2, 4, 5].map((d) => iso(at(2026, 3, d, 9))),
+    );
     expect(badges.badges.lastAwarded).toBe(iso(at(2026, 3, 5, 9)));
   });
 });

@@ -37,7 +37,13 @@ describe('replayed uploads', () => {
       username: 'demo',
       profile: { currentPhase: 3 },
       testStatus: { nextBadgePopup: iso(at(2026, 3, 8)) },
-      badges: { badges: { all: [], lastAwarded: null, range: { start: iso(at(2026, 3, 1)), end: iso(at(2026, 3, 8)) } } },
+      badges: {
+        badges: {
+          all: [],
+          lastAwarded: null,
+          range: { start: iso(at(2026, 3, 1)), end: iso(at(2026, 3, 8)) },
+        },
+      },
       badgeWeeks: { weeks: [{ index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 }] },
       schedule: { test_time_hours: 9, test_time_minutes: 0 },
     });
@@ -47,11 +53,29 @@ describe('replayed uploads', () => {
       ['quorvel', passingRun('Numbers Practice')],
       ['quorvel', trailsRun('Trails Test', at(2026, 3, 8, 9, 30))],
       ['badge_popup', {}],
-      ['v1/survey/save', { survey: 2, responseTime: '2026-03-08T15:00:00.000Z', answers: [{ id: 1, question: 1, text: 'x', value: 1, choices: [3] }] }],
-      ['questions', { testGuid: 'g-1', testType: 'Kelmira', prequestions: { comfort: true }, interruptions: { none: true } }],
+      [
+        'v1/survey/save',
+        {
+          survey: 2,
+          responseTime: '2026-03-08T15:00:00.000Z',
+          answers: [{ id: 1, question: 1, text: 'x', value: 1, choices: [3] }],
+        },
+      ],
+      [
+        'questions',
+        {
+          testGuid: 'g-1',
+          testType: 'Kelmira',
+          prequestions: { comfort: true },
+          interruptions: { none: true },
+        },
+      ],
       ['softpass', { test: 'symbols' }],
       ['chemo', { chemoEnd: '2026-03-01T00:00:00 EST' }],
-      ['setSchedule', { test_monday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: 10 }],
+      [
+        'setSchedule',
+        { test_monday: true, test_time_hours: 9, test_time_minutes: 0, reminder_lead_time_minutes: 10 },
+      ],
     ];
     for (const [endpoint, body] of uploads) expect((await user.post(endpoint, body)).status).toBe(200);
     const before = await snapshot(server.base);
@@ -72,12 +96,18 @@ describe('replayed uploads', () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
     for (const testType of ['TrailsA', 'TrailsB', 'TrailsA']) {
-      expect((await user.post('questions', { testGuid: 'g-2', testType, interruptions: { none: true } })).body.status).toBeDefined();
+      expect(
+        (await user.post('questions', { testGuid: 'g-2', testType, interruptions: { none: true } })).body
+          .status,
+      ).toBeDefined();
     }
-    const stored = (await call(server.base, 'GET', '/quorvel/test/users/demo/stored/questionnaires?testGuid=g-2')).body;
+    const stored = (
+      await call(server.base, 'GET', '/quorvel/test/users/demo/stored/questionnaires?testGuid=g-2')
+    ).body;
     expect(stored.rows.map((r: { test_type: string }) => r.test_type)).toEqual(['TrailsA', 'TrailsB']);
     // Answers sent before a test set its id are all kept.
-    for (let i = 0; i < 2; i += 1) await user.post('questions', { testGuid: '', testType: '', prequestions: { none: true } });
+    for (let i = 0; i < 2; i += 1)
+      await user.post('questions', { testGuid: '', testType: '', prequestions: { none: true } });
     expect((await call(server.base, 'GET', '/quorvel/test/users/demo')).body.counts.questionnaires).toBe(4);
   });
 });
@@ -87,11 +117,34 @@ describe('validation', () => {
     ['quorvel', { type: 'Kelmira Test' }, 'deviceInfo'],
     ['quorvel', { ...passingRun('Kelmira Test'), kelmira: ['none'] }, 'kelmira.0'],
     // Nested entries are checked field by field, and nothing is coerced ("600" stays text).
-    ['quorvel', { ...passingRun('Kelmira Test'), kelmira: [{ ...numbersEntry(1, 1, 1), sUserReactionTime: '600' }] }, 'kelmira.0.sUserReactionTime'],
-    ['quorvel', { ...trailsRun('Trails Test', 1), trails: [{ ...trailsRun('Trails Test', 1).trails[0], userCorrect: 'true' }] }, 'trails.0.userCorrect'],
-    ['quorvel', { ...trailsRun('Trails Test', 1), trails: [{ testSection: 'TrailsA' }] }, 'trails.0.testLayout'],
-    ['v1/survey/save', { survey: 1, responseTime: 't', answers: [{ id: 1, question: 1, text: '', value: null }] }, 'answers.0.choices'],
-    ['questions', { testGuid: 'g', testType: 'Kelmira', prequestions: { comfort: 1 } }, 'prequestions.comfort'],
+    [
+      'quorvel',
+      { ...passingRun('Kelmira Test'), kelmira: [{ ...numbersEntry(1, 1, 1), sUserReactionTime: '600' }] },
+      'kelmira.0.sUserReactionTime',
+    ],
+    [
+      'quorvel',
+      {
+        ...trailsRun('Trails Test', 1),
+        trails: [{ ...trailsRun('Trails Test', 1).trails[0], userCorrect: 'true' }],
+      },
+      'trails.0.userCorrect',
+    ],
+    [
+      'quorvel',
+      { ...trailsRun('Trails Test', 1), trails: [{ testSection: 'TrailsA' }] },
+      'trails.0.testLayout',
+    ],
+    [
+      'v1/survey/save',
+      { survey: 1, responseTime: 't', answers: [{ id: 1, question: 1, text: '', value: null }] },
+      'answers.0.choices',
+    ],
+    [
+      'questions',
+      { testGuid: 'g', testType: 'Kelmira', prequestions: { comfort: 1 } },
+      'prequestions.comfort',
+    ],
     ['chemo', {}, 'chemoStart'],
     ['softpass', { test: 'chess' }, 'test'],
     ['setSchedule', { test_time_hours: 25, test_time_minutes: 0 }, 'test_time_hours'],
@@ -113,16 +166,25 @@ describe('validation', () => {
     const json = { token: user.token, headers: { 'content-type': 'application/json' } };
     expect((await call(server.base, 'GET', '/quorvel/api/badges', json)).status).toBe(200);
     expect((await call(server.base, 'POST', '/quorvel/api/badge_popup', json)).status).toBe(200);
-    const poisoned = await call(server.base, 'POST', '/quorvel/api/setProfile', { ...json, raw: '{"__proto__": {"x": 1}}' });
+    const poisoned = await call(server.base, 'POST', '/quorvel/api/setProfile', {
+      ...json,
+      raw: '{"__proto__": {"x": 1}}',
+    });
     expect(poisoned.status).toBe(400);
   });
 
   it('keeps unknown fields of a well-formed upload', async () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
-    const run = { ...passingRun('Kelmira Test'), deviceInfo: '{"model":"x"}', somethingNew: { nested: [1, 2] } };
+    const run = {
+      ...passingRun('Kelmira Test'),
+      deviceInfo: '{"model":"x"}',
+      somethingNew: { nested: [1, 2] },
+    };
     expect((await user.post('quorvel', run)).status).toBe(200);
-    const stored = (await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)).body;
+    const stored = (
+      await call(server.base, 'GET', `/quorvel/test/users/demo/stored/results?guid=${run.guid}`)
+    ).body;
     expect(stored.rows[0].body).toEqual(run);
   });
 });
@@ -143,7 +205,9 @@ describe('reads', () => {
     expect([...types].sort()).toEqual(['MultiSelect', 'SingleSelect', 'likert', 'number', 'text']);
     const ninth = demographics.groups[0].questions.filter((q: { questionId: number }) => q.questionId === 9);
     expect(ninth.map((q: { subId: number | null }) => q.subId)).toEqual([null, 1, 2]);
-    expect((await call(server.base, 'GET', '/quorvel/api/v1/survey/get?id=99', { token: user.token })).status).toBe(404);
+    expect(
+      (await call(server.base, 'GET', '/quorvel/api/v1/survey/get?id=99', { token: user.token })).status,
+    ).toBe(404);
 
     const messages = (await user.post('systemMessages', { major: 2, minor: 5, patch: 4 })).body;
     expect(Array.isArray(messages)).toBe(true);
@@ -157,14 +221,30 @@ describe('persistence', () => {
     server = await startServer();
     const dataDir = server.config.dataDir;
     const user = await loginAs(server.base, 'demo');
-    await user.post('setSchedule', { test_friday: true, test_time_hours: 18, test_time_minutes: 45, reminder_lead_time_minutes: 0 });
+    await user.post('setSchedule', {
+      test_friday: true,
+      test_time_hours: 18,
+      test_time_minutes: 45,
+      reminder_lead_time_minutes: 0,
+    });
     await user.post('quorvel', passingRun('Numbers Practice'));
-    await user.post('appLog', { url: '/home', timestamp: 1, event: 'tap', info: '{"value":""}', element: 'ION-BUTTON: x' });
+    await user.post('appLog', {
+      url: '/home',
+      timestamp: 1,
+      event: 'tap',
+      info: '{"value":""}',
+      element: 'ION-BUTTON: x',
+    });
     await server.close();
 
     server = await startServer({}, dataDir);
     const schedule = (await call(server.base, 'GET', '/quorvel/api/getSchedule', { token: user.token })).body;
-    expect(schedule).toMatchObject({ test_friday: true, test_time_hours: 18, test_time_minutes: 45, reminder_lead_time_minutes: 0 });
+    expect(schedule).toMatchObject({
+      test_friday: true,
+      test_time_hours: 18,
+      test_time_minutes: 45,
+      reminder_lead_time_minutes: 0,
+    });
     const state = (await call(server.base, 'GET', '/quorvel/test/users/demo')).body;
     expect(state.counts).toMatchObject({ results: 1, appLog: 1 });
     expect(server.ctx.users.count()).toBe(4);

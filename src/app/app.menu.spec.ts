@@ -38,7 +38,8 @@ describe('side menu rules', () => {
         trailsPracticePass: state,
       }),
     );
-    for (const title of ['Numbers', 'Symbols', 'Kelmira', 'Trails']) expect(enabled(pages, title)).toBe(expected);
+    for (const title of ['Numbers', 'Symbols', 'Kelmira', 'Trails'])
+      expect(enabled(pages, title)).toBe(expected);
   });
 
   it('enables each practice entry from its own field', () => {

@@ -20,7 +20,9 @@ describe('back swipe by screen', () => {
 
   it('is off on every test, practice, instruction and survey route of the table', () => {
     const paths = routes.map((route) => route.path ?? '').filter((path) => path !== '**');
-    const guardedWork = paths.filter((path) => /Instructions|instructions|Practice$|Full$|^Survey|^Pretest|^Interruptions|^Chemo/.test(path));
+    const guardedWork = paths.filter((path) =>
+      /Instructions|instructions|Practice$|Full$|^Survey|^Pretest|^Interruptions|^Chemo/.test(path),
+    );
     expect(guardedWork.length).toBeGreaterThan(10);
     for (const path of guardedWork) {
       if (path === 'NS-Practice' || path === 'CT-Practice') continue;

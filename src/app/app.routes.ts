@@ -34,7 +34,11 @@ const NO_SWIPE_BACK = new Set([
 
 /** Whether the screen at `url` (a router URL such as "/Survey/Promis1?x=1") may be left by a back swipe. */
 export function allowsSwipeBack(url: string): boolean {
-  const first = url.split(/[?#]/)[0].split('/').find((segment) => segment !== '') ?? '';
+  const first =
+    url
+      .split(/[?#]/)[0]
+      .split('/')
+      .find((segment) => segment !== '') ?? '';
   return !NO_SWIPE_BACK.has(decodeURIComponent(first));
 }
 
@@ -42,7 +46,12 @@ export function allowsSwipeBack(url: string): boolean {
  * A page whose next path segment is its parameter, as two route levels: the interaction log
  * names each level's page by its own segment ("NormalUsability", then "Survey").
  */
-function guardedWithParameter(path: string, parameter: string, loadComponent: Route['loadComponent'], withoutParameter = false): Route {
+function guardedWithParameter(
+  path: string,
+  parameter: string,
+  loadComponent: Route['loadComponent'],
+  withoutParameter = false,
+): Route {
   const children: Route[] = [{ path: `:${parameter}`, loadComponent }];
   if (withoutParameter) children.unshift({ path: '', pathMatch: 'full', loadComponent });
   return { path, canActivate: [loginGuard], children };
@@ -71,39 +80,69 @@ export const routes: Routes = [
     ),
   ),
   guarded('symbol-questions-keyword-instructions', () =>
-    import(
-      './kelmira/instructions/symbol-questions-keyword-instructions/symbol-questions-keyword-instructions-page'
-    ).then((m) => m.SymbolQuestionsKeywordInstructionsPageModule),
+    import('./kelmira/instructions/symbol-questions-keyword-instructions/symbol-questions-keyword-instructions-page').then(
+      (m) => m.SymbolQuestionsKeywordInstructionsPageModule,
+    ),
   ),
   guarded('KelmiraInstructions', () =>
-    import('./kelmira/instructions/kelmira-instructions/kelmira-instructions-page').then((m) => m.KelmiraInstructionsPageModule),
+    import('./kelmira/instructions/kelmira-instructions/kelmira-instructions-page').then(
+      (m) => m.KelmiraInstructionsPageModule,
+    ),
   ),
   guarded('NumberQuestionsPractice', () =>
-    import('./kelmira/practice/number-questions-practice-page/number-questions-practice-page').then((m) => m.NumberQuestionsPracticePageModule),
+    import('./kelmira/practice/number-questions-practice-page/number-questions-practice-page').then(
+      (m) => m.NumberQuestionsPracticePageModule,
+    ),
   ),
   guarded('SymbolQuestionsPractice', () =>
-    import('./kelmira/practice/symbol-questions-practice-page/symbol-questions-practice-page').then((m) => m.SymbolQuestionsPracticePageModule),
+    import('./kelmira/practice/symbol-questions-practice-page/symbol-questions-practice-page').then(
+      (m) => m.SymbolQuestionsPracticePageModule,
+    ),
   ),
   guarded('KelmiraPractice', () =>
-    import('./kelmira/practice/kelmira-practice-page/kelmira-practice-page').then((m) => m.KelmiraPracticePageModule),
+    import('./kelmira/practice/kelmira-practice-page/kelmira-practice-page').then(
+      (m) => m.KelmiraPracticePageModule,
+    ),
   ),
-  guarded('KelmiraFull', () => import('./kelmira/kelmira-page/kelmira-page').then((m) => m.KelmiraPageModule)),
-  guarded('NumbersComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.NumbersCompletePageModule)),
-  guarded('SymbolsComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.SymbolsCompletePageModule)),
-  guarded('KelmiraComplete', () => import('./kelmira/completion/completion-pages').then((m) => m.KelmiraCompletePageModule)),
-  guarded('TrailsInstructions', () => import('./trails/trails-instructions/trails-instructions-page').then((m) => m.TrailsInstructionsPageModule)),
-  guarded('TrailsPractice', () => import('./trails/trails-practice/trails-practice-page').then((m) => m.TrailsPracticePageModule)),
+  guarded('KelmiraFull', () =>
+    import('./kelmira/kelmira-page/kelmira-page').then((m) => m.KelmiraPageModule),
+  ),
+  guarded('NumbersComplete', () =>
+    import('./kelmira/completion/completion-pages').then((m) => m.NumbersCompletePageModule),
+  ),
+  guarded('SymbolsComplete', () =>
+    import('./kelmira/completion/completion-pages').then((m) => m.SymbolsCompletePageModule),
+  ),
+  guarded('KelmiraComplete', () =>
+    import('./kelmira/completion/completion-pages').then((m) => m.KelmiraCompletePageModule),
+  ),
+  guarded('TrailsInstructions', () =>
+    import('./trails/trails-instructions/trails-instructions-page').then(
+      (m) => m.TrailsInstructionsPageModule,
+    ),
+  ),
+  guarded('TrailsPractice', () =>
+    import('./trails/trails-practice/trails-practice-page').then((m) => m.TrailsPracticePageModule),
+  ),
   guarded('TrailsFull', () => import('./trails/trails-page/trails-page').then((m) => m.TrailsPageModule)),
-  guarded('TrailsComplete', () => import('./trails/trails-complete/trails-complete-page').then((m) => m.TrailsCompletePageModule)),
-  guarded('NormalIntro', () => import('./normal/normal-intro/normal-intro-page').then((m) => m.NormalIntroPageModule)),
-  guarded('NormalHome', () => import('./normal/normal-home/normal-home-page').then((m) => m.NormalHomePageModule)),
+  guarded('TrailsComplete', () =>
+    import('./trails/trails-complete/trails-complete-page').then((m) => m.TrailsCompletePageModule),
+  ),
+  guarded('NormalIntro', () =>
+    import('./normal/normal-intro/normal-intro-page').then((m) => m.NormalIntroPageModule),
+  ),
+  guarded('NormalHome', () =>
+    import('./normal/normal-home/normal-home-page').then((m) => m.NormalHomePageModule),
+  ),
   guarded('Processing', () =>
     import('./normal/normal-processing/normal-processing-page').then((m) => m.NormalProcessingPageModule),
   ),
   guarded('NormalComplete', () =>
     import('./normal/normal-complete/normal-complete-page').then((m) => m.NormalCompletePageModule),
   ),
-  guarded('TestingHome', () => import('./testing/testing-home/testing-home-page').then((m) => m.TestingHomePageModule)),
+  guarded('TestingHome', () =>
+    import('./testing/testing-home/testing-home-page').then((m) => m.TestingHomePageModule),
+  ),
   guarded('Schedule', () => import('./testing/schedule/schedule-page').then((m) => m.ScheduleModule)),
   guarded('Pretest', () => import('./testing/pretest/pretest-page').then((m) => m.PretestModule)),
   // The next path segment names the test just taken (Kelmira, TrailsA, TrailsB).
@@ -124,7 +163,9 @@ export const routes: Routes = [
     () => import('./surveys/survey-home/survey-home-page').then((m) => m.SurveyHomePageModule),
     true,
   ),
-  guardedWithParameter('Survey', 'surveyName', () => import('./surveys/survey-page/survey-page').then((m) => m.SurveyPageModule)),
+  guardedWithParameter('Survey', 'surveyName', () =>
+    import('./surveys/survey-page/survey-page').then((m) => m.SurveyPageModule),
+  ),
   guarded('Chemo', () => import('./surveys/chemo/chemo-page').then((m) => m.ChemoPageModule)),
   // Unknown paths go home, which the guard turns into the login screen when no one is logged in.
   { path: '**', redirectTo: 'home' },

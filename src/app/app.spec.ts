@@ -89,7 +89,8 @@ function setUp(options: {
     setAuthenticated: vi.fn(),
     getQueueLength: () => queueLength.asObservable(),
     getKeptAsideCount: () => new BehaviorSubject(0).asObservable(),
-    queuedForCurrentUser: () => Array.from({ length: options.waitingUploads ?? 0 }, () => ({ endpoint: 'quorvel' })),
+    queuedForCurrentUser: () =>
+      Array.from({ length: options.waitingUploads ?? 0 }, () => ({ endpoint: 'quorvel' })),
     tryGetItem: (key: string, fallback: string) => (key === 'currentUser' ? 'p042' : fallback),
   };
   const loading = {
@@ -325,7 +326,9 @@ describe('App shell', () => {
     it('builds the entries when the menu opens before the start has ended', async () => {
       const { app, fixture, text } = setUp({ tokens: false });
       expect(text()).not.toContain('Welcome');
-      (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!.dispatchEvent(new CustomEvent('ionWillOpen'));
+      (fixture.nativeElement as HTMLElement)
+        .querySelector('ion-menu')!
+        .dispatchEvent(new CustomEvent('ionWillOpen'));
       expect(text()).toContain('Welcome');
       await app.started;
       expect(text()).toContain('Logout');
@@ -388,20 +391,23 @@ describe('App shell', () => {
     it.each([
       { choice: 'cancel', loggedOut: false },
       { choice: 'confirm', loggedOut: true },
-    ] as const)('asks first while results wait, and logs out only when confirmed: $choice', async ({ choice, loggedOut }) => {
-      const { app, seen, auth, alerts, fixture } = setUp({ waitingUploads: 2, logoutChoice: choice });
-      await app.started;
-      seen.length = 0;
-      fixture.detectChanges();
-      ((fixture.nativeElement as HTMLElement).querySelector('[id="menu/logout"]') as HTMLElement).click();
-      await flushMicrotasks(40);
-      expect(alerts[0]).toMatchObject({
-        header: 'Results not sent yet',
-        message: expect.stringMatching(/2 results .*stay on this phone.*same participant/),
-      });
-      expect(auth.logout).toHaveBeenCalledTimes(loggedOut ? 1 : 0);
-      expect(seen.includes('root login')).toBe(loggedOut);
-    });
+    ] as const)(
+      'asks first while results wait, and logs out only when confirmed: $choice',
+      async ({ choice, loggedOut }) => {
+        const { app, seen, auth, alerts, fixture } = setUp({ waitingUploads: 2, logoutChoice: choice });
+        await app.started;
+        seen.length = 0;
+        fixture.detectChanges();
+        ((fixture.nativeElement as HTMLElement).querySelector('[id="menu/logout"]') as HTMLElement).click();
+        await flushMicrotasks(40);
+        expect(alerts[0]).toMatchObject({
+          header: 'Results not sent yet',
+          message: expect.stringMatching(/2 results .*stay on this phone.*same participant/),
+        });
+        expect(auth.logout).toHaveBeenCalledTimes(loggedOut ? 1 : 0);
+        expect(seen.includes('root login')).toBe(loggedOut);
+      },
+    );
 
     it('reports a failed logout with the error and stays put', async () => {
       const { app, seen, alerts, fixture } = setUp({ logoutFails: true });

@@ -219,14 +219,17 @@ export class App {
     } catch (error) {
       console.error('Error starting authentication module', error instanceof Error ? error.message : error);
       // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
-      if (error instanceof HttpErrorResponse && error.status !== 0) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
+      if (error instanceof HttpErrorResponse && error.status !== 0)
+        toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
     }
     try {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.
       const firstScreen = this.firstScreenShown();
       void firstScreen.then(() => this.clock.setTimeout(() => this.buildMenu(), MENU_BUILD_DELAY_MS));
       void firstScreen
-        .then(() => new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), TRAILS_LOAD_DELAY_MS)))
+        .then(
+          () => new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), TRAILS_LOAD_DELAY_MS)),
+        )
         .then(() => this.trails.loadTrailsData())
         .catch(() => undefined);
       this.deviceInfo.loadAppVersion().catch(() => undefined);
@@ -334,7 +337,8 @@ export class App {
   private followSwipeBackRule(): void {
     this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
       const outlet = this.outlet();
-      if (event instanceof NavigationEnd && outlet) outlet.swipeGesture = allowsSwipeBack(event.urlAfterRedirects);
+      if (event instanceof NavigationEnd && outlet)
+        outlet.swipeGesture = allowsSwipeBack(event.urlAfterRedirects);
     });
   }
 

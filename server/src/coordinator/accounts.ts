@@ -43,9 +43,9 @@ export class CoordinatorStore {
   }
 
   find(username: string): Coordinator | undefined {
-    return this.db.prepare('SELECT id, username, password_hash FROM coordinators WHERE username = ?').get(username.trim()) as
-      | Coordinator
-      | undefined;
+    return this.db
+      .prepare('SELECT id, username, password_hash FROM coordinators WHERE username = ?')
+      .get(username.trim()) as Coordinator | undefined;
   }
 
   /** Adds a coordinator, or sets a new password (ending their sessions) when the name exists. */
@@ -62,14 +62,18 @@ export class CoordinatorStore {
         this.db.prepare('UPDATE coordinators SET password_hash = ? WHERE id = ?').run(hash, existing.id);
         this.db.prepare('DELETE FROM coordinator_sessions WHERE coordinator_id = ?').run(existing.id);
       } else {
-        this.db.prepare('INSERT INTO coordinators (username, password_hash, created_at) VALUES (?, ?, ?)').run(name, hash, this.clock.now());
+        this.db
+          .prepare('INSERT INTO coordinators (username, password_hash, created_at) VALUES (?, ?, ?)')
+          .run(name, hash, this.clock.now());
       }
     })();
     return { created: !existing };
   }
 
   list(): string[] {
-    return (this.db.prepare('SELECT username FROM coordinators ORDER BY id').all() as { username: string }[]).map((r) => r.username);
+    return (
+      this.db.prepare('SELECT username FROM coordinators ORDER BY id').all() as { username: string }[]
+    ).map((r) => r.username);
   }
 
   remove(username: string): boolean {
@@ -83,7 +87,9 @@ export class CoordinatorStore {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM coordinator_sessions WHERE expires_at <= ?').run(now);
       this.db
-        .prepare('INSERT INTO coordinator_sessions (hash, coordinator_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO coordinator_sessions (hash, coordinator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        )
         .run(tokenHash(token), coordinatorId, now, now + COORDINATOR_SESSION_TTL_MS);
     })();
     return token;

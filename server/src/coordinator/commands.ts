@@ -11,7 +11,13 @@ import type { ServerConfig } from '../config';
 import { openDb } from '../db';
 import { ServerClock } from '../clock';
 import { CoordinatorStore } from './accounts';
-import { type DemoSummary, type DemoTransport, httpTransport, parseAnswer, playDemoStudy } from './demo-study';
+import {
+  type DemoSummary,
+  type DemoTransport,
+  httpTransport,
+  parseAnswer,
+  playDemoStudy,
+} from './demo-study';
 import { loadSeed } from '../seed';
 
 export const COORDINATOR_USAGE = `  add-coordinator <name>          (password: QUORVEL_COORDINATOR_PASSWORD, or asked for)
@@ -48,7 +54,8 @@ async function passwordFromUser(): Promise<string> {
   const fromEnv = process.env['QUORVEL_COORDINATOR_PASSWORD'];
   if (fromEnv) return fromEnv;
   const first = await readSecret('Password for the coordinator (at least 10 characters): ');
-  if (process.stdin.isTTY && first !== (await readSecret('The same password again: '))) throw new Error('The two passwords differ');
+  if (process.stdin.isTTY && first !== (await readSecret('The same password again: ')))
+    throw new Error('The two passwords differ');
   return first;
 }
 
@@ -77,14 +84,22 @@ async function demoInProcess(config: ServerConfig, weeks: number, prefix: string
         await ctx.users.create(username, password, treatments, ctx.clock.now());
       },
     };
-    return await playDemoStudy(transport, { endMs: Date.now(), timeZone: config.timeZone, weeks, prefix }, ctx.seed.surveys);
+    return await playDemoStudy(
+      transport,
+      { endMs: Date.now(), timeZone: config.timeZone, weeks, prefix },
+      ctx.seed.surveys,
+    );
   } finally {
     await app.close();
   }
 }
 
 /** Runs a coordinator command; undefined when `args` names none of them. */
-export async function runCoordinatorCommand(args: string[], config: ServerConfig, out: (line: string) => void): Promise<number | undefined> {
+export async function runCoordinatorCommand(
+  args: string[],
+  config: ServerConfig,
+  out: (line: string) => void,
+): Promise<number | undefined> {
   const [command, name] = args;
   if (command === 'demo-study') {
     const weeks = Number(option(args, '--weeks') ?? 6);
@@ -98,7 +113,11 @@ export async function runCoordinatorCommand(args: string[], config: ServerConfig
     if (server) {
       const transport = httpTransport(server.replace(/\/+$/, ''));
       try {
-        summary = await playDemoStudy(transport, { endMs: await transport.serverNow(), timeZone: config.timeZone, weeks, prefix }, loadSeed(config.seedDir).surveys);
+        summary = await playDemoStudy(
+          transport,
+          { endMs: await transport.serverNow(), timeZone: config.timeZone, weeks, prefix },
+          loadSeed(config.seedDir).surveys,
+        );
       } finally {
         await transport.resetClock().catch(() => undefined);
       }
@@ -109,7 +128,8 @@ export async function runCoordinatorCommand(args: string[], config: ServerConfig
     out(`Played ${weeks} weeks with ${summary.uploads} uploads. Open /coordinator to look at them.`);
     return 0;
   }
-  if (!['add-coordinator', 'list-coordinators', 'remove-coordinator'].includes(command ?? '')) return undefined;
+  if (!['add-coordinator', 'list-coordinators', 'remove-coordinator'].includes(command ?? ''))
+    return undefined;
   const db = openDb(config.dataDir);
   try {
     const store = new CoordinatorStore(db, new ServerClock());
@@ -124,7 +144,11 @@ export async function runCoordinatorCommand(args: string[], config: ServerConfig
       return removed ? 0 : 1;
     }
     const { created } = await store.upsert(name, await passwordFromUser());
-    out(created ? `Created coordinator ${name}` : `New password set for coordinator ${name}; their sessions have ended`);
+    out(
+      created
+        ? `Created coordinator ${name}`
+        : `New password set for coordinator ${name}; their sessions have ended`,
+    );
     return 0;
   } finally {
     db.close();

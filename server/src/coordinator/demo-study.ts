@@ -15,7 +15,11 @@ const MINUTE_MS = 60_000;
 
 /** How the player reaches a server: one call of the participant API, and the server clock. */
 export interface DemoTransport {
-  call(method: 'GET' | 'POST', path: string, options?: { body?: unknown; form?: Record<string, string>; token?: string }): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are arbitrary JSON
+  call(
+    method: 'GET' | 'POST',
+    path: string,
+    options?: { body?: unknown; form?: Record<string, string>; token?: string },
+  ): Promise<{ status: number; body: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are arbitrary JSON
   setClock(epochMs: number): Promise<void>;
   /** Gives the participant a password the player can log in with (the command line or the test controls). */
   createParticipant(username: string, password: string, treatments: string[]): Promise<void>;
@@ -58,11 +62,69 @@ interface Persona {
 function personas(prefix: string, totalDays: number): Persona[] {
   const last = totalDays - 1;
   return [
-    { name: `${prefix}01`, treatments: ['surveys'], startDay: 0, hour: 9, scheduleDays: [1, 3, 5], keepRate: 0.95, extraRate: 0.05, lateRate: 0.1, numbersFailures: 0, treatmentDays: [3, 24], speed: 1 },
-    { name: `${prefix}02`, treatments: [], startDay: Math.max(0, last - 12), hour: 19, scheduleDays: [], keepRate: 0, extraRate: 0, lateRate: 0, numbersFailures: 99, speed: 1.3 },
-    { name: `${prefix}03`, treatments: ['surveys', 'improvement'], startDay: 2, hour: 18, scheduleDays: [2, 4, 6], keepRate: 0.5, extraRate: 0.15, lateRate: 0.35, numbersFailures: 3, treatmentDays: [1], speed: 1.15 },
-    { name: `${prefix}04`, treatments: ['surveys'], startDay: 1, hour: 8, scheduleDays: [1, 2, 3, 4, 5], keepRate: 0.9, extraRate: 0, lateRate: 0.1, numbersFailures: 1, stopDay: Math.min(last - 10, 22), speed: 0.9 },
-    { name: `${prefix}05`, treatments: [], startDay: Math.max(0, last - 4), hour: 12, scheduleDays: [], keepRate: 0, extraRate: 0, lateRate: 0, numbersFailures: 0, speed: 1.05 },
+    {
+      name: `${prefix}01`,
+      treatments: ['surveys'],
+      startDay: 0,
+      hour: 9,
+      scheduleDays: [1, 3, 5],
+      keepRate: 0.95,
+      extraRate: 0.05,
+      lateRate: 0.1,
+      numbersFailures: 0,
+      treatmentDays: [3, 24],
+      speed: 1,
+    },
+    {
+      name: `${prefix}02`,
+      treatments: [],
+      startDay: Math.max(0, last - 12),
+      hour: 19,
+      scheduleDays: [],
+      keepRate: 0,
+      extraRate: 0,
+      lateRate: 0,
+      numbersFailures: 99,
+      speed: 1.3,
+    },
+    {
+      name: `${prefix}03`,
+      treatments: ['surveys', 'improvement'],
+      startDay: 2,
+      hour: 18,
+      scheduleDays: [2, 4, 6],
+      keepRate: 0.5,
+      extraRate: 0.15,
+      lateRate: 0.35,
+      numbersFailures: 3,
+      treatmentDays: [1],
+      speed: 1.15,
+    },
+    {
+      name: `${prefix}04`,
+      treatments: ['surveys'],
+      startDay: 1,
+      hour: 8,
+      scheduleDays: [1, 2, 3, 4, 5],
+      keepRate: 0.9,
+      extraRate: 0,
+      lateRate: 0.1,
+      numbersFailures: 1,
+      stopDay: Math.min(last - 10, 22),
+      speed: 0.9,
+    },
+    {
+      name: `${prefix}05`,
+      treatments: [],
+      startDay: Math.max(0, last - 4),
+      hour: 12,
+      scheduleDays: [],
+      keepRate: 0,
+      extraRate: 0,
+      lateRate: 0,
+      numbersFailures: 0,
+      speed: 1.05,
+    },
   ];
 }
 
@@ -86,7 +148,14 @@ function uuid(random: () => number): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-const DEVICE_INFO = JSON.stringify({ manufacturer: 'Demo', model: 'Demo phone', operatingSystem: 'android', osVersion: '14', platform: 'android', isVirtual: true });
+const DEVICE_INFO = JSON.stringify({
+  manufacturer: 'Demo',
+  model: 'Demo phone',
+  operatingSystem: 'android',
+  osVersion: '14',
+  platform: 'android',
+  isVirtual: true,
+});
 const SENTENCES: [string, string, boolean][] = [
   ['@ is preceded by *', '*@', true],
   ['@ is preceded by *', '@*', false],
@@ -120,19 +189,28 @@ class DemoPhone {
   private async ensureToken(now: number): Promise<void> {
     if (this.access && now - this.issuedAt < 6 * DAY_MS) return;
     const answer = this.refresh
-      ? await this.transport.call('POST', '/quorvel/oauth/access_token', { form: { grant_type: 'refresh_token', refresh_token: this.refresh } })
-      : await this.transport.call('POST', '/quorvel/api/login', { body: { username: this.persona.name, password: this.password } });
+      ? await this.transport.call('POST', '/quorvel/oauth/access_token', {
+          form: { grant_type: 'refresh_token', refresh_token: this.refresh },
+        })
+      : await this.transport.call('POST', '/quorvel/api/login', {
+          body: { username: this.persona.name, password: this.password },
+        });
     if (answer.status !== 200) throw new Error(`${this.persona.name}: sign-in refused (${answer.status})`);
     this.access = answer.body.access_token;
     this.refresh = answer.body.refresh_token;
     this.issuedAt = now;
   }
 
-  async send(now: number, method: 'GET' | 'POST', endpoint: string, body?: unknown): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  async send(now: number, method: 'GET' | 'POST', endpoint: string, body?: unknown): Promise<any> {
+    // eslint-disable-line @typescript-eslint/no-explicit-any
     await this.transport.setClock(now);
     await this.ensureToken(now);
-    const answer = await this.transport.call(method, `/quorvel/api/${endpoint}`, { body: body ?? (method === 'POST' ? {} : undefined), token: this.access });
-    if (answer.status !== 200) throw new Error(`${this.persona.name}: ${method} ${endpoint} answered ${answer.status}`);
+    const answer = await this.transport.call(method, `/quorvel/api/${endpoint}`, {
+      body: body ?? (method === 'POST' ? {} : undefined),
+      token: this.access,
+    });
+    if (answer.status !== 200)
+      throw new Error(`${this.persona.name}: ${method} ${endpoint} answered ${answer.status}`);
     return answer.body;
   }
 
@@ -161,26 +239,56 @@ class DemoPhone {
         const current: [number, number] = [1 + Math.floor(this.rand() * 8), 1 + Math.floor(this.rand() * 8)];
         const same = current[0] === previous[1];
         entries.push({
-          precedingInterTrialInterval: 500, nPreviousDenominator: previous[1], nNumerator: current[0], nPreviousNumerator: previous[0],
-          sSentence: null, sUserCorrect: null, dUserCorrect: dialCorrect ? 1 : 0, dLevel: dialTapped ? 80 : 20, sSymbols: null,
-          sUserReactionTime: timedOut ? null : rt, nUserCorrect: wrong ? 0 : 1, dReactionTime: dialTapped ? Math.round(rt / 2) : -1,
-          nDenominator: current[1], questionIndexPosition: index, sResponse: null,
-          nResponse: timedOut ? 'N/A' : (same !== wrong ? 'same' : 'different'),
+          precedingInterTrialInterval: 500,
+          nPreviousDenominator: previous[1],
+          nNumerator: current[0],
+          nPreviousNumerator: previous[0],
+          sSentence: null,
+          sUserCorrect: null,
+          dUserCorrect: dialCorrect ? 1 : 0,
+          dLevel: dialTapped ? 80 : 20,
+          sSymbols: null,
+          sUserReactionTime: timedOut ? null : rt,
+          nUserCorrect: wrong ? 0 : 1,
+          dReactionTime: dialTapped ? Math.round(rt / 2) : -1,
+          nDenominator: current[1],
+          questionIndexPosition: index,
+          sResponse: null,
+          nResponse: timedOut ? 'N/A' : same !== wrong ? 'same' : 'different',
         });
         previous = current;
       } else {
         const [sentence, symbols, truth] = SENTENCES[Math.floor(this.rand() * SENTENCES.length)];
         entries.push({
-          precedingInterTrialInterval: 500, nPreviousDenominator: null, nNumerator: null, nPreviousNumerator: null,
-          sSentence: sentence, sUserCorrect: wrong ? 0 : 1, dUserCorrect: dialCorrect ? 1 : 0, dLevel: dialTapped ? 80 : 20, sSymbols: symbols,
-          sUserReactionTime: timedOut ? null : rt, nUserCorrect: null, dReactionTime: dialTapped ? Math.round(rt / 2) : -1,
-          nDenominator: null, questionIndexPosition: index, sResponse: timedOut ? 'N/A' : String(truth !== wrong), nResponse: null,
+          precedingInterTrialInterval: 500,
+          nPreviousDenominator: null,
+          nNumerator: null,
+          nPreviousNumerator: null,
+          sSentence: sentence,
+          sUserCorrect: wrong ? 0 : 1,
+          dUserCorrect: dialCorrect ? 1 : 0,
+          dLevel: dialTapped ? 80 : 20,
+          sSymbols: symbols,
+          sUserReactionTime: timedOut ? null : rt,
+          nUserCorrect: null,
+          dReactionTime: dialTapped ? Math.round(rt / 2) : -1,
+          nDenominator: null,
+          questionIndexPosition: index,
+          sResponse: timedOut ? 'N/A' : String(truth !== wrong),
+          nResponse: null,
         });
       }
     });
     return {
-      deviceInfo: DEVICE_INFO, start, complete: t, guid: uuid(this.random), type, duration: t - start, kelmira: entries,
-      isIncomplete: false, kelmiraTimeoutDuration: type === 'Kelmira Test' ? 15000 : null,
+      deviceInfo: DEVICE_INFO,
+      start,
+      complete: t,
+      guid: uuid(this.random),
+      type,
+      duration: t - start,
+      kelmira: entries,
+      isIncomplete: false,
+      kelmiraTimeoutDuration: type === 'Kelmira Test' ? 15000 : null,
     };
   }
 
@@ -191,7 +299,10 @@ class DemoPhone {
     const layout = `trails${1 + Math.floor(this.rand() * 4)}`;
     const orientation = ['Normal', 'Invert X', 'Invert Y', 'Invert XY'][Math.floor(this.rand() * 4)];
     const taps: Record<string, unknown>[] = [];
-    const label = (section: string, i: number) => (section === 'TrailsA' || i % 2 === 0 ? String(Math.floor(section === 'TrailsA' ? i + 1 : i / 2 + 1)) : String.fromCharCode(65 + (i - 1) / 2));
+    const label = (section: string, i: number) =>
+      section === 'TrailsA' || i % 2 === 0
+        ? String(Math.floor(section === 'TrailsA' ? i + 1 : i / 2 + 1))
+        : String.fromCharCode(65 + (i - 1) / 2);
     let t = startMs;
     const section = (name: 'TrailsA' | 'TrailsB', perTapMs: number) => {
       const renderTime = t;
@@ -199,10 +310,30 @@ class DemoPhone {
         if (i > 0 && this.rand() < (name === 'TrailsB' ? 0.04 : 0.02)) {
           t += Math.round(perTapMs * 0.8);
           const wrongIndex = Math.min(circles - 1, i + 2);
-          taps.push({ testSection: name, testLayout: practice ? `${name.replace('Trails', 'trails')}Practice` : layout, testOrientation: orientation, userCorrect: false, currentIndex: i - 1, clickedIndex: wrongIndex, timeClicked: t, currentIndexText: label(name, i - 1), clickedIndexText: label(name, wrongIndex) });
+          taps.push({
+            testSection: name,
+            testLayout: practice ? `${name.replace('Trails', 'trails')}Practice` : layout,
+            testOrientation: orientation,
+            userCorrect: false,
+            currentIndex: i - 1,
+            clickedIndex: wrongIndex,
+            timeClicked: t,
+            currentIndexText: label(name, i - 1),
+            clickedIndexText: label(name, wrongIndex),
+          });
         }
         t += Math.round(perTapMs * (0.6 + this.rand() * 0.8));
-        taps.push({ testSection: name, testLayout: practice ? `${name.replace('Trails', 'trails')}Practice` : layout, testOrientation: orientation, userCorrect: true, currentIndex: i - 1, clickedIndex: i, timeClicked: t, currentIndexText: i ? label(name, i - 1) : 'N/A', clickedIndexText: label(name, i) });
+        taps.push({
+          testSection: name,
+          testLayout: practice ? `${name.replace('Trails', 'trails')}Practice` : layout,
+          testOrientation: orientation,
+          userCorrect: true,
+          currentIndex: i - 1,
+          clickedIndex: i,
+          timeClicked: t,
+          currentIndexText: i ? label(name, i - 1) : 'N/A',
+          clickedIndexText: label(name, i),
+        });
       }
       return { renderTime, duration: t - renderTime };
     };
@@ -211,19 +342,33 @@ class DemoPhone {
     t += 20_000;
     const b = section('TrailsB', 2600 * speed);
     return {
-      deviceInfo: DEVICE_INFO, start: a.renderTime, complete: t, duration: t - a.renderTime, guid, type,
-      trailsARenderTime: a.renderTime, trailsBRenderTime: b.renderTime, trailsADuration: a.duration, trailsBDuration: b.duration,
-      trails: taps, isIncomplete: false,
+      deviceInfo: DEVICE_INFO,
+      start: a.renderTime,
+      complete: t,
+      duration: t - a.renderTime,
+      guid,
+      type,
+      trailsARenderTime: a.renderTime,
+      trailsBRenderTime: b.renderTime,
+      trailsADuration: a.duration,
+      trailsBDuration: b.duration,
+      trails: taps,
+      isIncomplete: false,
     };
   }
 }
 
 /** Made-up PROMIS-style answers to a survey of the seed. */
-function surveyAnswers(survey: { groups?: { questions?: { id: number; subId?: number | null; question?: string }[] }[] }, random: () => number) {
-  return (survey.groups ?? []).flatMap((g) => g.questions ?? []).map((q) => {
-    const value = 1 + Math.floor(random() * 5);
-    return { id: q.id, question: q.id, subId: q.subId ?? null, text: String(value), value, choices: [] };
-  });
+function surveyAnswers(
+  survey: { groups?: { questions?: { id: number; subId?: number | null; question?: string }[] }[] },
+  random: () => number,
+) {
+  return (survey.groups ?? [])
+    .flatMap((g) => g.questions ?? [])
+    .map((q) => {
+      const value = 1 + Math.floor(random() * 5);
+      return { id: q.id, question: q.id, subId: q.subId ?? null, text: String(value), value, choices: [] };
+    });
 }
 
 export interface DemoSummary {
@@ -235,12 +380,17 @@ export interface DemoSummary {
  * Plays the demo study. Days run from `weeks` weeks before the day of `endMs` up to that day;
  * nothing is sent later than `endMs`.
  */
-export async function playDemoStudy(transport: DemoTransport, options: DemoOptions, surveys: Record<string, unknown>[]): Promise<DemoSummary> {
+export async function playDemoStudy(
+  transport: DemoTransport,
+  options: DemoOptions,
+  surveys: Record<string, unknown>[],
+): Promise<DemoSummary> {
   const weeks = options.weeks ?? 6;
   const tz = options.timeZone;
   const totalDays = weeks * 7;
   const endDay = wallClock(options.endMs, tz);
-  const dayStart = (day: number) => instantOf(endDay.year, endDay.month, endDay.day - (totalDays - 1 - day), 0, 0, tz);
+  const dayStart = (day: number) =>
+    instantOf(endDay.year, endDay.month, endDay.day - (totalDays - 1 - day), 0, 0, tz);
   const seedRandom = randomSource(options.seed ?? 18);
   const phones: DemoPhone[] = [];
   for (const persona of personas(options.prefix ?? 'demo-study-', totalDays)) {
@@ -252,7 +402,10 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
   }
   let uploads = 0;
   const surveyNumber = (name: string) => surveys.findIndex((s) => s['name'] === name) + 1;
-  const state = new Map<DemoPhone, { testingDay?: number; chemoStartSent?: boolean; chemoEndSent?: boolean }>();
+  const state = new Map<
+    DemoPhone,
+    { testingDay?: number; chemoStartSent?: boolean; chemoEndSent?: boolean }
+  >();
 
   for (let day = 0; day < totalDays; day += 1) {
     for (const phone of phones) {
@@ -271,7 +424,12 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
       };
 
       if (day === p.startDay) {
-        await post('setProfile', { currentPhase: 0, hasLoggedIn: true, numbersInstructionsSeen: true, symbolsInstructionsSeen: true });
+        await post('setProfile', {
+          currentPhase: 0,
+          hasLoggedIn: true,
+          numbersInstructionsSeen: true,
+          symbolsInstructionsSeen: true,
+        });
         await post('appLog', { url: '/NewWelcome', timestamp: t, event: 'pageEnter', element: 'NewWelcome' });
       }
       let phase = await phone.phase(t);
@@ -285,11 +443,24 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
           if (phase <= 0) {
             phone.numbersRuns += 1;
             const failing = phone.numbersRuns <= p.numbersFailures;
-            await post('quorvel', phone.questionRun('Numbers Practice', Array(10).fill('n'), t, failing ? 0.45 : 0.03, 1.2));
+            await post(
+              'quorvel',
+              phone.questionRun('Numbers Practice', Array(10).fill('n'), t, failing ? 0.45 : 0.03, 1.2),
+            );
             t += 4 * MINUTE_MS;
-            if (!failing || phone.numbersRuns <= 2) await post('quorvel', phone.questionRun('Symbols Practice', Array(10).fill('s'), t, 0.03, 1.2));
+            if (!failing || phone.numbersRuns <= 2)
+              await post('quorvel', phone.questionRun('Symbols Practice', Array(10).fill('s'), t, 0.03, 1.2));
           } else {
-            await post('quorvel', phone.questionRun('Kelmira Practice', ['n', 's', 'n', 's', 'n', 's', 'n', 's', 'n', 's'], t, 0.03, 1.15));
+            await post(
+              'quorvel',
+              phone.questionRun(
+                'Kelmira Practice',
+                ['n', 's', 'n', 's', 'n', 's', 'n', 's', 'n', 's'],
+                t,
+                0.03,
+                1.15,
+              ),
+            );
             t += 4 * MINUTE_MS;
             await post('quorvel', phone.trailsRun('Trails Practice', t, 1.1, uuid(phone.rand.bind(phone))));
           }
@@ -309,8 +480,14 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
         }
         if (phase === 3 && own.testingDay === undefined) {
           own.testingDay = day;
-          const schedule: Record<string, unknown> = Object.fromEntries(SCHEDULE_DAY_FIELDS.map((f, i) => [f, p.scheduleDays.includes(i)]));
-          Object.assign(schedule, { test_time_hours: p.hour, test_time_minutes: 0, reminder_lead_time_minutes: 30 });
+          const schedule: Record<string, unknown> = Object.fromEntries(
+            SCHEDULE_DAY_FIELDS.map((f, i) => [f, p.scheduleDays.includes(i)]),
+          );
+          Object.assign(schedule, {
+            test_time_hours: p.hour,
+            test_time_minutes: 0,
+            reminder_lead_time_minutes: 30,
+          });
           await post('setSchedule', schedule);
         }
         continue;
@@ -340,20 +517,35 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
 
       // The testing home: weekly review and due surveys first, then the session.
       const status = await phone.send(t, 'GET', 'testStatus');
-      if (typeof status['nextBadgePopup'] === 'string' && Date.parse(status['nextBadgePopup']) <= t) await post('badge_popup', {});
+      if (typeof status['nextBadgePopup'] === 'string' && Date.parse(status['nextBadgePopup']) <= t)
+        await post('badge_popup', {});
       if (p.treatments.includes('surveys')) {
-        for (const [field, name] of [['nextPromis1', 'PROMIS Cognitive Function'], ['nextPromis2', 'PROMIS Cognitive Function Abilities']] as const) {
+        for (const [field, name] of [
+          ['nextPromis1', 'PROMIS Cognitive Function'],
+          ['nextPromis2', 'PROMIS Cognitive Function Abilities'],
+        ] as const) {
           const number = surveyNumber(name);
           if (number > 0 && typeof status[field] === 'string' && Date.parse(status[field]) <= t) {
-            await post('v1/survey/save', { survey: number, responseTime: new Date(t).toISOString(), answers: surveyAnswers(surveys[number - 1] as never, phone.rand.bind(phone)) });
+            await post('v1/survey/save', {
+              survey: number,
+              responseTime: new Date(t).toISOString(),
+              answers: surveyAnswers(surveys[number - 1] as never, phone.rand.bind(phone)),
+            });
             t += 3 * MINUTE_MS;
           }
         }
       }
       // Slower and less accurate during treatment, recovering after it.
-      const inTreatment = treatStart !== undefined && sinceTesting >= treatStart && (treatEnd === undefined || sinceTesting < treatEnd);
+      const inTreatment =
+        treatStart !== undefined &&
+        sinceTesting >= treatStart &&
+        (treatEnd === undefined || sinceTesting < treatEnd);
       const afterTreatment = treatEnd !== undefined && sinceTesting >= treatEnd;
-      const slowdown = inTreatment ? 1.08 + 0.01 * (sinceTesting - treatStart!) : afterTreatment ? Math.max(1, 1.2 - 0.02 * (sinceTesting - treatEnd)) : 1;
+      const slowdown = inTreatment
+        ? 1.08 + 0.01 * (sinceTesting - treatStart!)
+        : afterTreatment
+          ? Math.max(1, 1.2 - 0.02 * (sinceTesting - treatEnd))
+          : 1;
       await session(phone, t, 64, Math.min(slowdown, 1.35));
       uploads += 3;
     }
@@ -363,11 +555,19 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
     const kinds = Array.from({ length: trials - 1 }, () => (phone.rand() < 0.5 ? 'n' : 's') as 'n' | 's');
     const kelmira = phone.questionRun('Kelmira Test', kinds, t, 0.06 * slowdown, slowdown);
     await phone.send(kelmira.complete, 'POST', 'quorvel', kelmira);
-    const trails = phone.trailsRun('Trails Test', kelmira.complete + 60_000, slowdown, uuid(phone.rand.bind(phone)));
+    const trails = phone.trailsRun(
+      'Trails Test',
+      kelmira.complete + 60_000,
+      slowdown,
+      uuid(phone.rand.bind(phone)),
+    );
     await phone.send(trails.complete, 'POST', 'quorvel', trails);
     if (trials === 64) {
       await phone.send(trails.complete + 30_000, 'POST', 'questions', {
-        testGuid: kelmira.guid, testType: 'Kelmira', prequestions: { comfort: phone.rand() < 0.8, fatigue: phone.rand() < 0.3, none: true }, interruptions: { none: true },
+        testGuid: kelmira.guid,
+        testType: 'Kelmira',
+        prequestions: { comfort: phone.rand() < 0.8, fatigue: phone.rand() < 0.3, none: true },
+        interruptions: { none: true },
       });
     }
   }
@@ -375,7 +575,10 @@ export async function playDemoStudy(transport: DemoTransport, options: DemoOptio
   const participants: DemoSummary['participants'] = [];
   for (const phone of phones) {
     const t = Math.min(options.endMs, Math.max(options.endMs - DAY_MS, dayStart(totalDays - 1)));
-    participants.push({ username: phone.persona.name, phase: Number((await phone.send(t, 'GET', 'getProfile'))['currentPhase']) });
+    participants.push({
+      username: phone.persona.name,
+      phase: Number((await phone.send(t, 'GET', 'getProfile'))['currentPhase']),
+    });
   }
   return { participants, uploads };
 }
@@ -390,7 +593,10 @@ export function parseAnswer(text: string): unknown {
 }
 
 /** Plays against a running server over HTTP; needs its test controls (QUORVEL_TEST_CONTROLS=1). */
-export function httpTransport(base: string, timeoutMs = 10_000): DemoTransport & { serverNow(): Promise<number>; resetClock(): Promise<void> } {
+export function httpTransport(
+  base: string,
+  timeoutMs = 10_000,
+): DemoTransport & { serverNow(): Promise<number>; resetClock(): Promise<void> } {
   const call: DemoTransport['call'] = async (method, path, options = {}) => {
     const headers: Record<string, string> = {};
     let body: string | undefined;
@@ -402,13 +608,19 @@ export function httpTransport(base: string, timeoutMs = 10_000): DemoTransport &
       headers['content-type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
-    const response = await fetch(`${base}${path}`, { method, headers, body, signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(`${base}${path}`, {
+      method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     const text = await response.text();
     return { status: response.status, body: parseAnswer(text) };
   };
   const control = async (path: string, body: unknown) => {
     const answer = await call('POST', path, { body });
-    if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: is QUORVEL_TEST_CONTROLS=1 set on the server?`);
+    if (answer.status !== 200)
+      throw new Error(`${path} answered ${answer.status}: is QUORVEL_TEST_CONTROLS=1 set on the server?`);
     return answer.body;
   };
   return {

@@ -13,7 +13,14 @@ import { exportStudy, studyExportOptions } from '../export';
 import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
 import { CoordinatorStore, COORDINATOR_SESSION_TTL_MS } from './accounts';
-import { exportPage, loginPage, overviewPage, participantPage, sortAndFilter, type OverviewQuery } from './pages';
+import {
+  exportPage,
+  loginPage,
+  overviewPage,
+  participantPage,
+  sortAndFilter,
+  type OverviewQuery,
+} from './pages';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
@@ -24,8 +31,14 @@ const CONTENT_SECURITY_POLICY =
 
 const ASSET_FILES: Record<string, { path: string; type: string }> = {
   'coordinator.css': { path: join(__dirname, 'assets/coordinator.css'), type: 'text/css; charset=utf-8' },
-  'participant.js': { path: join(__dirname, 'assets/participant.js'), type: 'text/javascript; charset=utf-8' },
-  'chart.umd.min.js': { path: join(dirname(require.resolve('chart.js')), 'chart.umd.min.js'), type: 'text/javascript; charset=utf-8' },
+  'participant.js': {
+    path: join(__dirname, 'assets/participant.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'chart.umd.min.js': {
+    path: join(dirname(require.resolve('chart.js')), 'chart.umd.min.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
 };
 
 declare module 'fastify' {
@@ -100,10 +113,13 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       );
     }
 
-    scope.get('/coordinator/login', async (_request, reply) => reply.type('text/html; charset=utf-8').send(loginPage()));
+    scope.get('/coordinator/login', async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(loginPage()),
+    );
 
     scope.post<{ Body: Record<string, unknown> }>('/coordinator/login', async (request, reply) => {
-      if (isCrossSite(request)) return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
+      if (isCrossSite(request))
+        return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
       const username = text(request.body?.['username']).trim().slice(0, 200);
       const password = text(request.body?.['password']).slice(0, 1000);
       const coordinator = username ? accounts.find(username) : undefined;
@@ -119,7 +135,10 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         throttle.recordFailure(coordinator?.id, request.ip);
         // A name that is no coordinator may be a password typed into the wrong field: never logged.
         request.log.info({ coordinator: coordinator?.username ?? 'unknown' }, 'coordinator login refused');
-        return reply.code(401).type('text/html; charset=utf-8').send(loginPage('Wrong user name or password.'));
+        return reply
+          .code(401)
+          .type('text/html; charset=utf-8')
+          .send(loginPage('Wrong user name or password.'));
       }
       throttle.recordSuccess(coordinator.id);
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
@@ -128,7 +147,8 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     });
 
     scope.post('/coordinator/logout', async (request, reply) => {
-      if (isCrossSite(request)) return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site request refused' });
+      if (isCrossSite(request))
+        return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site request refused' });
       const token = request.cookies[SESSION_COOKIE];
       if (token) accounts.endSession(token);
       setSession(reply, '', 0);
@@ -148,13 +168,22 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         silent: q['silent'] === '1',
       };
       const all = view.overview();
-      const page = overviewPage(request.coordinator!.username, sortAndFilter([...all], query), all, query, ctx.config.timeZone);
+      const page = overviewPage(
+        request.coordinator!.username,
+        sortAndFilter([...all], query),
+        all,
+        query,
+        ctx.config.timeZone,
+      );
       return reply.type('text/html; charset=utf-8').send(page);
     });
 
     const participantOr404 = (username: string, reply: FastifyReply) => {
       const userId = view.userId(username);
-      const row = userId === undefined ? undefined : view.overview().find((r) => r.username.toLowerCase() === username.toLowerCase());
+      const row =
+        userId === undefined
+          ? undefined
+          : view.overview().find((r) => r.username.toLowerCase() === username.toLowerCase());
       if (userId === undefined || !row) {
         reply.code(404).send({ error: 'Not Found', message: 'No such participant' });
         return undefined;
@@ -162,19 +191,29 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       return { userId, row };
     };
 
-    scope.get<{ Params: { username: string } }>('/coordinator/participants/:username', async (request, reply) => {
-      const found = participantOr404(request.params.username, reply);
-      if (!found) return reply;
-      const page = participantPage(request.coordinator!.username, found.row, view.participant(found.userId));
-      return reply.type('text/html; charset=utf-8').send(page);
-    });
+    scope.get<{ Params: { username: string } }>(
+      '/coordinator/participants/:username',
+      async (request, reply) => {
+        const found = participantOr404(request.params.username, reply);
+        if (!found) return reply;
+        const page = participantPage(
+          request.coordinator!.username,
+          found.row,
+          view.participant(found.userId),
+        );
+        return reply.type('text/html; charset=utf-8').send(page);
+      },
+    );
 
-    scope.get<{ Params: { username: string } }>('/coordinator/data/participants/:username', async (request, reply) => {
-      const found = participantOr404(request.params.username, reply);
-      if (!found) return reply;
-      const { timeZone, nowMs, series, baseline, treatment } = view.participant(found.userId);
-      return { username: found.row.username, timeZone, nowMs, series, baseline, treatment };
-    });
+    scope.get<{ Params: { username: string } }>(
+      '/coordinator/data/participants/:username',
+      async (request, reply) => {
+        const found = participantOr404(request.params.username, reply);
+        if (!found) return reply;
+        const { timeZone, nowMs, series, baseline, treatment } = view.participant(found.userId);
+        return { username: found.row.username, timeZone, nowMs, series, baseline, treatment };
+      },
+    );
 
     // The command-line export, written to a scratch folder per request and removed again.
     const withExport = <T>(fn: (dir: string, counts: Record<string, number>) => T): T => {
@@ -187,12 +226,16 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     };
 
     scope.get('/coordinator/export', async (request, reply) =>
-      reply.type('text/html; charset=utf-8').send(withExport((_dir, counts) => exportPage(request.coordinator!.username, counts))),
+      reply
+        .type('text/html; charset=utf-8')
+        .send(withExport((_dir, counts) => exportPage(request.coordinator!.username, counts))),
     );
 
     scope.get<{ Params: { file: string } }>('/coordinator/export/:file', async (request, reply) => {
       const file = request.params.file;
-      const body = withExport((dir, counts) => (Object.hasOwn(counts, file) ? readFileSync(join(dir, file)) : undefined));
+      const body = withExport((dir, counts) =>
+        Object.hasOwn(counts, file) ? readFileSync(join(dir, file)) : undefined,
+      );
       if (!body) return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
       return reply
         .type('text/csv; charset=utf-8')

@@ -61,7 +61,8 @@ export interface OverviewRow {
 }
 
 const list = (value: unknown): Json[] => (Array.isArray(value) ? (value as Json[]) : []);
-const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const numberOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
 function isoMs(value: unknown): number | null {
   if (typeof value !== 'string') return null;
@@ -131,17 +132,31 @@ export class StudyView {
   /** When the participant entered their current phase, as far as the stored uploads tell. */
   private phaseSince(userId: number, createdAt: number, phase: number, profile: Json): number | null {
     const db = this.ctx.db;
-    const scalar = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { t: number | null }).t;
+    const scalar = (sql: string, ...args: unknown[]) =>
+      (db.prepare(sql).get(...args) as { t: number | null }).t;
     if (phase < 0) return createdAt;
     if (phase === Phase.PRACTICE_NS) {
-      return scalar(`SELECT MIN(received_at) AS t FROM uploads WHERE user_id = ? AND endpoint = 'setProfile'`, userId) ?? createdAt;
+      return (
+        scalar(
+          `SELECT MIN(received_at) AS t FROM uploads WHERE user_id = ? AND endpoint = 'setProfile'`,
+          userId,
+        ) ?? createdAt
+      );
     }
     if (phase === Phase.TESTING) return isoMs(profile['testingPhaseStart']);
-    if (phase === Phase.POST_TEST) return scalar('SELECT MAX(received_at) AS t FROM survey_saves WHERE user_id = ?', userId);
+    if (phase === Phase.POST_TEST)
+      return scalar('SELECT MAX(received_at) AS t FROM survey_saves WHERE user_id = ?', userId);
     // The practice phases move on with the upload that passed the second practice: the last
     // result stored in an earlier phase, or a soft pass.
-    const lastResult = scalar('SELECT MAX(received_at) AS t FROM results WHERE user_id = ? AND phase < ?', userId, phase);
-    const lastSoftpass = scalar(`SELECT MAX(received_at) AS t FROM uploads WHERE user_id = ? AND endpoint = 'softpass'`, userId);
+    const lastResult = scalar(
+      'SELECT MAX(received_at) AS t FROM results WHERE user_id = ? AND phase < ?',
+      userId,
+      phase,
+    );
+    const lastSoftpass = scalar(
+      `SELECT MAX(received_at) AS t FROM uploads WHERE user_id = ? AND endpoint = 'softpass'`,
+      userId,
+    );
     const since = Math.max(lastResult ?? 0, lastSoftpass ?? 0);
     return since || null;
   }
@@ -169,7 +184,9 @@ export class StudyView {
       const inTesting = phase === Phase.TESTING;
       const lastUploadMs = lastUploads.get(user.id) ?? null;
       const daysSilent = lastUploadMs === null ? null : Math.floor((now - lastUploadMs) / DAY_MS);
-      const promis = [isoMs(status['nextPromis1']), isoMs(status['nextPromis2'])].filter((t): t is number => t !== null);
+      const promis = [isoMs(status['nextPromis1']), isoMs(status['nextPromis2'])].filter(
+        (t): t is number => t !== null,
+      );
       const baseline = baselineOf.get(user.id) as { runs: number; days: number };
       return {
         username: user.username,
@@ -177,20 +194,31 @@ export class StudyView {
         phase,
         phaseName: PHASE_NAMES[phase] ?? `Phase ${phase}`,
         phaseSinceMs,
-        daysInPhase: phaseSinceMs === null ? null : Math.max(0, daysBetween(dayKeyOf(phaseSinceMs, this.tz), today)),
+        daysInPhase:
+          phaseSinceMs === null ? null : Math.max(0, daysBetween(dayKeyOf(phaseSinceMs, this.tz), today)),
         practice: Object.fromEntries(
-          PRACTICE_KINDS.map((kind) => [kind, String(status[PRACTICE_FIELDS[kind].status] ?? profile[PRACTICE_FIELDS[kind].profile] ?? 'notdone')]),
+          PRACTICE_KINDS.map((kind) => [
+            kind,
+            String(
+              status[PRACTICE_FIELDS[kind].status] ?? profile[PRACTICE_FIELDS[kind].profile] ?? 'notdone',
+            ),
+          ]),
         ) as Record<PracticeKind, string>,
         baselineRuns: baseline.runs,
         baselineDays: baseline.days,
         testsThisWeek: [...perDay.values()].reduce((a, b) => a + b, 0),
         scheduledDaysInWeek: inTesting ? scheduled.length : 0,
         scheduledDaysKept: inTesting ? scheduled.filter((day) => perDay.has(day)).length : 0,
-        scheduledDaysMissed: inTesting ? scheduled.filter((day) => day < today && !perDay.has(day)).length : 0,
+        scheduledDaysMissed: inTesting
+          ? scheduled.filter((day) => day < today && !perDay.has(day)).length
+          : 0,
         lastUploadMs,
         daysSilent,
         // Someone who never started sends nothing by design; only a participant under way is flagged.
-        silent: phase >= Phase.PRACTICE_NS && phase < Phase.POST_TEST && (daysSilent === null || daysSilent >= SILENT_DAYS_FLAG),
+        silent:
+          phase >= Phase.PRACTICE_NS &&
+          phase < Phase.POST_TEST &&
+          (daysSilent === null || daysSilent >= SILENT_DAYS_FLAG),
         nextPromisIso: promis.length ? new Date(Math.min(...promis)).toISOString() : null,
         gold: weeks.reduce((sum, w) => sum + numberOr(w['gold'], 0), 0),
         silver: weeks.reduce((sum, w) => sum + numberOr(w['silver'], 0), 0),
@@ -215,9 +243,13 @@ export class StudyView {
         .all(userId) as { type: string; phase: number; received_at: number; body: string }[]
     ).map((row) => ({ ...row, record: JSON.parse(row.body) as Json }));
     const series = resultSeries(results);
-    const baselineTimes = results.filter((r) => r.phase === Phase.ESTABLISH_BASELINE).map((r) => timeOf(r.record, r.received_at));
+    const baselineTimes = results
+      .filter((r) => r.phase === Phase.ESTABLISH_BASELINE)
+      .map((r) => timeOf(r.record, r.received_at));
     const surveys = (
-      db.prepare('SELECT survey, response_time, received_at FROM survey_saves WHERE user_id = ? ORDER BY id').all(userId) as {
+      db
+        .prepare('SELECT survey, response_time, received_at FROM survey_saves WHERE user_id = ? ORDER BY id')
+        .all(userId) as {
         survey: number;
         response_time: string;
         received_at: number;
@@ -231,15 +263,24 @@ export class StudyView {
       timeZone: this.tz,
       nowMs: now,
       series,
-      baseline: baselineTimes.length ? { fromMs: Math.min(...baselineTimes), toMs: Math.max(...baselineTimes) } : null,
-      treatment: { startMs: this.treatmentDay(profile['chemoStart']), endMs: this.treatmentDay(profile['chemoEnd']) },
+      baseline: baselineTimes.length
+        ? { fromMs: Math.min(...baselineTimes), toMs: Math.max(...baselineTimes) }
+        : null,
+      treatment: {
+        startMs: this.treatmentDay(profile['chemoStart']),
+        endMs: this.treatmentDay(profile['chemoEnd']),
+      },
       surveys,
       surveysDue: {
         'PROMIS Cognitive Function': isoMs(status['nextPromis1']),
         'PROMIS Cognitive Function Abilities': isoMs(status['nextPromis2']),
         'Testing Usability': isoMs(status['finalUsability']),
       },
-      calendar: this.calendar(userId, now, results.length ? Math.min(...results.map((r) => r.received_at)) : now),
+      calendar: this.calendar(
+        userId,
+        now,
+        results.length ? Math.min(...results.map((r) => r.received_at)) : now,
+      ),
     };
   }
 
@@ -258,9 +299,14 @@ export class StudyView {
     const perDay = this.testsPerDay(userId);
     const schedules = (
       this.ctx.db
-        .prepare(`SELECT received_at, body FROM uploads WHERE user_id = ? AND endpoint = 'setSchedule' ORDER BY id`)
+        .prepare(
+          `SELECT received_at, body FROM uploads WHERE user_id = ? AND endpoint = 'setSchedule' ORDER BY id`,
+        )
         .all(userId) as { received_at: number; body: string }[]
-    ).map((s) => ({ fromMs: s.received_at, days: SCHEDULE_DAY_FIELDS.map((f) => (JSON.parse(s.body) as Json)[f] === true) }));
+    ).map((s) => ({
+      fromMs: s.received_at,
+      days: SCHEDULE_DAY_FIELDS.map((f) => (JSON.parse(s.body) as Json)[f] === true),
+    }));
     const today = dayKeyOf(now, tz);
     const start = midnight(firstMs, tz, -wallClock(firstMs, tz).weekday);
     const weeks: CalendarWeek[] = [];
@@ -278,7 +324,17 @@ export class StudyView {
         // Before the first schedule (the baseline) a day with tests is neither kept nor extra.
         const unscheduled: CalendarDay['state'] = inForce ? 'extra' : 'tested';
         const state: CalendarDay['state'] =
-          dayKey > today ? 'future' : scheduled ? (tests ? 'kept' : dayKey < today ? 'missed' : 'due') : tests ? unscheduled : 'none';
+          dayKey > today
+            ? 'future'
+            : scheduled
+              ? tests
+                ? 'kept'
+                : dayKey < today
+                  ? 'missed'
+                  : 'due'
+              : tests
+                ? unscheduled
+                : 'none';
         return { dayKey, tests, scheduled, state };
       });
       weeks.push({ startKey: days[0].dayKey, days });
@@ -353,7 +409,9 @@ const isSet = (value: unknown) => value !== null && value !== undefined;
  * answered questions (time-outs have none) and the share answered correctly (time-outs count as
  * wrong), Numbers and Symbols apart. Trails: each part's duration and its wrong taps.
  */
-export function resultSeries(results: { type: string; phase: number; received_at: number; record: Json }[]): ResultSeries {
+export function resultSeries(
+  results: { type: string; phase: number; received_at: number; record: Json }[],
+): ResultSeries {
   const series: ResultSeries = {
     numbersMedianRtMs: [],
     symbolsMedianRtMs: [],
@@ -376,13 +434,22 @@ export function resultSeries(results: { type: string; phase: number; received_at
         ['sUserCorrect', series.symbolsMedianRtMs, series.symbolsAccuracyPct],
       ] as const) {
         const own = entries.filter((e) => isSet(e[field]));
-        const times = own.map((e) => e['sUserReactionTime']).filter((t): t is number => typeof t === 'number' && t >= 0);
+        const times = own
+          .map((e) => e['sUserReactionTime'])
+          .filter((t): t is number => typeof t === 'number' && t >= 0);
         push(rt, point, median(times));
-        push(accuracy, point, own.length ? Math.round((1000 * own.filter((e) => Number(e[field]) === 1).length) / own.length) / 10 : null);
+        push(
+          accuracy,
+          point,
+          own.length
+            ? Math.round((1000 * own.filter((e) => Number(e[field]) === 1).length) / own.length) / 10
+            : null,
+        );
       }
     } else {
       const taps = list(record['trails']);
-      const errors = (section: string) => taps.filter((t) => t['testSection'] === section && t['userCorrect'] === false).length;
+      const errors = (section: string) =>
+        taps.filter((t) => t['testSection'] === section && t['userCorrect'] === false).length;
       const seconds = (value: unknown) => (typeof value === 'number' ? value / 1000 : null);
       push(series.trailsADurationS, point, seconds(record['trailsADuration']));
       push(series.trailsBDurationS, point, seconds(record['trailsBDuration']));

@@ -10,7 +10,15 @@ import { bodySchemaOf } from '../body-schemas';
 import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
 
-type LogRow = [userId: number, url: string | null, timestamp: number | null, event: string, info: string | null, element: string | null, receivedAt: number];
+type LogRow = [
+  userId: number,
+  url: string | null,
+  timestamp: number | null,
+  event: string,
+  info: string | null,
+  element: string | null,
+  receivedAt: number,
+];
 
 interface LogRecord {
   url?: string;
@@ -31,10 +39,22 @@ export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): v
   // Before the database closes (hooks run in reverse order of registration).
   app.addHook('onClose', async () => log.flush());
   // One record per tap: the request lines would outweigh the records in the server's own log.
-  app.post<{ Body: LogRecord }>(`${API_PREFIX}appLog`, { schema: logSchema, logLevel: 'warn' }, async (request, reply) => {
-    const b = request.body;
-    const info = typeof b.info === 'object' ? JSON.stringify(b.info) : (b.info ?? null);
-    await log.add([request.userId, b.url ?? null, b.timestamp ?? null, b.event, info, b.element ?? null, ctx.clock.now()]);
-    return reply.type('text/plain').send('ok');
-  });
+  app.post<{ Body: LogRecord }>(
+    `${API_PREFIX}appLog`,
+    { schema: logSchema, logLevel: 'warn' },
+    async (request, reply) => {
+      const b = request.body;
+      const info = typeof b.info === 'object' ? JSON.stringify(b.info) : (b.info ?? null);
+      await log.add([
+        request.userId,
+        b.url ?? null,
+        b.timestamp ?? null,
+        b.event,
+        info,
+        b.element ?? null,
+        ctx.clock.now(),
+      ]);
+      return reply.type('text/plain').send('ok');
+    },
+  );
 }

@@ -23,7 +23,10 @@ const loginSchema = {
   body: {
     type: 'object',
     required: ['username', 'password'],
-    properties: { username: { type: 'string', minLength: 1, maxLength: 200 }, password: { type: 'string', maxLength: 1000 } },
+    properties: {
+      username: { type: 'string', minLength: 1, maxLength: 200 },
+      password: { type: 'string', maxLength: 1000 },
+    },
   },
 } as const;
 
@@ -35,7 +38,11 @@ const tokenSchema = {
   },
 } as const;
 
-function tokenAnswer(ctx: ServerContext, username: string, pair: { access_token: string; refresh_token: string }) {
+function tokenAnswer(
+  ctx: ServerContext,
+  username: string,
+  pair: { access_token: string; refresh_token: string },
+) {
   return { ...pair, username, token_type: 'Bearer', expires_in: ctx.config.accessTokenTtlS };
 }
 
@@ -47,7 +54,8 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
   app.decorateRequest('authenticatedUserId', null);
   app.decorateRequest('userId', {
     getter(this: FastifyRequest): number {
-      if (typeof this.authenticatedUserId !== 'number') throw new HttpError(401, 'Unauthorized', 'Missing bearer token');
+      if (typeof this.authenticatedUserId !== 'number')
+        throw new HttpError(401, 'Unauthorized', 'Missing bearer token');
       return this.authenticatedUserId;
     },
   });
@@ -56,7 +64,8 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const userId = match ? ctx.bearers.userOfBearer(match[1]) : null;
-    if (userId === null) return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
+    if (userId === null)
+      return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
     request.authenticatedUserId = userId;
   };
 
@@ -66,38 +75,49 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
     route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
   });
 
-  app.post<{ Body: { username: string; password: string } }>(`${API_PREFIX}login`, { schema: loginSchema }, async (request, reply) => {
-    const { username, password } = request.body;
-    const user = ctx.users.find(username.trim());
-    const retryAfter = ctx.throttle.retryAfterS(user?.id, request.ip);
-    if (retryAfter > 0) {
-      return reply.code(429).header('Retry-After', String(retryAfter)).send({
-        error: 'Too Many Requests',
-        message: `Too many failed logins; try again in ${retryAfter} s`,
-      });
-    }
-    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-      ctx.throttle.recordFailure(user?.id, request.ip);
-      request.log.info({ username: user?.username ?? UNKNOWN_USER }, 'login refused');
-      return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
-    }
-    ctx.throttle.recordSuccess(user.id);
-    request.log.info({ username: user.username }, 'login');
-    return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
-  });
+  app.post<{ Body: { username: string; password: string } }>(
+    `${API_PREFIX}login`,
+    { schema: loginSchema },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const user = ctx.users.find(username.trim());
+      const retryAfter = ctx.throttle.retryAfterS(user?.id, request.ip);
+      if (retryAfter > 0) {
+        return reply
+          .code(429)
+          .header('Retry-After', String(retryAfter))
+          .send({
+            error: 'Too Many Requests',
+            message: `Too many failed logins; try again in ${retryAfter} s`,
+          });
+      }
+      if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+        ctx.throttle.recordFailure(user?.id, request.ip);
+        request.log.info({ username: user?.username ?? UNKNOWN_USER }, 'login refused');
+        return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
+      }
+      ctx.throttle.recordSuccess(user.id);
+      request.log.info({ username: user.username }, 'login');
+      return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
+    },
+  );
 
   app.post<{ Body: { grant_type: string; refresh_token?: string } }>(
     '/quorvel/oauth/access_token',
     { schema: tokenSchema },
     async (request, reply) => {
       if (request.body.grant_type !== 'refresh_token') {
-        return reply.code(400).send({ error: 'unsupported_grant_type', message: 'grant_type must be "refresh_token"' });
+        return reply
+          .code(400)
+          .send({ error: 'unsupported_grant_type', message: 'grant_type must be "refresh_token"' });
       }
       const token = request.body.refresh_token ?? '';
       const renewed = token && token !== 'null' ? ctx.tokens.renew(token) : null;
       const user = renewed ? ctx.users.get(renewed.userId) : undefined;
       if (!renewed || !user) {
-        return reply.code(403).send({ error: 'invalid_grant', message: 'Unknown, expired or used refresh token' });
+        return reply
+          .code(403)
+          .send({ error: 'invalid_grant', message: 'Unknown, expired or used refresh token' });
       }
       return tokenAnswer(ctx, user.username, renewed.pair);
     },

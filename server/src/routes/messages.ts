@@ -16,7 +16,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post(`${API_PREFIX}systemMessages`, { schema: versionSchema }, async () => ctx.seed.messages);
 
   app.post<{ Params: { id: string } }>(`${API_PREFIX}acknowledgeMessage/:id`, async (request, reply) => {
-    if (!ids.has(request.params.id)) return reply.code(404).send({ error: 'Not Found', message: 'No such message' });
+    if (!ids.has(request.params.id))
+      return reply.code(404).send({ error: 'Not Found', message: 'No such message' });
     ack.run(request.userId, request.params.id, ctx.clock.now());
     return { status: 'ok' };
   });

@@ -7,7 +7,6 @@ import { API_PREFIX } from './auth';
 
 const OK = { status: 'ok' };
 
-
 export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { records, study, users } = ctx;
 
@@ -19,17 +18,27 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get(`${API_PREFIX}badges`, async (request) => study.badges(request.userId));
   app.get(`${API_PREFIX}badgeWeeks`, async (request) => study.badgeWeeks(request.userId));
   app.get(`${API_PREFIX}getSchedule`, async (request) => records.get(request.userId, 'schedule'));
-  app.get(`${API_PREFIX}v1/treatments`, async (request) => users.treatments(request.userId).map((name) => ({ name })));
+  app.get(`${API_PREFIX}v1/treatments`, async (request) =>
+    users.treatments(request.userId).map((name) => ({ name })),
+  );
 
-  app.post<{ Body: Json }>(`${API_PREFIX}setProfile`, { schema: bodySchemaOf('setProfile') }, async (request) => {
-    // The user name is the account's, not a profile field the app may change.
-    const { username: _ignored, ...profile } = request.body;
-    study.setProfile(request.userId, profile);
-    return OK;
-  });
+  app.post<{ Body: Json }>(
+    `${API_PREFIX}setProfile`,
+    { schema: bodySchemaOf('setProfile') },
+    async (request) => {
+      // The user name is the account's, not a profile field the app may change.
+      const { username: _ignored, ...profile } = request.body;
+      study.setProfile(request.userId, profile);
+      return OK;
+    },
+  );
 
-  app.post<{ Body: Json }>(`${API_PREFIX}setSchedule`, { schema: bodySchemaOf('setSchedule') }, async (request) => {
-    study.setSchedule(request.userId, request.body);
-    return OK;
-  });
+  app.post<{ Body: Json }>(
+    `${API_PREFIX}setSchedule`,
+    { schema: bodySchemaOf('setSchedule') },
+    async (request) => {
+      study.setSchedule(request.userId, request.body);
+      return OK;
+    },
+  );
 }

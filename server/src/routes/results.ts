@@ -6,7 +6,6 @@ import type { Json } from '../records';
 import { bodySchemaOf } from '../body-schemas';
 import { API_PREFIX } from './auth';
 
-
 export function registerResultRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { study } = ctx;
 

@@ -67,13 +67,17 @@ export abstract class PracticeHubPage {
 
   async getStatus(): Promise<void> {
     const [left, right] = this.config.tiles;
-    const lastSeen = [this.cache.tryGetItem(left.lastSeenKey, 'false'), this.cache.tryGetItem(right.lastSeenKey, 'false')] as const;
+    const lastSeen = [
+      this.cache.tryGetItem(left.lastSeenKey, 'false'),
+      this.cache.tryGetItem(right.lastSeenKey, 'false'),
+    ] as const;
     const status: TestStatus | null = await this.localState.getTestStatus();
     if (!status) return;
-    const next = hubStatus(lastSeen, [status[left.statusField], status[right.statusField]], [
-      this.playLeftAnim(),
-      this.playRightAnim(),
-    ]);
+    const next = hubStatus(
+      lastSeen,
+      [status[left.statusField], status[right.statusField]],
+      [this.playLeftAnim(), this.playRightAnim()],
+    );
     this.leftPassed.set(next.left.passed);
     this.rightPassed.set(next.right.passed);
     this.playLeftAnim.set(next.left.playAnim);
@@ -88,7 +92,9 @@ export abstract class PracticeHubPage {
     const profile = this.patientInfo();
     const tile = this.config.tiles.find((candidate) => candidate.test === test);
     if (!profile || !tile) return;
-    await this.nav.navigateForward(profile[tile.instructionsSeenField] === true ? tile.completeRoute : tile.instructionsRoute);
+    await this.nav.navigateForward(
+      profile[tile.instructionsSeenField] === true ? tile.completeRoute : tile.instructionsRoute,
+    );
   }
 
   protected continue(): Promise<boolean> {

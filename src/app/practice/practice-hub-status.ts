@@ -67,4 +67,3 @@ export interface HubConfig {
   readonly continueTo: { readonly route: string; readonly asRoot: boolean };
   readonly continueId: string;
 }
-

@@ -12,14 +12,70 @@ import { CtPracticePage, NSPracticePage } from './practice-hubs';
 
 describe('hubStatus', () => {
   it.each([
-    ['nothing passed, first visit', [null, null], ['notdone', 'notdone'], 'DEFAULT', [false, false], [false, false]],
-    ['a soft pass offered is not a pass', ['false', 'false'], ['softpass_elligible', 'notdone'], 'DEFAULT', [false, false], [false, false]],
-    ['one passed since the last visit', ['false', 'false'], ['hardpass', 'notdone'], 'JUST_PASSED_ONE', [true, false], [true, false]],
-    ['the same pass seen again', ['true', 'false'], ['hardpass', 'notdone'], 'JUST_PASSED_ONE', [true, false], [false, false]],
-    ['a soft pass taken counts', ['true', 'false'], ['softpass', 'forcepass'], 'COMPLETED', [true, true], [false, true]],
-    ['both passed elsewhere', [null, null], ['hardpass', 'softpass'], 'COMPLETED', [true, true], [true, true]],
-    ['a stored text other than "true" reads as not passed', ['TRUE', 'yes'], ['hardpass', 'hardpass'], 'COMPLETED', [true, true], [true, true]],
-    ['a pass lost since the last visit plays again once passed', ['true', 'true'], ['notdone', 'hardpass'], 'JUST_PASSED_ONE', [false, true], [true, false]],
+    [
+      'nothing passed, first visit',
+      [null, null],
+      ['notdone', 'notdone'],
+      'DEFAULT',
+      [false, false],
+      [false, false],
+    ],
+    [
+      'a soft pass offered is not a pass',
+      ['false', 'false'],
+      ['softpass_elligible', 'notdone'],
+      'DEFAULT',
+      [false, false],
+      [false, false],
+    ],
+    [
+      'one passed since the last visit',
+      ['false', 'false'],
+      ['hardpass', 'notdone'],
+      'JUST_PASSED_ONE',
+      [true, false],
+      [true, false],
+    ],
+    [
+      'the same pass seen again',
+      ['true', 'false'],
+      ['hardpass', 'notdone'],
+      'JUST_PASSED_ONE',
+      [true, false],
+      [false, false],
+    ],
+    [
+      'a soft pass taken counts',
+      ['true', 'false'],
+      ['softpass', 'forcepass'],
+      'COMPLETED',
+      [true, true],
+      [false, true],
+    ],
+    [
+      'both passed elsewhere',
+      [null, null],
+      ['hardpass', 'softpass'],
+      'COMPLETED',
+      [true, true],
+      [true, true],
+    ],
+    [
+      'a stored text other than "true" reads as not passed',
+      ['TRUE', 'yes'],
+      ['hardpass', 'hardpass'],
+      'COMPLETED',
+      [true, true],
+      [true, true],
+    ],
+    [
+      'a pass lost since the last visit plays again once passed',
+      ['true', 'true'],
+      ['notdone', 'hardpass'],
+      'JUST_PASSED_ONE',
+      [false, true],
+      [true, false],
+    ],
   ] as const)('%s', (_name, lastSeen, states, state, passed, anim) => {
     const status = hubStatus(lastSeen, states, [false, false]);
     expect(status.state).toBe(state);
@@ -38,7 +94,9 @@ describe('practice hubs', () => {
   let status: Partial<TestStatus> | null;
   let navigations: string[];
 
-  function open<T extends PracticeHubPage>(page: Type<T>): { fixture: ComponentFixture<T>; root: HTMLElement; cache: CacheService } {
+  function open<T extends PracticeHubPage>(
+    page: Type<T>,
+  ): { fixture: ComponentFixture<T>; root: HTMLElement; cache: CacheService } {
     navigations = [];
     TestBed.configureTestingModule({
       imports: [page],
@@ -46,7 +104,10 @@ describe('practice hubs', () => {
         provideFakePlatform(),
         {
           provide: LocalStateService,
-          useValue: { getPatientInfo: async () => profile, getTestStatus: async () => status as TestStatus | null },
+          useValue: {
+            getPatientInfo: async () => profile,
+            getTestStatus: async () => status as TestStatus | null,
+          },
         },
         {
           provide: NavController,
@@ -67,14 +128,27 @@ describe('practice hubs', () => {
     fixture.detectChanges();
   }
 
-  const lines = (root: HTMLElement) => Array.from(root.querySelectorAll('.progress p')).map((p) => p.textContent?.trim());
+  const lines = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll('.progress p')).map((p) => p.textContent?.trim());
   const values = (root: HTMLElement) =>
-    Array.from(root.querySelectorAll('.tiles [data-value]')).map((el) => `${el.id || '-'}:${el.getAttribute('data-value')}`);
+    Array.from(root.querySelectorAll('.tiles [data-value]')).map(
+      (el) => `${el.id || '-'}:${el.getAttribute('data-value')}`,
+    );
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    profile = { hasLoggedIn: true, currentPhase: 0, numbersInstructionsSeen: true, symbolsInstructionsSeen: false };
-    status = { numbers_pass: 'notdone', symbols_pass: 'notdone', kelmira_pass: 'notdone', trails_pass: 'notdone' };
+    profile = {
+      hasLoggedIn: true,
+      currentPhase: 0,
+      numbersInstructionsSeen: true,
+      symbolsInstructionsSeen: false,
+    };
+    status = {
+      numbers_pass: 'notdone',
+      symbols_pass: 'notdone',
+      kelmira_pass: 'notdone',
+      trails_pass: 'notdone',
+    };
   });
 
   it('first visit with nothing passed: the opening words, both tiles tappable, no Continue, keys written "false"', async () => {
@@ -84,7 +158,10 @@ describe('practice hubs', () => {
     expect(lines(root)[0]).toBe('Start by learning the Numbers & Symbols tests.');
     await enter(fixture);
     expect(fixture.componentInstance.state()).toBe('DEFAULT');
-    expect(lines(root)).toEqual(['Start by learning the Numbers & Symbols tests.', 'Tap a test to view its instructions and start practicing.']);
+    expect(lines(root)).toEqual([
+      'Start by learning the Numbers & Symbols tests.',
+      'Tap a test to view its instructions and start practicing.',
+    ]);
     expect(values(root)).toEqual(['button-nspractice-numbers:Numbers', 'button-nspractice-symbols:Symbols']);
     expect(root.querySelector('#button-nspractice-continue')).toBeNull();
     expect([cache.tryGetItem('lastNumbers'), cache.tryGetItem('lastSymbols')]).toEqual(['false', 'false']);
@@ -120,19 +197,38 @@ describe('practice hubs', () => {
   });
 
   it.each([
-    ['NS-Practice', NSPracticePage, 'numbers_pass', 'symbols_pass', "Now that you've learned Numbers and Symbols, it's time to move on and learn the Quorvel tests.", '#button-nspractice-continue', 'root /CT-Practice'],
-    ['CT-Practice', CtPracticePage, 'kelmira_pass', 'trails_pass', "Now that you've learned Kelmira and Trails, you're ready to start taking the full tests.", '#button-ctpractice-continue', 'push /NormalIntro'],
-  ] as const)('%s with both passed at the first visit: both fly away and Continue leads on', async (_name, page, left, right, line, continueId, navigation) => {
-    status = { [left]: 'forcepass', [right]: 'softpass' };
-    const { fixture, root } = open<PracticeHubPage>(page);
-    await enter(fixture);
-    expect(fixture.componentInstance.state()).toBe('COMPLETED');
-    expect(lines(root)).toEqual([line]);
-    expect(root.querySelectorAll('.fly-away').length).toBe(2);
-    (root.querySelector(continueId) as HTMLElement).click();
-    await flushMicrotasks();
-    expect(navigations).toEqual([navigation]);
-  });
+    [
+      'NS-Practice',
+      NSPracticePage,
+      'numbers_pass',
+      'symbols_pass',
+      "Now that you've learned Numbers and Symbols, it's time to move on and learn the Quorvel tests.",
+      '#button-nspractice-continue',
+      'root /CT-Practice',
+    ],
+    [
+      'CT-Practice',
+      CtPracticePage,
+      'kelmira_pass',
+      'trails_pass',
+      "Now that you've learned Kelmira and Trails, you're ready to start taking the full tests.",
+      '#button-ctpractice-continue',
+      'push /NormalIntro',
+    ],
+  ] as const)(
+    '%s with both passed at the first visit: both fly away and Continue leads on',
+    async (_name, page, left, right, line, continueId, navigation) => {
+      status = { [left]: 'forcepass', [right]: 'softpass' };
+      const { fixture, root } = open<PracticeHubPage>(page);
+      await enter(fixture);
+      expect(fixture.componentInstance.state()).toBe('COMPLETED');
+      expect(lines(root)).toEqual([line]);
+      expect(root.querySelectorAll('.fly-away').length).toBe(2);
+      (root.querySelector(continueId) as HTMLElement).click();
+      await flushMicrotasks();
+      expect(navigations).toEqual([navigation]);
+    },
+  );
 
   it('without a test status keeps its last state and writes no keys', async () => {
     status = { numbers_pass: 'hardpass', symbols_pass: 'notdone' };

@@ -32,9 +32,13 @@ export const NS_HUB: HubConfig = {
       flyValue: 'Symbols-done',
     },
   ],
-  defaultLines: ['Start by learning the Numbers & Symbols tests.', 'Tap a test to view its instructions and start practicing.'],
+  defaultLines: [
+    'Start by learning the Numbers & Symbols tests.',
+    'Tap a test to view its instructions and start practicing.',
+  ],
   bothNames: 'Numbers and Symbols',
-  completedLine: "Now that you've learned Numbers and Symbols, it's time to move on and learn the Quorvel tests.",
+  completedLine:
+    "Now that you've learned Numbers and Symbols, it's time to move on and learn the Quorvel tests.",
   // The new phase starts afresh: no way back to this hub.
   continueTo: { route: '/CT-Practice', asRoot: true },
   continueId: 'button-nspractice-continue',

@@ -43,7 +43,9 @@ describe('CacheService', () => {
 
   /** Endpoints of the uploads committed to the queue's store, in order. */
   function storedQueue(): string[] {
-    return queueStore.rowsNow.filter((r) => r.list === 'queue').map((r) => (JSON.parse(r.text) as QueuedUpload).endpoint);
+    return queueStore.rowsNow
+      .filter((r) => r.list === 'queue')
+      .map((r) => (JSON.parse(r.text) as QueuedUpload).endpoint);
   }
 
   /** Answers the one open request for `endpoint`, then lets the pass go on. */
@@ -259,7 +261,7 @@ describe('CacheService', () => {
       http.expectNone(() => true);
     });
 
-    it('moves an older version\'s stored queue into the upload store once, keeping unreadable texts aside', async () => {
+    it("moves an older version's stored queue into the upload store once, keeping unreadable texts aside", async () => {
       const legacy = {
         currentUser: 'ann',
         queue: JSON.stringify([upload('a'), null, upload('b', 'bob'), { endpoint: '/x', data: 1 }]),
@@ -273,7 +275,9 @@ describe('CacheService', () => {
         '[{"endpoint":"quor',
       ]);
       // The owner-less entry is the current user's; the other user's keeps its owner.
-      const owners = queueStore.rowsNow.filter((r) => r.list === 'queue').map((r) => (JSON.parse(r.text) as QueuedUpload).user);
+      const owners = queueStore.rowsNow
+        .filter((r) => r.list === 'queue')
+        .map((r) => (JSON.parse(r.text) as QueuedUpload).user);
       expect(owners).toEqual(['ann', 'bob']);
       expect(cache.exists('queue') || cache.exists('queueUnreadable')).toBe(false);
       expect(lengths).toEqual([1]);

@@ -49,7 +49,9 @@ export class CacheService {
   private authenticated = false;
 
   constructor() {
-    inject(AppLifecycle).pause.pipe(takeUntilDestroyed()).subscribe(() => void this.flush());
+    inject(AppLifecycle)
+      .pause.pipe(takeUntilDestroyed())
+      .subscribe(() => void this.flush());
   }
 
   /** Wait before a pass runs again after a failure or while offline, in ms. */
@@ -129,7 +131,11 @@ export class CacheService {
    * Stores an upload for the current user; resolves once it is committed
    * (see `UploadQueue.add` for `awaitOutcome`).
    */
-  addToQueue(endpoint: string, data: unknown, awaitOutcome = false): Promise<{ outcome: Promise<SendOutcome> }> {
+  addToQueue(
+    endpoint: string,
+    data: unknown,
+    awaitOutcome = false,
+  ): Promise<{ outcome: Promise<SendOutcome> }> {
     return this.uploads.add(endpoint, data, awaitOutcome);
   }
 
@@ -179,7 +185,9 @@ export class CacheService {
   }
 
   private async moveLegacyQueue(): Promise<void> {
-    const keys = [...this.entries.keys()].filter((key) => key === QUEUE_KEY || key.startsWith(UNREADABLE_QUEUE_KEY));
+    const keys = [...this.entries.keys()].filter(
+      (key) => key === QUEUE_KEY || key.startsWith(UNREADABLE_QUEUE_KEY),
+    );
     if (keys.length === 0) return;
     const texts = keys.map((key) => this.entries.get(key) as string);
     try {

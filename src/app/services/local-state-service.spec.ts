@@ -76,7 +76,8 @@ describe('LocalStateService', () => {
       for (const req of open) {
         const endpoint = endpointOf(req);
         seen.push(`${req.request.method} ${endpoint}`);
-        if (failing.includes(endpoint) || failing.includes('*')) req.flush('down', { status: 503, statusText: 'Down' });
+        if (failing.includes(endpoint) || failing.includes('*'))
+          req.flush('down', { status: 503, statusText: 'Down' });
         else req.flush(endpoint in answers ? answers[endpoint] : {});
       }
     }
@@ -87,7 +88,9 @@ describe('LocalStateService', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     errors = [];
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => errors.push(args.map(String).join(' ')));
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) =>
+      errors.push(args.map(String).join(' ')),
+    );
     alerts = {
       presented: [],
       create: vi.fn(async (options: unknown) => ({ present: async () => alerts.presented.push(options) })),
@@ -118,7 +121,13 @@ describe('LocalStateService', () => {
       const done = mirror.attemptUpload('quorvel', practiceRun);
       const requests = await answerAll();
       await done;
-      expect(requests).toEqual(['POST quorvel', 'GET badgeWeeks', 'GET badges', 'GET getProfile', 'GET testStatus']);
+      expect(requests).toEqual([
+        'POST quorvel',
+        'GET badgeWeeks',
+        'GET badges',
+        'GET getProfile',
+        'GET testStatus',
+      ]);
       expect(cache.queuedForCurrentUser()).toEqual([]);
       expect(cache.exists('practiceNumbers')).toBe(false);
     });
@@ -126,18 +135,21 @@ describe('LocalStateService', () => {
     it.each([
       ['offline', () => network.goOffline(), []],
       ['online but the post fails', () => undefined, [503]],
-    ])('queues and applies the offline rule when %s, fetching nothing after', async (_name, arrange, failures) => {
-      const mirror = start(records);
-      mirror.setAuthenticated(true);
-      arrange();
-      const done = mirror.attemptUpload('quorvel', practiceRun);
-      const requests = await answerAll({}, failures.length ? ['quorvel'] : []);
-      await done;
-      // Only the failed immediate post and the queue's own retries reach the server.
-      expect(requests.filter((r) => r.startsWith('GET'))).toEqual([]);
-      expect(cache.queuedForCurrentUser().map((u) => u.endpoint)).toEqual(['quorvel']);
-      expect(cache.tryGetItem('practiceNumbers')).toBe('true');
-    });
+    ])(
+      'queues and applies the offline rule when %s, fetching nothing after',
+      async (_name, arrange, failures) => {
+        const mirror = start(records);
+        mirror.setAuthenticated(true);
+        arrange();
+        const done = mirror.attemptUpload('quorvel', practiceRun);
+        const requests = await answerAll({}, failures.length ? ['quorvel'] : []);
+        await done;
+        // Only the failed immediate post and the queue's own retries reach the server.
+        expect(requests.filter((r) => r.startsWith('GET'))).toEqual([]);
+        expect(cache.queuedForCurrentUser().map((u) => u.endpoint)).toEqual(['quorvel']);
+        expect(cache.tryGetItem('practiceNumbers')).toBe('true');
+      },
+    );
 
     it('queues behind an upload already waiting instead of posting past it', async () => {
       const mirror = start(records);
@@ -186,7 +198,9 @@ describe('LocalStateService', () => {
     network.goOnline();
     await answerAll({ 'v1/survey/list': [] }, ['softpass']);
     await refresh;
-    expect(stored<TestStatus>('testStatus')).toEqual(expect.objectContaining({ numbers_pass: 'softpass', num_tests_today: 1 }));
+    expect(stored<TestStatus>('testStatus')).toEqual(
+      expect.objectContaining({ numbers_pass: 'softpass', num_tests_today: 1 }),
+    );
     expect((await mirror.getTestStatus())?.numbers_pass).toBe('softpass');
     await answerAll({}, ['softpass']);
   });
@@ -332,7 +346,15 @@ describe('LocalStateService', () => {
       const mirror = start({ badges: { kept: true }, 'v1/survey/list': [] });
       mirror.setAuthenticated(true);
       const refresh = mirror.updateAllEndpoints();
-      await answerAll({}, ['testStatus', 'badges', 'badgeWeeks', 'getSchedule', 'getProfile', 'v1/treatments', 'v1/survey/list']);
+      await answerAll({}, [
+        'testStatus',
+        'badges',
+        'badgeWeeks',
+        'getSchedule',
+        'getProfile',
+        'v1/treatments',
+        'v1/survey/list',
+      ]);
       await refresh;
       expect(stored('badges')).toEqual({ kept: true });
       expect(cache.exists('testStatus')).toBe(false);
@@ -342,7 +364,10 @@ describe('LocalStateService', () => {
       const mirror = start();
       mirror.setAuthenticated(true);
       const refresh = mirror.updateAllEndpoints();
-      const outcome = refresh.then(() => 'done', () => 'failed');
+      const outcome = refresh.then(
+        () => 'done',
+        () => 'failed',
+      );
       await answerAll({}, ['v1/survey/list']);
       expect(await outcome).toBe('failed');
     });
@@ -389,11 +414,13 @@ describe('LocalStateService', () => {
       http.expectOne(url('getProfile')).flush(profile({ currentPhase: -1 }));
       await flushMicrotasks();
       const post = http.expectOne(url('setProfile'));
-      expect(post.request.body).toEqual(expect.objectContaining({ currentPhase: 0, numbersInstructionsSeen: true }));
+      expect(post.request.body).toEqual(
+        expect.objectContaining({ currentPhase: 0, numbersInstructionsSeen: true }),
+      );
       expect(stored<PatientProfile>('getProfile')?.currentPhase).toBe(0);
       post.flush({});
       await answerAll({ getProfile: { ...post.request.body } });
-      expect((await change)?.["numbersInstructionsSeen"]).toBe(true);
+      expect((await change)?.['numbersInstructionsSeen']).toBe(true);
     });
 
     it('shows an offline change at once and marks the profile logged in', async () => {
@@ -404,7 +431,9 @@ describe('LocalStateService', () => {
       const change = mirror.setPatientInfoField('normalIntroSeen', true);
       await answerAll({}, ['*']);
       const changed = await change;
-      expect(changed).toEqual(expect.objectContaining({ normalIntroSeen: true, hasLoggedIn: true, currentPhase: 0 }));
+      expect(changed).toEqual(
+        expect.objectContaining({ normalIntroSeen: true, hasLoggedIn: true, currentPhase: 0 }),
+      );
       expect(seen.at(-1)).toEqual(changed);
       expect(cache.queuedForCurrentUser().map((u) => u.endpoint)).toEqual(['setProfile']);
     });
@@ -420,11 +449,46 @@ describe('LocalStateService', () => {
     };
 
     it.each([
-      ['a baseline Trails test counts the day', 'quorvel', trailsTest, Phase.ESTABLISH_BASELINE, 'testStatus', { num_tests_today: 2 }],
-      ['a testing-phase Trails test earns a badge', 'quorvel', trailsTest, Phase.TESTING, 'badgeWeeks', { weeks: [expect.objectContaining({ gold: 1 })] }],
-      ['a survey save moves its due date', 'v1/survey/save', { survey: 2 }, Phase.TESTING, 'testStatus', { nextPromis1: new Date(2026, 0, 11).toISOString() }],
-      ['the weekly review begins a new week', 'badge_popup', {}, Phase.TESTING, 'badgeWeeks', { weeks: [expect.anything(), expect.objectContaining({ index: 1 })] }],
-      ['a schedule is kept as sent', 'setSchedule', { test_time_hours: 7, test_time_minutes: 30 }, Phase.TESTING, 'getSchedule', { test_time_hours: 7 }],
+      [
+        'a baseline Trails test counts the day',
+        'quorvel',
+        trailsTest,
+        Phase.ESTABLISH_BASELINE,
+        'testStatus',
+        { num_tests_today: 2 },
+      ],
+      [
+        'a testing-phase Trails test earns a badge',
+        'quorvel',
+        trailsTest,
+        Phase.TESTING,
+        'badgeWeeks',
+        { weeks: [expect.objectContaining({ gold: 1 })] },
+      ],
+      [
+        'a survey save moves its due date',
+        'v1/survey/save',
+        { survey: 2 },
+        Phase.TESTING,
+        'testStatus',
+        { nextPromis1: new Date(2026, 0, 11).toISOString() },
+      ],
+      [
+        'the weekly review begins a new week',
+        'badge_popup',
+        {},
+        Phase.TESTING,
+        'badgeWeeks',
+        { weeks: [expect.anything(), expect.objectContaining({ index: 1 })] },
+      ],
+      [
+        'a schedule is kept as sent',
+        'setSchedule',
+        { test_time_hours: 7, test_time_minutes: 30 },
+        Phase.TESTING,
+        'getSchedule',
+        { test_time_hours: 7 },
+      ],
     ])('%s', async (_name, endpoint, body, phase, key, expected) => {
       const mirror = start({ ...baseRecords, getProfile: profile({ currentPhase: phase }) });
       network.goOffline();
@@ -445,7 +509,10 @@ describe('LocalStateService', () => {
       ['an unreadable day is a new day', 'x', 7, 0, '3'],
     ])('%s', async (_name, storedDay, today, expectedCount, expectedDay) => {
       clock.setNow(localTime(today));
-      const mirror = start({ testStatus: status({ num_tests_today: 3 }), ...(storedDay ? { currentDay: storedDay } : {}) });
+      const mirror = start({
+        testStatus: status({ num_tests_today: 3 }),
+        ...(storedDay ? { currentDay: storedDay } : {}),
+      });
       const check = mirror.checkForNewDay();
       await answerAll({}, ['*']);
       await check;
@@ -489,8 +556,13 @@ describe('LocalStateService', () => {
       await mirror.alertGoOnlineIfReqd(action);
       expect(alerts.presented.length).toBe(shown ? 1 : 0);
       if (shown) {
-        const options = alerts.presented[0] as { subHeader: string; buttons: { text: string; handler: () => void }[] };
-        expect(options.subHeader).toBe('Before closing Quorvel, please turn on Internet access (cell signal or Wi-Fi). ');
+        const options = alerts.presented[0] as {
+          subHeader: string;
+          buttons: { text: string; handler: () => void }[];
+        };
+        expect(options.subHeader).toBe(
+          'Before closing Quorvel, please turn on Internet access (cell signal or Wi-Fi). ',
+        );
         options.buttons[0].handler();
         expect(action).toHaveBeenCalled();
       }

@@ -86,15 +86,20 @@ describe('PatientInfoService', () => {
     [401, true],
     [500, false],
     [0, false],
-  ])('gives none when the fetch fails with status %d, going to the login screen only for 401', async (status, toLogin) => {
-    const done = service.loadPatientInfo();
-    const req = http.expectOne(PROFILE_URL);
-    if (status === 0) req.error(new ProgressEvent('error'));
-    else req.flush('no', { status, statusText: 'Failed' });
-    await expect(done).resolves.toBeNull();
-    expect(navigateRoot.mock.calls).toEqual(toLogin ? [['/login']] : []);
-    expect(consoleError.mock.calls.some(([line]) => line === 'patient info 401 - redirecting to login')).toBe(toLogin);
-  });
+  ])(
+    'gives none when the fetch fails with status %d, going to the login screen only for 401',
+    async (status, toLogin) => {
+      const done = service.loadPatientInfo();
+      const req = http.expectOne(PROFILE_URL);
+      if (status === 0) req.error(new ProgressEvent('error'));
+      else req.flush('no', { status, statusText: 'Failed' });
+      await expect(done).resolves.toBeNull();
+      expect(navigateRoot.mock.calls).toEqual(toLogin ? [['/login']] : []);
+      expect(
+        consoleError.mock.calls.some(([line]) => line === 'patient info 401 - redirecting to login'),
+      ).toBe(toLogin);
+    },
+  );
 
   it('resets the practice: first phase, instructions unseen, empty flags false, dates and pass states kept', async () => {
     await loaded(profile());

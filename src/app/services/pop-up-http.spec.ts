@@ -55,7 +55,10 @@ describe('PopUpHttp', () => {
   });
 
   /** Starts a request, lets it fail as given, and gives the error it failed with. */
-  async function fail(method: 'get' | 'post', answer: 'none' | { status: number; body: string | object }): Promise<HttpErrorResponse> {
+  async function fail(
+    method: 'get' | 'post',
+    answer: 'none' | { status: number; body: string | object },
+  ): Promise<HttpErrorResponse> {
     const result = method === 'get' ? popUpHttp.get(URL) : popUpHttp.post(URL, { a: 1 });
     const req = http.expectOne(URL);
     if (answer === 'none') req.error(new ProgressEvent('error'));
@@ -81,29 +84,66 @@ describe('PopUpHttp', () => {
     ['GET', 'get', { message: 'Server error' }, '500 - Server error'],
     ['POST', 'post', { message: 'Server error' }, '500 - Server error'],
     ['GET without a message', 'get', 'plain text', '500'],
-  ] as const)('shows a server failure of a %s with its status and logs one pop-up', async (_case, method, body, header) => {
-    const error = await fail(method, { status: 500, body });
-    expect(alerts).toHaveLength(1);
-    expect(alerts[0]).toEqual({
-      options: { header, subHeader: URL, message: error.message, buttons: ['OK'] },
-      presented: true,
-    });
-    expect(logPopup).toHaveBeenCalledExactlyOnceWith(URL, URL, 500, expect.objectContaining({ status: 500, error: body }));
-  });
+  ] as const)(
+    'shows a server failure of a %s with its status and logs one pop-up',
+    async (_case, method, body, header) => {
+      const error = await fail(method, { status: 500, body });
+      expect(alerts).toHaveLength(1);
+      expect(alerts[0]).toEqual({
+        options: { header, subHeader: URL, message: error.message, buttons: ['OK'] },
+        presented: true,
+      });
+      expect(logPopup).toHaveBeenCalledExactlyOnceWith(
+        URL,
+        URL,
+        500,
+        expect.objectContaining({ status: 500, error: body }),
+      );
+    },
+  );
 
   it.each([
-    ['GET with wifi', 'get', () => network.goOnline('wifi'), SERVER_UNREACHABLE_HEADER, SERVER_UNREACHABLE_MESSAGE],
-    ['GET with mobile data', 'get', () => network.goOnline('cellular'), SERVER_UNREACHABLE_HEADER, SERVER_UNREACHABLE_MESSAGE],
+    [
+      'GET with wifi',
+      'get',
+      () => network.goOnline('wifi'),
+      SERVER_UNREACHABLE_HEADER,
+      SERVER_UNREACHABLE_MESSAGE,
+    ],
+    [
+      'GET with mobile data',
+      'get',
+      () => network.goOnline('cellular'),
+      SERVER_UNREACHABLE_HEADER,
+      SERVER_UNREACHABLE_MESSAGE,
+    ],
     ['GET offline', 'get', () => network.goOffline(), NO_NETWORK_HEADER, NO_NETWORK_MESSAGE],
-    ['POST with wifi', 'post', () => network.goOnline('wifi'), 'No internet detected', 'Please check that wifi is enabled and airplane mode is turned off.'],
-    ['POST offline', 'post', () => network.goOffline(), 'No internet detected', 'Please check that wifi is enabled and airplane mode is turned off.'],
-  ] as const)('shows a %s that got no answer as a connection problem, without a pop-up event', async (_case, method, setNetwork, header, message) => {
-    setNetwork();
-    const error = await fail(method, 'none');
-    expect(error.status).toBe(0);
-    expect(alerts.map((a) => [a.options['header'], a.options['message'], a.presented])).toEqual([[header, message, true]]);
-    expect(logPopup).not.toHaveBeenCalled();
-  });
+    [
+      'POST with wifi',
+      'post',
+      () => network.goOnline('wifi'),
+      'No internet detected',
+      'Please check that wifi is enabled and airplane mode is turned off.',
+    ],
+    [
+      'POST offline',
+      'post',
+      () => network.goOffline(),
+      'No internet detected',
+      'Please check that wifi is enabled and airplane mode is turned off.',
+    ],
+  ] as const)(
+    'shows a %s that got no answer as a connection problem, without a pop-up event',
+    async (_case, method, setNetwork, header, message) => {
+      setNetwork();
+      const error = await fail(method, 'none');
+      expect(error.status).toBe(0);
+      expect(alerts.map((a) => [a.options['header'], a.options['message'], a.presented])).toEqual([
+        [header, message, true],
+      ]);
+      expect(logPopup).not.toHaveBeenCalled();
+    },
+  );
 
   it('shows one alert for each of two failing requests', async () => {
     network.goOffline();
@@ -112,7 +152,8 @@ describe('PopUpHttp', () => {
   });
 
   it('keeps every alert text short and plain', () => {
-    for (const text of [SERVER_UNREACHABLE_HEADER, NO_NETWORK_HEADER]) expect(text.length).toBeLessThanOrEqual(30);
+    for (const text of [SERVER_UNREACHABLE_HEADER, NO_NETWORK_HEADER])
+      expect(text.length).toBeLessThanOrEqual(30);
     for (const text of [SERVER_UNREACHABLE_MESSAGE, NO_NETWORK_MESSAGE]) {
       expect(text).toMatch(/^[A-Z][^.!?]*[.]$/);
       expect(text).not.toMatch(/server|http|error|timeout/i);

@@ -30,7 +30,11 @@ function violation(set: Question[], total: number, practice: boolean): string | 
   const symbols = set.filter((q) => q.type === 'symbol');
   const half = Math.ceil(total / 2);
   if (kinds[0] !== 'N') return 'does not open with Numbers';
-  if (total % 2 === 0 ? numbers.length !== half + 1 || symbols.length !== half : numbers.length > half + 1 || symbols.length > half)
+  if (
+    total % 2 === 0
+      ? numbers.length !== half + 1 || symbols.length !== half
+      : numbers.length > half + 1 || symbols.length > half
+  )
     return `has ${numbers.length} Numbers and ${symbols.length} Symbols`;
   if (longestRun(kinds) > 3) return `runs ${longestRun(kinds)} of one kind`;
 
@@ -40,10 +44,12 @@ function violation(set: Question[], total: number, practice: boolean): string | 
     if (k === 0 && q.match) return 'the Start question matches';
     if (k >= 1 && q.match !== (n === numbers[k - 1].denominator)) return `Numbers ${k}: match flag`;
     if (k >= 1 && d === numbers[k - 1].denominator) return `Numbers ${k}: repeats the previous denominator`;
-    if (k >= 2 && d === numbers[k - 2].denominator) return `Numbers ${k}: repeats the denominator before that`;
+    if (k >= 2 && d === numbers[k - 2].denominator)
+      return `Numbers ${k}: repeats the denominator before that`;
   }
   // An odd total leaves the last built question of one kind out, so balance holds for even totals.
-  if (total % 2 === 0 && numbers.slice(1).filter((q) => q.match).length !== Math.round(half / 2)) return 'unbalanced Numbers matches';
+  if (total % 2 === 0 && numbers.slice(1).filter((q) => q.match).length !== Math.round(half / 2))
+    return 'unbalanced Numbers matches';
 
   const codes = symbols.map((q) => Codec.questionToInt(q));
   for (let i = 1; i < codes.length; i++) {
@@ -54,13 +60,18 @@ function violation(set: Question[], total: number, practice: boolean): string | 
 
   const [first, ...rest] = set;
   if (first.dialColor !== null || first.dialPositionStart !== null) return 'the Start question has a dial';
-  if (rest.filter((q) => q.dialColor === 'red').length !== Math.round(rest.length / 2)) return 'unbalanced dial colours';
+  if (rest.filter((q) => q.dialColor === 'red').length !== Math.round(rest.length / 2))
+    return 'unbalanced dial colours';
   for (const [i, q] of rest.entries()) {
     const previous = set[i];
     const s = q.dialPositionStart;
     const e = q.dialPositionEnd;
     if (s === null || e === null) return `dial ${i + 1} without levels`;
-    if (q.dialColor === 'red' ? s < 4 || s > 7 || e < 0 || e > 3 : q.dialColor !== 'white' || s !== e || s < 0 || s > 3)
+    if (
+      q.dialColor === 'red'
+        ? s < 4 || s > 7 || e < 0 || e > 3
+        : q.dialColor !== 'white' || s !== e || s < 0 || s > 3
+    )
       return `dial ${i + 1}: ${q.dialColor} ${s}→${e}`;
     if ([s, e].some((level) => level === previous.dialPositionStart || level === previous.dialPositionEnd))
       return `dial ${i + 1} repeats a level of the one before`;

@@ -26,7 +26,10 @@ describe('SettingsService', () => {
         provideFakePlatform(),
         { provide: CacheService, useValue: { clearAll: async () => void steps.push('local store cleared') } },
         { provide: AuthenticationService, useValue: { logout: async () => void steps.push('logged out') } },
-        { provide: NavController, useValue: { navigateRoot: async (url: string) => steps.push(`root ${url}`) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (url: string) => steps.push(`root ${url}`) },
+        },
       ],
     });
     storage = TestBed.inject(FakeAppStorage);

@@ -28,7 +28,12 @@ export interface SettingsRecord {
 export type SettingsSection = keyof SettingsRecord;
 
 export const SETTINGS_KEY = 'settings';
-const SECTIONS: readonly SettingsSection[] = ['practiceTests', 'practiceKelmira', 'establishBaseline', 'testing'];
+const SECTIONS: readonly SettingsSection[] = [
+  'practiceTests',
+  'practiceKelmira',
+  'establishBaseline',
+  'testing',
+];
 const FIELDS: readonly (keyof TrialSettings)[] = ['numberOfTrials', 'trialTimeout'];
 
 /** A fresh copy of the built-in settings. */

@@ -41,7 +41,9 @@ describe('SystemMessageService', () => {
         provideHttpClientTesting(),
         {
           provide: AlertController,
-          useValue: { create: async (options: AlertOptions) => ({ present: async () => shown.push(options) }) },
+          useValue: {
+            create: async (options: AlertOptions) => ({ present: async () => shown.push(options) }),
+          },
         },
         {
           provide: LocalStateService,
@@ -90,15 +92,24 @@ describe('SystemMessageService', () => {
   });
 
   it('shows a one-time message once and any other at every check', async () => {
-    const messages = [message({ id: 1, oneTime: true, messageText: 'once' }), message({ id: 2, messageText: 'always' })];
+    const messages = [
+      message({ id: 1, oneTime: true, messageText: 'once' }),
+      message({ id: 2, messageText: 'always' }),
+    ];
     await check(messages);
     await check(messages);
     expect(shown.map((s) => s.message)).toEqual(['once', 'always', 'always']);
   });
 
   it.each([
-    [['ios', 'capacitor'], ['apple', 'everyone']],
-    [['android', 'capacitor'], ['android', 'everyone']],
+    [
+      ['ios', 'capacitor'],
+      ['apple', 'everyone'],
+    ],
+    [
+      ['android', 'capacitor'],
+      ['android', 'everyone'],
+    ],
   ])('on a phone running %j shows only the messages for it', async (platforms, expected) => {
     device.platformNames = platforms;
     await check([

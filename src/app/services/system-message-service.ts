@@ -47,7 +47,11 @@ export class SystemMessageService {
       this.version = await this.appVersion();
       const [major, minor, patch] = this.version;
       const messages = await firstValueFrom(
-        this.http.post<unknown>(`${SERVER_BASE_URL}/systemMessages`, { major, minor, patch }, { headers: JSON_HEADERS }),
+        this.http.post<unknown>(
+          `${SERVER_BASE_URL}/systemMessages`,
+          { major, minor, patch },
+          { headers: JSON_HEADERS },
+        ),
       );
       await this.processMessages(Array.isArray(messages) ? (messages as SystemMessage[]) : []);
     } catch (error) {

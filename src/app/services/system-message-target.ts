@@ -49,7 +49,11 @@ export function compareVersions(a: VersionParts, b: VersionParts): number {
   return 0;
 }
 
-function target(major: number | undefined, minor: number | undefined, patch: number | undefined): VersionParts {
+function target(
+  major: number | undefined,
+  minor: number | undefined,
+  patch: number | undefined,
+): VersionParts {
   return [Number(major ?? 0), Number(minor ?? 0), Number(patch ?? 0)];
 }
 
@@ -63,15 +67,27 @@ export function messageTargets(message: SystemMessage, version: VersionParts, ph
   if (message.platform === 'Apple' && !phone.isIos) return false;
   if (message.platform === 'Android' && !phone.isAndroid) return false;
   if (message.targetAbove) {
-    const above = target(message.targetVersionAbove_major, message.targetVersionAbove_minor, message.targetVersionAbove_patch);
+    const above = target(
+      message.targetVersionAbove_major,
+      message.targetVersionAbove_minor,
+      message.targetVersionAbove_patch,
+    );
     return compareVersions(version, above) > 0;
   }
   if (message.targetBelow) {
-    const below = target(message.targetVersionBelow_major, message.targetVersionBelow_minor, message.targetVersionBelow_patch);
+    const below = target(
+      message.targetVersionBelow_major,
+      message.targetVersionBelow_minor,
+      message.targetVersionBelow_patch,
+    );
     return compareVersions(version, below) < 0;
   }
   if (message.targetExact) {
-    const exact = target(message.targetVersion_major, message.targetVersion_minor, message.targetVersion_patch);
+    const exact = target(
+      message.targetVersion_major,
+      message.targetVersion_minor,
+      message.targetVersion_patch,
+    );
     return compareVersions(version, exact) === 0;
   }
   return true;

@@ -174,14 +174,27 @@ describe('TrailsService', () => {
       first.test.values[0].x = -1;
       first.renderTime = 5;
       const second = service.getTrails('trails1', 1)!;
-      expect(second).toEqual({ layout: 'trails1', orientation: 1, testSection: 'A', test: expect.anything() });
+      expect(second).toEqual({
+        layout: 'trails1',
+        orientation: 1,
+        testSection: 'A',
+        test: expect.anything(),
+      });
       expect([second.test.values[0].x, second.test.values[0].y]).toEqual([400, 630]);
     });
 
     it('uses the two practice layouts with their own sections', async () => {
       const { service } = await loadedService();
-      expect(service.getTrailsAPractice()).toMatchObject({ layout: 'trailsAPractice', orientation: 1, testSection: 'A' });
-      expect(service.getTrailsBPractice()).toMatchObject({ layout: 'trailsBPractice', orientation: 1, testSection: 'B' });
+      expect(service.getTrailsAPractice()).toMatchObject({
+        layout: 'trailsAPractice',
+        orientation: 1,
+        testSection: 'A',
+      });
+      expect(service.getTrailsBPractice()).toMatchObject({
+        layout: 'trailsBPractice',
+        orientation: 1,
+        testSection: 'B',
+      });
     });
   });
 

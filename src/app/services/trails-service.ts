@@ -94,9 +94,37 @@ export const TRAILS_ORIENTATIONS: Readonly<Record<number, string>> = {
  * after the last entry: [test layout number, orientation id].
  */
 export const psuedoRandomOrder: readonly (readonly [number, number])[] = [
-  [1, 1], [2, 2], [3, 2], [4, 1], [2, 4], [1, 4], [4, 4], [3, 4], [1, 2], [4, 3], [2, 3],
-  [3, 2], [4, 2], [2, 4], [1, 3], [3, 3], [2, 1], [4, 2], [3, 3], [1, 1], [4, 3], [3, 1],
-  [2, 2], [1, 3], [3, 4], [2, 3], [4, 1], [3, 1], [2, 1], [1, 4], [4, 4],
+  [1, 1],
+  [2, 2],
+  [3, 2],
+  [4, 1],
+  [2, 4],
+  [1, 4],
+  [4, 4],
+  [3, 4],
+  [1, 2],
+  [4, 3],
+  [2, 3],
+  [3, 2],
+  [4, 2],
+  [2, 4],
+  [1, 3],
+  [3, 3],
+  [2, 1],
+  [4, 2],
+  [3, 3],
+  [1, 1],
+  [4, 3],
+  [3, 1],
+  [2, 2],
+  [1, 3],
+  [3, 4],
+  [2, 3],
+  [4, 1],
+  [3, 1],
+  [2, 1],
+  [1, 4],
+  [4, 4],
 ];
 
 export const TRAILS_BASELINE_MODE_KEY = 'trailsBaselineModeEnabled';
@@ -136,8 +164,7 @@ export function prepareTrailsSection(
 /** True for a tap on the next circle, and for a tap on the current one again. */
 export function isCorrectTrailsResponse(response: TrailsResponse): boolean {
   return (
-    response.clickedIndex === response.currentIndex ||
-    response.clickedIndex === response.currentIndex + 1
+    response.clickedIndex === response.currentIndex || response.clickedIndex === response.currentIndex + 1
   );
 }
 

@@ -16,7 +16,8 @@ import { QueueStore } from './platform/queue-store';
 import { UploadQueue } from './upload-queue';
 
 const url = (endpoint: string) => `${SERVER_BASE_URL}/${endpoint}`;
-const row = (endpoint: string, user = 'ann') => JSON.stringify({ endpoint, method: 1, data: { name: endpoint }, user });
+const row = (endpoint: string, user = 'ann') =>
+  JSON.stringify({ endpoint, method: 1, data: { name: endpoint }, user });
 
 describe('UploadQueue', () => {
   let http: HttpTestingController;
@@ -49,7 +50,9 @@ describe('UploadQueue', () => {
   }
 
   const queuedEndpoints = () =>
-    store.rowsNow.filter((r) => r.list === 'queue').map((r) => (JSON.parse(r.text) as { endpoint: string }).endpoint);
+    store.rowsNow
+      .filter((r) => r.list === 'queue')
+      .map((r) => (JSON.parse(r.text) as { endpoint: string }).endpoint);
   const asideTexts = () => store.rowsNow.filter((r) => r.list === 'aside').map((r) => r.text);
 
   beforeEach(() => {
@@ -94,28 +97,34 @@ describe('UploadQueue', () => {
     expect(lengths).toEqual([0]);
   });
 
-  it.each([400, 404, 409, 413, 422])('keeps an upload refused with %i aside and goes on with the next', async (status) => {
-    await launch([row('bad'), row('good')]);
-    void queue.kick();
-    await answer('bad', status);
-    await answer('good');
-    expect(queuedEndpoints()).toEqual([]);
-    expect(asideTexts()).toEqual([row('bad')]);
-    expect(aside.at(-1)).toBe(1);
-    expect(queue.attemptingUploads).toBe(false);
-  });
+  it.each([400, 404, 409, 413, 422])(
+    'keeps an upload refused with %i aside and goes on with the next',
+    async (status) => {
+      await launch([row('bad'), row('good')]);
+      void queue.kick();
+      await answer('bad', status);
+      await answer('good');
+      expect(queuedEndpoints()).toEqual([]);
+      expect(asideTexts()).toEqual([row('bad')]);
+      expect(aside.at(-1)).toBe(1);
+      expect(queue.attemptingUploads).toBe(false);
+    },
+  );
 
-  it.each([0, 401, 403, 408, 429, 500, 503])('keeps an upload that got %i at the head, holding back the rest', async (status) => {
-    await launch([row('head'), row('next')]);
-    void queue.kick();
-    await answer('head', status);
-    http.expectNone(url('next'));
-    expect(queuedEndpoints()).toEqual(['head', 'next']);
-    expect(asideTexts()).toEqual([]);
-    await clock.advanceAsync(queue.refreshRate);
-    await answer('head');
-    await answer('next');
-  });
+  it.each([0, 401, 403, 408, 429, 500, 503])(
+    'keeps an upload that got %i at the head, holding back the rest',
+    async (status) => {
+      await launch([row('head'), row('next')]);
+      void queue.kick();
+      await answer('head', status);
+      http.expectNone(url('next'));
+      expect(queuedEndpoints()).toEqual(['head', 'next']);
+      expect(asideTexts()).toEqual([]);
+      await clock.advanceAsync(queue.refreshRate);
+      await answer('head');
+      await answer('next');
+    },
+  );
 
   it('ends a hung upload as no answer and sends it again before the next one', async () => {
     await launch([row('hung'), row('next')]);

@@ -61,7 +61,11 @@ export function readQueuedUpload(text: string): QueuedUpload | null {
   if (entry['method'] !== undefined && entry['method'] !== RequestMethod.POST) return null;
   if (!('data' in entry)) return null;
   if (entry['user'] !== undefined && typeof entry['user'] !== 'string') return null;
-  const upload: QueuedUpload = { endpoint: entry['endpoint'], method: RequestMethod.POST, data: entry['data'] };
+  const upload: QueuedUpload = {
+    endpoint: entry['endpoint'],
+    method: RequestMethod.POST,
+    data: entry['data'],
+  };
   if (typeof entry['user'] === 'string') upload.user = entry['user'];
   return upload;
 }
@@ -159,8 +163,11 @@ export class UploadQueue {
       for (const element of parsed) {
         const elementText = JSON.stringify(element) ?? 'null';
         const upload = readQueuedUpload(elementText);
-        if (upload && upload.user === undefined && this.currentUser !== undefined) upload.user = this.currentUser;
-        rows.push(upload ? { list: 'queue', text: JSON.stringify(upload) } : { list: 'aside', text: elementText });
+        if (upload && upload.user === undefined && this.currentUser !== undefined)
+          upload.user = this.currentUser;
+        rows.push(
+          upload ? { list: 'queue', text: JSON.stringify(upload) } : { list: 'aside', text: elementText },
+        );
       }
     }
     await this.store.add(rows, marker);
@@ -200,7 +207,11 @@ export class UploadQueue {
    * returned outcome tells whether it reached the server; it counts as
    * waiting only once that attempt failed.
    */
-  async add(endpoint: string, data: unknown, awaitOutcome = false): Promise<{ outcome: Promise<SendOutcome> }> {
+  async add(
+    endpoint: string,
+    data: unknown,
+    awaitOutcome = false,
+  ): Promise<{ outcome: Promise<SendOutcome> }> {
     const upload: QueuedUpload = { endpoint, method: RequestMethod.POST, data };
     if (this.currentUser !== undefined) upload.user = this.currentUser;
     let key: number;

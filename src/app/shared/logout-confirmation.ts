@@ -4,7 +4,10 @@ import { AlertController } from '@ionic/angular/standalone';
  * Asks before a logout while uploads still wait: they stay on the phone and
  * go out only when the same participant logs in again. Gives true to log out.
  */
-export async function confirmLogoutWithWaitingUploads(alerts: AlertController, waiting: number): Promise<boolean> {
+export async function confirmLogoutWithWaitingUploads(
+  alerts: AlertController,
+  waiting: number,
+): Promise<boolean> {
   if (waiting === 0) return true;
   const alert = await alerts.create({
     header: 'Results not sent yet',

@@ -112,8 +112,13 @@ export function doneKeyFor(surveyName: string): string | undefined {
 }
 
 /** The id of the first list entry carrying the server name of `surveyType`; undefined when there is none. */
-export function findSurveyType(list: readonly Record<string, unknown>[] | null, surveyType: string): number | undefined {
-  const name = Object.prototype.hasOwnProperty.call(SURVEY_NAMES, surveyType) ? SURVEY_NAMES[surveyType] : undefined;
+export function findSurveyType(
+  list: readonly Record<string, unknown>[] | null,
+  surveyType: string,
+): number | undefined {
+  const name = Object.prototype.hasOwnProperty.call(SURVEY_NAMES, surveyType)
+    ? SURVEY_NAMES[surveyType]
+    : undefined;
   if (!name || !Array.isArray(list)) return undefined;
   const entry = list.find((item) => item !== null && typeof item === 'object' && item['name'] === name);
   const id = entry?.['id'];
@@ -155,7 +160,9 @@ export function setupSurvey(questions: readonly SurveyQuestion[] | null | undefi
     (question) => question !== null && typeof question === 'object' && question.active,
   );
   for (const original of [...usable].sort(compareQuestions)) {
-    const options = Array.isArray(original.options) ? [...original.options].sort((a, b) => a.sorting - b.sorting) : [];
+    const options = Array.isArray(original.options)
+      ? [...original.options].sort((a, b) => a.sorting - b.sorting)
+      : [];
     const question = { ...original, options };
     (isMain(question) ? slides : subQuestions).push({ question, answer: emptyAnswer(question) });
   }
@@ -165,7 +172,9 @@ export function setupSurvey(questions: readonly SurveyQuestion[] | null | undefi
 /** An answer counts as given once it has text, a value or a choice. */
 export function isAnswerFilled(answer: SurveyAnswer | undefined): boolean {
   if (!answer) return false;
-  return answer.text !== '' || (answer.value !== null && answer.value !== undefined) || answer.choices.length > 0;
+  return (
+    answer.text !== '' || (answer.value !== null && answer.value !== undefined) || answer.choices.length > 0
+  );
 }
 
 /** The demographics sub-questions are complete once the first two both have text. */
@@ -174,7 +183,11 @@ export function subAnswersGiven(subQuestions: readonly SurveySlide[]): boolean {
 }
 
 /** The answers to send: the main answers, then the sub-answers while the sub-questions are in force. */
-export function answersToSend(slides: readonly SurveySlide[], subQuestions: readonly SurveySlide[], subsOn: boolean): SurveyAnswer[] {
+export function answersToSend(
+  slides: readonly SurveySlide[],
+  subQuestions: readonly SurveySlide[],
+  subsOn: boolean,
+): SurveyAnswer[] {
   const answers = slides.map((slide) => slide.answer);
   return subsOn ? [...answers, ...subQuestions.map((sub) => sub.answer)] : answers;
 }
@@ -194,7 +207,11 @@ export function isSetComplete(savedBits: number, surveySet: number): boolean {
 const { PRACTICE_CT, ESTABLISH_BASELINE, TESTING } = Phase;
 
 /** The survey home's heading for a phase, slide and whether usability is shown; '' for none. */
-export function surveyHomeHeading(phase: number | undefined, slideIndex: number, usabilityShown: boolean): string {
+export function surveyHomeHeading(
+  phase: number | undefined,
+  slideIndex: number,
+  usabilityShown: boolean,
+): string {
   if (phase === undefined) return '';
   if (phase <= PRACTICE_CT) return slideIndex === 0 ? 'Starting the Study' : 'Fill Out Surveys';
   if (phase === TESTING) return usabilityShown ? 'Finishing the Study' : 'Weekly Survey';
@@ -207,6 +224,9 @@ export function surveyHomeCanGoBack(phase: number | undefined, usabilityShown: b
 }
 
 /** Whether the schedule follows the surveys: the testing phase before its introduction was seen. */
-export function scheduleDueAfterSurveys(phase: number | undefined, testingIntroSeen: boolean | null | undefined): boolean {
+export function scheduleDueAfterSurveys(
+  phase: number | undefined,
+  testingIntroSeen: boolean | null | undefined,
+): boolean {
   return phase === TESTING && !testingIntroSeen;
 }

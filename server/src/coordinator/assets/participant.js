@@ -10,7 +10,9 @@
   if (!holder || typeof Chart === 'undefined') return;
 
   function dateLabel(ms, timeZone) {
-    return new Intl.DateTimeFormat('en-CA', { timeZone: timeZone, month: 'short', day: 'numeric' }).format(new Date(ms));
+    return new Intl.DateTimeFormat('en-CA', { timeZone: timeZone, month: 'short', day: 'numeric' }).format(
+      new Date(ms),
+    );
   }
 
   // Shades the baseline period and draws the treatment start and end as dashed lines.
@@ -111,14 +113,20 @@
               },
             },
           },
-          y: { beginAtZero: true, title: { display: true, text: yTitle }, ticks: wholeNumbers ? { precision: 0 } : {} },
+          y: {
+            beginAtZero: true,
+            title: { display: true, text: yTitle },
+            ticks: wholeNumbers ? { precision: 0 } : {},
+          },
         },
         plugins: {
           studyMarks: { baseline: data.baseline, lines: lines },
           tooltip: {
             callbacks: {
               title: function (items) {
-                return items.length ? new Date(items[0].raw.x).toLocaleString('en-CA', { timeZone: data.timeZone }) : '';
+                return items.length
+                  ? new Date(items[0].raw.x).toLocaleString('en-CA', { timeZone: data.timeZone })
+                  : '';
               },
             },
           },
@@ -129,17 +137,53 @@
     canvas.setAttribute('data-drawn', 'true');
   }
 
-  fetch(holder.getAttribute('data-src'), { credentials: 'same-origin', headers: { Accept: 'application/json' } })
+  fetch(holder.getAttribute('data-src'), {
+    credentials: 'same-origin',
+    headers: { Accept: 'application/json' },
+  })
     .then(function (response) {
       if (!response.ok) throw new Error('The results could not be loaded (' + response.status + ').');
       return response.json();
     })
     .then(function (data) {
       var s = data.series;
-      draw('kelmira-rt', [['Numbers', s.numbersMedianRtMs], ['Symbols', s.symbolsMedianRtMs]], data, 'ms');
-      draw('kelmira-accuracy', [['Numbers', s.numbersAccuracyPct], ['Symbols', s.symbolsAccuracyPct]], data, '% correct');
-      draw('trails-duration', [['Trails A', s.trailsADurationS], ['Trails B', s.trailsBDurationS]], data, 'seconds');
-      draw('trails-errors', [['Trails A', s.trailsAErrors], ['Trails B', s.trailsBErrors]], data, 'wrong taps', true);
+      draw(
+        'kelmira-rt',
+        [
+          ['Numbers', s.numbersMedianRtMs],
+          ['Symbols', s.symbolsMedianRtMs],
+        ],
+        data,
+        'ms',
+      );
+      draw(
+        'kelmira-accuracy',
+        [
+          ['Numbers', s.numbersAccuracyPct],
+          ['Symbols', s.symbolsAccuracyPct],
+        ],
+        data,
+        '% correct',
+      );
+      draw(
+        'trails-duration',
+        [
+          ['Trails A', s.trailsADurationS],
+          ['Trails B', s.trailsBDurationS],
+        ],
+        data,
+        'seconds',
+      );
+      draw(
+        'trails-errors',
+        [
+          ['Trails A', s.trailsAErrors],
+          ['Trails B', s.trailsBErrors],
+        ],
+        data,
+        'wrong taps',
+        true,
+      );
       var tests = Math.max(s.numbersAccuracyPct.length, s.symbolsAccuracyPct.length);
       status.textContent = tests + ' Kelmira tests and ' + s.trailsAErrors.length + ' Trails tests plotted.';
       holder.setAttribute('data-state', 'drawn');

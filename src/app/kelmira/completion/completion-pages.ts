@@ -21,7 +21,8 @@ export const NUMBERS_COMPLETE: CompletionPageContent = {
 export const SYMBOLS_COMPLETE: CompletionPageContent = {
   title: 'Symbols',
   test: 'symbols',
-  description: 'In this test, you will judge whether a sentence correctly describes the order of two symbols.',
+  description:
+    'In this test, you will judge whether a sentence correctly describes the order of two symbols.',
   goal: ERRORS_GOAL,
   practiceRoute: '/SymbolQuestionsPractice',
   // The keyword exercises follow the instructions page; they are not the way in.

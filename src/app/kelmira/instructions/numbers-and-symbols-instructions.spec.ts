@@ -18,7 +18,10 @@ describe('Numbers and Symbols instruction pages', () => {
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
   let log: ReturnType<typeof vi.fn>;
 
-  async function open(page: Type<NumberQuestionsInstructionsPage | SymbolQuestionsInstructionsPage>, url: string) {
+  async function open(
+    page: Type<NumberQuestionsInstructionsPage | SymbolQuestionsInstructionsPage>,
+    url: string,
+  ) {
     calls = [];
     nav = { navigateForward: vi.fn(async () => true) };
     log = vi.fn(async () => undefined);
@@ -30,7 +33,10 @@ describe('Numbers and Symbols instruction pages', () => {
         { provide: TovikApplicationLogService, useValue: { log } },
         {
           provide: LocalStateService,
-          useValue: { setPatientInfoField: async (field: string, value: unknown) => void calls.push(`${field} ${value}`) },
+          useValue: {
+            setPatientInfoField: async (field: string, value: unknown) =>
+              void calls.push(`${field} ${value}`),
+          },
         },
       ],
     });
@@ -53,15 +59,19 @@ describe('Numbers and Symbols instruction pages', () => {
 
   const el = () => fixture.nativeElement as HTMLElement;
   const state = () => fixture.componentInstance.state();
-  const texts = () => [...el().querySelectorAll('.exercise p')].map((p) => p.textContent!.replace(/\s+/g, ' ').trim());
+  const texts = () =>
+    [...el().querySelectorAll('.exercise p')].map((p) => p.textContent!.replace(/\s+/g, ' ').trim());
   const usable = (id: string) => !el().querySelector<HTMLIonButtonElement>(`#${id}`)!.disabled;
   const pairs = () =>
     [...el().querySelectorAll('instruction-pair')].map(
-      (p) => `${p.querySelector('[data-id="pair-above"]')!.textContent}/${p.querySelector('[data-id="pair-below"]')!.textContent}`,
+      (p) =>
+        `${p.querySelector('[data-id="pair-above"]')!.textContent}/${p.querySelector('[data-id="pair-below"]')!.textContent}`,
     );
 
   async function touch(id: string): Promise<void> {
-    el().querySelector(`#${id}`)!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    el()
+      .querySelector(`#${id}`)!
+      .dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await settle();
   }
 
@@ -73,14 +83,22 @@ describe('Numbers and Symbols instruction pages', () => {
       expect(texts()).toContain('Remember the number BELOW the line, then touch Start.');
       expect(pairs()).toEqual(['0/3']);
       await touch('button-start');
-      expect(log).toHaveBeenCalledExactlyOnceWith('NumberQuestionsInstructions', 'tap', 'ION-BUTTON: button-start', '', null);
+      expect(log).toHaveBeenCalledExactlyOnceWith(
+        'NumberQuestionsInstructions',
+        'tap',
+        'ION-BUTTON: button-start',
+        '',
+        null,
+      );
       expect(state()).toBe('QUESTION_1');
 
       await touch('button-different');
       expect(state()).toBe('QUESTION_1_INCORRECT');
       expect(pairs()).toEqual(['0/3', '3/9']);
       expect(el().querySelector('instruction-pair[data-id="previous-pair"] .recalled')).not.toBeNull();
-      expect(texts()[0]).toBe('Try again. This number is the SAME as the number BELOW the line in the previous pair.');
+      expect(texts()[0]).toBe(
+        'Try again. This number is the SAME as the number BELOW the line in the previous pair.',
+      );
       expect([usable('button-same'), usable('button-different')]).toEqual([true, false]);
       await touch('button-same');
       expect(state()).toBe('QUESTION_1_CORRECT');
@@ -94,7 +112,9 @@ describe('Numbers and Symbols instruction pages', () => {
 
       await touch('button-same');
       expect(pairs()).toEqual(['3/9', '2/5']);
-      expect(texts()[0]).toBe('Try again. This number is NOT the SAME as the number BELOW the line in the previous pair.');
+      expect(texts()[0]).toBe(
+        'Try again. This number is NOT the SAME as the number BELOW the line in the previous pair.',
+      );
       expect([usable('button-same'), usable('button-different')]).toEqual([false, true]);
       await touch('button-different');
       expect(texts()).toEqual(['Good! You are ready to practice the test.']);
@@ -120,13 +140,17 @@ describe('Numbers and Symbols instruction pages', () => {
 
     it('leaves only False after True on the second sentence and leads on to the keyword page without marking anything', async () => {
       expect(el().querySelector('ion-title')!.textContent).toBe('Symbols > Instructions');
-      expect(el().querySelector('[data-id="symbols-instructions-sentence"]')!.textContent).toBe('* follows @');
+      expect(el().querySelector('[data-id="symbols-instructions-sentence"]')!.textContent).toBe(
+        '* follows @',
+      );
       await touch('button-false');
       expect(texts()[0]).toBe('Try again! * DOES follow @');
       await touch('button-true');
       expect(texts()[0]).toBe("Good! Let's try another one");
       await wait(instructionStepDelay);
-      expect(el().querySelector('[data-id="symbols-instructions-sentence"]')!.textContent).toBe('* precedes @');
+      expect(el().querySelector('[data-id="symbols-instructions-sentence"]')!.textContent).toBe(
+        '* precedes @',
+      );
 
       await touch('button-true');
       expect(texts()[0]).toBe('Try again! * does NOT precede @');

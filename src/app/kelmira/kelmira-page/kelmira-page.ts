@@ -129,7 +129,13 @@ export class KelmiraPage {
   ): Promise<void> {
     const guid = this.random.uuid();
     this.pretest.setTestGuid(guid);
-    await this.testResults.uploadKelmiraResults(results, TestType.KelmiraTest, isIncomplete, guid, interruptions);
+    await this.testResults.uploadKelmiraResults(
+      results,
+      TestType.KelmiraTest,
+      isIncomplete,
+      guid,
+      interruptions,
+    );
     const profile = await this.localState.getPatientInfo();
     const current = this.currentSettings ?? (await this.settingsService.getCurrentSettings());
     const updated = settingsWithProfileTimeout(current, profile?.timeout);

@@ -248,7 +248,9 @@ describe('QuestionRunner', () => {
     expect(h.results[1].timeEnded).toBe(h.clock.now());
     h.results.forEach((result, i) => {
       expect(result.timeStarted).toBe(awake.results[i].timeStarted + sleptMs);
-      expect(result.timeEnded! - result.timeStarted).toBe(awake.results[i].timeEnded! - awake.results[i].timeStarted);
+      expect(result.timeEnded! - result.timeStarted).toBe(
+        awake.results[i].timeEnded! - awake.results[i].timeStarted,
+      );
     });
   });
 });

@@ -101,7 +101,9 @@ describe('ResultsComponent', () => {
   describe('with a slow profile read', () => {
     async function showSlowCard(pagePhase: number | null): Promise<(phase: number) => void> {
       let answer!: (phase: number) => void;
-      const read = new Promise<{ currentPhase: number }>((resolve) => (answer = (phase) => resolve({ currentPhase: phase })));
+      const read = new Promise<{ currentPhase: number }>(
+        (resolve) => (answer = (phase) => resolve({ currentPhase: phase })),
+      );
       nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
       TestBed.configureTestingModule({
         providers: [
@@ -112,7 +114,13 @@ describe('ResultsComponent', () => {
       });
       clock = TestBed.inject(Clock) as FakeClock;
       fixture = TestBed.createComponent(ResultsComponent);
-      fixture.componentRef.setInput('questionSetSummary', { numberErrorCount: 0, symbolErrorCount: 0, dialErrorCount: 0, totalTimeouts: 0, timeoutLength: 15000 });
+      fixture.componentRef.setInput('questionSetSummary', {
+        numberErrorCount: 0,
+        symbolErrorCount: 0,
+        dialErrorCount: 0,
+        totalTimeouts: 0,
+        timeoutLength: 15000,
+      });
       fixture.componentRef.setInput('phase', pagePhase);
       fixture.detectChanges();
       await flushMicrotasks();

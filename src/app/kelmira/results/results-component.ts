@@ -18,7 +18,11 @@ import { Clock } from '../../services/platform/clock';
 import { QuestionSetSummary } from '../../services/question-types';
 import { ResultsCardFrame } from '../../shared/results-card/results-card-frame';
 import { CountdownRing } from '../../shared/ring-countdown/countdown-ring';
-import { RING_CIRCUMFERENCE_PX, RingCountdown, timeoutLength } from '../../shared/ring-countdown/ring-countdown';
+import {
+  RING_CIRCUMFERENCE_PX,
+  RingCountdown,
+  timeoutLength,
+} from '../../shared/ring-countdown/ring-countdown';
 
 /**
  * The card that follows a full Kelmira run: the run's error counts and

@@ -16,7 +16,13 @@ describe('NormalCompletePage', () => {
       imports: [NormalCompletePage],
       providers: [
         provideFakePlatform(),
-        { provide: LocalStateService, useValue: { getTreatmentsList: async () => (stored === null ? null : treatments), getData: async () => stored } },
+        {
+          provide: LocalStateService,
+          useValue: {
+            getTreatmentsList: async () => (stored === null ? null : treatments),
+            getData: async () => stored,
+          },
+        },
         { provide: NavController, useValue: nav },
       ],
     });
@@ -26,11 +32,16 @@ describe('NormalCompletePage', () => {
   }
 
   it.each([
-    ['a survey user to the usability survey', ['surveys', 'chemo'], '/Survey/NormalUsability', {
-      [pendingPage]: '/Survey/NormalUsability',
-      [afterSurveyPage]: '/Chemo',
-      normalCompleteShown: 'true',
-    }],
+    [
+      'a survey user to the usability survey',
+      ['surveys', 'chemo'],
+      '/Survey/NormalUsability',
+      {
+        [pendingPage]: '/Survey/NormalUsability',
+        [afterSurveyPage]: '/Chemo',
+        normalCompleteShown: 'true',
+      },
+    ],
     ['everyone else to the schedule', ['chemo'], '/Schedule', {}],
     ['a user without treatments to the schedule', [], '/Schedule', {}],
   ])('sends %s', async (_name, treatments, target, keys) => {
@@ -39,7 +50,9 @@ describe('NormalCompletePage', () => {
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith(target);
     const cache = TestBed.inject(CacheService);
     const written = Object.fromEntries(
-      [pendingPage, afterSurveyPage, 'normalCompleteShown'].filter((k) => cache.exists(k)).map((k) => [k, cache.tryGetItem(k)]),
+      [pendingPage, afterSurveyPage, 'normalCompleteShown']
+        .filter((k) => cache.exists(k))
+        .map((k) => [k, cache.tryGetItem(k)]),
     );
     expect(written).toEqual(keys);
   });

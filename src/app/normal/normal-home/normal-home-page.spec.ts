@@ -10,7 +10,11 @@ import { NormalHomePage } from './normal-home-page';
 
 describe('NormalHomePage', () => {
   let status: TestStatus | null;
-  let localState: { getTestStatus: ReturnType<typeof vi.fn>; checkForNewDay: ReturnType<typeof vi.fn>; resetNormalStars: ReturnType<typeof vi.fn> };
+  let localState: {
+    getTestStatus: ReturnType<typeof vi.fn>;
+    checkForNewDay: ReturnType<typeof vi.fn>;
+    resetNormalStars: ReturnType<typeof vi.fn>;
+  };
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
   let reload: ReturnType<typeof vi.fn>;
 
@@ -51,7 +55,11 @@ describe('NormalHomePage', () => {
   function starValues(element: HTMLElement): string[][] {
     return [...element.querySelectorAll('.star')].map((star) =>
       [...star.querySelectorAll('svg')].map((svg) => {
-        const spin = svg.classList.contains('spin-in') ? ' spin-in' : svg.classList.contains('re-spin') ? ' re-spin' : '';
+        const spin = svg.classList.contains('spin-in')
+          ? ' spin-in'
+          : svg.classList.contains('re-spin')
+            ? ' re-spin'
+            : '';
         return svg.getAttribute('data-value') + spin;
       }),
     );
@@ -62,7 +70,12 @@ describe('NormalHomePage', () => {
     [1, true, [['Star', 'Star-full spin-in'], ['Star-empty'], ['Star-empty']], 'Keep testing!'],
     [2, true, [['Star-full'], ['Star-empty', 'Star-full spin-in'], ['Star-empty']], 'Keep testing!'],
     [3, false, [['Star-full'], ['Star-full'], ['Star-full']], 'Keep testing!'],
-    [4, true, [['Star-full'], ['Star-full'], ['Star-full re-spin']], 'You should not take the test more than 5 times a day.'],
+    [
+      4,
+      true,
+      [['Star-full'], ['Star-full'], ['Star-full re-spin']],
+      'You should not take the test more than 5 times a day.',
+    ],
   ])('shows %i runs today (animated: %s) as stars and advice', async (count, animateStar, stars, text) => {
     status!.num_tests_today = count;
     const { element } = await open(animateStar);

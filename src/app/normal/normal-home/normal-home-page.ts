@@ -14,7 +14,13 @@ import { AppReloader } from '../../services/app-reloader';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { Clock, TimerHandle } from '../../services/platform/clock';
-import { baselineMessage, msUntilLocalMidnight, outlineValue, STAR_NUMBERS, starLook } from '../shared/baseline-display';
+import {
+  baselineMessage,
+  msUntilLocalMidnight,
+  outlineValue,
+  STAR_NUMBERS,
+  starLook,
+} from '../shared/baseline-display';
 import { ANIMATE_STAR_KEY } from '../shared/baseline-keys';
 import { STAR_PATH } from '../shared/star-path';
 
@@ -46,7 +52,11 @@ export class NormalHomePage implements OnDestroy {
   protected readonly stars = computed(() => {
     const count = this.testsTakenToday();
     if (count === null) return [];
-    return STAR_NUMBERS.map((n) => ({ n, look: starLook(n, count, this.showAnim()), outline: outlineValue(n) }));
+    return STAR_NUMBERS.map((n) => ({
+      n,
+      look: starLook(n, count, this.showAnim()),
+      outline: outlineValue(n),
+    }));
   });
   protected readonly message = computed(() => {
     const count = this.testsTakenToday();
@@ -99,7 +109,10 @@ export class NormalHomePage implements OnDestroy {
 
   private armMidnightTimer(): void {
     this.dropMidnightTimer();
-    this.midnightTimer = this.clock.setTimeout(() => void this.newDay(), msUntilLocalMidnight(this.clock.now()));
+    this.midnightTimer = this.clock.setTimeout(
+      () => void this.newDay(),
+      msUntilLocalMidnight(this.clock.now()),
+    );
   }
 
   private async newDay(): Promise<void> {
@@ -108,7 +121,7 @@ export class NormalHomePage implements OnDestroy {
     try {
       await this.localState.resetNormalStars();
     } catch (error) {
-      console.error('Could not clear the day\'s baseline count', error);
+      console.error("Could not clear the day's baseline count", error);
     }
     this.testsTakenToday.set(0);
     this.reloader.reload();

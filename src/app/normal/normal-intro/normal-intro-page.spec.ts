@@ -11,7 +11,10 @@ describe('NormalIntroPage', () => {
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
-    setField = vi.fn(async (): Promise<PatientProfile | null> => ({ currentPhase: 2, normalIntroSeen: true }));
+    setField = vi.fn(async (): Promise<PatientProfile | null> => ({
+      currentPhase: 2,
+      normalIntroSeen: true,
+    }));
     nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       imports: [NormalIntroPage],

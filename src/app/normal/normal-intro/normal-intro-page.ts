@@ -40,7 +40,17 @@ export const NORMAL_INTRO_SLIDES = 5;
   styleUrl: './normal-intro-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonIcon, NgTemplateOutlet],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    NgTemplateOutlet,
+  ],
 })
 export class NormalIntroPage {
   private readonly localState = inject(LocalStateService);

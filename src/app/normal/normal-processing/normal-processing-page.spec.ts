@@ -81,7 +81,9 @@ describe('NormalProcessingPage', () => {
     const clock = TestBed.inject(FakeClock);
     await clock.advanceAsync(2000);
     fixture.detectChanges();
-    const transforms = [...element.querySelectorAll('svg.gear')].map((gear) => (gear as SVGElement).style.transform);
+    const transforms = [...element.querySelectorAll('svg.gear')].map(
+      (gear) => (gear as SVGElement).style.transform,
+    );
     expect(transforms).toEqual(['rotate(-180deg)', 'rotate(180deg)', 'rotate(-180deg)']);
     expect(element.textContent).toContain('Processing...');
   });

@@ -4,7 +4,12 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { CacheService } from '../cache-service';
-import { FakeAppStorage, FakeSecureStorage, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
+import {
+  FakeAppStorage,
+  FakeSecureStorage,
+  flushMicrotasks,
+  provideFakePlatform,
+} from '../platform/fake-platform';
 import { AuthenticationConfiguration } from './authentication-configuration';
 import { authenticationInterceptor } from './authentication-interceptor';
 import { AuthenticationService, LoginAbandonedError } from './authentication-service';
@@ -102,7 +107,11 @@ describe('AuthenticationService', () => {
   describe('login', () => {
     it.each([
       { answer: 'both tokens', body: renewed, authenticated: true },
-      { answer: 'no refresh token', body: { access_token: 'only-bearer', username: 'p001' }, authenticated: false },
+      {
+        answer: 'no refresh token',
+        body: { access_token: 'only-bearer', username: 'p001' },
+        authenticated: false,
+      },
     ])('with $answer stores the answer; logged in: $authenticated', async ({ body, authenticated }) => {
       const { auth, http, secure } = setUp();
       const login = auth.loginWithUsernameAndPassword('p001', password);
@@ -254,12 +263,22 @@ describe('authentication diagnostics', () => {
 
     const again = auth.updateRefreshToken();
     await flushMicrotasks();
-    http.expectOne(tokenURL).flush({ refresh_token: renewed.refresh_token }, { status: 403, statusText: 'Forbidden' });
+    http
+      .expectOne(tokenURL)
+      .flush({ refresh_token: renewed.refresh_token }, { status: 403, statusText: 'Forbidden' });
     await again.catch(() => undefined);
 
     expect(lines.length).toBeGreaterThan(5);
-    const written = lines.map((args) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
-    const secrets = [password, stored.bearerToken, stored.refreshToken, renewed.access_token, renewed.refresh_token];
+    const written = lines.map((args) =>
+      args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+    );
+    const secrets = [
+      password,
+      stored.bearerToken,
+      stored.refreshToken,
+      renewed.access_token,
+      renewed.refresh_token,
+    ];
     for (const line of written) {
       for (const secret of secrets) expect(line).not.toContain(secret);
     }

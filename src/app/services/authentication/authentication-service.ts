@@ -94,7 +94,11 @@ export class AuthenticationService {
    * with `LoginAbandonedError` instead of storing its tokens: a login the user
    * has given up on must not log anyone in behind their back.
    */
-  async loginWithUsernameAndPassword(username: string, password: string, abandon?: AbortSignal): Promise<LoginResponse> {
+  async loginWithUsernameAndPassword(
+    username: string,
+    password: string,
+    abandon?: AbortSignal,
+  ): Promise<LoginResponse> {
     const url = `${this.config.serverURL}/login`;
     this.logger.log(`Logging in at ${url} as ${username}`);
     let answer: LoginResponse;
@@ -136,7 +140,10 @@ export class AuthenticationService {
     this.logger.log('Invalidating bearer and refresh tokens');
     this.bearerToken = null;
     this.refreshToken = null;
-    await Promise.all([this.secure.remove(TOKEN_KEYS.bearerToken), this.secure.remove(TOKEN_KEYS.refreshToken)]);
+    await Promise.all([
+      this.secure.remove(TOKEN_KEYS.bearerToken),
+      this.secure.remove(TOKEN_KEYS.refreshToken),
+    ]);
   }
 
   /** Buys a new pair with the refresh token held (the text "null" when none is). */
@@ -153,7 +160,9 @@ export class AuthenticationService {
     } catch (error) {
       this.logger.error('Could not update refresh token');
       this.logger.error(describeError(error));
-      this.logger.error(`Refresh token rejected: ${error instanceof HttpErrorResponse ? error.statusText : ''}`);
+      this.logger.error(
+        `Refresh token rejected: ${error instanceof HttpErrorResponse ? error.statusText : ''}`,
+      );
       if (error instanceof HttpErrorResponse && error.status === (ResponseStatus.FORBIDDEN as number)) {
         await this.invalidateTokens();
       } else {
@@ -282,5 +291,7 @@ function describeError(error: unknown): string {
   if (error instanceof HttpErrorResponse) {
     return JSON.stringify({ status: error.status, statusText: error.statusText, url: error.url });
   }
-  return error instanceof Error ? JSON.stringify({ name: error.name, message: error.message }) : 'unknown error';
+  return error instanceof Error
+    ? JSON.stringify({ name: error.name, message: error.message })
+    : 'unknown error';
 }

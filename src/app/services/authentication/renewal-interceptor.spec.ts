@@ -69,18 +69,21 @@ describe('renewal after a 401', () => {
     { renewal: 'refused with 400', status: 400, endsSession: true },
     { renewal: 'answered 503', status: 503, endsSession: false },
     { renewal: 'not answered', status: 0, endsSession: false },
-  ])('passes the 401 on when the renewal is $renewal; ends the session: $endsSession', async ({ status, endsSession }) => {
-    const upload = firstValueFrom(client.post(`${serverURL}/quorvel`, {}));
-    await flushMicrotasks();
-    http.expectOne(`${serverURL}/quorvel`).flush({}, unauthorized());
-    await flushMicrotasks();
-    const renewal = http.expectOne(tokenURL);
-    if (status === 0) renewal.error(new ProgressEvent('error'));
-    else renewal.flush('no', { status, statusText: 'Refused' });
-    await expect(upload).rejects.toMatchObject({ status: 401 });
-    expect(ended).toBe(endsSession ? 1 : 0);
-    expect(auth.isAuthenticated()).toBe(!endsSession);
-  });
+  ])(
+    'passes the 401 on when the renewal is $renewal; ends the session: $endsSession',
+    async ({ status, endsSession }) => {
+      const upload = firstValueFrom(client.post(`${serverURL}/quorvel`, {}));
+      await flushMicrotasks();
+      http.expectOne(`${serverURL}/quorvel`).flush({}, unauthorized());
+      await flushMicrotasks();
+      const renewal = http.expectOne(tokenURL);
+      if (status === 0) renewal.error(new ProgressEvent('error'));
+      else renewal.flush('no', { status, statusText: 'Refused' });
+      await expect(upload).rejects.toMatchObject({ status: 401 });
+      expect(ended).toBe(endsSession ? 1 : 0);
+      expect(auth.isAuthenticated()).toBe(!endsSession);
+    },
+  );
 
   it('leaves a 401 at login alone and renews nothing without a refresh token', async () => {
     const login = auth.loginWithUsernameAndPassword('p001', 'pw-Secret-9!');

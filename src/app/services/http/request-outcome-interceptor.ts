@@ -20,7 +20,8 @@ export const requestOutcomeInterceptor: HttpInterceptorFn = (request, next) => {
       next: (event) => {
         if (event.type === HttpEventType.Response) network.noteRequestOutcome(true);
       },
-      error: (error: unknown) => network.noteRequestOutcome(error instanceof HttpErrorResponse && error.status > 0),
+      error: (error: unknown) =>
+        network.noteRequestOutcome(error instanceof HttpErrorResponse && error.status > 0),
     }),
   );
 };

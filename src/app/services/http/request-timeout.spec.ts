@@ -8,7 +8,12 @@ import { SERVER_UNREACHABLE_HEADER } from '../../app-constants';
 import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
 import { TokenEndpointClient } from '../authentication/token-endpoint-client';
 import { TovikApplicationLogService } from '../logging/tovik-application-log-service';
-import { FakeClock, FakeNetworkStatus, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
+import {
+  FakeClock,
+  FakeNetworkStatus,
+  flushMicrotasks,
+  provideFakePlatform,
+} from '../platform/fake-platform';
 import { PopUpHttp } from '../pop-up-http';
 import { requestOutcomeInterceptor } from './request-outcome-interceptor';
 import { REQUEST_TIMEOUTS, isRequestTimeout, requestTimeoutInterceptor } from './request-timeout';
@@ -56,25 +61,28 @@ describe('request timeouts', () => {
   it.each([
     ['GET', 20000, SERVER_UNREACHABLE_HEADER],
     ['POST', 30000, 'No internet detected'],
-  ])('ends a %s that hangs after %i ms as no answer, cancels it, and shows the no-answer alert', async (method, limitMs, header) => {
-    const popUp = TestBed.inject(PopUpHttp);
-    const url = `${BASE}/getSchedule`;
-    const result = method === 'GET' ? popUp.get(url) : popUp.post(url, { a: 1 });
-    const outcome = result.then(
-      () => expect.fail('should time out'),
-      (e: unknown) => e as HttpErrorResponse,
-    );
-    const request = http.expectOne(url);
-    clock.advance(limitMs - 1);
-    expect(request.cancelled).toBe(false);
-    clock.advance(1);
-    const error = await outcome;
-    expect(request.cancelled).toBe(true);
-    expect(error.status).toBe(0);
-    expect(isRequestTimeout(error)).toBe(true);
-    expect(alertHeaders).toEqual([header]);
-    expect(network.outcomes).toEqual([false]);
-  });
+  ])(
+    'ends a %s that hangs after %i ms as no answer, cancels it, and shows the no-answer alert',
+    async (method, limitMs, header) => {
+      const popUp = TestBed.inject(PopUpHttp);
+      const url = `${BASE}/getSchedule`;
+      const result = method === 'GET' ? popUp.get(url) : popUp.post(url, { a: 1 });
+      const outcome = result.then(
+        () => expect.fail('should time out'),
+        (e: unknown) => e as HttpErrorResponse,
+      );
+      const request = http.expectOne(url);
+      clock.advance(limitMs - 1);
+      expect(request.cancelled).toBe(false);
+      clock.advance(1);
+      const error = await outcome;
+      expect(request.cancelled).toBe(true);
+      expect(error.status).toBe(0);
+      expect(isRequestTimeout(error)).toBe(true);
+      expect(alertHeaders).toEqual([header]);
+      expect(network.outcomes).toEqual([false]);
+    },
+  );
 
   it('leaves the timer behind once the answer came, and reports the answer to the network status', async () => {
     const answer = firstValueFrom(TestBed.inject(HttpClient).get(`${BASE}/testStatus`));

@@ -37,12 +37,21 @@ export function isRequestTimeout(error: unknown): boolean {
  * it has not finished within `timeoutMs`; unsubscribing cancels the request,
  * so a late answer can decide nothing.
  */
-export function timeoutAsNoAnswer<T>(clock: Clock, timeoutMs: number, url: string): MonoTypeOperatorFunction<T> {
+export function timeoutAsNoAnswer<T>(
+  clock: Clock,
+  timeoutMs: number,
+  url: string,
+): MonoTypeOperatorFunction<T> {
   return (source) =>
     new Observable<T>((subscriber) => {
       const timer = clock.setTimeout(() => {
         subscriber.error(
-          new HttpErrorResponse({ status: 0, statusText: 'Timeout', url, error: new RequestTimeoutError(timeoutMs) }),
+          new HttpErrorResponse({
+            status: 0,
+            statusText: 'Timeout',
+            url,
+            error: new RequestTimeoutError(timeoutMs),
+          }),
         );
       }, timeoutMs);
       const inner = source.subscribe(subscriber);

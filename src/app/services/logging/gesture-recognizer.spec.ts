@@ -33,7 +33,13 @@ describe('GestureRecognizer', () => {
   let gestures: GestureEvent[];
   let recognizer: GestureRecognizer;
 
-  function touchEvent(type: string, target: Element, timeMs: number, changed: [number, number], active: [number, number][]): void {
+  function touchEvent(
+    type: string,
+    target: Element,
+    timeMs: number,
+    changed: [number, number],
+    active: [number, number][],
+  ): void {
     const event = new Event(type, { bubbles: true });
     const touch = ([pageX, pageY]: [number, number]) => ({ pageX, pageY });
     Object.defineProperties(event, {
@@ -44,7 +50,14 @@ describe('GestureRecognizer', () => {
     target.dispatchEvent(event);
   }
 
-  function pointerEvent(type: string, target: Element, timeMs: number, pageX: number, pageY: number, pointerType: string): void {
+  function pointerEvent(
+    type: string,
+    target: Element,
+    timeMs: number,
+    pageX: number,
+    pageY: number,
+    pointerType: string,
+  ): void {
     const event = new Event(type, { bubbles: true });
     Object.defineProperties(event, {
       timeStamp: { value: timeMs },
@@ -85,7 +98,16 @@ describe('GestureRecognizer', () => {
 
   it('ignores a gesture made with two fingers and stops listening once destroyed', () => {
     touchEvent('touchstart', button, 10, [50, 60], [[50, 60]]);
-    touchEvent('touchstart', button, 20, [90, 60], [[50, 60], [90, 60]]);
+    touchEvent(
+      'touchstart',
+      button,
+      20,
+      [90, 60],
+      [
+        [50, 60],
+        [90, 60],
+      ],
+    );
     touchEvent('touchend', button, 60, [90, 60], [[50, 60]]);
     touchEvent('touchend', button, 70, [50, 60], []);
     recognizer.destroy();

@@ -56,7 +56,13 @@ export function classifyGesture(
   const deltaX = end.pageX - start.point.pageX;
   const deltaY = end.pageY - start.point.pageY;
   const durationMs = Math.max(0, endTimeMs - start.timeMs);
-  const base = { target: start.target, deltaX, deltaY, changedPointers: [{ pageX: end.pageX, pageY: end.pageY }], durationMs };
+  const base = {
+    target: start.target,
+    deltaX,
+    deltaY,
+    changedPointers: [{ pageX: end.pageX, pageY: end.pageY }],
+    durationMs,
+  };
   const distance = Math.hypot(deltaX, deltaY);
   if (distance < limits.tapMaxMovePx) {
     return durationMs <= limits.tapMaxDurationMs ? { type: 'tap', ...base } : undefined;
@@ -97,7 +103,8 @@ export class GestureRecognizer {
   }
 
   destroy(): void {
-    for (const [type, listener] of this.listeners) this.element.removeEventListener(type, listener, { capture: true });
+    for (const [type, listener] of this.listeners)
+      this.element.removeEventListener(type, listener, { capture: true });
     this.listeners.length = 0;
     this.start = undefined;
   }
@@ -114,7 +121,11 @@ export class GestureRecognizer {
       this.start = undefined;
       return;
     }
-    this.start = { target: event.target, point: { pageX: touch.pageX, pageY: touch.pageY }, timeMs: event.timeStamp };
+    this.start = {
+      target: event.target,
+      point: { pageX: touch.pageX, pageY: touch.pageY },
+      timeMs: event.timeStamp,
+    };
   }
 
   private touchEnd(event: TouchEvent): void {
@@ -128,7 +139,11 @@ export class GestureRecognizer {
 
   private pointerDown(event: PointerEvent): void {
     if (event.pointerType === 'touch' || event.button !== 0) return;
-    this.start = { target: event.target, point: { pageX: event.pageX, pageY: event.pageY }, timeMs: event.timeStamp };
+    this.start = {
+      target: event.target,
+      point: { pageX: event.pageX, pageY: event.pageY },
+      timeMs: event.timeStamp,
+    };
   }
 
   private pointerUp(event: PointerEvent): void {

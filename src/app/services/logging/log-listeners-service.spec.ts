@@ -69,7 +69,10 @@ describe('LogListenersService', () => {
   }
 
   function tapOn(target: Element): void {
-    for (const [type, touches] of [['touchstart', [{ pageX: 5, pageY: 5 }]], ['touchend', []]] as const) {
+    for (const [type, touches] of [
+      ['touchstart', [{ pageX: 5, pageY: 5 }]],
+      ['touchend', []],
+    ] as const) {
       const event = new Event(type, { bubbles: true });
       Object.defineProperties(event, {
         timeStamp: { value: type === 'touchstart' ? 0 : 50 },
@@ -107,13 +110,26 @@ describe('LogListenersService', () => {
   });
 
   it.each([
-    ['the app configuration', {}, { tap: true, SWIPE: true, controlValueChange: true, pageExit: true, click: false, touchstart: false }],
-    ['clicks added', { includeListeners: `${APP_LOG_CONFIGURATION.includeListeners} click` }, { click: true }],
+    [
+      'the app configuration',
+      {},
+      { tap: true, SWIPE: true, controlValueChange: true, pageExit: true, click: false, touchstart: false },
+    ],
+    [
+      'clicks added',
+      { includeListeners: `${APP_LOG_CONFIGURATION.includeListeners} click` },
+      { click: true },
+    ],
     ['taps excluded although included', { excludeListeners: ' TAP  ' }, { tap: false, swipe: true }],
-    ['no include list', { includeListeners: '   ', excludeListeners: 'blur' }, { touchend: true, click: true, blur: false }],
+    [
+      'no include list',
+      { includeListeners: '   ', excludeListeners: 'blur' },
+      { touchend: true, click: true, blur: false },
+    ],
   ])('allows listeners by the lists with %s', (_case, config, expected) => {
     setUp(config);
-    for (const [name, allowed] of Object.entries(expected)) expect([name, listeners.shouldAddListener(name)]).toEqual([name, allowed]);
+    for (const [name, allowed] of Object.entries(expected))
+      expect([name, listeners.shouldAddListener(name)]).toEqual([name, allowed]);
   });
 
   it('logs a text field once, when it loses the focus, and never a password field', () => {

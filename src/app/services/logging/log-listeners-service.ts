@@ -18,7 +18,8 @@ const CHECK_TAGS = new Set(['ION-CHECKBOX', 'ION-RADIO', 'ION-TOGGLE']);
  * Framework controls that report their own value and focus events: the native
  * input inside them would report the same change a second time.
  */
-const FRAMEWORK_CONTROLS = 'ion-input, ion-textarea, ion-searchbar, ion-checkbox, ion-toggle, ion-radio, ion-select, ion-range';
+const FRAMEWORK_CONTROLS =
+  'ion-input, ion-textarea, ion-searchbar, ion-checkbox, ion-toggle, ion-radio, ion-select, ion-range';
 
 /**
  * The DOM events behind each listener name. The framework's control events
@@ -89,8 +90,18 @@ export class LogListenersService {
     this.removeContentListeners(root);
     const attached: Attached = { listeners: [] };
     const handlers: Record<string, (event: Event) => void> = {
-      touchstart: (event) => void this.logService.logTouch(this.lastUrl, event as TouchEvent, TovikApplicationLogService.LOG_TOUCH_START),
-      touchend: (event) => void this.logService.logTouch(this.lastUrl, event as TouchEvent, TovikApplicationLogService.LOG_TOUCH_END),
+      touchstart: (event) =>
+        void this.logService.logTouch(
+          this.lastUrl,
+          event as TouchEvent,
+          TovikApplicationLogService.LOG_TOUCH_START,
+        ),
+      touchend: (event) =>
+        void this.logService.logTouch(
+          this.lastUrl,
+          event as TouchEvent,
+          TovikApplicationLogService.LOG_TOUCH_END,
+        ),
       click: (event) => void this.logService.logClick(this.lastUrl, event as MouseEvent),
       slidedidchange: (event) => this.slideChanged(event),
       controlfocusloss: (event) => this.focusLost(event),
@@ -122,7 +133,8 @@ export class LogListenersService {
   removeContentListeners(root: HTMLElement): void {
     const attached = this.attached.get(root);
     if (!attached) return;
-    for (const { type, listener } of attached.listeners) root.removeEventListener(type, listener, { capture: true });
+    for (const { type, listener } of attached.listeners)
+      root.removeEventListener(type, listener, { capture: true });
     attached.gestures?.destroy();
     this.attached.delete(root);
   }
@@ -173,7 +185,9 @@ export class LogListenersService {
     if (!(target instanceof Element) || this.isNativeInsideFrameworkControl(event, target)) return;
     const description = describeElement(target);
     const tag = description.tagName ?? '';
-    const isText = tag.includes('TEXTAREA') || (tag.includes('INPUT') && (description.type === undefined || TEXT_CHANGE_TYPES.has(description.type)));
+    const isText =
+      tag.includes('TEXTAREA') ||
+      (tag.includes('INPUT') && (description.type === undefined || TEXT_CHANGE_TYPES.has(description.type)));
     if (!isText) return;
     void this.logService.logTextChange(this.lastUrl, description.id, description.tagName, description.value);
   }

@@ -103,14 +103,26 @@ describe('TovikApplicationLogService', () => {
     const done = service.log('home', 'misc');
     http.expectOne(LOG_URL).flush('no', { status: 500, statusText: 'Server Error' });
     await expect(done).resolves.toBeUndefined();
-    expect(debug).toHaveBeenCalledExactlyOnceWith('Unable to reach server to log, or post rejected by server. ');
+    expect(debug).toHaveBeenCalledExactlyOnceWith(
+      'Unable to reach server to log, or post rejected by server. ',
+    );
   });
 
   describe('target events', () => {
     it.each([
-      ['an id and short text', '<ion-button id="button-login">Login</ion-button>', 'ION-BUTTON: button-login', 'Login'],
+      [
+        'an id and short text',
+        '<ion-button id="button-login">Login</ion-button>',
+        'ION-BUTTON: button-login',
+        'Login',
+      ],
       ['text over 20 characters', '<p>abcdefghijklmnopqrstuvwxy</p>', 'P', 'abcdefghijklmnopqrst...'],
-      ['data-id and data-value', '<div id="x" data-id="  card-2 " data-value="two">Two</div>', 'DIV: card-2', 'two'],
+      [
+        'data-id and data-value',
+        '<div id="x" data-id="  card-2 " data-value="two">Two</div>',
+        'DIV: card-2',
+        'two',
+      ],
       ['alternative text', '<img id="pic" alt="A smiling sun">', 'IMG: pic', 'A smiling sun'],
       ['a control value', '<input id="age" type="text" value="41">', 'INPUT: age', '41'],
     ])('describes a tap on an element with %s', (_case, html, elementText, value) => {
@@ -124,7 +136,10 @@ describe('TovikApplicationLogService', () => {
     });
 
     it('skips a "no-log" or canvas target but logs the child of a "no-log" element', () => {
-      void service.logGestureEvent('home', tap(element('<ion-button class="Big NO-LOG">Secret</ion-button>')));
+      void service.logGestureEvent(
+        'home',
+        tap(element('<ion-button class="Big NO-LOG">Secret</ion-button>')),
+      );
       void service.logGestureEvent('home', tap(element('<canvas id="board"></canvas>')));
       const parent = element('<div class="no-log"><span id="inner">Shown</span></div>');
       void service.logGestureEvent('home', tap(parent.querySelector('span')!));
@@ -133,10 +148,20 @@ describe('TovikApplicationLogService', () => {
 
     it('logs a swipe with its direction, movement and the end position in five digits', () => {
       const target = element('<div id="deck">Cards</div>');
-      void service.logGestureEvent('home', tap(target, { type: 'swipe', direction: 'left', deltaX: -140, deltaY: 3 }));
+      void service.logGestureEvent(
+        'home',
+        tap(target, { type: 'swipe', direction: 'left', deltaX: -140, deltaY: 3 }),
+      );
       const [record] = posted();
       expect(record.event).toBe('swipe-left');
-      expect(record.info).toMatchObject({ type: 'swipe', direction: 'left', deltaX: -140, deltaY: 3, x: '12.000', y: '123.46' });
+      expect(record.info).toMatchObject({
+        type: 'swipe',
+        direction: 'left',
+        deltaX: -140,
+        deltaY: 3,
+        x: '12.000',
+        y: '123.46',
+      });
     });
 
     it.each([
@@ -170,7 +195,9 @@ describe('TovikApplicationLogService', () => {
     const password = element('<input id="pw" type="password">') as HTMLInputElement;
     password.value = 'hunter2-secret';
     void service.logGestureEvent('login', tap(password));
-    void service.log('login', 'misc', 'INPUT: pw', 'hunter2-secret', { typed: { text: 'my hunter2-secret!' } });
+    void service.log('login', 'misc', 'INPUT: pw', 'hunter2-secret', {
+      typed: { text: 'my hunter2-secret!' },
+    });
     const records = posted();
     expect(JSON.stringify(records)).not.toContain('hunter2');
     expect(records[0].element).toBe('INPUT: pw');

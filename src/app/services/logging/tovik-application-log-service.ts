@@ -97,7 +97,13 @@ export class TovikApplicationLogService {
   }
 
   /** Posts one record, whether or not logging is paused. */
-  log(page?: string | null, kind?: string, element?: string | null, value?: unknown, info?: LogInfo | null): Promise<void> {
+  log(
+    page?: string | null,
+    kind?: string,
+    element?: string | null,
+    value?: unknown,
+    info?: LogInfo | null,
+  ): Promise<void> {
     if (!this.auth.isAuthenticated()) return Promise.resolve();
     const information: LogInfo = info ? { ...info } : { value: '' };
     if (this.config.appVersion) information['version'] = this.config.appVersion;
@@ -115,12 +121,23 @@ export class TovikApplicationLogService {
   }
 
   /** The same as `log`. */
-  sendLog(page?: string | null, kind?: string, element?: string | null, value?: unknown, info?: LogInfo | null): Promise<void> {
+  sendLog(
+    page?: string | null,
+    kind?: string,
+    element?: string | null,
+    value?: unknown,
+    info?: LogInfo | null,
+  ): Promise<void> {
     return this.log(page, kind, element, value, info);
   }
 
   /** Describes the event's target and logs it, unless the target is excluded. */
-  logWithInfo(page: string | null | undefined, event: { target?: EventTarget | null }, kind: string, info?: LogInfo | null): Promise<void> {
+  logWithInfo(
+    page: string | null | undefined,
+    event: { target?: EventTarget | null },
+    kind: string,
+    info?: LogInfo | null,
+  ): Promise<void> {
     const target = event.target instanceof Element ? event.target : null;
     const description = this.getElementValues(target);
     if (isExcludedFromLog(description, this.ignoreCanvasEvents)) return Promise.resolve();
@@ -185,7 +202,12 @@ export class TovikApplicationLogService {
     return this.log(page, kind, `${tagName ?? ''}:${id ?? ''}`, value);
   }
 
-  logTextChange(page: string | null | undefined, id: string | undefined, tagName: string | undefined, value: unknown): Promise<void> {
+  logTextChange(
+    page: string | null | undefined,
+    id: string | undefined,
+    tagName: string | undefined,
+    value: unknown,
+  ): Promise<void> {
     return this.log(page, TovikApplicationLogService.LOG_TEXT_CHANGE, `${tagName ?? ''}:${id ?? ''}`, value);
   }
 
@@ -215,7 +237,12 @@ export class TovikApplicationLogService {
     });
   }
 
-  logPopup(page: string | null | undefined, element: string | null | undefined, value: unknown, info?: LogInfo | null): Promise<void> {
+  logPopup(
+    page: string | null | undefined,
+    element: string | null | undefined,
+    value: unknown,
+    info?: LogInfo | null,
+  ): Promise<void> {
     if (this.isLoggingPaused()) return Promise.resolve();
     return this.log(page, TovikApplicationLogService.LOG_POP_UP, element, value, info);
   }

@@ -16,9 +16,19 @@ describe('BrowserClock', () => {
     const ticking = tickingClocks(1_000_000, 40.3);
     expect(anchorOffset(ticking.dateNow, ticking.monotonicNow)).toBeCloseTo(1_000_001 - 40.3, 1);
     let mono = 0;
-    expect(anchorOffset(() => 5000, () => (mono += 0.5))).toBeCloseTo(5000.5 - mono, 6);
+    expect(
+      anchorOffset(
+        () => 5000,
+        () => (mono += 0.5),
+      ),
+    ).toBeCloseTo(5000.5 - mono, 6);
     // Both clocks frozen, as under fake timers: an answer all the same, and no hang.
-    expect(anchorOffset(() => 5000, () => 20)).toBe(5000.5 - 20);
+    expect(
+      anchorOffset(
+        () => 5000,
+        () => 20,
+      ),
+    ).toBe(5000.5 - 20);
   });
 
   it('follows the device clock after a sleep once the page is visible again, without performance.timeOrigin', () => {

@@ -70,7 +70,10 @@ export class BrowserClock extends Clock {
  * the reading is taken right at a tick of it: the offset is then good to the
  * monotonic clock's own resolution rather than off by up to 1 ms.
  */
-export function anchorOffset(dateNow: () => number = Date.now, monotonicNow: () => number = () => performance.now()): number {
+export function anchorOffset(
+  dateNow: () => number = Date.now,
+  monotonicNow: () => number = () => performance.now(),
+): number {
   const first = dateNow();
   const giveUpAt = monotonicNow() + ANCHOR_TICK_WAIT_MS;
   // Bounded by count too: a frozen monotonic clock (a test's fake timers) must not hang the page.

@@ -33,7 +33,9 @@ export class CapacitorNetworkStatus extends NetworkStatus {
   private reported: NetworkState = initialState();
   private holdTimer: TimerHandle | undefined;
   private readonly state = new BehaviorSubject<NetworkState>(this.derive());
-  readonly changes: Observable<NetworkState> = this.state.asObservable().pipe(distinctUntilChanged(sameState));
+  readonly changes: Observable<NetworkState> = this.state
+    .asObservable()
+    .pipe(distinctUntilChanged(sameState));
 
   constructor() {
     super();
@@ -117,7 +119,10 @@ export class CapacitorAppLifecycle extends AppLifecycle {
     void App.addListener('resume', () => this.resumed.next());
     void App.addListener('pause', () => this.paused.next());
     document.addEventListener('visibilitychange', (event) =>
-      this.visibilityChanges.next({ hidden: document.visibilityState === 'hidden', timeStampMs: event.timeStamp }),
+      this.visibilityChanges.next({
+        hidden: document.visibilityState === 'hidden',
+        timeStampMs: event.timeStamp,
+      }),
     );
   }
 

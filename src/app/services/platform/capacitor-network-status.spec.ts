@@ -15,7 +15,9 @@ describe('CapacitorNetworkStatus without connection-type information', () => {
   beforeEach(async () => {
     online = true;
     vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
-    TestBed.configureTestingModule({ providers: [FakeClock, { provide: Clock, useExisting: FakeClock }, CapacitorNetworkStatus] });
+    TestBed.configureTestingModule({
+      providers: [FakeClock, { provide: Clock, useExisting: FakeClock }, CapacitorNetworkStatus],
+    });
     clock = TestBed.inject(FakeClock);
     status = TestBed.inject(CapacitorNetworkStatus);
     await status.load();

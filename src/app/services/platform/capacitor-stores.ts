@@ -63,7 +63,9 @@ export class IonicAppStorage extends AppStorage {
   // The driver must be created once before the first use. Fetched then, not with the first
   // download: the login screen does not need it (and its IndexedDB driver is some 30 kB).
   private store(): Promise<Storage> {
-    this.created ??= import('@ionic/storage-angular').then(({ Storage }) => new Storage({ name: 'quorvel' }).create());
+    this.created ??= import('@ionic/storage-angular').then(({ Storage }) =>
+      new Storage({ name: 'quorvel' }).create(),
+    );
     return this.created;
   }
 }

@@ -18,7 +18,8 @@ export class FakeQueueStore extends QueueStore {
 
   /** Rows as an earlier run left them, e.g. hand-written malformed texts. */
   seed(rows: { list?: QueueList; text: string }[]): void {
-    for (const row of rows) this.shared.rows.push({ key: this.shared.nextKey++, list: row.list ?? 'queue', text: row.text });
+    for (const row of rows)
+      this.shared.rows.push({ key: this.shared.nextKey++, list: row.list ?? 'queue', text: row.text });
   }
 
   async rows(): Promise<QueueRow[]> {

@@ -15,7 +15,11 @@ import { Capacitor } from '@capacitor/core';
  */
 export function provideAppServiceWorker(): EnvironmentProviders {
   return provideServiceWorker('ngsw-worker.js', {
-    enabled: !isDevMode() && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator,
+    enabled:
+      !isDevMode() &&
+      !Capacitor.isNativePlatform() &&
+      typeof navigator !== 'undefined' &&
+      'serviceWorker' in navigator,
     registrationStrategy: 'registerWhenStable:30000',
   });
 }

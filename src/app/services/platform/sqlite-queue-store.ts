@@ -28,10 +28,15 @@ export class SqliteQueueStore extends QueueStore {
     await db.beginTransaction();
     try {
       for (const row of rows) {
-        const result = await db.run('INSERT INTO rows (list, text) VALUES (?, ?)', [row.list, row.text], false);
+        const result = await db.run(
+          'INSERT INTO rows (list, text) VALUES (?, ?)',
+          [row.list, row.text],
+          false,
+        );
         keys.push(Number(result.changes?.lastId));
       }
-      if (marker !== undefined) await db.run('INSERT OR IGNORE INTO markers (name) VALUES (?)', [marker], false);
+      if (marker !== undefined)
+        await db.run('INSERT OR IGNORE INTO markers (name) VALUES (?)', [marker], false);
       await db.commitTransaction();
     } catch (error) {
       await db.rollbackTransaction().catch(() => undefined);

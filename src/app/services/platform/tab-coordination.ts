@@ -33,7 +33,8 @@ export class LocalMutex {
 export class BrowserTabCoordination extends TabCoordination implements OnDestroy {
   private readonly mutex = new LocalMutex();
   private readonly news = new Subject<void>();
-  private readonly channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(LOCK_NAME);
+  private readonly channel =
+    typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(LOCK_NAME);
   readonly changes = this.news.asObservable();
 
   constructor() {

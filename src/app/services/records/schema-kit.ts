@@ -12,14 +12,16 @@ export interface FieldNote {
   unit?: string;
 }
 
-const note = (text: string, unit?: string): FieldNote => (unit ? { description: text, unit } : { description: text });
+const note = (text: string, unit?: string): FieldNote =>
+  unit ? { description: text, unit } : { description: text };
 
 /** Whole or fractional milliseconds since 1970-01-01 UTC, read from the device clock. */
 export const EPOCH_MS = 'epoch ms (device clock)';
 export const MS = 'ms';
 export const ISO_UTC = 'ISO 8601 date-time text, UTC';
 /** How the treatment-dates form writes a date: the chosen calendar day, "2020-03-05T00:00:00 EST". */
-export const TREATMENT_DATE = 'calendar day as "YYYY-MM-DDT00:00:00 EST" (the day chosen; the suffix is fixed text)';
+export const TREATMENT_DATE =
+  'calendar day as "YYYY-MM-DDT00:00:00 EST" (the day chosen; the suffix is fixed text)';
 
 export const Num = (text: string, unit?: string) => Type.Number(note(text, unit));
 export const Int = (text: string, unit?: string) => Type.Integer(note(text, unit));
@@ -41,5 +43,8 @@ export const OrNull = <T extends TSchema>(schema: T) => {
 };
 
 /** A record: a named object that keeps fields it does not name. */
-export const RecordOf = <P extends Parameters<typeof Type.Object>[0]>(title: string, description: string, properties: P) =>
-  Type.Object(properties, { title, description, additionalProperties: true });
+export const RecordOf = <P extends Parameters<typeof Type.Object>[0]>(
+  title: string,
+  description: string,
+  properties: P,
+) => Type.Object(properties, { title, description, additionalProperties: true });

@@ -24,11 +24,23 @@ const entry = (n?: number, s?: number, d = 1) => ({ nUserCorrect: n, sUserCorrec
 describe('judgePracticeRun', () => {
   const ok = entry(1);
   it.each([
-    ['2 answer and 2 dial errors pass', [entry(0), entry(0), entry(1, undefined, 0), entry(1, undefined, 0), ok], true],
+    [
+      '2 answer and 2 dial errors pass',
+      [entry(0), entry(0), entry(1, undefined, 0), entry(1, undefined, 0), ok],
+      true,
+    ],
     ['3 answer errors fail', [entry(0), entry(0), entry(0), ok], false],
     ['3 dial errors fail', [entry(1, undefined, 0), entry(1, undefined, 0), entry(1, undefined, 0)], false],
-    ['Symbols entries count sUserCorrect although nUserCorrect is absent', [entry(undefined, 1), entry(undefined, 1), entry(undefined, 1)], true],
-    ['an entry with neither flag 1 is an error', [entry(undefined, 0), entry(undefined, 0), entry(undefined, 0)], false],
+    [
+      'Symbols entries count sUserCorrect although nUserCorrect is absent',
+      [entry(undefined, 1), entry(undefined, 1), entry(undefined, 1)],
+      true,
+    ],
+    [
+      'an entry with neither flag 1 is an error',
+      [entry(undefined, 0), entry(undefined, 0), entry(undefined, 0)],
+      false,
+    ],
     ['no entries pass', [], true],
   ])('%s', (_name, kelmira, expected) => {
     expect(judgePracticeRun('Numbers', { type: 'Numbers Practice', kelmira })).toBe(expected);
@@ -43,19 +55,20 @@ describe('judgePracticeRun', () => {
   });
 
   it.each(['Numbers', 'Kelmira', 'Trails'] as const)('never passes a %s run left before its end', (kind) => {
-    const abandoned = { type: `${kind} Practice`, isIncomplete: true, kelmira: [entry(1)], trails: [{ userCorrect: true }] };
+    const abandoned = {
+      type: `${kind} Practice`,
+      isIncomplete: true,
+      kelmira: [entry(1)],
+      trails: [{ userCorrect: true }],
+    };
     expect(judgePracticeRun(kind, abandoned)).toBe(false);
     expect(judgePracticeRun(kind, { ...abandoned, isIncomplete: false })).toBe(true);
   });
 
   it('reads the practice kind from the upload type', () => {
-    expect(['Numbers Practice', 'Trails Practice', 'Kelmira Test', 'Trails Test', 42].map(practiceKindOf)).toEqual([
-      'Numbers',
-      'Trails',
-      null,
-      null,
-      null,
-    ]);
+    expect(
+      ['Numbers Practice', 'Trails Practice', 'Kelmira Test', 'Trails Test', 42].map(practiceKindOf),
+    ).toEqual(['Numbers', 'Trails', null, null, null]);
   });
 });
 
@@ -67,7 +80,12 @@ describe('nextPassState', () => {
     ['pass, fail is not', 'notdone', [true, false], 'notdone'],
     ['ten failed runs offer a soft pass', 'notdone', fails(10), 'softpass_elligible'],
     ['twenty failed runs force the pass', 'softpass_elligible', fails(20), 'forcepass'],
-    ['two passes after eligibility still make a hard pass', 'softpass_elligible', [...fails(11), true, true], 'hardpass'],
+    [
+      'two passes after eligibility still make a hard pass',
+      'softpass_elligible',
+      [...fails(11), true, true],
+      'hardpass',
+    ],
     ['a hard pass never changes again', 'hardpass', fails(25), 'hardpass'],
     ['a soft pass never changes again', 'softpass', [true, true], 'softpass'],
   ])('%s', (_name, current, runs, expected) => {
@@ -75,14 +93,9 @@ describe('nextPassState', () => {
   });
 
   it('counts every state but notdone and softpass_elligible as passed', () => {
-    expect(['notdone', 'softpass_elligible', 'softpass', 'hardpass', 'forcepass', undefined].map(isPracticePassed)).toEqual([
-      false,
-      false,
-      true,
-      true,
-      true,
-      false,
-    ]);
+    expect(
+      ['notdone', 'softpass_elligible', 'softpass', 'hardpass', 'forcepass', undefined].map(isPracticePassed),
+    ).toEqual([false, false, true, true, true, false]);
   });
 });
 
@@ -94,11 +107,31 @@ describe('nextPracticePhase', () => {
     Trails: trails,
   });
   it.each([
-    ['NS stays while Symbols is only eligible', Phase.PRACTICE_NS, states('hardpass', 'softpass_elligible'), Phase.PRACTICE_NS],
-    ['NS moves on when Symbols is forced', Phase.PRACTICE_NS, states('hardpass', 'forcepass'), Phase.PRACTICE_CT],
+    [
+      'NS stays while Symbols is only eligible',
+      Phase.PRACTICE_NS,
+      states('hardpass', 'softpass_elligible'),
+      Phase.PRACTICE_NS,
+    ],
+    [
+      'NS moves on when Symbols is forced',
+      Phase.PRACTICE_NS,
+      states('hardpass', 'forcepass'),
+      Phase.PRACTICE_CT,
+    ],
     ['a phase of -1 counts as NS', -1, states('softpass', 'hardpass'), Phase.PRACTICE_CT],
-    ['CT moves on after a soft pass', Phase.PRACTICE_CT, states('hardpass', 'hardpass', 'softpass', 'hardpass'), Phase.ESTABLISH_BASELINE],
-    ['CT waits for Trails', Phase.PRACTICE_CT, states('hardpass', 'hardpass', 'hardpass', 'notdone'), Phase.PRACTICE_CT],
+    [
+      'CT moves on after a soft pass',
+      Phase.PRACTICE_CT,
+      states('hardpass', 'hardpass', 'softpass', 'hardpass'),
+      Phase.ESTABLISH_BASELINE,
+    ],
+    [
+      'CT waits for Trails',
+      Phase.PRACTICE_CT,
+      states('hardpass', 'hardpass', 'hardpass', 'notdone'),
+      Phase.PRACTICE_CT,
+    ],
     ['later phases are left alone', Phase.TESTING, states('notdone', 'notdone'), Phase.TESTING],
   ])('%s', (_name, phase, passStates, expected) => {
     expect(nextPracticePhase(phase, passStates)).toBe(expected);
@@ -124,7 +157,11 @@ describe('badges', () => {
 
   const badge = (ms: number, type = 'gold') => ({ awarded: new Date(ms).toISOString(), type });
   it.each([
-    ['Monday, Wednesday, Thursday', [badge(at(2026, 3, 2, 9)), badge(at(2026, 3, 4, 9)), badge(at(2026, 3, 5, 9))], 3],
+    [
+      'Monday, Wednesday, Thursday',
+      [badge(at(2026, 3, 2, 9)), badge(at(2026, 3, 4, 9)), badge(at(2026, 3, 5, 9))],
+      3,
+    ],
     ['two on one Monday', [badge(at(2026, 3, 2, 9)), badge(at(2026, 3, 2, 18))], 1],
     ['silver days do not count', [badge(at(2026, 3, 2, 9), 'silver'), badge(at(2026, 3, 3, 9))], 1],
     // 23:30 in New York is already the next day in UTC: the study's weekday decides.

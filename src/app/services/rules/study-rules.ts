@@ -43,7 +43,10 @@ export const RULE_LIMITS = {
 } as const;
 
 /** Field names of each practice's state in the test status and in the profile. */
-export const PRACTICE_FIELDS: Record<PracticeKind, { status: string; profile: string; softpassTest: string }> = {
+export const PRACTICE_FIELDS: Record<
+  PracticeKind,
+  { status: string; profile: string; softpassTest: string }
+> = {
   Numbers: { status: 'numbers_pass', profile: 'numbersPracticePass', softpassTest: 'numbers' },
   Symbols: { status: 'symbols_pass', profile: 'symbolsPracticePass', softpassTest: 'symbols' },
   Kelmira: { status: 'kelmira_pass', profile: 'kelmiraPracticePass', softpassTest: 'kelmira' },
@@ -78,7 +81,9 @@ export interface RuledUpload {
 }
 
 function entries(list: unknown): Record<string, unknown>[] {
-  return Array.isArray(list) ? list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object') : [];
+  return Array.isArray(list)
+    ? list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object')
+    : [];
 }
 
 /**
@@ -94,7 +99,9 @@ export function judgePracticeRun(kind: PracticeKind, upload: RuledUpload): boole
     return errors <= RULE_LIMITS.maxTrailsErrors;
   }
   const list = entries(upload.kelmira);
-  const answerErrors = list.filter((e) => Number(e['sUserCorrect']) !== 1 && Number(e['nUserCorrect']) !== 1).length;
+  const answerErrors = list.filter(
+    (e) => Number(e['sUserCorrect']) !== 1 && Number(e['nUserCorrect']) !== 1,
+  ).length;
   const dialErrors = list.filter((e) => Number(e['dUserCorrect']) !== 1).length;
   return answerErrors <= RULE_LIMITS.maxAnswerErrors && dialErrors <= RULE_LIMITS.maxDialErrors;
 }
@@ -126,7 +133,9 @@ export function nextPracticePhase(phase: number, states: PassStates): number {
     return isPracticePassed(states.Numbers) && isPracticePassed(states.Symbols) ? Phase.PRACTICE_CT : phase;
   }
   if (practicePhase === Phase.PRACTICE_CT) {
-    return isPracticePassed(states.Kelmira) && isPracticePassed(states.Trails) ? Phase.ESTABLISH_BASELINE : phase;
+    return isPracticePassed(states.Kelmira) && isPracticePassed(states.Trails)
+      ? Phase.ESTABLISH_BASELINE
+      : phase;
   }
   return phase;
 }

@@ -182,7 +182,9 @@ describe('getNormalizedKelmiraResults', () => {
     const record = getNormalizedKelmiraResults(RUN, TestType.KelmiraTest, false, 15000, 'g', '{}', periods);
     expect(record.interruptions).toEqual(periods);
     expect(record.kelmira.map((e) => e.interrupted ?? false)).toEqual([false, false, true, false]);
-    expect(getNormalizedKelmiraResults(RUN, TestType.KelmiraTest, false, 15000, 'g', '{}', []).interruptions).toEqual([]);
+    expect(
+      getNormalizedKelmiraResults(RUN, TestType.KelmiraTest, false, 15000, 'g', '{}', []).interruptions,
+    ).toEqual([]);
   });
 
   it('writes the record fields and entry fields in the server order', () => {

@@ -105,7 +105,14 @@ export class TestResultService {
     const interruptionsNow = interruptions?.map((i) => ({ ...i }));
     const settings = await this.settings.getCurrentSettings();
     const timeoutDurationMs = kelmiraTimeoutDurationFor(type, settings.testing.trialTimeout);
-    const record = this.getNormalizedKelmiraResults(snapshot, type, isIncomplete, timeoutDurationMs, guid, interruptionsNow);
+    const record = this.getNormalizedKelmiraResults(
+      snapshot,
+      type,
+      isIncomplete,
+      timeoutDurationMs,
+      guid,
+      interruptionsNow,
+    );
     console.debug('Question run upload', record);
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
     return record.guid;

@@ -15,7 +15,13 @@ const layout: TrailsLayout = {
     { nodePosition: 2, x: 50, y: 50, text: 'A' },
   ],
 };
-const meta = (name: string, renderTime: number): TrailsMetaData => ({ layout: name, orientation: 3, testSection: 'B', test: layout, renderTime });
+const meta = (name: string, renderTime: number): TrailsMetaData => ({
+  layout: name,
+  orientation: 3,
+  testSection: 'B',
+  test: layout,
+  renderTime,
+});
 const tap = (current: number, clicked: number, timeClicked: number) => ({
   currentIndex: current,
   clickedIndex: clicked,
@@ -39,7 +45,10 @@ describe('TrailsResultService', () => {
             },
           },
         },
-        { provide: DeviceInfoService, useValue: { getDeviceInfo: () => ({ model: 'Pixel', screenWidth: 390 }) } },
+        {
+          provide: DeviceInfoService,
+          useValue: { getDeviceInfo: () => ({ model: 'Pixel', screenWidth: 390 }) },
+        },
       ],
     });
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -49,7 +58,13 @@ describe('TrailsResultService', () => {
     };
     let done = false;
     const upload = TestBed.inject(TrailsResultService)
-      .uploadTrailsResults(run, TrailsTestType.Test, meta('trails2', 1_000), meta('trails3', 5_000), 'run-guid')
+      .uploadTrailsResults(
+        run,
+        TrailsTestType.Test,
+        meta('trails2', 1_000),
+        meta('trails3', 5_000),
+        'run-guid',
+      )
       .then(() => (done = true));
     // Taps after the call belong to no record.
     run.trailsB.responses.push(tap(1, 1, 9_000));

@@ -79,7 +79,15 @@ export class TrailsResultService {
     interruptions?: readonly Interruption[],
   ): Promise<void> {
     // Built before the first wait: the boards keep recording taps while the upload runs.
-    const record = getNormalizedTrailsResults(run, type, metaA, metaB, guid, this.deviceInfoText(), interruptions);
+    const record = getNormalizedTrailsResults(
+      run,
+      type,
+      metaA,
+      metaB,
+      guid,
+      this.deviceInfoText(),
+      interruptions,
+    );
     console.debug('Trails upload', record);
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
   }

@@ -17,7 +17,12 @@ const layout = (labels: string[]): TrailsLayout => ({
 const layoutA = layout(['1', '2', '3']);
 const layoutB = layout(['1', 'A', '2']);
 
-const meta = (name: string, orientation: number, test: TrailsLayout, renderTime?: number): TrailsMetaData => ({
+const meta = (
+  name: string,
+  orientation: number,
+  test: TrailsLayout,
+  renderTime?: number,
+): TrailsMetaData => ({
   layout: name,
   orientation,
   testSection: test === layoutA ? 'A' : 'B',
@@ -43,8 +48,18 @@ const guid = '4b1d3c1e-8a55-4c6e-9a63-2f0b5f0e7d21';
 const metaA = meta('trails4', 4, layoutA, 10_000);
 const metaB = meta('trails1', 1, layoutB, 20_000);
 
-const fullA = [tap(layoutA, -1, 0, 11_000), tap(layoutA, 0, 0, 11_500), tap(layoutA, 0, 1, 12_000), tap(layoutA, 1, 2, 13_000)];
-const fullB = [tap(layoutB, -1, 2, 20_500), tap(layoutB, -1, 0, 21_000), tap(layoutB, 0, 1, 22_000), tap(layoutB, 1, 2, 24_000)];
+const fullA = [
+  tap(layoutA, -1, 0, 11_000),
+  tap(layoutA, 0, 0, 11_500),
+  tap(layoutA, 0, 1, 12_000),
+  tap(layoutA, 1, 2, 13_000),
+];
+const fullB = [
+  tap(layoutB, -1, 2, 20_500),
+  tap(layoutB, -1, 0, 21_000),
+  tap(layoutB, 0, 1, 22_000),
+  tap(layoutB, 1, 2, 24_000),
+];
 
 describe('Trails upload record', () => {
   it('sends the interruptions and marks each tap whose time since the previous tap (or drawing) spans one', () => {
@@ -56,18 +71,51 @@ describe('Trails upload record', () => {
     for (const build of [getNormalizedTrailsResults, getNormalizedIncompleteTrailsResults]) {
       const record = build(run(fullA, fullB), TrailsTestType.Test, metaA, metaB, guid, device, periods);
       expect(record.interruptions).toEqual(periods);
-      expect(record.trails.map((e) => e.interrupted ?? false)).toEqual([true, false, false, false, false, false, true, true]);
+      expect(record.trails.map((e) => e.interrupted ?? false)).toEqual([
+        true,
+        false,
+        false,
+        false,
+        false,
+        false,
+        true,
+        true,
+      ]);
     }
     // Without a list (the practice pages) neither field is sent.
-    const practice = getNormalizedTrailsResults(run(fullA, fullB), TrailsTestType.Practice, metaA, metaB, guid, device);
+    const practice = getNormalizedTrailsResults(
+      run(fullA, fullB),
+      TrailsTestType.Practice,
+      metaA,
+      metaB,
+      guid,
+      device,
+    );
     expect('interruptions' in practice || practice.trails.some((e) => 'interrupted' in e)).toBe(false);
   });
 
   it('fills every field of a complete run, in the server order', () => {
-    const record = getNormalizedTrailsResults(run(fullA, fullB), TrailsTestType.Test, metaA, metaB, guid, device);
+    const record = getNormalizedTrailsResults(
+      run(fullA, fullB),
+      TrailsTestType.Test,
+      metaA,
+      metaB,
+      guid,
+      device,
+    );
     expect(Object.keys(record)).toEqual([
-      'deviceInfo', 'start', 'complete', 'duration', 'guid', 'type', 'trailsARenderTime',
-      'trailsBRenderTime', 'trailsADuration', 'trailsBDuration', 'trails', 'isIncomplete',
+      'deviceInfo',
+      'start',
+      'complete',
+      'duration',
+      'guid',
+      'type',
+      'trailsARenderTime',
+      'trailsBRenderTime',
+      'trailsADuration',
+      'trailsBDuration',
+      'trails',
+      'isIncomplete',
     ]);
     expect({ ...record, trails: record.trails.length }).toEqual({
       deviceInfo: device,
@@ -84,10 +132,25 @@ describe('Trails upload record', () => {
       isIncomplete: false,
     });
     expect(Object.keys(record.trails[0])).toEqual([
-      'testSection', 'testLayout', 'testOrientation', 'userCorrect', 'currentIndex',
-      'clickedIndex', 'timeClicked', 'currentIndexText', 'clickedIndexText',
+      'testSection',
+      'testLayout',
+      'testOrientation',
+      'userCorrect',
+      'currentIndex',
+      'clickedIndex',
+      'timeClicked',
+      'currentIndexText',
+      'clickedIndexText',
     ]);
-    expect(record.trails.map((e) => [e.testSection, e.testLayout, e.testOrientation, e.userCorrect, e.clickedIndexText])).toEqual([
+    expect(
+      record.trails.map((e) => [
+        e.testSection,
+        e.testLayout,
+        e.testOrientation,
+        e.userCorrect,
+        e.clickedIndexText,
+      ]),
+    ).toEqual([
       ['TrailsA', 'trails4', 'Invert XY', true, '1'],
       ['TrailsA', 'trails4', 'Invert XY', false, '1'],
       ['TrailsA', 'trails4', 'Invert XY', true, '2'],
@@ -97,12 +160,24 @@ describe('Trails upload record', () => {
       ['TrailsB', 'trails1', 'Normal', true, 'A'],
       ['TrailsB', 'trails1', 'Normal', true, '2'],
     ]);
-    expect(record.trails[4]).toMatchObject({ currentIndex: -1, clickedIndex: 2, timeClicked: 20_500, currentIndexText: 'N/A' });
+    expect(record.trails[4]).toMatchObject({
+      currentIndex: -1,
+      clickedIndex: 2,
+      timeClicked: 20_500,
+      currentIndexText: 'N/A',
+    });
   });
 
   it('snapshots the taps at the call, although the boards keep recording', () => {
     const a = [...fullA];
-    const record = getNormalizedTrailsResults(run(a, [...fullB]), TrailsTestType.Practice, metaA, metaB, guid, device);
+    const record = getNormalizedTrailsResults(
+      run(a, [...fullB]),
+      TrailsTestType.Practice,
+      metaA,
+      metaB,
+      guid,
+      device,
+    );
     a.push(tap(layoutA, 2, 1, 30_000));
     expect(record.trails).toHaveLength(8);
     expect(record.trailsADuration).toBe(3_000);
@@ -125,7 +200,16 @@ describe('Trails upload record', () => {
       fullB.slice(0, 2),
       metaA,
       metaB,
-      { start: 10_000, complete: 21_000, duration: 11_000, trailsARenderTime: 10_000, trailsBRenderTime: 20_000, trailsADuration: 3_000, trailsBDuration: 1_000, trails: 6 },
+      {
+        start: 10_000,
+        complete: 21_000,
+        duration: 11_000,
+        trailsARenderTime: 10_000,
+        trailsBRenderTime: 20_000,
+        trailsADuration: 3_000,
+        trailsBDuration: 1_000,
+        trails: 6,
+      },
     ],
     [
       'left during A after some taps',
@@ -133,7 +217,16 @@ describe('Trails upload record', () => {
       [],
       metaA,
       meta('trails1', 1, layoutB),
-      { start: 10_000, complete: 12_000, duration: 2_000, trailsARenderTime: 10_000, trailsBRenderTime: null, trailsADuration: 2_000, trailsBDuration: null, trails: 3 },
+      {
+        start: 10_000,
+        complete: 12_000,
+        duration: 2_000,
+        trailsARenderTime: 10_000,
+        trailsBRenderTime: null,
+        trailsADuration: 2_000,
+        trailsBDuration: null,
+        trails: 3,
+      },
     ],
     [
       'left during A before any tap',
@@ -141,7 +234,16 @@ describe('Trails upload record', () => {
       [],
       metaA,
       meta('trails1', 1, layoutB),
-      { start: 10_000, complete: null, duration: null, trailsARenderTime: 10_000, trailsBRenderTime: null, trailsADuration: null, trailsBDuration: null, trails: 0 },
+      {
+        start: 10_000,
+        complete: null,
+        duration: null,
+        trailsARenderTime: 10_000,
+        trailsBRenderTime: null,
+        trailsADuration: null,
+        trailsBDuration: null,
+        trails: 0,
+      },
     ],
     [
       'left before A was drawn',
@@ -149,7 +251,15 @@ describe('Trails upload record', () => {
       [],
       meta('trails4', 4, layoutA),
       meta('trails1', 1, layoutB),
-      { complete: null, duration: null, trailsARenderTime: null, trailsBRenderTime: null, trailsADuration: null, trailsBDuration: null, trails: 0 },
+      {
+        complete: null,
+        duration: null,
+        trailsARenderTime: null,
+        trailsBRenderTime: null,
+        trailsADuration: null,
+        trailsBDuration: null,
+        trails: 0,
+      },
     ],
     [
       'a last tap stamped no later than the drawing',
@@ -157,12 +267,23 @@ describe('Trails upload record', () => {
       [],
       metaA,
       meta('trails1', 1, layoutB),
-      { start: 10_000, complete: 10_000, duration: null, trailsARenderTime: 10_000, trailsBRenderTime: null, trailsADuration: 0, trailsBDuration: null, trails: 1 },
+      {
+        start: 10_000,
+        complete: 10_000,
+        duration: null,
+        trailsARenderTime: 10_000,
+        trailsBRenderTime: null,
+        trailsADuration: 0,
+        trailsBDuration: null,
+        trails: 1,
+      },
     ],
   ] as const)('builds the incomplete record of a run %s', (_name, a, b, mA, mB, want) => {
     const responses = run([...a], [...b]);
     const record = getNormalizedTrailsResults(responses, TrailsTestType.Test, mA, mB, guid, device);
-    expect(record).toEqual(getNormalizedIncompleteTrailsResults(responses, TrailsTestType.Test, mA, mB, guid, device));
+    expect(record).toEqual(
+      getNormalizedIncompleteTrailsResults(responses, TrailsTestType.Test, mA, mB, guid, device),
+    );
     expect({ ...record, trails: record.trails.length }).toEqual({
       deviceInfo: device,
       guid,

@@ -1,9 +1,4 @@
-import {
-  TRAILS_ORIENTATIONS,
-  TrailsMetaData,
-  TrailsResponse,
-  TrailsTestResponses,
-} from '../trails-service';
+import { TRAILS_ORIENTATIONS, TrailsMetaData, TrailsResponse, TrailsTestResponses } from '../trails-service';
 
 import type { Interruption, TrailsUploadEntry, TrailsUploadRecord } from '../records/test-records';
 import { spansInterruption } from './interruption-spans';
@@ -28,7 +23,10 @@ export function isIncompleteTrailsTest(run: CombinedTrailsResponses): boolean {
 }
 
 /** From the instant the section was drawn to its last tap (taps after the last circle included). */
-export function getTrailsSectionDuration(responses: readonly TrailsResponse[], meta: TrailsMetaData): number | null {
+export function getTrailsSectionDuration(
+  responses: readonly TrailsResponse[],
+  meta: TrailsMetaData,
+): number | null {
   if (responses.length === 0 || meta.renderTime === undefined || meta.renderTime === null) return null;
   return responses[responses.length - 1].timeClicked - meta.renderTime;
 }
@@ -65,7 +63,10 @@ export function getNormalizedTrailsResults(
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
     trailsBDuration: getTrailsSectionDuration(b, metaB),
-    trails: [...entries(a, TrailsSection.A, metaA, interruptions), ...entries(b, TrailsSection.B, metaB, interruptions)],
+    trails: [
+      ...entries(a, TrailsSection.A, metaA, interruptions),
+      ...entries(b, TrailsSection.B, metaB, interruptions),
+    ],
     isIncomplete: false,
     ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
@@ -98,7 +99,10 @@ export function getNormalizedIncompleteTrailsResults(
     trailsBRenderTime: metaB.renderTime ?? null,
     trailsADuration: getTrailsSectionDuration(a, metaA),
     trailsBDuration: getTrailsSectionDuration(b, metaB),
-    trails: [...entries(a, TrailsSection.A, metaA, interruptions), ...entries(b, TrailsSection.B, metaB, interruptions)],
+    trails: [
+      ...entries(a, TrailsSection.A, metaA, interruptions),
+      ...entries(b, TrailsSection.B, metaB, interruptions),
+    ],
     isIncomplete: true,
     ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
@@ -116,7 +120,8 @@ function entries(
 ): TrailsUploadEntry[] {
   const orientation = TRAILS_ORIENTATIONS[meta.orientation] ?? '';
   // A tap's time runs from the section's previous tap, or from its drawing for the first.
-  const sinceMs = (i: number) => (i > 0 ? responses[i - 1].timeClicked : (meta.renderTime ?? responses[i].timeClicked));
+  const sinceMs = (i: number) =>
+    i > 0 ? responses[i - 1].timeClicked : (meta.renderTime ?? responses[i].timeClicked);
   return responses.map((r, i) => ({
     testSection: section,
     testLayout: meta.layout,

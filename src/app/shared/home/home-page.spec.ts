@@ -35,9 +35,19 @@ describe('HomePage', () => {
   }
 
   it.each([
-    ['a pending page before the testing home', { currentPhase: 3, testingIntroSeen: true }, { [pendingPage]: '/Chemo' }, ['/Chemo']],
+    [
+      'a pending page before the testing home',
+      { currentPhase: 3, testingIntroSeen: true },
+      { [pendingPage]: '/Chemo' },
+      ['/Chemo'],
+    ],
     ['a survey set in progress', { currentPhase: 1 }, { [surveysInProgress]: '3' }, ['/SurveyHome/3']],
-    ['the schedule once the baseline completion was shown', { currentPhase: 3 }, { normalCompleteShown: 'true' }, ['/Schedule']],
+    [
+      'the schedule once the baseline completion was shown',
+      { currentPhase: 3 },
+      { normalCompleteShown: 'true' },
+      ['/Schedule'],
+    ],
     ['nowhere for a patient who has not started', { currentPhase: -1 }, {}, []],
   ])('sends the user on to %s', async (_name, fields, stored, expected) => {
     profile = { hasLoggedIn: true, ...fields };

@@ -18,7 +18,12 @@ import { AuthenticationService } from '../../services/authentication/authenticat
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientInfoService } from '../../services/patient-info-service';
-import { FakeClock, FakeNetworkStatus, flushMicrotasks, provideFakePlatform } from '../../services/platform/fake-platform';
+import {
+  FakeClock,
+  FakeNetworkStatus,
+  flushMicrotasks,
+  provideFakePlatform,
+} from '../../services/platform/fake-platform';
 import { SystemMessageService } from '../../services/system-message-service';
 import { AboutPage } from '../about/about-page';
 import { LOGIN_STALL_MS, LoginPage } from './login-page';
@@ -56,7 +61,9 @@ describe('LoginPage', () => {
   beforeEach(() => {
     consoleLines = [];
     for (const channel of ['log', 'warn', 'error', 'info', 'debug'] as const) {
-      vi.spyOn(console, channel).mockImplementation((...args: unknown[]) => consoleLines.push(args.map(String).join(' ')));
+      vi.spyOn(console, channel).mockImplementation((...args: unknown[]) =>
+        consoleLines.push(args.map(String).join(' ')),
+      );
     }
     login = deferred();
     laterLogins = [];
@@ -88,15 +95,25 @@ describe('LoginPage', () => {
             getTreatmentsList: async () => (events.push('getTreatmentsList'), []),
           },
         },
-        { provide: PatientInfoService, useValue: { addLoginAttempt: (user: string) => events.push(`attempt ${user}`) } },
-        { provide: SystemMessageService, useValue: { checkForMessages: async () => events.push('checkForMessages') } },
+        {
+          provide: PatientInfoService,
+          useValue: { addLoginAttempt: (user: string) => events.push(`attempt ${user}`) },
+        },
+        {
+          provide: SystemMessageService,
+          useValue: { checkForMessages: async () => events.push('checkForMessages') },
+        },
         { provide: MenuController, useValue: { enable: async (on: boolean) => events.push(`menu ${on}`) } },
-        { provide: NavController, useValue: { navigateRoot: async (url: string) => events.push(`navigate ${url}`) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (url: string) => events.push(`navigate ${url}`) },
+        },
         {
           provide: ModalController,
           useValue: {
             create: async (options: { component: unknown; componentProps?: unknown }) => (
-              (modalOptions = options), { present: async () => events.push('terms') }
+              (modalOptions = options),
+              { present: async () => events.push('terms') }
             ),
           },
         },
@@ -196,23 +213,38 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['the server refused the login', { status: 401 }, 'wifi', 'Could not login to Quorvel', 'Please check the spelling of your login and password and try again.'],
-    ['no answer with a connection', { status: 0 }, 'wifi', SERVER_UNREACHABLE_HEADER, SERVER_UNREACHABLE_MESSAGE],
+    [
+      'the server refused the login',
+      { status: 401 },
+      'wifi',
+      'Could not login to Quorvel',
+      'Please check the spelling of your login and password and try again.',
+    ],
+    [
+      'no answer with a connection',
+      { status: 0 },
+      'wifi',
+      SERVER_UNREACHABLE_HEADER,
+      SERVER_UNREACHABLE_MESSAGE,
+    ],
     ['no answer without a connection', { status: 0 }, 'none', NO_NETWORK_HEADER, NO_NETWORK_MESSAGE],
-  ] as const)('tells the user when %s and keeps the fields', async (_name, error, connection, header, message) => {
-    if (connection === 'none') network.goOffline();
-    const { page } = open();
-    const done = page.login();
-    login.reject(error);
-    await done;
-    expect(alertsShown).toEqual([{ header, message, dismissed: false }]);
-    expect(events).toContain('indicator hidden');
-    expect(events.some((e) => e.startsWith('navigate'))).toBe(false);
-    expect([page.username(), page.password()]).toEqual(['ann', PASSWORD]);
-    clock.advance(LOGIN_STALL_MS);
-    await flushMicrotasks();
-    expect(alertsShown).toHaveLength(1);
-  });
+  ] as const)(
+    'tells the user when %s and keeps the fields',
+    async (_name, error, connection, header, message) => {
+      if (connection === 'none') network.goOffline();
+      const { page } = open();
+      const done = page.login();
+      login.reject(error);
+      await done;
+      expect(alertsShown).toEqual([{ header, message, dismissed: false }]);
+      expect(events).toContain('indicator hidden');
+      expect(events.some((e) => e.startsWith('navigate'))).toBe(false);
+      expect([page.username(), page.password()]).toEqual(['ann', PASSWORD]);
+      clock.advance(LOGIN_STALL_MS);
+      await flushMicrotasks();
+      expect(alertsShown).toHaveLength(1);
+    },
+  );
 
   it('reports a stalled login after 15 s and still takes the user on when it answers', async () => {
     const { page } = open();
@@ -258,14 +290,19 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['the data cannot be loaded', () => (updateAll = async () => Promise.reject(new Error('no survey list')))],
+    [
+      'the data cannot be loaded',
+      () => (updateAll = async () => Promise.reject(new Error('no survey list'))),
+    ],
     ['no profile can be had', () => (profile = null)],
   ])('stays on the screen with the server-unreachable texts when %s', async (_name, arrange) => {
     arrange();
     const { page } = open();
     login.resolve({ username: 'ann' });
     await page.login();
-    expect(alertsShown).toEqual([{ header: SERVER_UNREACHABLE_HEADER, message: SERVER_UNREACHABLE_MESSAGE, dismissed: false }]);
+    expect(alertsShown).toEqual([
+      { header: SERVER_UNREACHABLE_HEADER, message: SERVER_UNREACHABLE_MESSAGE, dismissed: false },
+    ]);
     expect(events.some((e) => e.startsWith('navigate'))).toBe(false);
     expect(events.at(-1)).toBe('indicator hidden');
     expect(consoleLines).toContain('info download failed');
@@ -302,7 +339,11 @@ describe('LoginPage', () => {
     (fixture.nativeElement.querySelector('#link-terms') as HTMLElement).click();
     // The About screen is fetched on demand.
     await vi.waitFor(() => expect(events).toContain('terms'));
-    expect(modalOptions).toMatchObject({ component: AboutPage, componentProps: { inModal: true }, showBackdrop: true });
+    expect(modalOptions).toMatchObject({
+      component: AboutPage,
+      componentProps: { inModal: true },
+      showBackdrop: true,
+    });
     expect(page.hasAcceptedTermsAndConditions()).toBe(true);
   });
 });

@@ -34,7 +34,10 @@ import { SystemMessageService } from '../../services/system-message-service';
 export const LOGIN_STALL_MS = 15000;
 
 /** Alert texts of a failed login, chosen by whether any answer came. */
-export function loginFailureTexts(error: unknown, phoneHasConnection: boolean): { header: string; message: string } {
+export function loginFailureTexts(
+  error: unknown,
+  phoneHasConnection: boolean,
+): { header: string; message: string } {
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 0) {
     return phoneHasConnection
@@ -146,7 +149,11 @@ export class LoginPage {
     // The Terms of Service are the About screen, shown over the form so nothing typed is lost.
     // Fetched on demand: a new user's first screen should not wait for it.
     const { AboutPage } = await import('../about/about-page');
-    const modal = await this.modals.create({ component: AboutPage, componentProps: { inModal: true }, showBackdrop: true });
+    const modal = await this.modals.create({
+      component: AboutPage,
+      componentProps: { inModal: true },
+      showBackdrop: true,
+    });
     await modal.present();
   }
 

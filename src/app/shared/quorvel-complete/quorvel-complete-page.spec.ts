@@ -8,7 +8,9 @@ describe('QuorvelCompletePage', () => {
     const navigations: string[] = [];
     TestBed.configureTestingModule({
       imports: [QuorvelCompletePage],
-      providers: [{ provide: NavController, useValue: { navigateRoot: async (url: string) => navigations.push(url) } }],
+      providers: [
+        { provide: NavController, useValue: { navigateRoot: async (url: string) => navigations.push(url) } },
+      ],
     });
     const fixture = TestBed.createComponent(QuorvelCompletePage);
     fixture.detectChanges();

@@ -35,7 +35,10 @@ describe('ResourcesPage', () => {
             },
           },
         },
-        { provide: NavController, useValue: { navigateForward: async (url: string) => events.push(`push ${url}`) } },
+        {
+          provide: NavController,
+          useValue: { navigateForward: async (url: string) => events.push(`push ${url}`) },
+        },
       ],
     });
   });
@@ -44,13 +47,29 @@ describe('ResourcesPage', () => {
     const fixture = TestBed.createComponent(ResourcesPage);
     await fixture.componentInstance.enter();
     fixture.detectChanges();
-    return { page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement, detect: () => fixture.detectChanges() };
+    return {
+      page: fixture.componentInstance,
+      root: fixture.nativeElement as HTMLElement,
+      detect: () => fixture.detectChanges(),
+    };
   }
 
   it.each([
-    ['a survey user without "nodemographics" to survey set 7', ['surveys'], ['set hasLoggedIn=true', 'push /SurveyHome/7']],
-    ['a survey user with "nodemographics" to survey set 6', ['nodemographics', 'surveys'], ['set hasLoggedIn=true', 'push /SurveyHome/6']],
-    ['a user without surveys to the first practice', ['improvement'], ['set hasLoggedIn=true', 'push /NS-Practice']],
+    [
+      'a survey user without "nodemographics" to survey set 7',
+      ['surveys'],
+      ['set hasLoggedIn=true', 'push /SurveyHome/7'],
+    ],
+    [
+      'a survey user with "nodemographics" to survey set 6',
+      ['nodemographics', 'surveys'],
+      ['set hasLoggedIn=true', 'push /SurveyHome/6'],
+    ],
+    [
+      'a user without surveys to the first practice',
+      ['improvement'],
+      ['set hasLoggedIn=true', 'push /NS-Practice'],
+    ],
   ])('Continue of a new user starts the programme and sends %s', async (_name, list, expected) => {
     profile = { hasLoggedIn: false, currentPhase: -1 };
     treatments = list;

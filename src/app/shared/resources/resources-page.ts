@@ -81,7 +81,9 @@ export class ResourcesPage {
       const treatments = await this.localState.getTreatmentsList();
       if (!treatments) return;
       if (treatments.includes('surveys')) {
-        const set = treatments.includes(TreatmentName.NoDemographics) ? PROMIS_SURVEY_SET : DEMOGRAPHICS_AND_PROMIS_SURVEY_SET;
+        const set = treatments.includes(TreatmentName.NoDemographics)
+          ? PROMIS_SURVEY_SET
+          : DEMOGRAPHICS_AND_PROMIS_SURVEY_SET;
         await this.nav.navigateForward(`/SurveyHome/${set}`);
       } else {
         await this.nav.navigateForward('/NS-Practice');

@@ -8,7 +8,11 @@ import { AuthenticationService } from '../../services/authentication/authenticat
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientInfoService } from '../../services/patient-info-service';
-import { FakeAppStorage, FakeSecureStorage, provideFakePlatform } from '../../services/platform/fake-platform';
+import {
+  FakeAppStorage,
+  FakeSecureStorage,
+  provideFakePlatform,
+} from '../../services/platform/fake-platform';
 import { SETTINGS_KEY, SettingsService } from '../../services/settings-service';
 import {
   NOT_SAVED_HEADER,
@@ -103,7 +107,10 @@ describe('SettingsPage', () => {
     await TestBed.inject(FakeAppStorage).set('currentUser', 'alice');
     await TestBed.inject(FakeSecureStorage).set('bearerToken', 'secret-bearer-7');
     const { element } = await create();
-    const values = [...element.querySelectorAll('ion-input')].map((input) => [input.id, (input as HTMLIonInputElement).value]);
+    const values = [...element.querySelectorAll('ion-input')].map((input) => [
+      input.id,
+      (input as HTMLIonInputElement).value,
+    ]);
     expect(values).toEqual([
       ['settings-practice-trials', 10],
       ['settings-kelmira-practice-trials', 10],
@@ -111,15 +118,17 @@ describe('SettingsPage', () => {
       ['settings-testing-trials', 64],
       ['settings-testing-timeout', 15000],
     ]);
-    expect([...element.querySelectorAll('ion-card-title')].map((title) => title.textContent?.trim())).toEqual([
-      'Numbers & Symbols Practice',
-      'Kelmira Practice',
-      'Establish Baseline',
-      'Kelmira Test',
-      'Take Survey',
-      'Reset instructions/practice',
-      'Local Data',
-    ]);
+    expect([...element.querySelectorAll('ion-card-title')].map((title) => title.textContent?.trim())).toEqual(
+      [
+        'Numbers & Symbols Practice',
+        'Kelmira Practice',
+        'Establish Baseline',
+        'Kelmira Test',
+        'Take Survey',
+        'Reset instructions/practice',
+        'Local Data',
+      ],
+    );
     expect(element.querySelector('.local-entry h3')?.textContent).toBe('currentUser');
     expect(element.querySelector('.local-entry p')?.textContent).toBe('alice');
     expect(element.innerHTML).not.toContain('secret-bearer-7');
@@ -160,14 +169,25 @@ describe('SettingsPage', () => {
   ])('offers the surveys for %s', async (_name, list, first, last) => {
     treatments = list;
     const { page } = await create();
-    const labels = state(page).surveyOptions().map((option) => option.label);
-    expect([labels[0], labels.at(-1), labels.length]).toEqual([first, last, first === 'Demographics' ? 10 : 9]);
+    const labels = state(page)
+      .surveyOptions()
+      .map((option) => option.label);
+    expect([labels[0], labels.at(-1), labels.length]).toEqual([
+      first,
+      last,
+      first === 'Demographics' ? 10 : 9,
+    ]);
   });
 
   it.each([
     ['nothing without a choice', null, [], {}],
     ['the runner for a survey', '/Promis1', ['/Survey/Promis1'], {}],
-    ['the runner, then the programme-complete screen, for the final usability survey', '/TestingUsability', ['/Survey/TestingUsability'], { [afterSurveyPage]: '/QuorvelComplete' }],
+    [
+      'the runner, then the programme-complete screen, for the final usability survey',
+      '/TestingUsability',
+      ['/Survey/TestingUsability'],
+      { [afterSurveyPage]: '/QuorvelComplete' },
+    ],
     ['the treatment-dates form, then home', '/Chemo', ['/Chemo'], { [afterChemoPage]: '/home' }],
   ])('takes a survey: %s', async (_name, choice, expected, stored) => {
     const { page } = await create();

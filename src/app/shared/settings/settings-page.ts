@@ -52,21 +52,52 @@ interface SettingsCard {
 export const SETTINGS_CARDS: readonly SettingsCard[] = [
   {
     title: 'Numbers & Symbols Practice',
-    fields: [{ section: 'practiceTests', field: 'numberOfTrials', label: 'Number of Trials:', id: 'settings-practice-trials' }],
+    fields: [
+      {
+        section: 'practiceTests',
+        field: 'numberOfTrials',
+        label: 'Number of Trials:',
+        id: 'settings-practice-trials',
+      },
+    ],
   },
   {
     title: 'Kelmira Practice',
-    fields: [{ section: 'practiceKelmira', field: 'numberOfTrials', label: 'Number of Trials:', id: 'settings-kelmira-practice-trials' }],
+    fields: [
+      {
+        section: 'practiceKelmira',
+        field: 'numberOfTrials',
+        label: 'Number of Trials:',
+        id: 'settings-kelmira-practice-trials',
+      },
+    ],
   },
   {
     title: 'Establish Baseline',
-    fields: [{ section: 'establishBaseline', field: 'numberOfTrials', label: 'Number of Trials:', id: 'settings-baseline-trials' }],
+    fields: [
+      {
+        section: 'establishBaseline',
+        field: 'numberOfTrials',
+        label: 'Number of Trials:',
+        id: 'settings-baseline-trials',
+      },
+    ],
   },
   {
     title: 'Kelmira Test',
     fields: [
-      { section: 'testing', field: 'numberOfTrials', label: 'Number of Trials:', id: 'settings-testing-trials' },
-      { section: 'testing', field: 'trialTimeout', label: 'Trial Timeout(ms):', id: 'settings-testing-timeout' },
+      {
+        section: 'testing',
+        field: 'numberOfTrials',
+        label: 'Number of Trials:',
+        id: 'settings-testing-trials',
+      },
+      {
+        section: 'testing',
+        field: 'trialTimeout',
+        label: 'Trial Timeout(ms):',
+        id: 'settings-testing-timeout',
+      },
     ],
   },
 ];
@@ -99,7 +130,8 @@ export function surveyChoices(showDemoSurvey: boolean, improvePatient: boolean):
 
 export const SAVED_HEADER = 'Saved settings';
 export const NOT_SAVED_HEADER = 'Could not save settings';
-export const RESET_DONE_MESSAGE = 'The practice/section selections have been reset. You will need to take them again';
+export const RESET_DONE_MESSAGE =
+  'The practice/section selections have been reset. You will need to take them again';
 export const RESET_FAILED_MESSAGE =
   'Could not reset the practice sections you have taken. Check your internet connection and try again.';
 

@@ -40,7 +40,11 @@ describe('NewWelcomePage', () => {
     });
   });
 
-  async function open(): Promise<{ fixture: ComponentFixture<NewWelcomePage>; page: NewWelcomePage; root: HTMLElement }> {
+  async function open(): Promise<{
+    fixture: ComponentFixture<NewWelcomePage>;
+    page: NewWelcomePage;
+    root: HTMLElement;
+  }> {
     const fixture = TestBed.createComponent(NewWelcomePage);
     fixture.detectChanges();
     await fixture.componentInstance.enter();
@@ -55,7 +59,8 @@ describe('NewWelcomePage', () => {
     }
   }
 
-  const slideText = (root: HTMLElement, n: number) => root.querySelectorAll('swiper-slide')[n - 1].textContent ?? '';
+  const slideText = (root: HTMLElement, n: number) =>
+    root.querySelectorAll('swiper-slide')[n - 1].textContent ?? '';
 
   it('a new user: no menu, arrows by slide, and Continue on the last slide pushes Resources', async () => {
     const { fixture, page, root } = await open();
@@ -111,18 +116,26 @@ describe('NewWelcomePage', () => {
   });
 
   it.each([
-    ['the intervention', ['improvement'], [
-      [3, 'changes in cognitive function'],
-      [4, 'information from patients like'],
-      [5, 'during the intervention'],
-      [7, 'throughout your intervention'],
-    ]],
-    ['the chemotherapy', ['surveys'], [
-      [3, 'signs of cognitive impairment'],
-      [4, 'information from chemo patients like'],
-      [5, 'side effects during chemotherapy'],
-      [7, 'throughout your chemo treatment'],
-    ]],
+    [
+      'the intervention',
+      ['improvement'],
+      [
+        [3, 'changes in cognitive function'],
+        [4, 'information from patients like'],
+        [5, 'during the intervention'],
+        [7, 'throughout your intervention'],
+      ],
+    ],
+    [
+      'the chemotherapy',
+      ['surveys'],
+      [
+        [3, 'signs of cognitive impairment'],
+        [4, 'information from chemo patients like'],
+        [5, 'side effects during chemotherapy'],
+        [7, 'throughout your chemo treatment'],
+      ],
+    ],
   ] as const)('words the slides for %s cohort', async (_name, list, expected) => {
     treatments = [...list];
     const { root } = await open();

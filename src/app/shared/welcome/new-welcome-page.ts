@@ -27,7 +27,14 @@ import { registerSlides } from '../slides/register-slides';
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile, TreatmentName } from '../../services/mirror-records';
 import { Clock, TimerHandle } from '../../services/platform/clock';
-import { GEAR, HOUR_HAND, MINUTE_HAND, RotatingPicture, ROTATION_TICK_MS, rotationStep } from './welcome-rotations';
+import {
+  GEAR,
+  HOUR_HAND,
+  MINUTE_HAND,
+  RotatingPicture,
+  ROTATION_TICK_MS,
+  rotationStep,
+} from './welcome-rotations';
 
 /** The parts of Swiper element's instance that the welcome drives. */
 interface SlideControl {
@@ -54,7 +61,17 @@ registerSlides();
   styleUrl: './new-welcome-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+  ],
 })
 export class NewWelcomePage {
   private readonly localState = inject(LocalStateService);
@@ -157,7 +174,8 @@ export class NewWelcomePage {
   private turnPictures(): void {
     if (this.turning.has(GEAR)) this.gearRotation.update((deg) => deg + rotationStep(GEAR));
     if (this.turning.has(HOUR_HAND)) this.hourHandRotation.update((deg) => deg + rotationStep(HOUR_HAND));
-    if (this.turning.has(MINUTE_HAND)) this.minuteHandRotation.update((deg) => deg + rotationStep(MINUTE_HAND));
+    if (this.turning.has(MINUTE_HAND))
+      this.minuteHandRotation.update((deg) => deg + rotationStep(MINUTE_HAND));
   }
 
   private stopRotations(): void {

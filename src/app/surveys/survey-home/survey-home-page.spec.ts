@@ -21,7 +21,10 @@ describe('SurveyHomePage', () => {
       imports: [SurveyHomePage],
       providers: [
         provideFakePlatform(),
-        { provide: ActivatedRoute, useFactory: () => ({ snapshot: { paramMap: convertToParamMap({ surveySet }) } }) },
+        {
+          provide: ActivatedRoute,
+          useFactory: () => ({ snapshot: { paramMap: convertToParamMap({ surveySet }) } }),
+        },
         { provide: LocalStateService, useValue: { getPatientInfo: async () => profile } },
         {
           provide: NavController,
@@ -66,9 +69,16 @@ describe('SurveyHomePage', () => {
   }
 
   it('lists the surveys of the set in checklist order and continues only once all of them are saved', async () => {
-    const { element, has, returnAfterSaving, tap } = await open(SurveySet.DP1P2, { currentPhase: Phase.PRACTICE_NS });
-    const names = () => [...element.querySelectorAll('.survey-checklist li .survey-entry')].map((li) => li.textContent?.trim());
-    expect(names()).toEqual(['Demographics', 'PROMIS Cognitive Function', 'PROMIS Cognitive Function Abilities']);
+    const { element, has, returnAfterSaving, tap } = await open(SurveySet.DP1P2, {
+      currentPhase: Phase.PRACTICE_NS,
+    });
+    const names = () =>
+      [...element.querySelectorAll('.survey-checklist li .survey-entry')].map((li) => li.textContent?.trim());
+    expect(names()).toEqual([
+      'Demographics',
+      'PROMIS Cognitive Function',
+      'PROMIS Cognitive Function Abilities',
+    ]);
     expect(element.querySelectorAll('.promis-notice').length).toBe(2);
 
     await tap('#button-survey-slideNext');
@@ -93,8 +103,22 @@ describe('SurveyHomePage', () => {
 
   it.each([
     ['practice, first slide', SurveySet.D, { currentPhase: -1 }, 'Starting the Study', true, 0],
-    ['baseline: second slide and no way back', SurveySet.P1P2, { currentPhase: Phase.ESTABLISH_BASELINE }, null, false, 1],
-    ['weekly surveys in testing', SurveySet.P1P2, { currentPhase: Phase.TESTING, testingIntroSeen: true }, 'Weekly Survey', false, 1],
+    [
+      'baseline: second slide and no way back',
+      SurveySet.P1P2,
+      { currentPhase: Phase.ESTABLISH_BASELINE },
+      null,
+      false,
+      1,
+    ],
+    [
+      'weekly surveys in testing',
+      SurveySet.P1P2,
+      { currentPhase: Phase.TESTING, testingIntroSeen: true },
+      'Weekly Survey',
+      false,
+      1,
+    ],
     ['the final set', SurveySet.P1P2U, { currentPhase: Phase.TESTING }, 'Finishing the Study', true, 0],
     ['no profile to be had', SurveySet.D, null, null, false, 1],
   ])('opens for %s', async (_name, set, fields, heading, canGoBack, slide) => {
@@ -103,7 +127,9 @@ describe('SurveyHomePage', () => {
     expect(has('#button-survey-slideNext')).toBe(slide === 0);
     expect(has('#button-survey-slidePrev')).toBe(false);
     expect((page as unknown as { canGoBack: () => boolean }).canGoBack()).toBe(canGoBack);
-    const slider = element.querySelector('#survey-home-slides') as { swiper?: { allowTouchMove: boolean; activeIndex: number } };
+    const slider = element.querySelector('#survey-home-slides') as {
+      swiper?: { allowTouchMove: boolean; activeIndex: number };
+    };
     expect([slider.swiper?.allowTouchMove, slider.swiper?.activeIndex]).toEqual([canGoBack, slide]);
     expect(TestBed.inject(CacheService).tryGetItem(surveysInProgress)).toBe(String(set));
   });
@@ -117,8 +143,18 @@ describe('SurveyHomePage', () => {
   });
 
   it.each([
-    ['the programme-complete screen after the final set', SurveySet.P1P2U, { currentPhase: Phase.TESTING }, '/QuorvelComplete'],
-    ['the schedule in testing before its introduction', SurveySet.P1P2, { currentPhase: Phase.TESTING, testingIntroSeen: false }, '/Schedule'],
+    [
+      'the programme-complete screen after the final set',
+      SurveySet.P1P2U,
+      { currentPhase: Phase.TESTING },
+      '/QuorvelComplete',
+    ],
+    [
+      'the schedule in testing before its introduction',
+      SurveySet.P1P2,
+      { currentPhase: Phase.TESTING, testingIntroSeen: false },
+      '/Schedule',
+    ],
     ['home otherwise', SurveySet.P1P2, { currentPhase: Phase.TESTING, testingIntroSeen: true }, '/home'],
   ])('continues to %s', async (_name, set, fields, target) => {
     const { page } = await open(set, fields);

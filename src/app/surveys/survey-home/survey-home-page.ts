@@ -52,9 +52,27 @@ interface ChecklistEntry {
 
 /** Checklist order on screen. */
 const CHECKLIST: readonly ChecklistEntry[] = [
-  { bit: SurveySet.D, name: 'Demographics', surveyType: 'Demographics', linkId: 'link-survey-demographics', promis: false },
-  { bit: SurveySet.U, name: 'Usability', surveyType: 'TestingUsability', linkId: 'link-survey-usability', promis: false },
-  { bit: SurveySet.P1, name: 'PROMIS Cognitive Function', surveyType: 'Promis1', linkId: 'link-survey-promis', promis: true },
+  {
+    bit: SurveySet.D,
+    name: 'Demographics',
+    surveyType: 'Demographics',
+    linkId: 'link-survey-demographics',
+    promis: false,
+  },
+  {
+    bit: SurveySet.U,
+    name: 'Usability',
+    surveyType: 'TestingUsability',
+    linkId: 'link-survey-usability',
+    promis: false,
+  },
+  {
+    bit: SurveySet.P1,
+    name: 'PROMIS Cognitive Function',
+    surveyType: 'Promis1',
+    linkId: 'link-survey-promis',
+    promis: true,
+  },
   {
     bit: SurveySet.P2,
     name: 'PROMIS Cognitive Function Abilities',
@@ -76,7 +94,17 @@ const CHECKLIST: readonly ChecklistEntry[] = [
   styleUrl: './survey-home-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonFooter, IonButton, IonIcon],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+  ],
 })
 export class SurveyHomePage implements OnInit {
   private readonly localState = inject(LocalStateService);
@@ -95,10 +123,14 @@ export class SurveyHomePage implements OnInit {
   private scheduleDue = false;
 
   protected readonly showUsability = computed(() => (this.surveySet() & SurveySet.U) !== 0);
-  protected readonly checklist = computed(() => CHECKLIST.filter((entry) => (this.surveySet() & entry.bit) !== 0));
+  protected readonly checklist = computed(() =>
+    CHECKLIST.filter((entry) => (this.surveySet() & entry.bit) !== 0),
+  );
   protected readonly complete = computed(() => isSetComplete(this.savedBits(), this.surveySet()));
   protected readonly canGoBack = computed(() => this.backAllowedByPhase() && !this.complete());
-  protected readonly heading = computed(() => surveyHomeHeading(this.phase(), this.slideIndex(), this.showUsability()));
+  protected readonly heading = computed(() =>
+    surveyHomeHeading(this.phase(), this.slideIndex(), this.showUsability()),
+  );
   protected readonly introPhase = computed(() => {
     const phase = this.phase();
     return phase !== undefined && phase <= Phase.PRACTICE_CT;

@@ -18,10 +18,32 @@ const options = (firstId: number, ...texts: string[]) =>
 function mixedSurvey(name: string): Survey {
   const questions: SurveyQuestion[] = [
     { id: 5, questionId: 5, active: true, type: 'text', question: 'Comments?' },
-    { id: 1, questionId: 1, active: true, type: 'SingleSelect', question: 'Pick one <b>bold</b>', options: options(100, 'Yes', 'No') },
+    {
+      id: 1,
+      questionId: 1,
+      active: true,
+      type: 'SingleSelect',
+      question: 'Pick one <b>bold</b>',
+      options: options(100, 'Yes', 'No'),
+    },
     { id: 9, questionId: 2, active: false, type: 'text', question: 'Never shown' },
-    { id: 3, questionId: 3, active: true, type: 'MultiSelect', question: 'Pick some', options: options(300, 'A', 'B', 'C') },
-    { id: 2, questionId: 2, subId: null, active: true, type: 'likert', question: 'How much?', options: options(200, 'Low', 'High') },
+    {
+      id: 3,
+      questionId: 3,
+      active: true,
+      type: 'MultiSelect',
+      question: 'Pick some',
+      options: options(300, 'A', 'B', 'C'),
+    },
+    {
+      id: 2,
+      questionId: 2,
+      subId: null,
+      active: true,
+      type: 'likert',
+      question: 'How much?',
+      options: options(200, 'Low', 'High'),
+    },
     { id: 4, questionId: 4, active: true, type: 'number', question: 'How many?' },
   ];
   return { name, groups: [{ header: 'About you', questions }] };
@@ -31,7 +53,14 @@ function mixedSurvey(name: string): Survey {
 function demographics(): Survey {
   const questions: SurveyQuestion[] = [];
   for (let n = 1; n <= 9; n++) {
-    questions.push({ id: n, questionId: n, active: true, type: 'SingleSelect', question: `Q${n}`, options: options(n * 10, 'Yes', 'No') });
+    questions.push({
+      id: n,
+      questionId: n,
+      active: true,
+      type: 'SingleSelect',
+      question: `Q${n}`,
+      options: options(n * 10, 'Yes', 'No'),
+    });
   }
   questions.push({ id: 92, questionId: 9, subId: 2, active: true, type: 'text', question: 'Which year?' });
   questions.push({ id: 91, questionId: 9, subId: 1, active: true, type: 'text', question: 'Which type?' });
@@ -63,13 +92,17 @@ describe('SurveyPage', () => {
       providers: [
         provideFakePlatform(),
         { provide: SURVEY_DIAGNOSTICS, useFactory: () => diagnostics },
-        { provide: ActivatedRoute, useFactory: () => ({ snapshot: { paramMap: convertToParamMap({ surveyName: surveyType }) } }) },
+        {
+          provide: ActivatedRoute,
+          useFactory: () => ({ snapshot: { paramMap: convertToParamMap({ surveyName: surveyType }) } }),
+        },
         {
           provide: LocalStateService,
           useValue: {
             getSurveyList: async () => list,
             getSurvey: async (id: number) => structuredClone(surveys[id] ?? null),
-            attemptUpload: async (endpoint: string, body: SurveySaveRecord) => void uploads.push([endpoint, structuredClone(body)]),
+            attemptUpload: async (endpoint: string, body: SurveySaveRecord) =>
+              void uploads.push([endpoint, structuredClone(body)]),
           },
         },
         {
@@ -118,7 +151,8 @@ describe('SurveyPage', () => {
   }
 
   it('shows the survey in order with sorted options, server markup sanitised, and the first entry of its name', async () => {
-    surveys[4]!.groups![0].questions![1].question = 'Pick one <b>bold</b><img src="x" onerror="alert(1)"><script>alert(2)</script>';
+    surveys[4]!.groups![0].questions![1].question =
+      'Pick one <b>bold</b><img src="x" onerror="alert(1)"><script>alert(2)</script>';
     const { element } = await open('NumbersUsability');
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Usability');
     const texts = [...element.querySelectorAll('.question-text')].map((node) => node.textContent);
@@ -235,7 +269,10 @@ describe('SurveyPage', () => {
     }
     await go(8);
     await tap('#option-90');
-    expect([...element.querySelectorAll('.sub-question')].map((node) => node.textContent)).toEqual(['Which type?', 'Which year?']);
+    expect([...element.querySelectorAll('.sub-question')].map((node) => node.textContent)).toEqual([
+      'Which type?',
+      'Which year?',
+    ]);
     expect(has('#survey-slideNext')).toBe(false);
     await type('#sub-q9-1', 'Breast');
     expect(has('#survey-slideNext')).toBe(false);
@@ -274,6 +311,10 @@ describe('SurveyPage', () => {
     await go(4);
     await tap('#button-done');
     await vi.waitFor(() => expect(navigations).toEqual(['root /home']));
-    expect(uploads[0][1].answers.every((answer) => answer.text === '' && answer.value === null && answer.choices.length === 0)).toBe(true);
+    expect(
+      uploads[0][1].answers.every(
+        (answer) => answer.text === '' && answer.value === null && answer.choices.length === 0,
+      ),
+    ).toBe(true);
   });
 });

@@ -25,7 +25,14 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { checkbox, chevronBack, chevronForward, radioButtonOff, radioButtonOn, squareOutline } from 'ionicons/icons';
+import {
+  checkbox,
+  chevronBack,
+  chevronForward,
+  radioButtonOff,
+  radioButtonOn,
+  squareOutline,
+} from 'ionicons/icons';
 
 import { afterSurveyPage, pendingPage, surveysInProgress } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';
@@ -345,7 +352,10 @@ export class SurveyPage {
 
 function fieldValue(event: Event): string {
   const detail = (event as CustomEvent<{ value?: unknown } | null>).detail;
-  const value = detail && typeof detail === 'object' && 'value' in detail ? detail.value : (event.target as HTMLInputElement | null)?.value;
+  const value =
+    detail && typeof detail === 'object' && 'value' in detail
+      ? detail.value
+      : (event.target as HTMLInputElement | null)?.value;
   return value === null || value === undefined ? '' : String(value);
 }
 

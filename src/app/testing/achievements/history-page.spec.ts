@@ -40,7 +40,9 @@ describe('HistoryPage', () => {
     const rows = [...page.querySelectorAll('.history .row:not(.header)')].map((row) =>
       [...row.querySelectorAll('[role="cell"]')].map((cell) => {
         const svg = cell.querySelector('svg');
-        return svg ? `${svg.getAttribute('data-value')}:${svg.textContent?.trim()}` : cell.textContent?.trim();
+        return svg
+          ? `${svg.getAttribute('data-value')}:${svg.textContent?.trim()}`
+          : cell.textContent?.trim();
       }),
     );
     return { page, line, rows };

@@ -22,7 +22,16 @@ describe('InterruptionPage', () => {
         provideFakePlatform(),
         { provide: LocalStateService, useValue: { attemptUpload } },
         { provide: NavController, useValue: nav },
-        { provide: ActivatedRoute, useValue: { snapshot: { get paramMap() { return convertToParamMap({ testType }); } } } },
+        {
+          provide: ActivatedRoute,
+          useValue: {
+            snapshot: {
+              get paramMap() {
+                return convertToParamMap({ testType });
+              },
+            },
+          },
+        },
       ],
     });
   });
@@ -39,42 +48,72 @@ describe('InterruptionPage', () => {
     ['Kelmira', 'Kelmira', 'interrupt-start-trails-a', 'Start Trails A', true, '/TrailsFull', false],
     ['TrailsA', 'Trails A', 'interrupt-start-trails-b', 'Start Trails B', false, '/TrailsFull', false],
     ['TrailsB', 'Trails B', 'interrupt-go-home', 'Home', true, '/TestingHome', true],
-  ])('after %s names "%s", offers %s and sends: %s', async (type, name, buttonId, label, sends, next, reminder) => {
-    const service = TestBed.inject(PretestService);
-    service.setTestGuid('run-guid');
-    const fixture = open(type);
-    const element = fixture.nativeElement as HTMLElement;
-    expect(element.querySelector('ion-title')?.textContent).toBe(type);
-    expect(element.textContent).toContain(`Did anything happen during ${name} that could have affected your performance?`);
-    expect(element.querySelector(`#${buttonId}`)).toBeNull();
-    fixture.componentInstance.optionChanged('phonecall', true);
-    fixture.detectChanges();
-    const button = element.querySelector(`#${buttonId}`) as HTMLElement;
-    expect(button.textContent?.trim()).toBe(label);
-    // A touch and the click that follows it submit once.
-    button.dispatchEvent(new Event('touchstart'));
-    button.click();
-    await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalled());
-    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith(next);
-    expect(TestBed.inject(CacheService).exists('showWifiReminder')).toBe(reminder);
-    if (sends) {
-      expect(attemptUpload).toHaveBeenCalledExactlyOnceWith('questions', {
-        testGuid: 'run-guid',
-        testType: type,
-        interruptions: { ...newAnswerRecord().interruptions, phonecall: true },
-      });
-      expect(service.sendInterruptionAnswers).toBe(false);
-    } else {
-      expect(attemptUpload).not.toHaveBeenCalled();
-      expect(service.pretestAnswers.interruptions.phonecall).toBe(true);
-      expect(service.testType).toBe('TrailsA');
-    }
-  });
+  ])(
+    'after %s names "%s", offers %s and sends: %s',
+    async (type, name, buttonId, label, sends, next, reminder) => {
+      const service = TestBed.inject(PretestService);
+      service.setTestGuid('run-guid');
+      const fixture = open(type);
+      const element = fixture.nativeElement as HTMLElement;
+      expect(element.querySelector('ion-title')?.textContent).toBe(type);
+      expect(element.textContent).toContain(
+        `Did anything happen during ${name} that could have affected your performance?`,
+      );
+      expect(element.querySelector(`#${buttonId}`)).toBeNull();
+      fixture.componentInstance.optionChanged('phonecall', true);
+      fixture.detectChanges();
+      const button = element.querySelector(`#${buttonId}`) as HTMLElement;
+      expect(button.textContent?.trim()).toBe(label);
+      // A touch and the click that follows it submit once.
+      button.dispatchEvent(new Event('touchstart'));
+      button.click();
+      await vi.waitFor(() => expect(nav.navigateRoot).toHaveBeenCalled());
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith(next);
+      expect(TestBed.inject(CacheService).exists('showWifiReminder')).toBe(reminder);
+      if (sends) {
+        expect(attemptUpload).toHaveBeenCalledExactlyOnceWith('questions', {
+          testGuid: 'run-guid',
+          testType: type,
+          interruptions: { ...newAnswerRecord().interruptions, phonecall: true },
+        });
+        expect(service.sendInterruptionAnswers).toBe(false);
+      } else {
+        expect(attemptUpload).not.toHaveBeenCalled();
+        expect(service.pretestAnswers.interruptions.phonecall).toBe(true);
+        expect(service.testType).toBe('TrailsA');
+      }
+    },
+  );
 
   it.each([
-    ['"None" unticks the options and "Other"', [['opt', 'distraction', true], ['opt', 'other', true], ['none', true]], false, true],
-    ['an option unticks "None"', [['none', true], ['opt', 'textmessage', true]], false, true],
-    ['unticking "None" alone hides the button', [['none', true], ['none', false]], false, false],
+    [
+      '"None" unticks the options and "Other"',
+      [
+        ['opt', 'distraction', true],
+        ['opt', 'other', true],
+        ['none', true],
+      ],
+      false,
+      true,
+    ],
+    [
+      'an option unticks "None"',
+      [
+        ['none', true],
+        ['opt', 'textmessage', true],
+      ],
+      false,
+      true,
+    ],
+    [
+      'unticking "None" alone hides the button',
+      [
+        ['none', true],
+        ['none', false],
+      ],
+      false,
+      false,
+    ],
     ['"Other" alone shows it', [['opt', 'other', true]], true, true],
   ] as const)('%s', (_name, steps, other, shown) => {
     const page = open('Kelmira').componentInstance;

@@ -14,15 +14,33 @@ import {
 } from '@ionic/angular/standalone';
 
 import { CacheService } from '../../services/cache-service';
-import { InterruptionAnswers, interruptionOptions, newAnswerRecord, PretestService } from '../pretest-service';
+import {
+  InterruptionAnswers,
+  interruptionOptions,
+  newAnswerRecord,
+  PretestService,
+} from '../pretest-service';
 import { anyOptionTicked, OTHER_TEXT_MAX_LENGTH, SHOW_WIFI_REMINDER_KEY } from '../questionnaire-rules';
 
 type InterruptionOption = (typeof interruptionOptions)[number];
 
 /** Where each questionnaire leads, and its button. */
-export const INTERRUPTION_STEPS: Record<string, { testName: string; next: string; buttonId: string; label: string }> = {
-  Kelmira: { testName: 'Kelmira', next: '/TrailsFull', buttonId: 'interrupt-start-trails-a', label: 'Start Trails A' },
-  TrailsA: { testName: 'Trails A', next: '/TrailsFull', buttonId: 'interrupt-start-trails-b', label: 'Start Trails B' },
+export const INTERRUPTION_STEPS: Record<
+  string,
+  { testName: string; next: string; buttonId: string; label: string }
+> = {
+  Kelmira: {
+    testName: 'Kelmira',
+    next: '/TrailsFull',
+    buttonId: 'interrupt-start-trails-a',
+    label: 'Start Trails A',
+  },
+  TrailsA: {
+    testName: 'Trails A',
+    next: '/TrailsFull',
+    buttonId: 'interrupt-start-trails-b',
+    label: 'Start Trails B',
+  },
   TrailsB: { testName: 'Trails B', next: '/TestingHome', buttonId: 'interrupt-go-home', label: 'Home' },
 };
 
@@ -36,7 +54,17 @@ export const INTERRUPTION_STEPS: Record<string, { testName: string; next: string
   templateUrl: './interruption-page.html',
   styleUrl: './interruption-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, IonCheckbox, IonTextarea],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonCheckbox,
+    IonTextarea,
+  ],
 })
 export class InterruptionPage {
   private readonly pretest = inject(PretestService);
@@ -107,7 +135,10 @@ export class InterruptionPage {
     this.submitting.set(true);
     const testType = this.testType();
     this.update({ other: this.otherChecked() ? this.otherText() : '' });
-    this.pretest.storeInterruptionAnswers({ prequestions: newAnswerRecord().prequestions, interruptions: this.answers() });
+    this.pretest.storeInterruptionAnswers({
+      prequestions: newAnswerRecord().prequestions,
+      interruptions: this.answers(),
+    });
     if (testType !== 'TrailsA') {
       try {
         await this.pretest.sendQuestions();

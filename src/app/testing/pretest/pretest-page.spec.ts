@@ -7,7 +7,8 @@ import { provideFakePlatform } from '../../services/platform/fake-platform';
 import { PretestService } from '../pretest-service';
 import { PretestPage } from './pretest-page';
 
-type Step = ['option', 'fatigue' | 'stress' | 'pain' | 'nausea' | 'drug' | 'other', boolean] | ['none', boolean];
+type Step =
+  ['option', 'fatigue' | 'stress' | 'pain' | 'nausea' | 'drug' | 'other', boolean] | ['none', boolean];
 
 describe('PretestPage', () => {
   let nav: { navigateForward: ReturnType<typeof vi.fn> };
@@ -38,19 +39,65 @@ describe('PretestPage', () => {
     }
   }
 
-  it.each<[string, Step[], { stress?: boolean; pain?: boolean; none: boolean; other: boolean; allowed: boolean }]>([
-    ['"None" after "Stress" unticks Stress', [['option', 'stress', true], ['none', true]], { stress: false, none: true, other: false, allowed: true }],
-    ['"Pain" after "None" unticks None', [['none', true], ['option', 'pain', true]], { pain: true, none: false, other: false, allowed: true }],
-    ['"None" unticked alone offers nothing', [['none', true], ['none', false]], { none: false, other: false, allowed: false }],
-    ['"None" also unticks "Other"', [['option', 'other', true], ['none', true]], { none: true, other: false, allowed: true }],
+  it.each<
+    [string, Step[], { stress?: boolean; pain?: boolean; none: boolean; other: boolean; allowed: boolean }]
+  >([
+    [
+      '"None" after "Stress" unticks Stress',
+      [
+        ['option', 'stress', true],
+        ['none', true],
+      ],
+      { stress: false, none: true, other: false, allowed: true },
+    ],
+    [
+      '"Pain" after "None" unticks None',
+      [
+        ['none', true],
+        ['option', 'pain', true],
+      ],
+      { pain: true, none: false, other: false, allowed: true },
+    ],
+    [
+      '"None" unticked alone offers nothing',
+      [
+        ['none', true],
+        ['none', false],
+      ],
+      { none: false, other: false, allowed: false },
+    ],
+    [
+      '"None" also unticks "Other"',
+      [
+        ['option', 'other', true],
+        ['none', true],
+      ],
+      { none: true, other: false, allowed: true },
+    ],
     ['"Other" alone is enough', [['option', 'other', true]], { none: false, other: true, allowed: true }],
-    ['unticking the last option takes the offer back', [['option', 'drug', true], ['option', 'drug', false]], { none: false, other: false, allowed: false }],
-    ['unticking one of two options keeps it', [['option', 'pain', true], ['option', 'stress', true], ['option', 'pain', false]], { stress: true, pain: false, none: false, other: false, allowed: true }],
+    [
+      'unticking the last option takes the offer back',
+      [
+        ['option', 'drug', true],
+        ['option', 'drug', false],
+      ],
+      { none: false, other: false, allowed: false },
+    ],
+    [
+      'unticking one of two options keeps it',
+      [
+        ['option', 'pain', true],
+        ['option', 'stress', true],
+        ['option', 'pain', false],
+      ],
+      { stress: true, pain: false, none: false, other: false, allowed: true },
+    ],
   ])('on the Yourself slide, %s', (_name, steps, expected) => {
     const page = open().componentInstance;
     apply(page, steps);
     const answers = page.answers().prequestions;
-    for (const field of ['stress', 'pain'] as const) if (field in expected) expect(answers[field]).toBe(expected[field]);
+    for (const field of ['stress', 'pain'] as const)
+      if (field in expected) expect(answers[field]).toBe(expected[field]);
     expect(answers.none).toBe(expected.none);
     expect(page.otherChecked()).toBe(expected.other);
     expect(page.allowStartKelmira()).toBe(expected.allowed);
@@ -67,7 +114,9 @@ describe('PretestPage', () => {
     expect(fixture.nativeElement.querySelector('#pretest-begin-kelmira')).toBeNull();
     page.yourselfOptionNoneChanged(true);
     fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('#pretest-begin-kelmira')?.textContent?.trim()).toBe('Begin Kelmira');
+    expect(fixture.nativeElement.querySelector('#pretest-begin-kelmira')?.textContent?.trim()).toBe(
+      'Begin Kelmira',
+    );
   });
 
   it.each([
@@ -85,7 +134,11 @@ describe('PretestPage', () => {
     page.goToKelmira();
     const service = TestBed.inject(PretestService);
     expect(service.sendPretestAnswers).toBe(true);
-    expect(service.pretestAnswers.prequestions).toMatchObject({ glasses: true, other: expected, fatigue: !keepOther });
+    expect(service.pretestAnswers.prequestions).toMatchObject({
+      glasses: true,
+      other: expected,
+      fatigue: !keepOther,
+    });
     expect(TestBed.inject(CacheService).tryGetItem('showWifiReminder')).toBe('true');
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/KelmiraFull');
   });

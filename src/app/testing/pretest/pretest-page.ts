@@ -25,9 +25,21 @@ import {
 import { addIcons } from 'ionicons';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 
-import { activeSlide, registerSlides, showSlide, SlidesElement, startSlides } from '../../normal/shared/slides';
+import {
+  activeSlide,
+  registerSlides,
+  showSlide,
+  SlidesElement,
+  startSlides,
+} from '../../normal/shared/slides';
 import { CacheService } from '../../services/cache-service';
-import { AnswerRecord, newAnswerRecord, PretestAnswers, PretestService, yourselfOptions } from '../pretest-service';
+import {
+  AnswerRecord,
+  newAnswerRecord,
+  PretestAnswers,
+  PretestService,
+  yourselfOptions,
+} from '../pretest-service';
 import { anyOptionTicked, OTHER_TEXT_MAX_LENGTH, SHOW_WIFI_REMINDER_KEY } from '../questionnaire-rules';
 
 export const PRETEST_SLIDES = 4;
@@ -75,7 +87,11 @@ export class PretestPage {
   protected readonly otherMaxLength = OTHER_TEXT_MAX_LENGTH;
   protected readonly environmentBoxes: { field: PretestBox; id: string; label: string }[] = [
     { field: 'comfort', id: 'checkbox-s2-comfort', label: 'I am comfortable.' },
-    { field: 'disturbed', id: 'checkbox-s2-disturbed', label: 'I am in a place where I will not be disturbed.' },
+    {
+      field: 'disturbed',
+      id: 'checkbox-s2-disturbed',
+      label: 'I am in a place where I will not be disturbed.',
+    },
     { field: 'interrupt', id: 'checkbox-s2-interrupt', label: 'I have told others not to interrupt me.' },
     { field: 'glasses', id: 'checkbox-s2-glasses', label: 'I have my glasses on, if I need them.' },
   ];
@@ -84,13 +100,14 @@ export class PretestPage {
     { field: 'airplane', id: 'checkbox-s3-airplane', label: 'Airplane mode is on and Wi-Fi is off.' },
     { field: 'doNotDisturb', id: 'checkbox-s3-dnd', label: 'My phone is in Do Not Disturb mode.' },
   ];
-  protected readonly yourselfBoxes: { field: (typeof yourselfOptions)[number]; id: string; label: string }[] = [
-    { field: 'fatigue', id: 'checkbox-s4-fatigue', label: 'Sleepiness or fatigue' },
-    { field: 'stress', id: 'checkbox-s4-stress', label: 'Stress' },
-    { field: 'pain', id: 'checkbox-s4-pain', label: 'Pain' },
-    { field: 'nausea', id: 'checkbox-s4-nausea', label: 'Nausea or vomiting' },
-    { field: 'drug', id: 'checkbox-s4-drug', label: 'Influence of alcohol, caffeine or medication' },
-  ];
+  protected readonly yourselfBoxes: { field: (typeof yourselfOptions)[number]; id: string; label: string }[] =
+    [
+      { field: 'fatigue', id: 'checkbox-s4-fatigue', label: 'Sleepiness or fatigue' },
+      { field: 'stress', id: 'checkbox-s4-stress', label: 'Stress' },
+      { field: 'pain', id: 'checkbox-s4-pain', label: 'Pain' },
+      { field: 'nausea', id: 'checkbox-s4-nausea', label: 'Nausea or vomiting' },
+      { field: 'drug', id: 'checkbox-s4-drug', label: 'Influence of alcohol, caffeine or medication' },
+    ];
 
   private readonly slides = viewChild<ElementRef<SlidesElement>>('slides');
 

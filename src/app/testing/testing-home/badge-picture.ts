@@ -26,7 +26,12 @@ const PICTURE_VALUES: Record<PictureKind, string> = {
     >
       @if (kind() === 'trophy') {
         <path d="M18 8h28v14a14 14 0 0 1-28 0z" fill="#f2b705" stroke="#8a6500" stroke-width="2" />
-        <path d="M18 12h-8a8 8 0 0 0 9 12M46 12h8a8 8 0 0 1-9 12" fill="none" stroke="#8a6500" stroke-width="3" />
+        <path
+          d="M18 12h-8a8 8 0 0 0 9 12M46 12h8a8 8 0 0 1-9 12"
+          fill="none"
+          stroke="#8a6500"
+          stroke-width="3"
+        />
         <rect x="28" y="36" width="8" height="10" fill="#d89c00" />
         <rect x="18" y="46" width="28" height="8" rx="2" fill="#8a6500" />
       } @else {
@@ -44,7 +49,9 @@ const PICTURE_VALUES: Record<PictureKind, string> = {
           font-size="20"
           font-weight="bold"
           fill="#222"
-        >{{ count() }}</text>
+        >
+          {{ count() }}
+        </text>
       }
     </svg>
   `,

@@ -26,19 +26,44 @@ describe('BadgePopover', () => {
     return {
       element,
       text: element.textContent?.replace(/\s+/g, ' ').trim() ?? '',
-      pictures: [...element.querySelectorAll('svg')].map((svg) => [svg.getAttribute('data-value'), svg.textContent?.trim()]),
+      pictures: [...element.querySelectorAll('svg')].map((svg) => [
+        svg.getAttribute('data-value'),
+        svg.textContent?.trim(),
+      ]),
     };
   }
 
   it.each([
-    [{ popType: 'Gold', fourThisWeek: true, newGold: 1 }, ['You tested at your scheduled time!', BRAVO], [['Gold badge', '']]],
-    [{ popType: 'Silver', fourThisWeek: false, newSilver: 2 }, ['Try to test within an hour of your scheduled time!'], [['Silver badge', '']]],
+    [
+      { popType: 'Gold', fourThisWeek: true, newGold: 1 },
+      ['You tested at your scheduled time!', BRAVO],
+      [['Gold badge', '']],
+    ],
+    [
+      { popType: 'Silver', fourThisWeek: false, newSilver: 2 },
+      ['Try to test within an hour of your scheduled time!'],
+      [['Silver badge', '']],
+    ],
     [{ popType: 'Trophy', streak: 1 }, ['You stuck to your scheduled time this week!'], [['Trophy', '']]],
-    [{ popType: 'Trophy', streak: 3 }, ['Congrats on a3-week streak of consistent testing!'], [['Trophy', '']]],
+    [
+      { popType: 'Trophy', streak: 3 },
+      ['Congrats on a3-week streak of consistent testing!'],
+      [['Trophy', '']],
+    ],
     [
       { popType: 'WeekReview', trophy: true, goldWeekCount: 3, silverWeekCount: 0 },
-      ['Last Week', 'You stuck to your schedule!', 'You tested:', 'times at your scheduled time!', 'times at another time!'],
-      [['Trophy', ''], ['Gold badge', '3'], ['Silver badge', '0']],
+      [
+        'Last Week',
+        'You stuck to your schedule!',
+        'You tested:',
+        'times at your scheduled time!',
+        'times at another time!',
+      ],
+      [
+        ['Trophy', ''],
+        ['Gold badge', '3'],
+        ['Silver badge', '0'],
+      ],
     ],
   ] as [BadgePopoverRequest, string[], string[][]][])('shows %o', (request, texts, pictures) => {
     const shown = render(request);

@@ -5,7 +5,13 @@ import { afterChemoPage } from '../../app-constants';
 import { AppReloader } from '../../services/app-reloader';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
-import { BadgeRecord, BadgeWeeksRecord, PatientProfile, ScheduleRecord, TestStatus } from '../../services/mirror-records';
+import {
+  BadgeRecord,
+  BadgeWeeksRecord,
+  PatientProfile,
+  ScheduleRecord,
+  TestStatus,
+} from '../../services/mirror-records';
 import { FakeClock, flushMicrotasks, provideFakePlatform } from '../../services/platform/fake-platform';
 import { TestingHomePage } from './testing-home-page';
 import { BadgePopoverRequest } from './testing-home-rules';
@@ -30,9 +36,26 @@ function gold(day: number, hour = 15): { awarded: string; type: 'gold' } {
 
 function freshRecords(): Records {
   return {
-    schedule: { test_time_hours: 9, test_time_minutes: 5, test_monday: true, test_wednesday: true, test_friday: true },
+    schedule: {
+      test_time_hours: 9,
+      test_time_minutes: 5,
+      test_monday: true,
+      test_wednesday: true,
+      test_friday: true,
+    },
     profile: { currentPhase: 3, chemoEnd: null, testingPhaseStart: new Date(NOW - 10 * DAY).toISOString() },
-    status: { num_tests_today: 0, current_phase: 3, numbers_pass: '', symbols_pass: '', kelmira_pass: '', trails_pass: '', nextPromis1: FUTURE, nextPromis2: FUTURE, finalUsability: null, nextBadgePopup: FUTURE },
+    status: {
+      num_tests_today: 0,
+      current_phase: 3,
+      numbers_pass: '',
+      symbols_pass: '',
+      kelmira_pass: '',
+      trails_pass: '',
+      nextPromis1: FUTURE,
+      nextPromis2: FUTURE,
+      finalUsability: null,
+      nextBadgePopup: FUTURE,
+    },
     treatments: [],
     badges: { badges: { all: [] }, trophies: null, currentTrophyLevel: 0, bestTrophyLevel: 0 },
     weeks: { weeks: [{ index: 0, gold: 0, silver: 0, trophy: false }] },
@@ -74,7 +97,10 @@ describe('TestingHomePage', () => {
             getBadgeWeeks: async () => records.weeks,
             attemptUpload: async (endpoint: string, body: unknown) => {
               const keysAtPost = Object.fromEntries(
-                ['gold', 'silver', 'fourUniqueShown', 'streak'].map((key) => [key, cache.tryGetItem(key, null)]),
+                ['gold', 'silver', 'fourUniqueShown', 'streak'].map((key) => [
+                  key,
+                  cache.tryGetItem(key, null),
+                ]),
               );
               uploads.push({ endpoint, body, keysAtPost });
             },
@@ -116,24 +142,49 @@ describe('TestingHomePage', () => {
     return { fixture, page, text: () => page.textContent?.replace(/\s+/g, ' ') ?? '' };
   }
 
-  it('shows the scheduled time, the scheduled days and each day\'s badges', async () => {
+  it("shows the scheduled time, the scheduled days and each day's badges", async () => {
     records.badges!.badges.all = [gold(1), { ...gold(1, 20), type: 'silver' }, gold(3)];
     const { page, text } = await visit();
     expect(page.querySelector('#link-testing-schedule')?.textContent?.trim()).toBe('09:05 AM');
     const rows = [...page.querySelectorAll('.week-row')];
-    expect(rows.map((row) => row.querySelector('.day-name')?.textContent)).toEqual(['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa']);
-    expect(rows.map((row) => row.querySelector('.day-cell')?.classList.contains('scheduled'))).toEqual([
-      false, true, false, true, false, true, false,
+    expect(rows.map((row) => row.querySelector('.day-name')?.textContent)).toEqual([
+      'Su',
+      'Mo',
+      'Tu',
+      'We',
+      'Th',
+      'Fr',
+      'Sa',
     ]);
-    const values = (row: Element) => [...row.querySelectorAll('svg')].map((svg) => svg.getAttribute('data-value'));
+    expect(rows.map((row) => row.querySelector('.day-cell')?.classList.contains('scheduled'))).toEqual([
+      false,
+      true,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+    const values = (row: Element) =>
+      [...row.querySelectorAll('svg')].map((svg) => svg.getAttribute('data-value'));
     expect(values(rows[1])).toEqual(['Gold badge', 'Silver badge']);
     expect(values(rows[3])).toEqual(['Gold badge']);
     expect(text()).toContain('Test on at least 3 days at your scheduled time to earn a trophy.');
   });
 
   it.each([
-    ['a new trophy and a new gold badge: the trophy alone', { level: 2, gold: 1 }, {}, [{ popType: 'Trophy', streak: 2 }]],
-    ['three gold badges with two announced: one gold', { level: 0, gold: 3 }, { gold: '2' }, [{ popType: 'Gold', fourThisWeek: false, newGold: 1 }]],
+    [
+      'a new trophy and a new gold badge: the trophy alone',
+      { level: 2, gold: 1 },
+      {},
+      [{ popType: 'Trophy', streak: 2 }],
+    ],
+    [
+      'three gold badges with two announced: one gold',
+      { level: 0, gold: 3 },
+      { gold: '2' },
+      [{ popType: 'Gold', fourThisWeek: false, newGold: 1 }],
+    ],
     ['nothing new', { level: 0, gold: 2 }, { gold: '2' }, []],
   ])('announces %s', async (_name, week, stored, expected) => {
     records.badges!.badges.all = [gold(1), gold(2), gold(3)].slice(0, week.gold);
@@ -146,7 +197,10 @@ describe('TestingHomePage', () => {
     expect(shown).toEqual(expected);
     expect(cache.tryGetItem('gold', null)).toBe(String(week.gold));
     expect(cache.tryGetItem('streak', null)).toBe(String(week.level));
-    if (week.level) expect(text()).toContain('Congrats! You earned a trophy for testing at your scheduled time for 3 days! Keep going!');
+    if (week.level)
+      expect(text()).toContain(
+        'Congrats! You earned a trophy for testing at your scheduled time for 3 days! Keep going!',
+      );
   });
 
   it('announces new silver badges when no gold one is new', async () => {
@@ -180,18 +234,32 @@ describe('TestingHomePage', () => {
         { index: 1, gold: 1, silver: 0, trophy: false },
       ],
     };
-    records.badges = { badges: { all: [gold(1)] }, trophies: null, currentTrophyLevel: 1, bestTrophyLevel: 1 };
+    records.badges = {
+      badges: { all: [gold(1)] },
+      trophies: null,
+      currentTrophyLevel: 1,
+      bestTrophyLevel: 1,
+    };
     const { text } = await visit({ gold: '4', silver: '1', fourUniqueShown: 'true' });
     expect(shown).toEqual([{ popType: 'WeekReview', trophy: true, goldWeekCount: 3, silverWeekCount: 1 }]);
     expect(text()).toContain('You tested at your scheduled time on 3 different days last week!');
     expect(uploads).toEqual([
-      { endpoint: 'badge_popup', body: {}, keysAtPost: { gold: null, silver: null, fourUniqueShown: null, streak: null } },
+      {
+        endpoint: 'badge_popup',
+        body: {},
+        keysAtPost: { gold: null, silver: null, fourUniqueShown: null, streak: null },
+      },
     ]);
   });
 
   it('ends the streak it remembers after a week without a trophy', async () => {
     records.status!.nextBadgePopup = PAST;
-    records.weeks = { weeks: [{ index: 0, gold: 1, silver: 2, trophy: false }, { index: 1, gold: 0, silver: 0, trophy: false }] };
+    records.weeks = {
+      weeks: [
+        { index: 0, gold: 1, silver: 2, trophy: false },
+        { index: 1, gold: 0, silver: 0, trophy: false },
+      ],
+    };
     records.badges!.currentTrophyLevel = 0;
     await visit({ streak: '2' });
     expect(shown).toEqual([{ popType: 'WeekReview', trophy: false, goldWeekCount: 1, silverWeekCount: 2 }]);
@@ -208,23 +276,36 @@ describe('TestingHomePage', () => {
   it.each([
     ['finished treatment to the surveys', '2026-01-01T00:00:00Z', ['/SurveyHome/6'], null],
     ['ongoing treatment to the treatment dates first', null, ['/Chemo'], '/SurveyHome/6'],
-  ])('sends a user with both PROMIS surveys due and %s, with no review or pop-over', async (_name, chemoEnd, expected, after) => {
-    records.treatments = ['surveys'];
-    records.profile!.chemoEnd = chemoEnd;
-    records.status = { ...records.status!, nextPromis1: PAST, nextPromis2: PAST, nextBadgePopup: PAST };
-    records.weeks = { weeks: [{ index: 0, gold: 1, silver: 0, trophy: true }, { index: 1, gold: 0, silver: 0, trophy: false }] };
-    records.badges!.badges.all = [gold(1)];
-    await visit();
-    expect(navigations).toEqual(expected);
-    expect(cache.tryGetItem(afterChemoPage, null)).toBe(after);
-    expect(shown).toEqual([]);
-    expect(uploads).toEqual([]);
-  });
+  ])(
+    'sends a user with both PROMIS surveys due and %s, with no review or pop-over',
+    async (_name, chemoEnd, expected, after) => {
+      records.treatments = ['surveys'];
+      records.profile!.chemoEnd = chemoEnd;
+      records.status = { ...records.status!, nextPromis1: PAST, nextPromis2: PAST, nextBadgePopup: PAST };
+      records.weeks = {
+        weeks: [
+          { index: 0, gold: 1, silver: 0, trophy: true },
+          { index: 1, gold: 0, silver: 0, trophy: false },
+        ],
+      };
+      records.badges!.badges.all = [gold(1)];
+      await visit();
+      expect(navigations).toEqual(expected);
+      expect(cache.tryGetItem(afterChemoPage, null)).toBe(after);
+      expect(shown).toEqual([]);
+      expect(uploads).toEqual([]);
+    },
+  );
 
   it('looks at no survey date, review or badge without a treatments list', async () => {
     records.treatments = null;
     records.status = { ...records.status!, nextPromis1: PAST, nextPromis2: PAST, nextBadgePopup: PAST };
-    records.weeks = { weeks: [{ index: 0, gold: 1, silver: 0, trophy: true }, { index: 1, gold: 0, silver: 0, trophy: false }] };
+    records.weeks = {
+      weeks: [
+        { index: 0, gold: 1, silver: 0, trophy: true },
+        { index: 1, gold: 0, silver: 0, trophy: false },
+      ],
+    };
     records.badges!.badges.all = [gold(1)];
     await visit();
     expect(navigations).toEqual([]);

@@ -151,7 +151,11 @@ export class TestingHomePage implements OnDestroy {
     return true;
   }
 
-  async checkSurveyDates(promis1?: string | null, promis2?: string | null, finalUsability?: string | null): Promise<void> {
+  async checkSurveyDates(
+    promis1?: string | null,
+    promis2?: string | null,
+    finalUsability?: string | null,
+  ): Promise<void> {
     const redirect = surveyRedirect(
       { nextPromis1: promis1, nextPromis2: promis2, finalUsability },
       this.clock.now(),

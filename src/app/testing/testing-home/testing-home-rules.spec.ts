@@ -26,13 +26,43 @@ describe('testing home rules', () => {
   });
 
   it.each([
-    ['both PROMIS due, treatment over', { nextPromis1: PAST, nextPromis2: PAST, finalUsability: null }, true, { url: '/SurveyHome/6' }],
-    ['the second only, treatment over', { nextPromis1: FUTURE, nextPromis2: PAST }, true, { url: '/SurveyHome/4' }],
-    ['the final usability with the first PROMIS', { nextPromis1: PAST, nextPromis2: FUTURE, finalUsability: PAST }, true, { url: '/SurveyHome/10' }],
-    ['the final usability alone, treatment going on', { nextPromis1: FUTURE, nextPromis2: FUTURE, finalUsability: PAST }, false, { url: '/Chemo', afterChemoPage: '/SurveyHome/0' }],
-    ['both PROMIS, treatment going on', { nextPromis1: PAST, nextPromis2: PAST }, false, { url: '/Chemo', afterChemoPage: '/SurveyHome/6' }],
+    [
+      'both PROMIS due, treatment over',
+      { nextPromis1: PAST, nextPromis2: PAST, finalUsability: null },
+      true,
+      { url: '/SurveyHome/6' },
+    ],
+    [
+      'the second only, treatment over',
+      { nextPromis1: FUTURE, nextPromis2: PAST },
+      true,
+      { url: '/SurveyHome/4' },
+    ],
+    [
+      'the final usability with the first PROMIS',
+      { nextPromis1: PAST, nextPromis2: FUTURE, finalUsability: PAST },
+      true,
+      { url: '/SurveyHome/10' },
+    ],
+    [
+      'the final usability alone, treatment going on',
+      { nextPromis1: FUTURE, nextPromis2: FUTURE, finalUsability: PAST },
+      false,
+      { url: '/Chemo', afterChemoPage: '/SurveyHome/0' },
+    ],
+    [
+      'both PROMIS, treatment going on',
+      { nextPromis1: PAST, nextPromis2: PAST },
+      false,
+      { url: '/Chemo', afterChemoPage: '/SurveyHome/6' },
+    ],
     ['nothing due', { nextPromis1: FUTURE, nextPromis2: FUTURE, finalUsability: FUTURE }, true, null],
-    ['dates missing or unreadable', { nextPromis1: undefined, nextPromis2: 'soon', finalUsability: null }, true, null],
+    [
+      'dates missing or unreadable',
+      { nextPromis1: undefined, nextPromis2: 'soon', finalUsability: null },
+      true,
+      null,
+    ],
   ])('sends the user for %s', (_name, dates, chemoFinished, expected) => {
     expect(surveyRedirect(dates, NOW, chemoFinished)).toEqual(expected);
   });
@@ -71,7 +101,10 @@ describe('testing home rules', () => {
   });
 
   it('keeps a badge with an unreadable date out of the table', () => {
-    expect(badgeWeekOf([{ awarded: 'never', type: 'gold' }], ZONE)).toEqual({ rows: [[], [], [], [], [], [], []], days: 0 });
+    expect(badgeWeekOf([{ awarded: 'never', type: 'gold' }], ZONE)).toEqual({
+      rows: [[], [], [], [], [], [], []],
+      days: 0,
+    });
   });
 
   it('counts to the next local midnight, also across a change to summer time', () => {

@@ -31,7 +31,10 @@ export const USABILITY_BIT = 8;
 const DAY_MS = 86_400_000;
 
 /** The scheduled time on a 12-hour clock: 0:15 is "12", "15", "AM"; 12:30 is "12", "30", "PM". */
-export function scheduledTimeTexts(hours: number, minutes: number): { hours: string; minutes: string; meridiem: string } {
+export function scheduledTimeTexts(
+  hours: number,
+  minutes: number,
+): { hours: string; minutes: string; meridiem: string } {
   let twelveHour = hours > 12 ? hours - 12 : hours;
   if (twelveHour === 0) twelveHour = 12;
   return {
@@ -74,7 +77,11 @@ export function streakState(currentStreak: number): TrophyState {
 }
 
 /** "All Achievements" is offered after a week of testing or once a streak was ever made. */
-export function showsAchievementLink(testingStart: string | null | undefined, nowMs: number, longestStreak: number): boolean {
+export function showsAchievementLink(
+  testingStart: string | null | undefined,
+  nowMs: number,
+  longestStreak: number,
+): boolean {
   if (longestStreak > 0) return true;
   const startMs = typeof testingStart === 'string' ? Date.parse(testingStart) : NaN;
   if (Number.isNaN(startMs)) return false;
@@ -86,7 +93,10 @@ export function showsAchievementLink(testingStart: string | null | undefined, no
  * different weekdays with a badge. The list is in order of award, so a later weekday
  * starts a new row; an entry whose date cannot be read stays in the row before it.
  */
-export function badgeWeekOf(all: readonly BadgeEntry[], timeZone?: string): { rows: string[][]; days: number } {
+export function badgeWeekOf(
+  all: readonly BadgeEntry[],
+  timeZone?: string,
+): { rows: string[][]; days: number } {
   const rows: string[][] = DAYS.map(() => []);
   let days = 0;
   let lastDay = -1;

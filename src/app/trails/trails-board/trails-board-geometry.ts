@@ -31,7 +31,11 @@ export function getValidStageSize(width: number, height: number): { width: numbe
 }
 
 /** A deep copy of the layout in stage pixels; the two axes scale independently. */
-export function getTestWithAdjustedCoordinites(layout: TrailsLayout, stageWidth: number, stageHeight: number): TrailsLayout {
+export function getTestWithAdjustedCoordinites(
+  layout: TrailsLayout,
+  stageWidth: number,
+  stageHeight: number,
+): TrailsLayout {
   const scaled = structuredClone(layout);
   const sx = stageWidth / layout.gridXMax;
   const sy = stageHeight / layout.gridYMax;
@@ -54,7 +58,11 @@ export function getVectorLength(v: Point): number {
  * The largest radius up to the base radius at which no circle crosses the stage's edge
  * and no two circles overlap. Not rounded.
  */
-export function setMaxCircleCircumference(nodes: readonly Point[], stageWidth: number, stageHeight: number): number {
+export function setMaxCircleCircumference(
+  nodes: readonly Point[],
+  stageWidth: number,
+  stageHeight: number,
+): number {
   let r = BASE_CIRCLE_RADIUS;
   nodes.forEach((node, i) => {
     if (node.x < r) r = node.x;
@@ -74,7 +82,10 @@ export function labelFontSize(radius: number): number {
 }
 
 /** A circle's label box is its touch target: the 2r × 2r square centred on the circle. */
-export function labelBox(node: Point, radius: number): { x: number; y: number; width: number; height: number } {
+export function labelBox(
+  node: Point,
+  radius: number,
+): { x: number; y: number; width: number; height: number } {
   return { x: node.x - radius, y: node.y - radius, width: 2 * radius, height: 2 * radius };
 }
 
@@ -103,10 +114,19 @@ export function endLabelPosition(nodes: readonly Point[], radius: number): BoxPo
  * The dashed line of an incorrect tap, from the rim of the current circle to the rim of
  * the tapped one: [x1, y1, x2, y2].
  */
-export function incorrectLinePoints(current: Point, tapped: Point, radius: number): [number, number, number, number] {
+export function incorrectLinePoints(
+  current: Point,
+  tapped: Point,
+  radius: number,
+): [number, number, number, number] {
   const d = { x: current.x - tapped.x, y: current.y - tapped.y };
   const length = getVectorLength(d);
   // Coincident centres have no direction; the line then shrinks to the shared centre.
   const u = length === 0 ? { x: 0, y: 0 } : { x: d.x / length, y: d.y / length };
-  return [current.x - radius * u.x, current.y - radius * u.y, tapped.x + radius * u.x, tapped.y + radius * u.y];
+  return [
+    current.x - radius * u.x,
+    current.y - radius * u.y,
+    tapped.x + radius * u.x,
+    tapped.y + radius * u.y,
+  ];
 }

@@ -48,7 +48,13 @@ describe('TrailsBoardRun', () => {
     expect(run.marks).toEqual(['current', 'plain', 'plain', 'plain']);
     expect(run.linesShown).toEqual([false, false, false, false]);
     expect(record.responses).toEqual([
-      { currentIndex: -1, clickedIndex: 0, timeClicked: 1100, currentIndexText: 'N/A', clickedIndexText: '1' },
+      {
+        currentIndex: -1,
+        clickedIndex: 0,
+        timeClicked: 1100,
+        currentIndexText: 'N/A',
+        clickedIndexText: '1',
+      },
     ]);
   });
 
@@ -57,7 +63,11 @@ describe('TrailsBoardRun', () => {
     tap(2);
     expect(take()).toEqual(['clicked 2,-1', 'updated true', 'incorrect 2']);
     expect(haptic).toEqual(['incorrect']);
-    expect(record.responses[0]).toMatchObject({ currentIndex: -1, currentIndexText: 'N/A', clickedIndexText: '2' });
+    expect(record.responses[0]).toMatchObject({
+      currentIndex: -1,
+      currentIndexText: 'N/A',
+      clickedIndexText: '2',
+    });
     const seen: CircleMark[] = [run.marks[2]];
     for (let i = 0; i < 3; i++) {
       clock.advance(199);

@@ -162,11 +162,14 @@ export class TrailsBoardRun {
     steps[0]();
     this.events.changed();
     steps.slice(1).forEach((step, i) => {
-      const handle = this.clock.setTimeout(() => {
-        this.timers.delete(handle);
-        step();
-        this.events.changed();
-      }, FLASH_STEPS_MS[i + 1]);
+      const handle = this.clock.setTimeout(
+        () => {
+          this.timers.delete(handle);
+          step();
+          this.events.changed();
+        },
+        FLASH_STEPS_MS[i + 1],
+      );
       this.timers.add(handle);
     });
   }

@@ -17,9 +17,11 @@ function stubCanvasContext(): void {
     {
       get: (target: Record<string | symbol, unknown>, key) => {
         if (key in target) return target[key];
-        if (key === 'measureText') return () => ({ width: 10, actualBoundingBoxAscent: 8, actualBoundingBoxDescent: 2 });
+        if (key === 'measureText')
+          return () => ({ width: 10, actualBoundingBoxAscent: 8, actualBoundingBoxDescent: 2 });
         if (key === 'getImageData') return () => ({ data: new Uint8ClampedArray(4) });
-        if (key === 'createLinearGradient' || key === 'createRadialGradient') return () => ({ addColorStop: () => undefined });
+        if (key === 'createLinearGradient' || key === 'createRadialGradient')
+          return () => ({ addColorStop: () => undefined });
         return () => undefined;
       },
       set: (target, key, value) => {
@@ -154,7 +156,14 @@ describe('TrailsBoard', () => {
       'Text*',
     ]);
     const [label1] = env.texts();
-    expect(label1.getAttrs()).toMatchObject({ x: 59, y: 134, width: 32, height: 32, text: '1', fontSize: 20 });
+    expect(label1.getAttrs()).toMatchObject({
+      x: 59,
+      y: 134,
+      width: 32,
+      height: 32,
+      text: '1',
+      fontSize: 20,
+    });
     const [begin, end] = env.texts().slice(4);
     expect(begin.getAttrs()).toMatchObject({ text: 'Begin', x: 51, y: 116, fontStyle: 'italic', width: 48 });
     expect(end.getAttrs()).toMatchObject({ text: 'End', x: 276, y: 16 });
@@ -168,7 +177,11 @@ describe('TrailsBoard', () => {
     env.tap(1, 5100.6);
     const circles = env.shapes().filter((s) => s instanceof Konva.Circle) as Konva.Circle[];
     const lines = env.shapes().filter((s) => s instanceof Konva.Line) as Konva.Line[];
-    expect([circles[0].stroke(), circles[1].stroke(), circles[1].strokeWidth()]).toEqual(['black', '#7B1FA2', 3]);
+    expect([circles[0].stroke(), circles[1].stroke(), circles[1].strokeWidth()]).toEqual([
+      'black',
+      '#7B1FA2',
+      3,
+    ]);
     expect(lines[0].stroke()).toBe('#7B1FA2');
     expect(lines[1].stroke()).toBe('transparent');
     env.tap(2, 5200);

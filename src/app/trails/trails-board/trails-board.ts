@@ -67,7 +67,12 @@ interface Slots {
  */
 @Component({
   selector: 'trails-test',
-  template: `<div #stageHost class="trails-stage no-log" role="application" aria-label="Trails circles"></div>`,
+  template: `<div
+    #stageHost
+    class="trails-stage no-log"
+    role="application"
+    aria-label="Trails circles"
+  ></div>`,
   styles: `
     :host {
       display: block;
@@ -184,7 +189,14 @@ export class TrailsBoard {
       begin: new Konva.Text({ ...NEUTRAL_TEXT }),
       end: new Konva.Text({ ...NEUTRAL_TEXT }),
     };
-    this.layer!.add(...slots.lines, ...slots.circles, ...slots.labels, slots.incorrectLine, slots.begin, slots.end);
+    this.layer!.add(
+      ...slots.lines,
+      ...slots.circles,
+      ...slots.labels,
+      slots.incorrectLine,
+      slots.begin,
+      slots.end,
+    );
     this.slots = slots;
   }
 
@@ -202,7 +214,14 @@ export class TrailsBoard {
     const nodes = scaled.values;
 
     nodes.forEach((node, i) => {
-      slots.circles[i].setAttrs({ x: node.x, y: node.y, radius: r, ...CIRCLE_STYLE, dash: [], listening: false });
+      slots.circles[i].setAttrs({
+        x: node.x,
+        y: node.y,
+        radius: r,
+        ...CIRCLE_STYLE,
+        dash: [],
+        listening: false,
+      });
       slots.labels[i].setAttrs({
         ...labelBox(node, r),
         text: node.text ?? '',
@@ -230,15 +249,22 @@ export class TrailsBoard {
     slots.incorrectLine.setAttrs({ ...LINE_STYLE, dash: [5, 5], stroke: TRANSPARENT });
     if (nodes.length > 0) this.drawBeginAndEndLabels(slots, nodes, r);
 
-    this.run = new TrailsBoardRun(scaled, r, this.testResponses, this.clock, trailsHaptics(this.platform.isIos(), this.haptics), {
-      circleClicked: (pair) => this.circleClicked.emit(pair),
-      testResponsesUpdated: (record) => this.testResponsesUpdated.emit(record),
-      correctResponse: (index) => this.correctResponse.emit(index),
-      incorrectResponse: (index) => this.incorrectResponse.emit(index),
-      currentCircleIndexChange: (index) => this.currentCircleIndexChange.emit(index),
-      testComplete: (record) => this.testComplete.emit(record),
-      changed: () => this.showRunState(),
-    });
+    this.run = new TrailsBoardRun(
+      scaled,
+      r,
+      this.testResponses,
+      this.clock,
+      trailsHaptics(this.platform.isIos(), this.haptics),
+      {
+        circleClicked: (pair) => this.circleClicked.emit(pair),
+        testResponsesUpdated: (record) => this.testResponsesUpdated.emit(record),
+        correctResponse: (index) => this.correctResponse.emit(index),
+        incorrectResponse: (index) => this.incorrectResponse.emit(index),
+        currentCircleIndexChange: (index) => this.currentCircleIndexChange.emit(index),
+        testComplete: (record) => this.testComplete.emit(record),
+        changed: () => this.showRunState(),
+      },
+    );
     this.layer!.draw();
     // Once per section, before its onset: the phone may have slept since the last one.
     this.clock.reanchor();
@@ -285,7 +311,8 @@ export class TrailsBoard {
       if (i < slots.lines.length - 1) slots.lines[i].stroke(shown ? PURPLE : TRANSPARENT);
     });
     // While shown the line takes the touches on it; hidden, it lets them through.
-    if (run.incorrectLine) slots.incorrectLine.setAttrs({ points: run.incorrectLine, stroke: PURPLE, listening: true });
+    if (run.incorrectLine)
+      slots.incorrectLine.setAttrs({ points: run.incorrectLine, stroke: PURPLE, listening: true });
     else slots.incorrectLine.setAttrs({ stroke: TRANSPARENT, listening: false });
     this.layer?.draw();
   }

@@ -22,7 +22,10 @@ const SECTION_A: readonly FeedbackRow[] = [
   { right: CONTINUE_A, wrong: BEGIN_MESSAGE },
   { right: CONTINUE_A, wrong: 'Tap number 2.' },
   { right: CONTINUE_A, wrong: 'Tap number 3.' },
-  { right: "Now you'll learn Trails B.", wrong: 'You already used that number. Tap number 4 to finish the test.' },
+  {
+    right: "Now you'll learn Trails B.",
+    wrong: 'You already used that number. Tap number 4 to finish the test.',
+  },
 ];
 
 const SECTION_B: readonly FeedbackRow[] = [
@@ -52,7 +55,8 @@ export function trailsInstructionFeedback(
   current: number,
 ): TrailsInstructionFeedback {
   const row = (section === 'A' ? SECTION_A : SECTION_B)[current + 1];
-  if (!row || !Number.isInteger(tapped) || tapped < 0 || tapped >= CIRCLES) return { summary: '', message: '' };
+  if (!row || !Number.isInteger(tapped) || tapped < 0 || tapped >= CIRCLES)
+    return { summary: '', message: '' };
   return tapped === current + 1
     ? { summary: GOOD_SUMMARY, message: row.right }
     : { summary: TRY_AGAIN_SUMMARY, message: row.wrong };

@@ -47,7 +47,12 @@ describe('TrailsInstructionsPage', () => {
       providers: [
         provideFakePlatform(),
         { provide: NavController, useValue: nav },
-        { provide: PopUpHttp, useValue: { get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? trailsInstruction } },
+        {
+          provide: PopUpHttp,
+          useValue: {
+            get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? trailsInstruction,
+          },
+        },
         {
           provide: LocalStateService,
           useValue: {
@@ -60,8 +65,13 @@ describe('TrailsInstructionsPage', () => {
         },
       ],
     });
-    TestBed.overrideComponent(TrailsInstructionsPage, { remove: { imports: [TrailsBoard] }, add: { imports: [StubBoard] } });
-    await TestBed.inject(TrailsService).loadTrailsData().catch(() => undefined);
+    TestBed.overrideComponent(TrailsInstructionsPage, {
+      remove: { imports: [TrailsBoard] },
+      add: { imports: [StubBoard] },
+    });
+    await TestBed.inject(TrailsService)
+      .loadTrailsData()
+      .catch(() => undefined);
     clock = TestBed.inject(FakeClock);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(500);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
@@ -85,7 +95,8 @@ describe('TrailsInstructionsPage', () => {
 
   const board = () => fixture.debugElement.query(By.directive(StubBoard)).componentInstance as StubBoard;
   const el = () => fixture.nativeElement as HTMLElement;
-  const feedback = () => el().querySelector('[data-id="trails-instructions-feedback"]')!.textContent!.replace(/\s+/g, ' ').trim();
+  const feedback = () =>
+    el().querySelector('[data-id="trails-instructions-feedback"]')!.textContent!.replace(/\s+/g, ' ').trim();
 
   async function tap(...indices: number[]): Promise<void> {
     const b = board();
@@ -99,7 +110,11 @@ describe('TrailsInstructionsPage', () => {
     expect(board().ready()).toBe(false);
     await advance(250);
     expect([board().ready(), board().height(), board().width()]).toEqual([true, 500, 360]);
-    expect(board().testConfiguration()!.values.map((v) => v.text)).toEqual(['1', '2', '3', '4']);
+    expect(
+      board()
+        .testConfiguration()!
+        .values.map((v) => v.text),
+    ).toEqual(['1', '2', '3', '4']);
 
     await tap(2);
     expect(feedback()).toBe('Try again. Begin by tapping number 1.');
@@ -114,10 +129,16 @@ describe('TrailsInstructionsPage', () => {
     expect(el().querySelector('[data-id="trails-instructions-B"]')).not.toBeNull();
     expect(feedback()).toBe('Begin by tapping number 1.');
     expect(board().current).toBe(-1);
-    expect(board().testConfiguration()!.values.map((v) => v.text)).toEqual(['1', 'A', '2', 'B']);
+    expect(
+      board()
+        .testConfiguration()!
+        .values.map((v) => v.text),
+    ).toEqual(['1', 'A', '2', 'B']);
 
     await tap(0, 2);
-    expect(feedback()).toBe('Try again. Remember to alternate between numbers and letters. Tap the letter A.');
+    expect(feedback()).toBe(
+      'Try again. Remember to alternate between numbers and letters. Tap the letter A.',
+    );
     await tap(1, 2, 3);
     expect(feedback()).toBe('Good!');
     await advance(1999);

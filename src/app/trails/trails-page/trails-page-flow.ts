@@ -2,12 +2,7 @@ import { Phase } from '../../services/mirror-records';
 
 /** What the full Trails page shows, in the order a run walks them. */
 export type TrailsPageState =
-  | 'TrailsAStart'
-  | 'TrailsATest'
-  | 'TrailsAResults'
-  | 'TrailsBStart'
-  | 'TrailsBTest'
-  | 'TrailsBResults';
+  'TrailsAStart' | 'TrailsATest' | 'TrailsAResults' | 'TrailsBStart' | 'TrailsBTest' | 'TrailsBResults';
 
 /** Where the page's route lives; also the page name of its log records. */
 export const TRAILS_FULL_ROUTE = 'TrailsFull';
@@ -27,7 +22,10 @@ function goesToQuestionnaire(phase: number | null): boolean {
 }
 
 /** The countdown heading and button of a results card; none outside the baseline and testing phases. */
-export function resultsCardTexts(phase: number | null, afterB: boolean): { heading: string; button: string } | null {
+export function resultsCardTexts(
+  phase: number | null,
+  afterB: boolean,
+): { heading: string; button: string } | null {
   if (goesToQuestionnaire(phase)) return { heading: 'You will continue in...', button: 'Continue' };
   if (phase !== Phase.ESTABLISH_BASELINE) return null;
   return afterB

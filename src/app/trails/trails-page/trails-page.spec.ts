@@ -79,10 +79,16 @@ describe('TrailsPage', () => {
   let calls: string[];
   let uploads: TrailsUploadRecord[];
   let nav: { navigateForward: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
-  let appLog: { pauseLogging: ReturnType<typeof vi.fn>; resumeLogging: ReturnType<typeof vi.fn>; log: ReturnType<typeof vi.fn> };
+  let appLog: {
+    pauseLogging: ReturnType<typeof vi.fn>;
+    resumeLogging: ReturnType<typeof vi.fn>;
+    log: ReturnType<typeof vi.fn>;
+  };
   let heldUpload: Deferred | null;
 
-  async function open(profile: { currentPhase: number; trailsFullCount?: number } | null): Promise<HTMLElement> {
+  async function open(
+    profile: { currentPhase: number; trailsFullCount?: number } | null,
+  ): Promise<HTMLElement> {
     calls = [];
     uploads = [];
     heldUpload = null;
@@ -95,7 +101,10 @@ describe('TrailsPage', () => {
         { provide: TovikApplicationLogService, useValue: appLog },
         // Trails uploads read no settings.
         { provide: SettingsService, useValue: {} },
-        { provide: PopUpHttp, useValue: { get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? {} } },
+        {
+          provide: PopUpHttp,
+          useValue: { get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? {} },
+        },
         {
           provide: LocalStateService,
           useValue: {
@@ -120,8 +129,13 @@ describe('TrailsPage', () => {
         },
       ],
     });
-    TestBed.overrideComponent(TrailsPage, { remove: { imports: [TrailsBoard] }, add: { imports: [StubBoard] } });
-    await TestBed.inject(TrailsService).loadTrailsData().catch(() => undefined);
+    TestBed.overrideComponent(TrailsPage, {
+      remove: { imports: [TrailsBoard] },
+      add: { imports: [StubBoard] },
+    });
+    await TestBed.inject(TrailsService)
+      .loadTrailsData()
+      .catch(() => undefined);
     clock = TestBed.inject(FakeClock);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(370);
@@ -147,12 +161,15 @@ describe('TrailsPage', () => {
     await settle();
   }
 
-  const board = () => fixture.debugElement.query(By.directive(StubBoard))?.componentInstance as StubBoard | undefined;
+  const board = () =>
+    fixture.debugElement.query(By.directive(StubBoard))?.componentInstance as StubBoard | undefined;
   const el = () => fixture.nativeElement as HTMLElement;
   const text = () => el().textContent!.replace(/\s+/g, ' ');
   const title = () => el().querySelector('ion-title')!.textContent!.trim();
   const rows = () =>
-    [...el().querySelectorAll('tr')].map((tr) => [...tr.children].map((c) => c.textContent!.replace(/\s+/g, ' ').trim()));
+    [...el().querySelectorAll('tr')].map((tr) =>
+      [...tr.children].map((c) => c.textContent!.replace(/\s+/g, ' ').trim()),
+    );
 
   async function touch(selector: string): Promise<void> {
     const button = el().querySelector(selector);
@@ -180,7 +197,13 @@ describe('TrailsPage', () => {
     expect(text()).toContain('Timing begins when you touch start.');
 
     await touch('#button-startA');
-    expect(appLog.log).toHaveBeenCalledExactlyOnceWith('TrailsFull', 'tap', 'ION-BUTTON: button-startA', '', {});
+    expect(appLog.log).toHaveBeenCalledExactlyOnceWith(
+      'TrailsFull',
+      'tap',
+      'ION-BUTTON: button-startA',
+      '',
+      {},
+    );
     expect([board()!.height(), board()!.width(), board()!.ready()]).toEqual([640, 370, true]);
     board()!.render(100_000);
     board()!.tapThrough(101_000);
@@ -230,7 +253,9 @@ describe('TrailsPage', () => {
     });
     expect(record.trails).toHaveLength(52);
     // Count 30 is the last order entry for A; B wraps round to the first.
-    expect([record.trails[0], record.trails[51]].map((e) => [e.testSection, e.testLayout, e.testOrientation])).toEqual([
+    expect(
+      [record.trails[0], record.trails[51]].map((e) => [e.testSection, e.testLayout, e.testOrientation]),
+    ).toEqual([
       ['TrailsA', 'trails4', 'Invert XY'],
       ['TrailsB', 'trails1', 'Normal'],
     ]);
@@ -253,7 +278,9 @@ describe('TrailsPage', () => {
     expect(text()).toContain('You will continue in...');
 
     await touch('#button-continue');
-    el().querySelector('#button-continue')!.dispatchEvent(new Event('click', { bubbles: true }));
+    el()
+      .querySelector('#button-continue')!
+      .dispatchEvent(new Event('click', { bubbles: true }));
     expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/Interruptions/TrailsA');
     page.ionViewWillLeave();
     expect(appLog.resumeLogging).toHaveBeenCalledTimes(1);
@@ -279,40 +306,43 @@ describe('TrailsPage', () => {
     ['TrailsAResults', '', 26, 0, false],
     ['TrailsBStart', '', 26, 0, true],
     ['TrailsBTest', 'after three taps', 26, 3, true],
-  ] as const)('uploads an incomplete run when left in %s %s', async (state, _when, tapsA, tapsB, sendsQuestions) => {
-    await open({ currentPhase: Phase.ESTABLISH_BASELINE, trailsFullCount: 7 });
-    await touch('#button-startA');
-    if (tapsA > 0) board()!.render(1_000);
-    if (tapsA === 26) board()!.tapThrough(2_000);
-    else for (let i = 0; i < tapsA; i++) board()!.tap(i - 1, i, 2_000 + i);
-    await settle();
-    if (state.startsWith('TrailsB')) await touch('#button-continue');
-    if (tapsB > 0) {
-      await touch('#button-startB');
-      board()!.render(60_000);
-      for (let i = 0; i < tapsB; i++) board()!.tap(i - 1, i, 61_000 + i);
-    }
-    await settle();
-    expect(page.state()).toBe(state);
-    const before = calls.length;
+  ] as const)(
+    'uploads an incomplete run when left in %s %s',
+    async (state, _when, tapsA, tapsB, sendsQuestions) => {
+      await open({ currentPhase: Phase.ESTABLISH_BASELINE, trailsFullCount: 7 });
+      await touch('#button-startA');
+      if (tapsA > 0) board()!.render(1_000);
+      if (tapsA === 26) board()!.tapThrough(2_000);
+      else for (let i = 0; i < tapsA; i++) board()!.tap(i - 1, i, 2_000 + i);
+      await settle();
+      if (state.startsWith('TrailsB')) await touch('#button-continue');
+      if (tapsB > 0) {
+        await touch('#button-startB');
+        board()!.render(60_000);
+        for (let i = 0; i < tapsB; i++) board()!.tap(i - 1, i, 61_000 + i);
+      }
+      await settle();
+      expect(page.state()).toBe(state);
+      const before = calls.length;
 
-    fixture.destroy();
-    await flushMicrotasks();
-    expect(calls.slice(before)).toEqual([
-      'attemptUpload quorvel',
-      ...(sendsQuestions ? ['sendQuestions'] : []),
-      'setPatientInfoField trailsFullCount 8',
-    ]);
-    const record = uploads[0];
-    expect(record).toMatchObject({ isIncomplete: true, guid: page.guid(), type: 'Trails Test' });
-    expect(record.trails.filter((e) => e.testSection === 'TrailsA')).toHaveLength(tapsA);
-    expect(record.trails.filter((e) => e.testSection === 'TrailsB')).toHaveLength(tapsB);
-    // Never drawn: no start time at all, and no render time of A.
-    expect('start' in record).toBe(tapsA > 0);
-    expect(record.trailsARenderTime).toBe(tapsA > 0 ? 1_000 : null);
-    expect(record.trailsBRenderTime).toBe(tapsB > 0 ? 60_000 : null);
-    expect(appLog.resumeLogging).toHaveBeenCalled();
-  });
+      fixture.destroy();
+      await flushMicrotasks();
+      expect(calls.slice(before)).toEqual([
+        'attemptUpload quorvel',
+        ...(sendsQuestions ? ['sendQuestions'] : []),
+        'setPatientInfoField trailsFullCount 8',
+      ]);
+      const record = uploads[0];
+      expect(record).toMatchObject({ isIncomplete: true, guid: page.guid(), type: 'Trails Test' });
+      expect(record.trails.filter((e) => e.testSection === 'TrailsA')).toHaveLength(tapsA);
+      expect(record.trails.filter((e) => e.testSection === 'TrailsB')).toHaveLength(tapsB);
+      // Never drawn: no start time at all, and no render time of A.
+      expect('start' in record).toBe(tapsA > 0);
+      expect(record.trailsARenderTime).toBe(tapsA > 0 ? 1_000 : null);
+      expect(record.trailsBRenderTime).toBe(tapsB > 0 ? 60_000 : null);
+      expect(appLog.resumeLogging).toHaveBeenCalled();
+    },
+  );
 
   it('uploads nothing when left on the first start card, and waits for a readable profile', async () => {
     await open({ currentPhase: Phase.ESTABLISH_BASELINE, trailsFullCount: 3 });

@@ -21,16 +21,29 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 
-import { RING_CIRCUMFERENCE_PX, RingCountdown, timeoutLength } from '../../shared/ring-countdown/ring-countdown';
+import {
+  RING_CIRCUMFERENCE_PX,
+  RingCountdown,
+  timeoutLength,
+} from '../../shared/ring-countdown/ring-countdown';
 import { LocalStateService } from '../../services/local-state-service';
 import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
 import { Clock } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
-import { Interruption, InterruptionRecorder, InterruptionWatch } from '../../services/test-result/interruption-recorder';
+import {
+  Interruption,
+  InterruptionRecorder,
+  InterruptionWatch,
+} from '../../services/test-result/interruption-recorder';
 import { TrailsTestType } from '../../services/test-result/test-types';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { CombinedTrailsResponses } from '../../services/test-result/trails-upload-record';
-import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
+import {
+  TrailsMetaData,
+  TrailsService,
+  TrailsTestResponses,
+  TrailsTestResults,
+} from '../../services/trails-service';
 import { remeasureOnResize } from '../trails-board/board-row-size';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { PretestService } from '../../testing/pretest-service';
@@ -73,7 +86,17 @@ const TESTING_STATES: readonly TrailsPageState[] = ['TrailsATest', 'TrailsBTest'
   templateUrl: './trails-page.html',
   styleUrl: './trails-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, TrailsBoard, TrailsResultsCard],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    TrailsBoard,
+    TrailsResultsCard,
+  ],
 })
 export class TrailsPage implements OnInit, OnDestroy {
   private readonly localState = inject(LocalStateService);
@@ -111,7 +134,9 @@ export class TrailsPage implements OnInit, OnDestroy {
   protected readonly cardTexts = computed(() =>
     resultsCardTexts(this.currentPhase(), this.state() === 'TrailsBResults'),
   );
-  protected readonly showsUploading = computed(() => this.state() === 'TrailsBResults' && !this.uploadFinished());
+  protected readonly showsUploading = computed(
+    () => this.state() === 'TrailsBResults' && !this.uploadFinished(),
+  );
 
   private readonly boardRow = viewChild<ElementRef<HTMLElement>>('boardRow');
   /** The boards' own section records, kept from their events; none until the first tap. */
@@ -183,8 +208,16 @@ export class TrailsPage implements OnInit, OnDestroy {
     if (this.state() !== 'TrailsAStart' || !this.isReady()) return;
     this.interruptions?.stop();
     // Only while a section is on the board: the results cards and questionnaires between are no test time.
-    this.interruptions = this.interruptionRecorder.watch(() => this.visible && TESTING_STATES.includes(this.state()));
-    void this.appLog.log(TRAILS_FULL_ROUTE, TovikApplicationLogService.LOG_TAP, 'ION-BUTTON: button-startA', '', {});
+    this.interruptions = this.interruptionRecorder.watch(
+      () => this.visible && TESTING_STATES.includes(this.state()),
+    );
+    void this.appLog.log(
+      TRAILS_FULL_ROUTE,
+      TovikApplicationLogService.LOG_TAP,
+      'ION-BUTTON: button-startA',
+      '',
+      {},
+    );
     this.state.set('TrailsATest');
   }
 
@@ -269,7 +302,14 @@ export class TrailsPage implements OnInit, OnDestroy {
   private async uploadCompleteRun(): Promise<void> {
     const guid = this.guid() ?? '';
     try {
-      await this.results.uploadTrailsResults(this.runRecords(), TrailsTestType.Test, this.metaA()!, this.metaB()!, guid, this.takeInterruptions());
+      await this.results.uploadTrailsResults(
+        this.runRecords(),
+        TrailsTestType.Test,
+        this.metaA()!,
+        this.metaB()!,
+        guid,
+        this.takeInterruptions(),
+      );
     } catch (error) {
       console.error('The Trails results could not be handed on', error);
     }
@@ -290,7 +330,14 @@ export class TrailsPage implements OnInit, OnDestroy {
     const metaB = this.metaB();
     if (!metaA || !metaB) return;
     try {
-      await this.results.uploadTrailsResults(this.runRecords(), TrailsTestType.Test, metaA, metaB, this.guid() ?? '', this.takeInterruptions());
+      await this.results.uploadTrailsResults(
+        this.runRecords(),
+        TrailsTestType.Test,
+        metaA,
+        metaB,
+        this.guid() ?? '',
+        this.takeInterruptions(),
+      );
       if (sendsQuestionsWhenAbandoned(state)) await this.pretest.sendQuestions();
       await this.localState.setPatientInfoField('trailsFullCount', this.trailsCount() + 1);
     } catch (error) {

@@ -17,13 +17,17 @@ describe('Trails practice pass type', () => {
     ['forcepass', 'forcepass', 'NONE', 'PASSED'],
     // a profile without the field has not practised yet
     [undefined, 'notdone', null, 'NONE'],
-  ] as const)('profile %s, status %s, previous %s gives %s', (profilePass, trailsPass, previous, expected) => {
-    expect(passTypeAfterUpload(profilePass, trailsPass, previous)).toBe(expected);
-  });
+  ] as const)(
+    'profile %s, status %s, previous %s gives %s',
+    (profilePass, trailsPass, previous, expected) => {
+      expect(passTypeAfterUpload(profilePass, trailsPass, previous)).toBe(expected);
+    },
+  );
 });
 
 describe('Trails practice final card', () => {
-  const labels = (card: ReturnType<typeof trailsPassCard>) => card.buttons.map((b) => `${b.label}:${b.action}`);
+  const labels = (card: ReturnType<typeof trailsPassCard>) =>
+    card.buttons.map((b) => `${b.label}:${b.action}`);
 
   it.each([
     ['HARD', 5, 5, ['Good job! You made no more than 2 errors twice in a row!'], ['Continue:complete']],
@@ -35,7 +39,13 @@ describe('Trails practice final card', () => {
       ['Move on:softPass', 'Try again:tryAgain', 'Home:home'],
     ],
     ['FORCE', 9, 9, ["You've had plenty of practice. You're ready to move on."], ['Continue:complete']],
-    ['NONE', 1, 1, ['Good job! You made two or fewer errors.', 'Do this again to pass Trails.'], ['Try Again:tryAgain', 'Home:home']],
+    [
+      'NONE',
+      1,
+      1,
+      ['Good job! You made two or fewer errors.', 'Do this again to pass Trails.'],
+      ['Try Again:tryAgain', 'Home:home'],
+    ],
     ['NONE', 2, 1, ['Keep practicing!'], ['Try Again:tryAgain', 'Home:home']],
     ['PASSED', 0, 2, ['Good job! You made two or fewer errors.'], ['Try Again:tryAgain', 'Home:home']],
     [null, 0, 0, ['Good job! You made two or fewer errors.'], ['Try Again:tryAgain', 'Home:home']],

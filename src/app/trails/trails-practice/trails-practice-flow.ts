@@ -51,15 +51,27 @@ export function passTypeAfterUpload(
   // A profile without the field has not practised Trails yet.
   const before = profilePass ?? 'notdone';
   if (before !== 'notdone' && before !== 'softpass_elligible') return 'PASSED';
-  return (trailsPass != null && Object.hasOwn(PASS_TYPE_BY_STATE, trailsPass) ? PASS_TYPE_BY_STATE[trailsPass] : null) ?? previous;
+  return (
+    (trailsPass != null && Object.hasOwn(PASS_TYPE_BY_STATE, trailsPass)
+      ? PASS_TYPE_BY_STATE[trailsPass]
+      : null) ?? previous
+  );
 }
 
 const CONTINUE: TrailsPracticeButton = { id: 'button-continue', label: 'Continue', action: 'complete' };
-const TRY_AGAIN_DEFAULT: TrailsPracticeButton = { id: 'button-try-again', label: 'Try Again', action: 'tryAgain' };
+const TRY_AGAIN_DEFAULT: TrailsPracticeButton = {
+  id: 'button-try-again',
+  label: 'Try Again',
+  action: 'tryAgain',
+};
 const HOME: TrailsPracticeButton = { id: 'button-home', label: 'Home', action: 'home' };
 
 /** The words and buttons under both rows of results. */
-export function trailsPassCard(passType: TrailsPassType | null, errorsA: number, errorsB: number): TrailsPassCard {
+export function trailsPassCard(
+  passType: TrailsPassType | null,
+  errorsA: number,
+  errorsB: number,
+): TrailsPassCard {
   switch (passType) {
     case 'HARD':
       return { lines: ['Good job! You made no more than 2 errors twice in a row!'], buttons: [CONTINUE] };
@@ -77,7 +89,10 @@ export function trailsPassCard(passType: TrailsPassType | null, errorsA: number,
     default: {
       const lines =
         errorsA + errorsB <= MAX_GOOD_ERRORS
-          ? ['Good job! You made two or fewer errors.', ...(passType === 'NONE' ? ['Do this again to pass Trails.'] : [])]
+          ? [
+              'Good job! You made two or fewer errors.',
+              ...(passType === 'NONE' ? ['Do this again to pass Trails.'] : []),
+            ]
           : ['Keep practicing!'];
       return { lines, buttons: [TRY_AGAIN_DEFAULT, HOME] };
     }

@@ -14,7 +14,12 @@ import { provideFakePlatform } from '../../services/platform/fake-platform';
 import { PopUpHttp } from '../../services/pop-up-http';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { CombinedTrailsResponses } from '../../services/test-result/trails-upload-record';
-import { TrailsLayout, TrailsMetaData, TrailsService, TrailsTestResponses } from '../../services/trails-service';
+import {
+  TrailsLayout,
+  TrailsMetaData,
+  TrailsService,
+  TrailsTestResponses,
+} from '../../services/trails-service';
 import { TrailsBoard } from '../trails-board/trails-board';
 import { TrailsPracticePage } from './trails-practice-page';
 
@@ -84,12 +89,27 @@ describe('TrailsPracticePage', () => {
       providers: [
         provideFakePlatform(),
         { provide: NavController, useValue: nav },
-        { provide: PopUpHttp, useValue: { get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? layouts['trailsAPractice'] } },
-        { provide: CacheService, useValue: { setItem: (key: string, value: string) => (stored[key] = value) } },
+        {
+          provide: PopUpHttp,
+          useValue: {
+            get: async (url: string) =>
+              layouts[url.replace(/^.*\/|\.json$/g, '')] ?? layouts['trailsAPractice'],
+          },
+        },
+        {
+          provide: CacheService,
+          useValue: { setItem: (key: string, value: string) => (stored[key] = value) },
+        },
         {
           provide: TestResultService,
           useValue: {
-            uploadTrailsResults: async (run: CombinedTrailsResponses, type: string, metaA: TrailsMetaData, _b: unknown, guid: string) => {
+            uploadTrailsResults: async (
+              run: CombinedTrailsResponses,
+              type: string,
+              metaA: TrailsMetaData,
+              _b: unknown,
+              guid: string,
+            ) => {
               calls.push('uploadTrailsResults');
               uploads.push({ run: structuredClone(run), type, metaA: structuredClone(metaA), guid });
             },
@@ -98,16 +118,25 @@ describe('TrailsPracticePage', () => {
         {
           provide: LocalStateService,
           useValue: {
-            getPatientInfo: async () => ({ currentPhase: setup.phase, trailsPracticePass: setup.profilePass }),
+            getPatientInfo: async () => ({
+              currentPhase: setup.phase,
+              trailsPracticePass: setup.profilePass,
+            }),
             getTestStatus: async () => ({ trails_pass: status.shift() ?? 'notdone' }),
-            attemptUpload: async (endpoint: string, body: unknown) => void calls.push(`attemptUpload ${endpoint} ${JSON.stringify(body)}`),
+            attemptUpload: async (endpoint: string, body: unknown) =>
+              void calls.push(`attemptUpload ${endpoint} ${JSON.stringify(body)}`),
             getTreatmentsList: async () => setup.treatments ?? [],
           },
         },
       ],
     });
-    TestBed.overrideComponent(TrailsPracticePage, { remove: { imports: [TrailsBoard] }, add: { imports: [StubBoard] } });
-    await TestBed.inject(TrailsService).loadTrailsData().catch(() => undefined);
+    TestBed.overrideComponent(TrailsPracticePage, {
+      remove: { imports: [TrailsBoard] },
+      add: { imports: [StubBoard] },
+    });
+    await TestBed.inject(TrailsService)
+      .loadTrailsData()
+      .catch(() => undefined);
     clock = TestBed.inject(FakeClock);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(360);
@@ -128,7 +157,8 @@ describe('TrailsPracticePage', () => {
     await settle();
   }
 
-  const board = () => fixture.debugElement.query(By.directive(StubBoard))?.componentInstance as StubBoard | undefined;
+  const board = () =>
+    fixture.debugElement.query(By.directive(StubBoard))?.componentInstance as StubBoard | undefined;
   const el = () => fixture.nativeElement as HTMLElement;
   const text = () => el().textContent!.replace(/\s+/g, ' ');
   const title = () => el().querySelector('ion-title')!.textContent!.trim();
@@ -231,7 +261,11 @@ describe('TrailsPracticePage', () => {
   });
 
   it('records the soft pass once on "Move on", then goes home without the survey', async () => {
-    await open({ phase: Phase.PRACTICE_CT, profilePass: 'softpass_elligible', statusAfter: ['softpass_elligible'] });
+    await open({
+      phase: Phase.PRACTICE_CT,
+      profilePass: 'softpass_elligible',
+      statusAfter: ['softpass_elligible'],
+    });
     await practise(3, 3);
     expect(text()).toContain('you seem familiar enough to move on.');
     const moveOn = el().querySelector('#button-move-on')!;
@@ -244,17 +278,32 @@ describe('TrailsPracticePage', () => {
 
   it.each([
     // a pass ends on the hub in the practice phase; "Home" of a user who had passed already goes home
-    [Phase.PRACTICE_CT, 'notdone', 'Good job! You made no more than 2 errors twice in a row!', '#button-continue', '/CT-Practice'],
+    [
+      Phase.PRACTICE_CT,
+      'notdone',
+      'Good job! You made no more than 2 errors twice in a row!',
+      '#button-continue',
+      '/CT-Practice',
+    ],
     [Phase.TESTING, 'hardpass', 'Good job! You made two or fewer errors.', '#button-home', '/home'],
-    [Phase.PRACTICE_CT, 'forcepass', 'Good job! You made two or fewer errors.', '#button-home', '/CT-Practice'],
-  ])('in phase %i with Trails %s shows "%s" and %s goes to %s', async (phase, profilePass, line, button, route) => {
-    await open({ phase, profilePass, statusAfter: ['hardpass'] });
-    await practise(0, 0);
-    expect(text()).toContain(line);
-    expect(text()).not.toContain('Do this again');
-    await touch(button);
-    expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith(route);
-  });
+    [
+      Phase.PRACTICE_CT,
+      'forcepass',
+      'Good job! You made two or fewer errors.',
+      '#button-home',
+      '/CT-Practice',
+    ],
+  ])(
+    'in phase %i with Trails %s shows "%s" and %s goes to %s',
+    async (phase, profilePass, line, button, route) => {
+      await open({ phase, profilePass, statusAfter: ['hardpass'] });
+      await practise(0, 0);
+      expect(text()).toContain(line);
+      expect(text()).not.toContain('Do this again');
+      await touch(button);
+      expect(nav.navigateRoot).toHaveBeenCalledExactlyOnceWith(route);
+    },
+  );
 
   it('uploads nothing when left before B is finished', async () => {
     await open({ phase: Phase.PRACTICE_CT, profilePass: 'notdone', statusAfter: [] });

@@ -29,7 +29,12 @@ import { Clock, TimerHandle } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { TrailsTestType } from '../../services/test-result/test-types';
-import { TrailsMetaData, TrailsService, TrailsTestResponses, TrailsTestResults } from '../../services/trails-service';
+import {
+  TrailsMetaData,
+  TrailsService,
+  TrailsTestResponses,
+  TrailsTestResults,
+} from '../../services/trails-service';
 import { remeasureOnResize } from '../trails-board/board-row-size';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
 import { ResultsCardFrame } from '../../shared/results-card/results-card-frame';
@@ -106,7 +111,9 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
   readonly busy = signal(false);
 
   protected readonly title = computed(() => trailsPracticeTitle(this.state()));
-  protected readonly isReady = computed(() => this.trailsAMetaData() !== null && this.trailsBMetaData() !== null);
+  protected readonly isReady = computed(
+    () => this.trailsAMetaData() !== null && this.trailsBMetaData() !== null,
+  );
   protected readonly goodA = computed(() => (this.resultsA()?.errors ?? 0) <= MAX_GOOD_ERRORS);
   protected readonly passCard = computed(() =>
     trailsPassCard(this.passType(), this.resultsA()?.errors ?? 0, this.resultsB()?.errors ?? 0),
@@ -123,7 +130,9 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
 
   constructor() {
     remeasureOnResize(this.boardRow, () => this.loadStageSize());
-    afterNextRender(() => this.timers.after(BOARD_MEASURE_DELAY_MS, () => this.timers.after(0, () => this.loadStageSize())));
+    afterNextRender(() =>
+      this.timers.after(BOARD_MEASURE_DELAY_MS, () => this.timers.after(0, () => this.loadStageSize())),
+    );
   }
 
   ngOnInit(): void {
@@ -226,7 +235,13 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
       trailsB: this.recordB ?? { test: metaB.test, responses: [] },
     };
     try {
-      await this.results.uploadTrailsResults(records, TrailsTestType.Practice, metaA, metaB, this.random.uuid());
+      await this.results.uploadTrailsResults(
+        records,
+        TrailsTestType.Practice,
+        metaA,
+        metaB,
+        this.random.uuid(),
+      );
     } catch (error) {
       console.error('The Trails practice results could not be handed on', error);
     }

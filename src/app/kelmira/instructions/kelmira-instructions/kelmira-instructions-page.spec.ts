@@ -28,7 +28,10 @@ describe('KelmiraInstructionsPage', () => {
         { provide: TovikApplicationLogService, useValue: { log } },
         {
           provide: LocalStateService,
-          useValue: { setPatientInfoField: async (field: string, value: unknown) => void calls.push(`${field} ${value}`) },
+          useValue: {
+            setPatientInfoField: async (field: string, value: unknown) =>
+              void calls.push(`${field} ${value}`),
+          },
         },
       ],
     });
@@ -46,9 +49,12 @@ describe('KelmiraInstructionsPage', () => {
 
   const el = () => fixture.nativeElement as HTMLElement;
   const text = () => el().textContent!.replace(/\s+/g, ' ');
-  const step = () => el().querySelector('[data-id^="kelmira-instructions-step-"]')!.getAttribute('data-id')!.slice(-1);
+  const step = () =>
+    el().querySelector('[data-id^="kelmira-instructions-step-"]')!.getAttribute('data-id')!.slice(-1);
   const feedback = () =>
-    [...el().querySelectorAll('[data-id="kelmira-instructions-feedback"] p')].map((p) => p.textContent!.trim()).join(' ');
+    [...el().querySelectorAll('[data-id="kelmira-instructions-feedback"] p')]
+      .map((p) => p.textContent!.trim())
+      .join(' ');
   const disabled = (id: string) => el().querySelector<HTMLIonButtonElement>(`#${id}`)!.disabled;
 
   async function touch(selector: string): Promise<void> {
@@ -131,18 +137,21 @@ describe('KelmiraInstructionsPage', () => {
   it.each([
     ['3', reachStep3, '#button-true'],
     ['5', reachStep5, '#button-false'],
-  ])('asks for the red dial at step %s before taking an answer, then takes it', async (target, reach, right) => {
-    await reach();
-    expect(step()).toBe(target);
-    await touch(right);
-    expect(feedback()).toBe('Sorry - You must touch the dial to reset it before responding. Reset it now.');
-    expect(disabled(right.slice(1))).toBe(false);
-    await touch('dial');
-    expect(feedback()).toBe('');
-    expect(text()).toContain('Good!');
-    await touch(right);
-    expect(feedback()).toContain('Correct!');
-  });
+  ])(
+    'asks for the red dial at step %s before taking an answer, then takes it',
+    async (target, reach, right) => {
+      await reach();
+      expect(step()).toBe(target);
+      await touch(right);
+      expect(feedback()).toBe('Sorry - You must touch the dial to reset it before responding. Reset it now.');
+      expect(disabled(right.slice(1))).toBe(false);
+      await touch('dial');
+      expect(feedback()).toBe('');
+      expect(text()).toContain('Good!');
+      await touch(right);
+      expect(feedback()).toContain('Correct!');
+    },
+  );
 
   it('lets a touch on the white dial at step 4 warn without blocking the answer', async () => {
     await reachStep3();

@@ -96,7 +96,9 @@ export class KelmiraInstructionsPage implements OnDestroy {
   readonly instructionStepDelay = instructionStepDelay;
 
   protected readonly step = computed(() => KELMIRA_INSTRUCTION_STEPS[this.question()]);
-  protected readonly showPrompt = computed(() => this.dialTapped() !== 'SET' || this.step().dialFeedback.length === 0);
+  protected readonly showPrompt = computed(
+    () => this.dialTapped() !== 'SET' || this.step().dialFeedback.length === 0,
+  );
 
   private stepTimer?: TimerHandle;
 

@@ -28,7 +28,8 @@ export interface KelmiraInstructionStep {
   dialFeedback: readonly string[];
 }
 
-const RED_DANGER = 'If the pointer is in the RED DANGER zone, you must touch it to reset it before responding.';
+const RED_DANGER =
+  'If the pointer is in the RED DANGER zone, you must touch it to reset it before responding.';
 const NEXT_TASK = "Here's the next task and a new dial.";
 const DIAL_GOOD = ['Good!', 'Now that the pointer is in the WHITE SAFE zone, you can respond to the task.'];
 
@@ -55,7 +56,10 @@ export const KELMIRA_INSTRUCTION_STEPS: readonly KelmiraInstructionStep[] = [
   {
     dialStart: -1,
     dialEnd: -1,
-    prompt: ['This test always starts with a Numbers task.', 'Remember the number below the line, then touch Start.'],
+    prompt: [
+      'This test always starts with a Numbers task.',
+      'Remember the number below the line, then touch Start.',
+    ],
     middle: { kind: 'pair', above: 0, below: 3, arrowAt: 'below' },
     controls: 'start',
     dialFeedback: [],
@@ -105,7 +109,10 @@ export const STEP_ANSWERS: Readonly<Record<number, Partial<Record<KelmiraInstruc
     [KelmiraInstructionButton.Q2_FALSE]: { feedback: 'INCORRECT', message: ['Try again!'] },
   },
   5: {
-    [KelmiraInstructionButton.Q1_FALSE]: { feedback: 'CORRECT', message: ['Correct!', 'You are ready to practice the test!'] },
+    [KelmiraInstructionButton.Q1_FALSE]: {
+      feedback: 'CORRECT',
+      message: ['Correct!', 'You are ready to practice the test!'],
+    },
     [KelmiraInstructionButton.Q1_TRUE]: { feedback: 'INCORRECT', message: ['Try again! @ does precede *'] },
   },
 };

@@ -32,7 +32,8 @@ export interface NumbersView {
 export const NUMBERS_COMPLETE_ROUTE = '/NumbersComplete';
 
 const { DIFFERENT, SAME } = NumbersInstructionButton;
-const COMPARE = 'Compare the number ABOVE the line in this pair to the number BELOW the line in the previous pair.';
+const COMPARE =
+  'Compare the number ABOVE the line in this pair to the number BELOW the line in the previous pair.';
 const first: ShownPair = { above: 0, below: 3, arrowAt: 'below' };
 const q1: ShownPair = { above: 3, below: 9, arrowAt: 'above' };
 const q2: ShownPair = { above: 2, below: 5, arrowAt: 'above' };
@@ -41,7 +42,10 @@ const remembered = (pair: ShownPair): ShownPair => ({ ...pair, arrowAt: 'below' 
 export const NUMBERS_SCRIPT: Readonly<Record<string, ScriptState<NumbersView>>> = {
   START: {
     view: { pair: first },
-    texts: ['You will be presented with pairs of numbers like this:', 'Remember the number BELOW the line, then touch Start.'],
+    texts: [
+      'You will be presented with pairs of numbers like this:',
+      'Remember the number BELOW the line, then touch Start.',
+    ],
     answerLines: false,
   },
   QUESTION_1: {
@@ -95,7 +99,16 @@ export const NUMBERS_SCRIPT: Readonly<Record<string, ScriptState<NumbersView>>> 
   templateUrl: './number-questions-instructions-page.html',
   styleUrl: './number-questions-instructions-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, InstructionPair, InstructionAnswers],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    InstructionPair,
+    InstructionAnswers,
+  ],
 })
 export class NumberQuestionsInstructionsPage extends ScriptedInstructionPage<NumbersView> implements OnInit {
   protected readonly script = NUMBERS_SCRIPT;

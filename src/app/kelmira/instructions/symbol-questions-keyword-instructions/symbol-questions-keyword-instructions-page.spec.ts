@@ -8,7 +8,10 @@ import { LocalStateService } from '../../../services/local-state-service';
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
 import { FakeClock, flushMicrotasks } from '../../../services/platform/fake-clock';
 import { provideFakePlatform } from '../../../services/platform/fake-platform';
-import { keywordPracticeQuestions, SymbolQuestionsKeywordInstructionsPage } from './symbol-questions-keyword-instructions-page';
+import {
+  keywordPracticeQuestions,
+  SymbolQuestionsKeywordInstructionsPage,
+} from './symbol-questions-keyword-instructions-page';
 
 /** The device back button as Ionic hands it out: the highest priority handler runs. */
 class FakeBackButton {
@@ -48,7 +51,10 @@ describe('SymbolQuestionsKeywordInstructionsPage', () => {
         { provide: TovikApplicationLogService, useValue: { log } },
         {
           provide: LocalStateService,
-          useValue: { setPatientInfoField: async (field: string, value: unknown) => void calls.push(`${field} ${value}`) },
+          useValue: {
+            setPatientInfoField: async (field: string, value: unknown) =>
+              void calls.push(`${field} ${value}`),
+          },
         },
       ],
     });
@@ -77,7 +83,9 @@ describe('SymbolQuestionsKeywordInstructionsPage', () => {
   const logged = () => log.mock.calls.map((c) => `${c[1]} ${c[2]}`);
 
   async function touch(id: string): Promise<void> {
-    el().querySelector(`#${id}`)!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    el()
+      .querySelector(`#${id}`)!
+      .dispatchEvent(new Event('pointerdown', { bubbles: true }));
     await settle();
   }
 
@@ -112,7 +120,10 @@ describe('SymbolQuestionsKeywordInstructionsPage', () => {
       await touch(q.correct === 'left' ? 'button-right' : 'button-left');
       await touch(`button-${q.correct}`);
       if (i === 3) {
-        expect(logged().slice(-2)).toEqual(['tap ION-BUTTON:button-continue-precedes', "misc On 'precedes intro' slide"]);
+        expect(logged().slice(-2)).toEqual([
+          'tap ION-BUTTON:button-continue-precedes',
+          "misc On 'precedes intro' slide",
+        ]);
         await wait(1000);
         expect(text()).toContain("Next, you'll get familiar with precedes.");
         await touch('button-continue-precedes');

@@ -91,7 +91,9 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
   ionViewDidEnter(): void {
     // Back passes over the Symbols instructions, to the page that opened them; only while on screen.
     this.backButton?.unsubscribe();
-    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.goBackTwo());
+    this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () =>
+      this.goBackTwo(),
+    );
   }
 
   ionViewWillLeave(): void {
@@ -126,7 +128,8 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
 
   answerQuestion(side: KeywordSide): void {
     const inQuestions = this.state() === 'FollowsQuestions' || this.state() === 'PrecedesQuestions';
-    if (!inQuestions || this.noEvents() || (side === 'left' ? this.disableLeft() : this.disableRight())) return;
+    if (!inQuestions || this.noEvents() || (side === 'left' ? this.disableLeft() : this.disableRight()))
+      return;
     (side === 'left' ? this.disableLeft : this.disableRight).set(true);
     if (side !== this.question().correct) {
       this.currentFeedbackMessage.set(this.incorrectFeedbackMessage);

@@ -137,7 +137,13 @@ export abstract class PracticePage implements OnInit {
     }
     this.testResponse.set(testStatus);
     this.testComplete.set(true);
-    void this.logService.log(this.kind.route, TovikApplicationLogService.LOG_MISC, "On 'results' slide", '', null);
+    void this.logService.log(
+      this.kind.route,
+      TovikApplicationLogService.LOG_MISC,
+      "On 'results' slide",
+      '',
+      null,
+    );
   }
 
   protected abstract requestQuestionSet(): Promise<Question[]>;
@@ -167,7 +173,12 @@ export abstract class PracticePage implements OnInit {
       case 'Symbols':
         return this.testResults.uploadSymbolsResults(results, this.kind.uploadType, isIncomplete);
       case 'Kelmira':
-        return this.testResults.uploadKelmiraResults(results, this.kind.uploadType, isIncomplete, this.random.uuid());
+        return this.testResults.uploadKelmiraResults(
+          results,
+          this.kind.uploadType,
+          isIncomplete,
+          this.random.uuid(),
+        );
     }
   }
 

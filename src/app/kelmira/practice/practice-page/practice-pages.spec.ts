@@ -63,11 +63,13 @@ describe('practice pages', () => {
       trails_pass: 'notdone',
     };
     log = vi.fn(async () => undefined);
-    const upload = (kind: string) => async (results: QuestionResult[], type: string, isIncomplete: boolean, guid?: string) => {
-      uploads.push({ kind, results: [...results], type, isIncomplete, guid });
-      if (holdUploads) await new Promise<void>((resolve) => releaseUploads.push(resolve));
-      return 'guid';
-    };
+    const upload =
+      (kind: string) =>
+      async (results: QuestionResult[], type: string, isIncomplete: boolean, guid?: string) => {
+        uploads.push({ kind, results: [...results], type, isIncomplete, guid });
+        if (holdUploads) await new Promise<void>((resolve) => releaseUploads.push(resolve));
+        return 'guid';
+      };
     TestBed.configureTestingModule({
       providers: [
         provideRouter([]),
@@ -78,7 +80,11 @@ describe('practice pages', () => {
         {
           provide: LocalStateService,
           useValue: {
-            getPatientInfo: async () => ({ currentPhase: 0, numbersPracticePass: 'notdone', kelmiraPracticePass: 'hardpass' }),
+            getPatientInfo: async () => ({
+              currentPhase: 0,
+              numbersPracticePass: 'notdone',
+              kelmiraPracticePass: 'hardpass',
+            }),
             getTestStatus: async () => ({ ...testStatus }),
             getTreatmentsList: async () => [],
             attemptUpload: vi.fn(),
@@ -92,7 +98,10 @@ describe('practice pages', () => {
             uploadKelmiraResults: upload('kelmira'),
           },
         },
-        { provide: NavController, useValue: { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn() } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: vi.fn(async () => true), navigateForward: vi.fn() },
+        },
         { provide: CacheService, useValue: { setItem: vi.fn() } },
       ],
     });
@@ -127,7 +136,11 @@ describe('practice pages', () => {
   async function answer(choice: (q: Question) => string, feedbackMs = 1000): Promise<void> {
     clock.advance(300);
     const question = page.questionSet()![page.questionSetIndex()];
-    touch(question === page.questionSet()![0] && question.type === 'number' ? '#button-start' : ANSWER_ID[choice(question)]);
+    touch(
+      question === page.questionSet()![0] && question.type === 'number'
+        ? '#button-start'
+        : ANSWER_ID[choice(question)],
+    );
     await render();
     clock.advance(feedbackMs);
     await render();
@@ -241,7 +254,9 @@ describe('practice pages', () => {
     testStatus.symbols_pass = 'hardpass';
     await open(SymbolQuestionsPracticePage);
     expect(el.querySelector('practice-question')).toBeNull();
-    expect(text()).toContain('For each trial, judge whether the sentence correctly describes the order of the symbols.');
+    expect(text()).toContain(
+      'For each trial, judge whether the sentence correctly describes the order of the symbols.',
+    );
     el.querySelector<HTMLElement>('#button-start-practice')!.click();
     await render();
     clock.nextFrame();
@@ -306,9 +321,8 @@ describe('practice pages', () => {
     });
     // Passed before: no "Do this again" line, whatever the verdict.
     expect(text()).not.toContain('Do this again');
-    expect(Array.from(el.querySelectorAll('practice-results ion-button')).map((b) => b.textContent!.trim())).toEqual([
-      'Try again',
-      'Home',
-    ]);
+    expect(
+      Array.from(el.querySelectorAll('practice-results ion-button')).map((b) => b.textContent!.trim()),
+    ).toEqual(['Try again', 'Home']);
   });
 });

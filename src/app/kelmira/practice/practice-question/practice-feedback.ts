@@ -68,7 +68,9 @@ export function feedbackTimeFor(result: QuestionResult, withDial: boolean): numb
   if (!withDial) {
     return TIME_QUESTION_FEEDBACK_WITHOUT_DIAL;
   }
-  return isQuestionDialCorrect(result) ? TIME_QUESTION_FEEDBACK_WITH_DIAL_SHORT : TIME_QUESTION_FEEDBACK_WITH_DIAL_LONG;
+  return isQuestionDialCorrect(result)
+    ? TIME_QUESTION_FEEDBACK_WITH_DIAL_SHORT
+    : TIME_QUESTION_FEEDBACK_WITH_DIAL_LONG;
 }
 
 export function segmentsText(segments: readonly FeedbackSegment[]): string {

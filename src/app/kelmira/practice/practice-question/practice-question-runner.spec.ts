@@ -4,7 +4,11 @@ import { FakeClock } from '../../../services/platform/fake-clock';
 import { FakeRandomSource } from '../../../services/platform/random-sources';
 import { Question, QuestionResult } from '../../../services/question-types';
 import { segmentsText } from './practice-feedback';
-import { PracticeFeedbackView, PracticeQuestionRunner, PracticeRunnerOptions } from './practice-question-runner';
+import {
+  PracticeFeedbackView,
+  PracticeQuestionRunner,
+  PracticeRunnerOptions,
+} from './practice-question-runner';
 
 const number = (numerator: number, denominator: number, extra: Partial<Question> = {}): Question => ({
   type: 'number',
@@ -75,7 +79,9 @@ class Harness {
   answer(answer: string): QuestionResult | null {
     const when = this.runner.currentQuestionResult!.timeStarted - FakeClock.defaultOriginMs + 300;
     this.clock.advance(when - this.clock.performanceNow());
-    return answer === 'N/A' ? (this.runner.startAssessment(when), this.runner.currentQuestionResult) : this.runner.answerQuestion(answer, when);
+    return answer === 'N/A'
+      ? (this.runner.startAssessment(when), this.runner.currentQuestionResult)
+      : this.runner.answerQuestion(answer, when);
   }
 
   tapDial(): void {
@@ -96,7 +102,14 @@ const NUMBERS: PracticeRunnerOptions = { shouldShowPracticeDial: false, skipInte
 const SYMBOLS: PracticeRunnerOptions = { shouldShowPracticeDial: false, skipInterTrialInterval: false };
 
 describe('PracticeQuestionRunner with the dial', () => {
-  const cases: { name: string; question: Question; answer: string; tap: boolean; validity: string; sentence: string }[] = [
+  const cases: {
+    name: string;
+    question: Question;
+    answer: string;
+    tap: boolean;
+    validity: string;
+    sentence: string;
+  }[] = [
     {
       name: 'a right answer with a red dial left alone',
       question: number(5, 2, { match: true, ...red }),
@@ -139,27 +152,30 @@ describe('PracticeQuestionRunner with the dial', () => {
     },
   ];
 
-  it.each(cases)('$name: "$validity" and the dial sentence for 3000 ms', ({ question, answer, tap, validity, sentence }) => {
-    const h = new Harness([number(3, 5), question, number(1, 4, white)], KELMIRA);
-    h.answer('N/A');
-    h.wait(0);
-    expect(h.shown).toBe(question);
-    if (tap) h.tapDial();
-    h.answer(answer);
+  it.each(cases)(
+    '$name: "$validity" and the dial sentence for 3000 ms',
+    ({ question, answer, tap, validity, sentence }) => {
+      const h = new Harness([number(3, 5), question, number(1, 4, white)], KELMIRA);
+      h.answer('N/A');
+      h.wait(0);
+      expect(h.shown).toBe(question);
+      if (tap) h.tapDial();
+      h.answer(answer);
 
-    expect(h.runner.questionValidity).toBe(validity);
-    expect(h.runner.questionValidityForDialMessage).toBe(sentence);
-    expect(h.shown).toBeNull();
-    h.wait(2990);
-    expect(h.finished).toHaveLength(1);
-    expect(h.runner.questionValidity).toBe(validity);
+      expect(h.runner.questionValidity).toBe(validity);
+      expect(h.runner.questionValidityForDialMessage).toBe(sentence);
+      expect(h.shown).toBeNull();
+      h.wait(2990);
+      expect(h.finished).toHaveLength(1);
+      expect(h.runner.questionValidity).toBe(validity);
 
-    h.wait(20);
-    expect(h.finished).toHaveLength(2);
-    expect(h.runner.questionValidity).toBe('');
-    expect(h.runner.questionValidityForDialMessage).toBe('');
-    expect(h.shown).toBe(h.set[2]);
-  });
+      h.wait(20);
+      expect(h.finished).toHaveLength(2);
+      expect(h.runner.questionValidity).toBe('');
+      expect(h.runner.questionValidityForDialMessage).toBe('');
+      expect(h.shown).toBe(h.set[2]);
+    },
+  );
 
   it('emphasises the zone words of the dial sentence', () => {
     const h = new Harness([number(3, 5), symbol(true, white)], KELMIRA);
@@ -187,22 +203,25 @@ describe('PracticeQuestionRunner without the dial', () => {
   it.each([
     { answer: 'same', validity: 'Correct' },
     { answer: 'different', validity: 'Incorrect' },
-  ])('says "$validity" for 1000 ms after "$answer", then moves on without a pause', ({ answer, validity }) => {
-    const h = new Harness([number(3, 5), number(5, 1, { match: true }), number(2, 6)], NUMBERS);
-    h.answer('N/A');
-    h.wait(0);
-    h.answer(answer);
-    expect(h.runner.questionValidity).toBe(validity);
-    expect(h.runner.questionValidityForDialMessage).toBe('');
-    h.wait(990);
-    expect(h.finished).toHaveLength(1);
-    h.wait(20);
-    expect(h.finished.map((r) => [r.answer, r.precedingInterTrialInterval])).toEqual([
-      ['N/A', 0],
-      [answer, 0],
-    ]);
-    expect(h.shown).toBe(h.set[2]);
-  });
+  ])(
+    'says "$validity" for 1000 ms after "$answer", then moves on without a pause',
+    ({ answer, validity }) => {
+      const h = new Harness([number(3, 5), number(5, 1, { match: true }), number(2, 6)], NUMBERS);
+      h.answer('N/A');
+      h.wait(0);
+      h.answer(answer);
+      expect(h.runner.questionValidity).toBe(validity);
+      expect(h.runner.questionValidityForDialMessage).toBe('');
+      h.wait(990);
+      expect(h.finished).toHaveLength(1);
+      h.wait(20);
+      expect(h.finished.map((r) => [r.answer, r.precedingInterTrialInterval])).toEqual([
+        ['N/A', 0],
+        [answer, 0],
+      ]);
+      expect(h.shown).toBe(h.set[2]);
+    },
+  );
 
   it('waits without limit for an answer', () => {
     const h = new Harness([number(3, 5), number(5, 1, { match: true })], NUMBERS);

@@ -72,35 +72,60 @@ describe('PracticeResultsComponent', () => {
     },
     {
       name: 'a good run of a practice passed before',
-      inputs: { questionType: 'Symbols', numErrors: 0, pretestStatus: 'hardpass', testResponse: status({ symbols_pass: 'hardpass' }) },
+      inputs: {
+        questionType: 'Symbols',
+        numErrors: 0,
+        pretestStatus: 'hardpass',
+        testResponse: status({ symbols_pass: 'hardpass' }),
+      },
       count: '0 errors',
       text: 'Good job! You made 2 or fewer errors.',
       buttons: ['Try again', 'Home'],
     },
     {
       name: 'a poor run of a practice passed before',
-      inputs: { questionType: 'Numbers', numErrors: 3, pretestStatus: 'forcepass', testResponse: status({ numbers_pass: 'forcepass' }) },
+      inputs: {
+        questionType: 'Numbers',
+        numErrors: 3,
+        pretestStatus: 'forcepass',
+        testResponse: status({ numbers_pass: 'forcepass' }),
+      },
       count: '3 errors',
       text: 'Keep practicing!',
       buttons: ['Try again', 'Home'],
     },
     {
       name: 'the second good run in a row',
-      inputs: { questionType: 'Symbols', numErrors: 2, pretestStatus: 'notdone', testResponse: status({ symbols_pass: 'hardpass' }) },
+      inputs: {
+        questionType: 'Symbols',
+        numErrors: 2,
+        pretestStatus: 'notdone',
+        testResponse: status({ symbols_pass: 'hardpass' }),
+      },
       count: '2 errors',
       text: 'Good job! You made no more than 2 errors twice in a row!',
       buttons: ['Continue'],
     },
     {
       name: 'a soft pass offered',
-      inputs: { questionType: 'Numbers', numErrors: 4, pretestStatus: 'notdone', testResponse: status({ numbers_pass: 'softpass_elligible' }) },
+      inputs: {
+        questionType: 'Numbers',
+        numErrors: 4,
+        pretestStatus: 'notdone',
+        testResponse: status({ numbers_pass: 'softpass_elligible' }),
+      },
       count: '4 errors',
       text: 'You may want to practice this test more later, but you seem familiar enough to move on.',
       buttons: ['Move on', 'Try again', 'Home'],
     },
     {
       name: 'a force pass',
-      inputs: { questionType: 'Numbers', numErrors: 5, pretestStatus: 'softpass_elligible', testResponse: status({ numbers_pass: 'forcepass' }) },
+      inputs: {
+        questionType: 'Numbers',
+        numErrors: 5,
+        pretestStatus: 'softpass_elligible',
+        testResponse: status({ numbers_pass: 'forcepass' }),
+      },
       count: '5 errors',
       text: "You've had plenty of practice. You're ready to move on.",
       buttons: ['Continue'],
@@ -123,7 +148,13 @@ describe('PracticeResultsComponent', () => {
   it('tells a Kelmira run with 1 Numbers, 1 Symbols and 3 dial errors to keep practising', async () => {
     await show({
       questionType: 'Kelmira',
-      questionSetSummary: { numberErrorCount: 1, symbolErrorCount: 1, dialErrorCount: 3, totalTimeouts: 0, timeoutLength: 10000 },
+      questionSetSummary: {
+        numberErrorCount: 1,
+        symbolErrorCount: 1,
+        dialErrorCount: 3,
+        totalTimeouts: 0,
+        timeoutLength: 10000,
+      },
       pretestStatus: 'notdone',
       testResponse: status({}),
     });
@@ -139,7 +170,13 @@ describe('PracticeResultsComponent', () => {
   it('words the Kelmira hard pass with both limits', async () => {
     await show({
       questionType: 'Kelmira',
-      questionSetSummary: { numberErrorCount: 0, symbolErrorCount: 0, dialErrorCount: 0, totalTimeouts: 0, timeoutLength: 10000 },
+      questionSetSummary: {
+        numberErrorCount: 0,
+        symbolErrorCount: 0,
+        dialErrorCount: 0,
+        totalTimeouts: 0,
+        timeoutLength: 10000,
+      },
       pretestStatus: 'notdone',
       testResponse: status({ kelmira_pass: 'hardpass' }),
     });
@@ -152,36 +189,56 @@ describe('PracticeResultsComponent', () => {
     { questionType: 'Numbers', treatments: [], hub: '/NS-Practice' },
     { questionType: 'Symbols', treatments: ['improvement'], hub: '/NS-Practice' },
     { questionType: 'Kelmira', treatments: [], hub: '/CT-Practice' },
-  ])('takes the soft pass of $questionType, then returns to $hub', async ({ questionType, treatments: names, hub }) => {
-    treatments = names;
-    const field = { Numbers: 'numbers_pass', Symbols: 'symbols_pass', Kelmira: 'kelmira_pass' }[questionType]!;
-    await show({ questionType, numErrors: 4, pretestStatus: 'notdone', testResponse: status({ [field]: 'softpass_elligible' }) });
-    const moveOn = el.querySelector<HTMLElement>('#button-move-on')!;
-    moveOn.click();
-    moveOn.click();
-    await flushMicrotasks();
-    expect(attemptUpload.mock.calls).toEqual([['softpass', { test: questionType.toLowerCase() }]]);
-    expect(navigateRoot.mock.calls).toEqual([[hub]]);
-    expect(setItem).not.toHaveBeenCalled();
-  });
+  ])(
+    'takes the soft pass of $questionType, then returns to $hub',
+    async ({ questionType, treatments: names, hub }) => {
+      treatments = names;
+      const field = { Numbers: 'numbers_pass', Symbols: 'symbols_pass', Kelmira: 'kelmira_pass' }[
+        questionType
+      ]!;
+      await show({
+        questionType,
+        numErrors: 4,
+        pretestStatus: 'notdone',
+        testResponse: status({ [field]: 'softpass_elligible' }),
+      });
+      const moveOn = el.querySelector<HTMLElement>('#button-move-on')!;
+      moveOn.click();
+      moveOn.click();
+      await flushMicrotasks();
+      expect(attemptUpload.mock.calls).toEqual([['softpass', { test: questionType.toLowerCase() }]]);
+      expect(navigateRoot.mock.calls).toEqual([[hub]]);
+      expect(setItem).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     { questionType: 'Numbers', survey: '/Survey/NumbersUsability', back: '/NS-Practice' },
     { questionType: 'Symbols', survey: '/Survey/SymbolsUsability', back: '/NS-Practice' },
     { questionType: 'Kelmira', survey: '/Survey/KelmiraUsability', back: '/CT-Practice' },
-  ])('sends a survey user from the $questionType practice to $survey and back to $back', async ({ questionType, survey, back }) => {
-    treatments = ['surveys'];
-    const field = { Numbers: 'numbers_pass', Symbols: 'symbols_pass', Kelmira: 'kelmira_pass' }[questionType]!;
-    await show({ questionType, numErrors: 0, pretestStatus: 'notdone', testResponse: status({ [field]: 'hardpass' }) });
-    el.querySelector<HTMLElement>('#button-continue')!.click();
-    await flushMicrotasks();
-    expect(setItem.mock.calls).toEqual([
-      [pendingPage, survey],
-      [afterSurveyPage, back],
-    ]);
-    expect(navigateRoot.mock.calls).toEqual([[survey]]);
-    expect(attemptUpload).not.toHaveBeenCalled();
-  });
+  ])(
+    'sends a survey user from the $questionType practice to $survey and back to $back',
+    async ({ questionType, survey, back }) => {
+      treatments = ['surveys'];
+      const field = { Numbers: 'numbers_pass', Symbols: 'symbols_pass', Kelmira: 'kelmira_pass' }[
+        questionType
+      ]!;
+      await show({
+        questionType,
+        numErrors: 0,
+        pretestStatus: 'notdone',
+        testResponse: status({ [field]: 'hardpass' }),
+      });
+      el.querySelector<HTMLElement>('#button-continue')!.click();
+      await flushMicrotasks();
+      expect(setItem.mock.calls).toEqual([
+        [pendingPage, survey],
+        [afterSurveyPage, back],
+      ]);
+      expect(navigateRoot.mock.calls).toEqual([[survey]]);
+      expect(attemptUpload).not.toHaveBeenCalled();
+    },
+  );
 
   it('asks the page for a new run on "Try again" and goes home on "Home"', async () => {
     await show({ questionType: 'Numbers', numErrors: 3, pretestStatus: 'notdone', testResponse: status({}) });

@@ -94,7 +94,9 @@ export class PracticeResultsComponent extends ResultsComponent implements OnInit
       await this.redirectToSurvey();
       return;
     }
-    await this.navController.navigateRoot(this.questionType() === 'Kelmira' ? '/CT-Practice' : '/NS-Practice');
+    await this.navController.navigateRoot(
+      this.questionType() === 'Kelmira' ? '/CT-Practice' : '/NS-Practice',
+    );
   }
 
   private async once(action: () => Promise<void>): Promise<void> {

@@ -66,7 +66,10 @@ export function softpassTestFor(questionType: PracticeQuestionType): string {
 }
 
 /** The usability survey after a practice, and the hub to come back to. */
-export function practiceSurveyFor(questionType: PracticeQuestionType): { surveyName: string; returnRoute: string } {
+export function practiceSurveyFor(questionType: PracticeQuestionType): {
+  surveyName: string;
+  returnRoute: string;
+} {
   switch (questionType) {
     case 'Numbers':
       return { surveyName: 'NumbersUsability', returnRoute: '/NS-Practice' };
