@@ -1,4 +1,4 @@
-// Runs every check of the project in order: lint, app unit tests, server tests,
+// Runs every check of the project in order: lint, formatting, app unit tests, server tests,
 // the production build (and its cross-origin twin), the generated Android project,
 // and the browser tests against those builds and the reference server. Ends with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -11,6 +11,7 @@ mkdirSync(results, { recursive: true });
 const steps = [
   { name: 'chromium', cmd: 'bash scripts/ensure-chromium.sh' },
   { name: 'lint', cmd: 'npx ng lint' },
+  { name: 'format', cmd: 'npx prettier --check .' },
   // The data dictionary is printed from the record definitions; a stale copy fails here.
   { name: 'dictionary', cmd: 'npx tsx scripts/data-dictionary.ts --check' },
   {
