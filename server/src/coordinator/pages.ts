@@ -17,51 +17,47 @@ function layout(
   options: { coordinator?: string; script?: string } = {},
 ): string {
   return html`<!doctype html>
-    <html lang="en">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <title>${title} · Quorvel coordinator</title>
-        <link rel="stylesheet" href="${ASSETS}/coordinator.css" />
-        ${
-          options.script
-            ? html`<script src="${ASSETS}/chart.umd.min.js" defer></script>
-                <script src="${ASSETS}/${options.script}" defer></script>`
-            : ''
-        }
-      </head>
-      <body>
-        <header class="bar">
-          <a class="brand" href="/coordinator">Quorvel study</a>
-          ${
-            options.coordinator
-              ? html`<nav>
-                  <a href="/coordinator">Participants</a>
-                  <a href="/coordinator/export">Export</a>
-                  <form method="post" action="/coordinator/logout">
-                    <button type="submit">Log out ${options.coordinator}</button>
-                  </form>
-                </nav>`
-              : ''
-          }
-        </header>
-        <main>${body}</main>
-      </body>
-    </html> `.markup;
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title} · Quorvel coordinator</title>
+<link rel="stylesheet" href="${ASSETS}/coordinator.css">
+${options.script ? html`<script src="${ASSETS}/chart.umd.min.js" defer></script><script src="${ASSETS}/${options.script}" defer></script>` : ''}
+</head>
+<body>
+<header class="bar">
+  <a class="brand" href="/coordinator">Quorvel study</a>
+  ${
+    options.coordinator
+      ? html`<nav>
+    <a href="/coordinator">Participants</a>
+    <a href="/coordinator/export">Export</a>
+    <form method="post" action="/coordinator/logout"><button type="submit">Log out ${options.coordinator}</button></form>
+  </nav>`
+      : ''
+  }
+</header>
+<main>
+${body}
+</main>
+</body>
+</html>
+`.markup;
 }
 
 export function loginPage(message?: string): string {
   return layout(
     'Log in',
     html`<h1>Coordinator login</h1>
-      <form class="login" method="post" action="/coordinator/login">
-        ${message ? html`<p class="error" role="alert">${message}</p>` : ''}
-        <label for="username">User name</label>
-        <input id="username" name="username" autocomplete="username" required />
-        <label for="password">Password</label>
-        <input id="password" name="password" type="password" autocomplete="current-password" required />
-        <button type="submit">Log in</button>
-      </form>`,
+<form class="login" method="post" action="/coordinator/login">
+  ${message ? html`<p class="error" role="alert">${message}</p>` : ''}
+  <label for="username">User name</label>
+  <input id="username" name="username" autocomplete="username" required>
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <button type="submit">Log in</button>
+</form>`,
   );
 }
 
@@ -144,32 +140,24 @@ function queryString(query: OverviewQuery, change: Partial<OverviewQuery>): stri
 }
 
 function practiceCell(practice: Record<PracticeKind, string>): SafeHtml {
-  return html`<ul class="practice">
-    ${PRACTICE_KINDS.map(
-      (kind) =>
-        html`<li
-          class="pass-${practice[kind]}"
-          title="${kind}: ${PASS_LABELS[practice[kind]] ?? practice[kind]}"
-        >
-          ${kind[0]}<span class="sr"> ${kind}: ${PASS_LABELS[practice[kind]] ?? practice[kind]}</span>
-        </li>`,
-    )}
-  </ul>`;
+  return html`<ul class="practice">${PRACTICE_KINDS.map(
+    (kind) =>
+      html`<li class="pass-${practice[kind]}" title="${kind}: ${PASS_LABELS[practice[kind]] ?? practice[kind]}">${kind[0]}<span class="sr"> ${kind}: ${PASS_LABELS[practice[kind]] ?? practice[kind]}</span></li>`,
+  )}</ul>`;
 }
 
 function weekCell(r: OverviewRow): SafeHtml {
   const tests = html`${r.testsThisWeek} test${r.testsThisWeek === 1 ? '' : 's'}`;
   if (!r.scheduledDaysInWeek) return tests;
-  return html`${tests}<br /><span class="${r.scheduledDaysMissed ? 'warn' : ''}"
-      >${r.scheduledDaysKept} of ${r.scheduledDaysInWeek} scheduled
-      days${r.scheduledDaysMissed ? html`, ${r.scheduledDaysMissed} missed` : ''}</span
-    >`;
+  return html`${tests}<br><span class="${r.scheduledDaysMissed ? 'warn' : ''}">${r.scheduledDaysKept} of ${r.scheduledDaysInWeek} scheduled days${
+    r.scheduledDaysMissed ? html`, ${r.scheduledDaysMissed} missed` : ''
+  }</span>`;
 }
 
 function lastUploadCell(r: OverviewRow, tz: string): SafeHtml {
   if (r.lastUploadMs === null) return html`<span class="${r.silent ? 'silent' : ''}">never</span>`;
   return html`${dateText(r.lastUploadMs, tz, true)}${
-    r.silent ? html`<br /><strong class="silent">nothing for ${r.daysSilent} days</strong>` : ''
+    r.silent ? html`<br><strong class="silent">nothing for ${r.daysSilent} days</strong>` : ''
   }`;
 }
 
@@ -184,85 +172,42 @@ export function overviewPage(
   const header = COLUMNS.map((c) => {
     const active = c.key === query.sort;
     const dir = active && query.dir === 'asc' ? 'desc' : 'asc';
-    return html`<th
-      scope="col"
-      aria-sort="${active ? (query.dir === 'asc' ? 'ascending' : 'descending') : 'none'}"
-    >
-      <a href="${queryString(query, { sort: c.key, dir })}"
-        >${c.label}${active ? (query.dir === 'asc' ? ' ▲' : ' ▼') : ''}</a
-      >
-    </th>`;
+    return html`<th scope="col" aria-sort="${active ? (query.dir === 'asc' ? 'ascending' : 'descending') : 'none'}"><a href="${queryString(query, { sort: c.key, dir })}">${c.label}${active ? (query.dir === 'asc' ? ' ▲' : ' ▼') : ''}</a></th>`;
   });
   const body = rows.map(
-    (r) =>
-      html`<tr data-username="${r.username}" class="${r.silent ? 'is-silent' : ''}">
-        <th scope="row">
-          <a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a>
-        </th>
-        <td>${r.cohort.length ? r.cohort.join(', ') : '—'}</td>
-        <td>
-          ${r.phaseName}${r.daysInPhase !== null ? html`<br /><span class="muted">day ${r.daysInPhase + 1}</span>` : ''}${
-            r.phase === 2
-              ? html`<br /><span class="muted">${r.baselineRuns} runs on ${r.baselineDays} days</span>`
-              : ''
-          }
-        </td>
-        <td>${practiceCell(r.practice)}</td>
-        <td>${weekCell(r)}</td>
-        <td>${lastUploadCell(r, tz)}</td>
-        <td>${r.nextPromisIso ? dateText(Date.parse(r.nextPromisIso), tz) : '—'}</td>
-        <td>
-          ${r.gold} gold, ${r.silver}
-          silver${r.trophies ? html`<br />${r.trophies} troph${r.trophies === 1 ? 'y' : 'ies'} (best level ${r.trophyLevel})` : ''}
-        </td>
-      </tr>`,
+    (r) => html`<tr data-username="${r.username}" class="${r.silent ? 'is-silent' : ''}">
+  <th scope="row"><a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a></th>
+  <td>${r.cohort.length ? r.cohort.join(', ') : '—'}</td>
+  <td>${r.phaseName}${r.daysInPhase !== null ? html`<br><span class="muted">day ${r.daysInPhase + 1}</span>` : ''}${
+    r.phase === 2 ? html`<br><span class="muted">${r.baselineRuns} runs on ${r.baselineDays} days</span>` : ''
+  }</td>
+  <td>${practiceCell(r.practice)}</td>
+  <td>${weekCell(r)}</td>
+  <td>${lastUploadCell(r, tz)}</td>
+  <td>${r.nextPromisIso ? dateText(Date.parse(r.nextPromisIso), tz) : '—'}</td>
+  <td>${r.gold} gold, ${r.silver} silver${r.trophies ? html`<br>${r.trophies} troph${r.trophies === 1 ? 'y' : 'ies'} (best level ${r.trophyLevel})` : ''}</td>
+</tr>`,
   );
   const option = (value: string, label: string, selected: boolean) =>
-    html`<option value="${value}" ${selected ? html` selected` : ''}>${label}</option>`;
+    html`<option value="${value}"${selected ? html` selected` : ''}>${label}</option>`;
   return layout(
     'Participants',
     html`<h1>Participants</h1>
-      <form class="filters" method="get" action="/coordinator">
-        <input type="hidden" name="sort" value="${query.sort}" /><input
-          type="hidden"
-          name="dir"
-          value="${query.dir}"
-        />
-        <label>Name <input name="q" value="${query.q}" /></label>
-        <label
-          >Phase
-          <select name="phase">
-            ${option('', 'All', query.phase === '')}${Object.entries(PHASE_NAMES).map(([value, label]) => option(value, label, query.phase === value))}
-          </select></label
-        >
-        <label
-          >Cohort
-          <select name="cohort">
-            ${option('', 'All', query.cohort === '')}${option('(none)', 'No treatments', query.cohort === '(none)')}${cohorts.map((c) => option(c, c, query.cohort === c))}
-          </select></label
-        >
-        <label class="check"
-          ><input type="checkbox" name="silent" value="1" ${query.silent ? html` checked` : ''} /> Silent for
-          ${SILENT_DAYS_FLAG}+ days</label
-        >
-        <button type="submit">Show</button>
-      </form>
-      <p class="muted">
-        ${rows.length} of ${all.length} participants · times in ${tz} · a test is a complete Trails test (the
-        end of a session)
-      </p>
-      <div class="table-scroll">
-        <table class="overview">
-          <thead>
-            <tr>
-              ${header}
-            </tr>
-          </thead>
-          <tbody>
-            ${body}
-          </tbody>
-        </table>
-      </div>`,
+<form class="filters" method="get" action="/coordinator">
+  <input type="hidden" name="sort" value="${query.sort}"><input type="hidden" name="dir" value="${query.dir}">
+  <label>Name <input name="q" value="${query.q}"></label>
+  <label>Phase <select name="phase">${option('', 'All', query.phase === '')}${Object.entries(PHASE_NAMES).map(([value, label]) => option(value, label, query.phase === value))}</select></label>
+  <label>Cohort <select name="cohort">${option('', 'All', query.cohort === '')}${option('(none)', 'No treatments', query.cohort === '(none)')}${cohorts.map((c) => option(c, c, query.cohort === c))}</select></label>
+  <label class="check"><input type="checkbox" name="silent" value="1"${query.silent ? html` checked` : ''}> Silent for ${SILENT_DAYS_FLAG}+ days</label>
+  <button type="submit">Show</button>
+</form>
+<p class="muted">${rows.length} of ${all.length} participants · times in ${tz} · a test is a complete Trails test (the end of a session)</p>
+<div class="table-scroll">
+<table class="overview">
+<thead><tr>${header}</tr></thead>
+<tbody>${body}</tbody>
+</table>
+</div>`,
     { coordinator },
   );
 }
@@ -279,116 +224,60 @@ export function participantPage(coordinator: string, row: OverviewRow, detail: P
   const dataUrl = `/coordinator/data/participants/${encodeURIComponent(row.username)}`;
   const calendar = detail.calendar.map(
     (week) =>
-      html`<tr>
-        <th scope="row">${week.startKey}</th>
-        ${week.days.map(
-          (d) =>
-            html`<td
-              class="day-${d.state}"
-              data-day="${d.dayKey}"
-              data-tests="${d.tests}"
-              title="${d.dayKey}: ${d.tests} test${d.tests === 1 ? '' : 's'}${d.scheduled ? ', scheduled' : ''}"
-            >
-              ${d.state === 'future' ? '' : d.tests || (d.scheduled ? '✗' : '')}
-            </td>`,
-        )}
-      </tr>`,
+      html`<tr><th scope="row">${week.startKey}</th>${week.days.map(
+        (d) =>
+          html`<td class="day-${d.state}" data-day="${d.dayKey}" data-tests="${d.tests}" title="${d.dayKey}: ${d.tests} test${d.tests === 1 ? '' : 's'}${d.scheduled ? ', scheduled' : ''}">${d.state === 'future' ? '' : d.tests || (d.scheduled ? '✗' : '')}</td>`,
+      )}</tr>`,
   );
   const due = Object.entries(detail.surveysDue).filter(([, ms]) => ms !== null);
   return layout(
     row.username,
     html`<h1>${row.username}</h1>
-      <dl class="facts">
-        <dt>Cohort</dt>
-        <dd>${row.cohort.length ? row.cohort.join(', ') : '—'}</dd>
-        <dt>Phase</dt>
-        <dd>${row.phaseName}${row.daysInPhase !== null ? html`, day ${row.daysInPhase + 1}` : ''}</dd>
-        <dt>Practice</dt>
-        <dd>${practiceCell(row.practice)}</dd>
-        <dt>Last upload</dt>
-        <dd>${lastUploadCell(row, tz)}</dd>
-        <dt>Treatment</dt>
-        <dd>
-          ${
-            detail.treatment.startMs === null
-              ? 'start not reported'
-              : html`${dateText(detail.treatment.startMs, tz)} to
-                ${detail.treatment.endMs === null ? 'end not reported' : dateText(detail.treatment.endMs, tz)}`
-          }
-        </dd>
-        <dt>Badges</dt>
-        <dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
-      </dl>
-      <section aria-labelledby="plots">
-        <h2 id="plots">Results over time</h2>
-        <p class="muted">
-          Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines:
-          treatment start and end.
-        </p>
-        <div class="charts" id="charts" data-src="${dataUrl}">
-          ${CHARTS.map(
-            (c) =>
-              html`<figure class="chart">
-                <figcaption>${c.title} (${c.unit})</figcaption>
-                <div class="chart-box">
-                  <canvas id="chart-${c.id}" role="img" aria-label="${c.title}"></canvas>
-                </div>
-              </figure>`,
-          )}
-        </div>
-        <p id="charts-status" class="muted" role="status"></p>
-      </section>
-      <section aria-labelledby="adherence">
-        <h2 id="adherence">Tests per day against the schedule</h2>
-        <div class="table-scroll">
-          <table class="calendar">
-            <thead>
-              <tr>
-                <th scope="col">Week of</th>
-                ${['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'].map((d) => html`<th scope="col">${d}</th>`)}
-              </tr>
-            </thead>
-            <tbody>
-              ${calendar}
-            </tbody>
-          </table>
-        </div>
-        <p class="legend">
-          <span class="day-kept">kept</span> <span class="day-missed">missed (✗)</span>
-          <span class="day-extra">tested on an unscheduled day</span>
-          <span class="day-due">scheduled today</span>
-          <span class="day-tested">tested before a schedule was set</span>
-        </p>
-      </section>
-      <section aria-labelledby="surveys">
-        <h2 id="surveys">Surveys</h2>
-        ${
-          detail.surveys.length
-            ? html`<div class="table-scroll">
-                <table class="surveys">
-                  <thead>
-                    <tr>
-                      <th scope="col">Survey</th>
-                      <th scope="col">Answered</th>
-                      <th scope="col">Received</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    ${detail.surveys.map(
-                      (s) =>
-                        html`<tr>
-                          <td>${s.name}</td>
-                          <td>${s.responseTime}</td>
-                          <td>${dateText(s.receivedMs, tz, true)}</td>
-                        </tr>`,
-                    )}
-                  </tbody>
-                </table>
-              </div>`
-            : html`<p>No surveys answered yet.</p>`
-        }
-        ${due.length ? html`<p>Next due: ${due.map(([name, ms], i) => html`${i ? '; ' : ''}${name} on ${dateText(ms, tz)}`)}</p>` : ''}
-      </section>`,
+<dl class="facts">
+  <dt>Cohort</dt><dd>${row.cohort.length ? row.cohort.join(', ') : '—'}</dd>
+  <dt>Phase</dt><dd>${row.phaseName}${row.daysInPhase !== null ? html`, day ${row.daysInPhase + 1}` : ''}</dd>
+  <dt>Practice</dt><dd>${practiceCell(row.practice)}</dd>
+  <dt>Last upload</dt><dd>${lastUploadCell(row, tz)}</dd>
+  <dt>Treatment</dt><dd>${
+    detail.treatment.startMs === null
+      ? 'start not reported'
+      : html`${dateText(detail.treatment.startMs, tz)} to ${detail.treatment.endMs === null ? 'end not reported' : dateText(detail.treatment.endMs, tz)}`
+  }</dd>
+  <dt>Badges</dt><dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
+</dl>
+<section aria-labelledby="plots">
+<h2 id="plots">Results over time</h2>
+<p class="muted">Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines: treatment start and end.</p>
+<div class="charts" id="charts" data-src="${dataUrl}">
+${CHARTS.map(
+  (c) =>
+    html`<figure class="chart"><figcaption>${c.title} (${c.unit})</figcaption><div class="chart-box"><canvas id="chart-${c.id}" role="img" aria-label="${c.title}"></canvas></div></figure>`,
+)}
+</div>
+<p id="charts-status" class="muted" role="status"></p>
+</section>
+<section aria-labelledby="adherence">
+<h2 id="adherence">Tests per day against the schedule</h2>
+<div class="table-scroll">
+<table class="calendar">
+<thead><tr><th scope="col">Week of</th>${['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'].map((d) => html`<th scope="col">${d}</th>`)}</tr></thead>
+<tbody>${calendar}</tbody>
+</table>
+</div>
+<p class="legend"><span class="day-kept">kept</span> <span class="day-missed">missed (✗)</span> <span class="day-extra">tested on an unscheduled day</span> <span class="day-due">scheduled today</span> <span class="day-tested">tested before a schedule was set</span></p>
+</section>
+<section aria-labelledby="surveys">
+<h2 id="surveys">Surveys</h2>
+${
+  detail.surveys.length
+    ? html`<div class="table-scroll"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
+        (s) =>
+          html`<tr><td>${s.name}</td><td>${s.responseTime}</td><td>${dateText(s.receivedMs, tz, true)}</td></tr>`,
+      )}</tbody></table></div>`
+    : html`<p>No surveys answered yet.</p>`
+}
+${due.length ? html`<p>Next due: ${due.map(([name, ms], i) => html`${i ? '; ' : ''}${name} on ${dateText(ms, tz)}`)}</p>` : ''}
+</section>`,
     { coordinator, script: 'participant.js' },
   );
 }
@@ -397,16 +286,11 @@ export function exportPage(coordinator: string, files: Record<string, number>): 
   return layout(
     'Export',
     html`<h1>Export</h1>
-      <p>The study's data as CSV files, one per kind of record, as the command-line export writes them.</p>
-      <ul class="files">
-        ${Object.entries(files).map(
-          ([file, rows]) =>
-            html`<li>
-              <a href="/coordinator/export/${encodeURIComponent(file)}" download>${file}</a>
-              <span class="muted">${rows} rows</span>
-            </li>`,
-        )}
-      </ul>`,
+<p>The study's data as CSV files, one per kind of record, as the command-line export writes them.</p>
+<ul class="files">${Object.entries(files).map(
+      ([file, rows]) =>
+        html`<li><a href="/coordinator/export/${encodeURIComponent(file)}" download>${file}</a> <span class="muted">${rows} rows</span></li>`,
+    )}</ul>`,
     { coordinator },
   );
 }
