@@ -12,6 +12,7 @@ import {
   setUpUser,
   storedRows,
   storedUploadTexts,
+  storeTrialCounts,
 } from './support';
 import { UploadValidator } from './upload-validation';
 
@@ -132,24 +133,7 @@ async function openApp(page: Page, username: string): Promise<void> {
 /** Short runs, written to the app storage the settings store reads at a session's first test. */
 async function useShortRuns(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
-  await page.evaluate(async (trials) => {
-    const settings = {
-      practiceTests: { numberOfTrials: 10, trialTimeout: 5000 },
-      practiceKelmira: { numberOfTrials: 10, trialTimeout: 10000 },
-      establishBaseline: { numberOfTrials: trials, trialTimeout: 15000 },
-      testing: { numberOfTrials: trials, trialTimeout: 15000 },
-    };
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('quorvel');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('_ionickv', 'readwrite');
-        tx.objectStore('_ionickv').put(JSON.stringify(settings), 'settings');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, TRIALS);
+  await storeTrialCounts(page, TRIALS);
 }
 
 /** A fresh participant logged in on a fresh phone, on the baseline home, with short runs. */

@@ -1,7 +1,7 @@
 import { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { logIn, openInApp, setPageHidden, setUpUser, storedRows } from './support';
+import { logIn, openInApp, setPageHidden, setUpUser, storeTrialCounts, storedRows } from './support';
 
 /** A short run keeps the journey quick; the app reads it from its settings store. */
 const TRIALS = 4;
@@ -32,24 +32,7 @@ async function useShortRuns(page: Page, landing = /\/NormalHome$/): Promise<void
   await expect(page).toHaveURL(landing);
   // The start-up sequence navigates once more when its requests are answered.
   await page.waitForLoadState('networkidle');
-  await page.evaluate(async (trials) => {
-    const settings = {
-      practiceTests: { numberOfTrials: 10, trialTimeout: 5000 },
-      practiceKelmira: { numberOfTrials: 10, trialTimeout: 10000 },
-      establishBaseline: { numberOfTrials: trials, trialTimeout: 15000 },
-      testing: { numberOfTrials: trials, trialTimeout: 15000 },
-    };
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('quorvel');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('_ionickv', 'readwrite');
-        tx.objectStore('_ionickv').put(JSON.stringify(settings), 'settings');
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, TRIALS);
+  await storeTrialCounts(page, TRIALS);
 }
 
 /** In-app navigation to the test, as the baseline home makes it. */

@@ -245,3 +245,28 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
+
+/**
+ * Writes the settings record with `trials` questions per full test straight into the app storage
+ * (Ionic Storage's IndexedDB), where the settings store reads it at a session's first test.
+ */
+export async function storeTrialCounts(page: Page, trials: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const settings = {
+      practiceTests: { numberOfTrials: 10, trialTimeout: 5000 },
+      practiceKelmira: { numberOfTrials: 10, trialTimeout: 10000 },
+      establishBaseline: { numberOfTrials: count, trialTimeout: 15000 },
+      testing: { numberOfTrials: count, trialTimeout: 15000 },
+    };
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('quorvel');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('_ionickv', 'readwrite');
+        tx.objectStore('_ionickv').put(JSON.stringify(settings), 'settings');
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, trials);
+}
