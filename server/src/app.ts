@@ -77,7 +77,7 @@ export interface StudyServer {
 }
 
 export function openContext(config: ServerConfig, clock = new ServerClock()): ServerContext {
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, config);
   const records = new RecordStore(db);
   const tokens = new TokenService(db, clock, config);
   return {

@@ -5,10 +5,20 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { badgeTypeFor, scheduledTimeOf } from '../../src/app/services/rules/study-rules';
 
 export type Db = Database.Database;
 
-const migrations: string[] = [
+/** What a migration written as code may need beyond the database. */
+export interface MigrationSettings {
+  /** The study's time zone: badges are judged on its calendar days. */
+  timeZone: string;
+}
+
+/** A step of the schema: SQL text, or code for what SQL cannot work out (run in the same transaction). */
+type Migration = string | ((db: Db, settings: MigrationSettings) => void);
+
+const migrations: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -114,28 +124,56 @@ const migrations: string[] = [
     received_at);
   CREATE INDEX results_user_badge ON results(user_id, done_at) WHERE badge IS NOT NULL;
   `,
+  // The step above left `badge` empty on the tests stored before it, so a week recounted after a
+  // late arrival lost their gold days. Each complete testing-phase Trails test gets the badge it
+  // earned against the schedule in force when it was done.
+  backfillBadges,
 ];
 
+function backfillBadges(db: Db, settings: MigrationSettings): void {
+  const tests = db
+    .prepare(
+      `SELECT id, user_id AS userId, done_at AS doneMs FROM results
+       WHERE badge IS NULL AND type = 'Trails Test' AND is_incomplete = 0 AND phase >= 3`,
+    )
+    .all() as { id: number; userId: number; doneMs: number }[];
+  const scheduleThen = db.prepare(
+    `SELECT body FROM uploads WHERE user_id = ? AND endpoint = 'setSchedule' AND received_at <= ?
+     ORDER BY received_at DESC, id DESC LIMIT 1`,
+  );
+  const scheduleNow = db.prepare(`SELECT body FROM user_records WHERE user_id = ? AND kind = 'schedule'`);
+  const setBadge = db.prepare('UPDATE results SET badge = ? WHERE id = ?');
+  for (const test of tests) {
+    const row = (scheduleThen.get(test.userId, test.doneMs) ?? scheduleNow.get(test.userId)) as
+      { body: string } | undefined;
+    const { hours, minutes } = scheduledTimeOf(
+      row ? (JSON.parse(row.body) as Record<string, unknown>) : null,
+    );
+    setBadge.run(badgeTypeFor(test.doneMs, hours, minutes, test.doneMs, settings.timeZone), test.id);
+  }
+}
+
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */
-export function openDb(dataDir: string): Db {
+export function openDb(dataDir: string, settings: MigrationSettings): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'quorvel.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, settings);
   return db;
 }
 
-function migrate(db: Db): void {
+function migrate(db: Db, settings: MigrationSettings): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let version = row?.version ?? 0;
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
   while (version < migrations.length) {
-    const sql = migrations[version];
+    const step = migrations[version];
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === 'string') db.exec(step);
+      else step(db, settings);
       db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
     })();
     version += 1;

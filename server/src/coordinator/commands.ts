@@ -130,7 +130,7 @@ export async function runCoordinatorCommand(
   }
   if (!['add-coordinator', 'list-coordinators', 'remove-coordinator'].includes(command ?? ''))
     return undefined;
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, config);
   try {
     const store = new CoordinatorStore(db, new ServerClock());
     if (command === 'list-coordinators') {

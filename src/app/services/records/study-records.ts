@@ -24,6 +24,8 @@ const passState = (practice: string) =>
   Str(
     `How far the ${practice} practice is passed: ${PASS_STATES.map((v) => `"${v}"`).join(', ')}; it counts as passed unless "notdone" or "softpass_elligible".`,
   );
+const runList = (practice: string) =>
+  Type.Array(Bool(`The ${practice} practice run passed.`), { description: `${practice} practice runs.` });
 const PHASE_TEXT =
   'Programme phase: 0 Numbers/Symbols practice, 1 Kelmira/Trails practice, 2 baseline, 3 testing, 4 after testing';
 const seen = (what: string) =>
@@ -106,6 +108,18 @@ export const TestStatusSchema = RecordOf(
     ),
     nextBadgePopup: Type.Optional(
       OrNull(Str('When the weekly badge review is next due; absent before the testing phase.', ISO_UTC)),
+    ),
+    practiceRuns: Type.Optional(
+      RecordOf(
+        'PracticeRuns',
+        "Each practice's runs the server has judged, in the order they arrived (true = passed); a run left before its end is not among them.",
+        {
+          Numbers: runList('Numbers'),
+          Symbols: runList('Symbols'),
+          Kelmira: runList('Kelmira'),
+          Trails: runList('Trails'),
+        },
+      ),
     ),
   },
 );
