@@ -4,6 +4,7 @@
  *   list-coordinators
  *   remove-coordinator <name>
  *   demo-study [--weeks 6] [--prefix demo-study-] [--server http://host:port]
+ *   verify-audit                exit code 1 when a row of the audit trail was changed or deleted
  */
 import { createInterface } from 'node:readline';
 import { buildServer } from '../app';
@@ -11,6 +12,7 @@ import type { ServerConfig } from '../config';
 import { openDb } from '../db';
 import { ServerClock } from '../clock';
 import { CoordinatorStore } from './accounts';
+import { AuditTrail } from './audit';
 import {
   type DemoSummary,
   type DemoTransport,
@@ -23,7 +25,8 @@ import { loadSeed } from '../seed';
 export const COORDINATOR_USAGE = `  add-coordinator <name>          (password: QUORVEL_COORDINATOR_PASSWORD, or asked for)
   list-coordinators
   remove-coordinator <name>
-  demo-study [--weeks 6] [--prefix demo-study-] [--server http://127.0.0.1:8100]`;
+  demo-study [--weeks 6] [--prefix demo-study-] [--server http://127.0.0.1:8100]
+  verify-audit`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -128,10 +131,19 @@ export async function runCoordinatorCommand(
     out(`Played ${weeks} weeks with ${summary.uploads} uploads. Open /coordinator to look at them.`);
     return 0;
   }
-  if (!['add-coordinator', 'list-coordinators', 'remove-coordinator'].includes(command ?? ''))
+  if (!['add-coordinator', 'list-coordinators', 'remove-coordinator', 'verify-audit'].includes(command ?? ''))
     return undefined;
   const db = openDb(config.dataDir);
   try {
+    if (command === 'verify-audit') {
+      const { rows, brokenAt } = new AuditTrail(db, new ServerClock()).verify();
+      if (!brokenAt) {
+        out(`The audit trail is whole: ${rows} rows.`);
+        return 0;
+      }
+      out(`The audit trail is broken at row ${brokenAt.id}: it ${brokenAt.reason}.`);
+      return 1;
+    }
     const store = new CoordinatorStore(db, new ServerClock());
     if (command === 'list-coordinators') {
       for (const username of store.list()) out(username);

@@ -11,11 +11,28 @@ import {
 
 export const ASSETS = '/coordinator/assets';
 
-function layout(
+/** Who is logged in, as the menu needs it: the name, and whether the administrators' pages are theirs. */
+export type NavUser = string | { username: string; admin: boolean };
+
+function navLinks(user: NavUser): SafeHtml {
+  const { username, admin } = typeof user === 'string' ? { username: user, admin: false } : user;
+  return html`<nav>
+    <a href="/coordinator">Participants</a>
+    <a href="/coordinator/participants/new">Add participant</a>
+    <a href="/coordinator/sites">Sites</a>
+    ${admin ? html`<a href="/coordinator/coordinators">Coordinators</a><a href="/coordinator/audit">Audit</a>` : ''}
+    <a href="/coordinator/export">Export</a>
+    <a href="/coordinator/account">Account</a>
+    <form method="post" action="/coordinator/logout"><button type="submit">Log out ${username}</button></form>
+  </nav>`;
+}
+
+export function layout(
   title: string,
   body: SafeHtml,
-  options: { coordinator?: string; script?: string } = {},
+  options: { coordinator?: NavUser; script?: string; scripts?: string[] } = {},
 ): string {
+  const scripts = options.scripts ?? [];
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -24,19 +41,12 @@ function layout(
 <title>${title} · Quorvel coordinator</title>
 <link rel="stylesheet" href="${ASSETS}/coordinator.css">
 ${options.script ? html`<script src="${ASSETS}/chart.umd.min.js" defer></script><script src="${ASSETS}/${options.script}" defer></script>` : ''}
+${scripts.map((name) => html`<script src="${ASSETS}/${name}" defer></script>`)}
 </head>
 <body>
 <header class="bar">
   <a class="brand" href="/coordinator">Quorvel study</a>
-  ${
-    options.coordinator
-      ? html`<nav>
-    <a href="/coordinator">Participants</a>
-    <a href="/coordinator/export">Export</a>
-    <form method="post" action="/coordinator/logout"><button type="submit">Log out ${options.coordinator}</button></form>
-  </nav>`
-      : ''
-  }
+  ${options.coordinator ? navLinks(options.coordinator) : ''}
 </header>
 <main>
 ${body}
@@ -162,11 +172,12 @@ function lastUploadCell(r: OverviewRow, tz: string): SafeHtml {
 }
 
 export function overviewPage(
-  coordinator: string,
+  coordinator: NavUser,
   rows: OverviewRow[],
   all: OverviewRow[],
   query: OverviewQuery,
   tz: string,
+  before?: SafeHtml,
 ): string {
   const cohorts = [...new Set(all.flatMap((r) => r.cohort))].sort();
   const header = COLUMNS.map((c) => {
@@ -193,6 +204,7 @@ export function overviewPage(
   return layout(
     'Participants',
     html`<h1>Participants</h1>
+${before ?? ''}
 <form class="filters" method="get" action="/coordinator">
   <input type="hidden" name="sort" value="${query.sort}"><input type="hidden" name="dir" value="${query.dir}">
   <label>Name <input name="q" value="${query.q}"></label>
@@ -219,7 +231,12 @@ const CHARTS: { id: string; title: string; unit: string }[] = [
   { id: 'trails-errors', title: 'Trails: wrong taps in each part', unit: 'taps' },
 ];
 
-export function participantPage(coordinator: string, row: OverviewRow, detail: ParticipantDetail): string {
+export function participantPage(
+  coordinator: NavUser,
+  row: OverviewRow,
+  detail: ParticipantDetail,
+  extra?: SafeHtml,
+): string {
   const tz = detail.timeZone;
   const dataUrl = `/coordinator/data/participants/${encodeURIComponent(row.username)}`;
   const calendar = detail.calendar.map(
@@ -245,9 +262,10 @@ export function participantPage(coordinator: string, row: OverviewRow, detail: P
   }</dd>
   <dt>Badges</dt><dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
 </dl>
+${extra ?? ''}
 <section aria-labelledby="plots">
 <h2 id="plots">Results over time</h2>
-<p class="muted">Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines: treatment start and end.</p>
+<p class="muted">Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines: treatment start and end. The band across each plot is the participant's own baseline range (mean ± 2 SD of at least three baseline tests); red triangles: later tests outside it.</p>
 <div class="charts" id="charts" data-src="${dataUrl}">
 ${CHARTS.map(
   (c) =>
@@ -282,7 +300,7 @@ ${due.length ? html`<p>Next due: ${due.map(([name, ms], i) => html`${i ? '; ' : 
   );
 }
 
-export function exportPage(coordinator: string, files: Record<string, number>): string {
+export function exportPage(coordinator: NavUser, files: Record<string, number>): string {
   return layout(
     'Export',
     html`<h1>Export</h1>
