@@ -24,6 +24,7 @@ import {
 import { baselineRanges } from './baseline-range';
 import { registerStudyOperations, type StudyOperations } from './operations';
 import type { CoordinatorAccess } from './roles';
+import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
@@ -71,16 +72,11 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The audit rows of the password step of a login, apart from the login's throttling. */
-function auditPasswordLogin(
-  ops: StudyOperations,
-  request: FastifyRequest,
-  coordinator: string | undefined,
-  succeeded: boolean,
-): void {
+/** The audit row of a refused password, apart from the login's throttling. */
+function auditFailedLogin(ops: StudyOperations, request: FastifyRequest, coordinator: string | undefined): void {
   ops.record(request, {
     coordinator: coordinator ?? null,
-    action: succeeded ? 'login' : 'login-failed',
+    action: 'login-failed',
     // What was typed as a name is never kept: it may be a password typed into the wrong field.
     detail: coordinator ? null : { name: 'unknown' },
   });
@@ -109,7 +105,12 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       const owner = token ? accounts.sessionOwner(token) : undefined;
       if (owner) {
         request.coordinator = ops.access.access(owner.id, owner.username);
-        return;
+        request.coordinatorStage = owner.stage;
+        // Half-way through a login (password right, code still to come) only the code pages open.
+        if (owner.stage === 'full' || SECOND_STEP_PATHS.has(path)) return;
+        if (path.startsWith('/coordinator/data/') || request.method !== 'GET')
+          return reply.code(401).send({ error: 'Unauthorized', message: 'Two-factor sign-in required' });
+        return reply.redirect('/coordinator/two-factor', 303);
       }
       if (path.startsWith('/coordinator/data/') || request.method !== 'GET') {
         return reply.code(401).send({ error: 'Unauthorized', message: 'Coordinator login required' });
@@ -125,6 +126,15 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         secure: 'auto',
         maxAge: maxAgeS,
       });
+    const secondFactor = registerTwoFactor(scope, {
+      ctx,
+      accounts,
+      ops,
+      sessionCookie: SESSION_COOKIE,
+      setSession,
+      sessionMaxAgeS: COORDINATOR_SESSION_TTL_MS / 1000,
+      isCrossSite,
+    });
 
     for (const [name, asset] of Object.entries(ASSET_FILES)) {
       const body = readFileSync(asset.path);
@@ -155,7 +165,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         throttle.recordFailure(coordinator?.id, request.ip);
         // A name that is no coordinator may be a password typed into the wrong field: never logged.
         request.log.info({ coordinator: coordinator?.username ?? 'unknown' }, 'coordinator login refused');
-        auditPasswordLogin(ops, request, coordinator?.username, false);
+        auditFailedLogin(ops, request, coordinator?.username);
         return reply
           .code(401)
           .type('text/html; charset=utf-8')
@@ -163,9 +173,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       }
       throttle.recordSuccess(coordinator.id);
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
-      auditPasswordLogin(ops, request, coordinator.username, true);
-      setSession(reply, accounts.startSession(coordinator.id), COORDINATOR_SESSION_TTL_MS / 1000);
-      return reply.redirect('/coordinator', 303);
+      return secondFactor.afterPassword(request, reply, coordinator);
     });
 
     scope.post('/coordinator/logout', async (request, reply) => {
