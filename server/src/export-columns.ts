@@ -319,7 +319,7 @@ export const EXPORT_FILES: ExportFile[] = FILES.map((f) => ({
     ...f.columns,
     col(
       WITHDRAWN_ON,
-      "The study day from which the participant withdrew (nothing sent from then on was taken); empty while they take part.",
+      'The study day from which the participant withdrew (nothing sent from then on was taken); empty while they take part.',
       'YYYY-MM-DD',
     ),
   ],

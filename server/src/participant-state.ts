@@ -69,7 +69,9 @@ export function recordWithdrawal(
   timeZone: string,
 ): Withdrawal {
   const match = WITHDRAWAL_DAY.exec(day);
-  const fromMs = match ? instantOf(Number(match[1]), Number(match[2]), Number(match[3]), 0, 0, timeZone) : NaN;
+  const fromMs = match
+    ? instantOf(Number(match[1]), Number(match[2]), Number(match[3]), 0, 0, timeZone)
+    : NaN;
   // instantOf rolls 2026-02-31 over into March: a day that does not come back the same is no day.
   if (!match || Number.isNaN(fromMs) || dayKeyOf(fromMs, timeZone) !== day)
     throw new Error('The withdrawal date is a date (YYYY-MM-DD)');
@@ -92,8 +94,7 @@ export function setDeactivated(ctx: ServerContext, userId: number, deactivated: 
 
 export function isDeactivated(db: Db, userId: number): boolean {
   const row = db.prepare('SELECT deactivated_at FROM users WHERE id = ?').get(userId) as
-    | { deactivated_at: number | null }
-    | undefined;
+    { deactivated_at: number | null } | undefined;
   return row?.deactivated_at != null;
 }
 
@@ -111,7 +112,8 @@ export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext
     if (request.method !== 'POST' || typeof request.authenticatedUserId !== 'number') return;
     const route = request.routeOptions.url ?? '';
     if (!route.startsWith(API_PREFIX) || READS.has(route.slice(API_PREFIX.length))) return;
-    const row = withdrawnFrom.get(request.authenticatedUserId) as { withdrawn_from_ms: number | null } | undefined;
+    const row = withdrawnFrom.get(request.authenticatedUserId) as
+      { withdrawn_from_ms: number | null } | undefined;
     const fromMs = row?.withdrawn_from_ms;
     if (fromMs == null || ctx.clock.now() < fromMs) return;
     if (route === `${API_PREFIX}quorvel`) {
@@ -121,7 +123,10 @@ export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext
     }
     return reply
       .code(409)
-      .send({ error: 'Conflict', message: 'The participant has withdrawn from the study; nothing more is taken' });
+      .send({
+        error: 'Conflict',
+        message: 'The participant has withdrawn from the study; nothing more is taken',
+      });
   });
 }
 
@@ -130,7 +135,9 @@ export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext
  * empty for one who has not withdrawn.
  */
 export function withdrawalDayByUsername(db: Db): (username: string) => string | null {
-  const rows = db.prepare('SELECT username, withdrawal_day FROM users WHERE withdrawal_day IS NOT NULL').all() as {
+  const rows = db
+    .prepare('SELECT username, withdrawal_day FROM users WHERE withdrawal_day IS NOT NULL')
+    .all() as {
     username: string;
     withdrawal_day: string;
   }[];

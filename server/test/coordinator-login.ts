@@ -9,7 +9,10 @@ import type { TestServer } from './helpers';
 /** The authenticator app of the tests: each coordinator's secret and the last step it gave a code for. */
 export const authenticators = new Map<string, { secret: string; lastStep: number }>();
 
-/** A code no login has used yet: the current step's, or the next one's (still in the server's window). */
+/**
+ * A code no login has used yet: the current step's, or the next one's (still in the server's
+ * window). So two logins of one account fit in one 30 s step; a third must wait for the clock.
+ */
 export function nextCode(server: TestServer, username: string): string {
   const app = authenticators.get(username.toLowerCase())!;
   const step = Math.max(Math.floor(server.ctx.clock.now() / 30_000), app.lastStep + 1);
@@ -29,14 +32,23 @@ async function post(server: TestServer, path: string, token: string, form: Recor
 }
 
 /** Sets up the second factor from the setup page of a half-way session; gives the full session's Set-Cookie. */
-export async function enrol(server: TestServer, username: string, token: string): Promise<{ setCookie: string; page: string }> {
+export async function enrol(
+  server: TestServer,
+  username: string,
+  token: string,
+): Promise<{ setCookie: string; page: string }> {
   const setup = await (
-    await fetch(`${server.base}/coordinator/two-factor/setup`, { headers: { cookie: `${SESSION_COOKIE}=${token}` } })
+    await fetch(`${server.base}/coordinator/two-factor/setup`, {
+      headers: { cookie: `${SESSION_COOKIE}=${token}` },
+    })
   ).text();
   const secret = /id="totp-secret">([A-Z2-7]+)</.exec(setup)?.[1];
   if (!secret) throw new Error('no two-factor key on the setup page');
   authenticators.set(username.toLowerCase(), { secret, lastStep: 0 });
-  const done = await post(server, '/coordinator/two-factor/setup', token, { secret, code: nextCode(server, username) });
+  const done = await post(server, '/coordinator/two-factor/setup', token, {
+    secret,
+    code: nextCode(server, username),
+  });
   return { setCookie: done.headers.get('set-cookie') ?? '', page: await done.text() };
 }
 

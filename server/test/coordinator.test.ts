@@ -46,8 +46,10 @@ async function addCoordinator(): Promise<void> {
 }
 
 /** Logs in on the coordinator page, with the second step when the account needs it. */
-const coordinatorLogin = (form: { username: string; password: string } = COORDINATOR, headers: Record<string, string> = {}) =>
-  signIn(server, form, headers);
+const coordinatorLogin = (
+  form: { username: string; password: string } = COORDINATOR,
+  headers: Record<string, string> = {},
+) => signIn(server, form, headers);
 
 function get(path: string, headers: Record<string, string> = {}) {
   return fetch(`${server.base}${path}`, { redirect: 'manual', headers });

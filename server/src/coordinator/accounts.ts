@@ -110,8 +110,7 @@ export class CoordinatorStore {
          WHERE s.hash = ? AND s.expires_at > ?`,
       )
       .get(tokenHash(token), this.clock.now()) as
-      | { id: number; username: string; stage: SessionStage }
-      | undefined;
+      { id: number; username: string; stage: SessionStage } | undefined;
   }
 
   endSession(token: string): void {

@@ -67,7 +67,9 @@ const promisOverdue: AttentionSource = ({ rows, nowMs }) =>
   rows
     .filter(
       (r) =>
-        r.phase === Phase.TESTING && r.nextPromisIso !== null && Date.parse(r.nextPromisIso) + DAY_MS <= nowMs,
+        r.phase === Phase.TESTING &&
+        r.nextPromisIso !== null &&
+        Date.parse(r.nextPromisIso) + DAY_MS <= nowMs,
     )
     .map((r) => ({
       username: r.username,
@@ -80,7 +82,13 @@ const withdrawalPending: AttentionSource = ({ ctx, rows, userIds, nowMs }) =>
   rows.flatMap((r, i) => {
     const withdrawal = participantState(ctx.db, userIds[i])?.withdrawal;
     return withdrawal && withdrawal.fromMs > nowMs
-      ? [{ username: r.username, reason: 'withdrawal-pending' as const, text: `Withdrawal from ${withdrawal.day} pending` }]
+      ? [
+          {
+            username: r.username,
+            reason: 'withdrawal-pending' as const,
+            text: `Withdrawal from ${withdrawal.day} pending`,
+          },
+        ]
       : [];
   });
 
@@ -126,7 +134,9 @@ const keptAside: AttentionSource = ({ ctx, rows, userIds }) => {
   );
   return rows.flatMap((r, i) => {
     const n = counts.get(userIds[i]) ?? 0;
-    return n ? [{ username: r.username, reason: 'kept-aside' as const, text: `${plural(n, 'upload')} kept aside` }] : [];
+    return n
+      ? [{ username: r.username, reason: 'kept-aside' as const, text: `${plural(n, 'upload')} kept aside` }]
+      : [];
   });
 };
 

@@ -103,8 +103,7 @@ export class AuditTrail {
   record(entry: AuditEntry): void {
     const append = this.db.transaction(() => {
       const last = this.db.prepare('SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1').get() as
-        | { id: number; hash: string }
-        | undefined;
+        { id: number; hash: string } | undefined;
       const row: Omit<AuditRow, 'hash'> = {
         id: (last?.id ?? 0) + 1,
         at: this.clock.now(),
@@ -159,9 +158,12 @@ export class AuditTrail {
     let prev = GENESIS;
     let expectedId = 1;
     let rows = 0;
-    for (const row of this.db.prepare('SELECT * FROM audit_log ORDER BY id').iterate() as Iterable<AuditRow>) {
+    for (const row of this.db
+      .prepare('SELECT * FROM audit_log ORDER BY id')
+      .iterate() as Iterable<AuditRow>) {
       rows += 1;
-      if (row.id !== expectedId) return { rows, brokenAt: { id: row.id, reason: `follows a gap: row ${expectedId} is missing` } };
+      if (row.id !== expectedId)
+        return { rows, brokenAt: { id: row.id, reason: `follows a gap: row ${expectedId} is missing` } };
       if (row.prev_hash !== prev)
         return { rows, brokenAt: { id: row.id, reason: 'does not follow the row before it' } };
       if (auditRowHash(row) !== row.hash)

@@ -73,7 +73,11 @@ function text(value: unknown): string {
 }
 
 /** The audit row of a refused password, apart from the login's throttling. */
-function auditFailedLogin(ops: StudyOperations, request: FastifyRequest, coordinator: string | undefined): void {
+function auditFailedLogin(
+  ops: StudyOperations,
+  request: FastifyRequest,
+  coordinator: string | undefined,
+): void {
   ops.record(request, {
     coordinator: coordinator ?? null,
     action: 'login-failed',
@@ -213,7 +217,8 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     const participantOr404 = (request: FastifyRequest, username: string, reply: FastifyReply) => {
       const found = view.userId(username);
       // A participant of another site is answered as no participant at all.
-      const userId = found !== undefined && ops.access.canSee(request.coordinator!, found) ? found : undefined;
+      const userId =
+        found !== undefined && ops.access.canSee(request.coordinator!, found) ? found : undefined;
       const row =
         userId === undefined
           ? undefined
@@ -284,7 +289,10 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         Object.hasOwn(counts, file) ? readFileSync(join(dir, file)) : undefined,
       );
       if (!body) return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
-      ops.record(request, { action: 'export', detail: { files: [file], participants: exportedParticipants(request) } });
+      ops.record(request, {
+        action: 'export',
+        detail: { files: [file], participants: exportedParticipants(request) },
+      });
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${file.replace(/[^A-Za-z0-9._-]/g, '_')}"`)

@@ -39,7 +39,8 @@ export function attentionSection(items: AttentionItem[]): SafeHtml {
 ${
   items.length
     ? html`<ul class="attention-list">${items.map(
-        (i) => html`<li data-reason="${i.reason}" data-participant="${i.username}">${participantLink(i.username)}: ${i.text}</li>`,
+        (i) =>
+          html`<li data-reason="${i.reason}" data-participant="${i.username}">${participantLink(i.username)}: ${i.text}</li>`,
       )}</ul>`
     : html`<p class="muted">Nobody needs a call.</p>`
 }
@@ -53,7 +54,9 @@ export function siteSummaryTable(summaries: SiteSummary[], phaseNames: Record<nu
 <tbody>${summaries.map(
     (s) =>
       html`<tr data-site="${s.site}"><th scope="row">${s.site}</th>${phases.map(([phase]) => html`<td>${s.perPhase[Number(phase)] ?? 0}</td>`)}<td>${s.withdrawn}</td><td>${
-        s.scheduledDaysDue ? html`${s.scheduledDaysKept} of ${s.scheduledDaysDue} (${Math.round((100 * s.scheduledDaysKept) / s.scheduledDaysDue)} %)` : '—'
+        s.scheduledDaysDue
+          ? html`${s.scheduledDaysKept} of ${s.scheduledDaysDue} (${Math.round((100 * s.scheduledDaysKept) / s.scheduledDaysDue)} %)`
+          : '—'
       }</td><td>${s.uploadsLast7Days}</td></tr>`,
   )}</tbody></table></div>`;
 }
@@ -120,7 +123,9 @@ export function passwordSlipPage(
   created: boolean,
 ): string {
   const back =
-    kind === 'participant' ? `/coordinator/participants/${encodeURIComponent(username)}` : '/coordinator/coordinators';
+    kind === 'participant'
+      ? `/coordinator/participants/${encodeURIComponent(username)}`
+      : '/coordinator/coordinators';
   return layout(
     'One-time password',
     html`<h1>${created ? 'Added' : 'New password for'} ${username}</h1>
@@ -158,7 +163,9 @@ ${messageBox(message)}
   <dt>Site</dt><dd>${siteName ?? '—'}</dd>
   <dt>Login</dt><dd id="account-state">${state.deactivatedAtMs !== null ? html`<strong class="warn">deactivated ${isoText(state.deactivatedAtMs, tz)}</strong>` : 'active'}</dd>
   <dt>Withdrawal</dt><dd id="withdrawal-state">${
-    w ? html`<strong class="warn">withdrawn from ${w.day}</strong>: ${w.reason || 'no reason given'} <span class="muted">(recorded ${isoText(w.recordedAtMs, tz)})</span>` : 'none'
+    w
+      ? html`<strong class="warn">withdrawn from ${w.day}</strong>: ${w.reason || 'no reason given'} <span class="muted">(recorded ${isoText(w.recordedAtMs, tz)})</span>`
+      : 'none'
   }</dd>
 </dl>
 <div class="actions no-print">

@@ -31,9 +31,12 @@ import { PHASE_NAMES, type OverviewRow, type StudyView } from './study-view';
 
 type Form = Record<string, unknown>;
 
-const text = (value: unknown, max: number): string => (typeof value === 'string' ? value.trim().slice(0, max) : '');
+const text = (value: unknown, max: number): string =>
+  typeof value === 'string' ? value.trim().slice(0, max) : '';
 const many = (value: unknown): string[] =>
-  (Array.isArray(value) ? value : value === undefined ? [] : [value]).filter((v): v is string => typeof v === 'string');
+  (Array.isArray(value) ? value : value === undefined ? [] : [value]).filter(
+    (v): v is string => typeof v === 'string',
+  );
 
 export const cohortOf = (value: string) =>
   value
@@ -53,13 +56,20 @@ export interface StudyOperations {
   access: AccessStore;
   audit: AuditTrail;
   /** Records an action of the logged-in coordinator (or of whoever `entry` names). */
-  record(request: FastifyRequest, entry: Omit<AuditEntry, 'coordinator' | 'address'> & { coordinator?: string | null }): void;
+  record(
+    request: FastifyRequest,
+    entry: Omit<AuditEntry, 'coordinator' | 'address'> & { coordinator?: string | null },
+  ): void;
   nav(request: FastifyRequest): NavUser;
   /** The overview rows the coordinator may see. */
   visibleRows(request: FastifyRequest, rows: OverviewRow[]): OverviewRow[];
   /** The attention list and the site summary shown above the overview. */
   overviewSections(request: FastifyRequest, rows: OverviewRow[]): SafeHtml;
-  participantSection(userId: number, username: string, message?: { error?: string; notice?: string }): SafeHtml;
+  participantSection(
+    userId: number,
+    username: string,
+    message?: { error?: string; notice?: string },
+  ): SafeHtml;
 }
 
 export function registerStudyOperations(scope: FastifyInstance, deps: OperationsDeps): StudyOperations {
@@ -70,7 +80,10 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
   const page = (reply: FastifyReply, body: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body);
   const who = (request: FastifyRequest): CoordinatorAccess => request.coordinator!;
-  const nav = (request: FastifyRequest): NavUser => ({ username: who(request).username, admin: who(request).role === 'admin' });
+  const nav = (request: FastifyRequest): NavUser => ({
+    username: who(request).username,
+    admin: who(request).role === 'admin',
+  });
 
   const ops: StudyOperations = {
     access,
@@ -146,7 +159,12 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     const again = (error: string) =>
       page(
         reply,
-        newParticipantPage(nav(request), access.sitesOf(who(request)), { error }, { username, cohort: cohortText }),
+        newParticipantPage(
+          nav(request),
+          access.sitesOf(who(request)),
+          { error },
+          { username, cohort: cohortText },
+        ),
         400,
       );
     if (!site) return again('Choose one of your sites.');
@@ -177,7 +195,14 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
       ops.record(request, { action: 'password-reset', participant: user.username });
       return page(
         reply,
-        passwordSlipPage(nav(request), 'participant', user.username, password, access.siteNameOf(user.id), false),
+        passwordSlipPage(
+          nav(request),
+          'participant',
+          user.username,
+          password,
+          access.siteNameOf(user.id),
+          false,
+        ),
       );
     },
   );
@@ -217,7 +242,11 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
           .code(400)
           .send({ error: 'Bad Request', message: error instanceof Error ? error.message : String(error) });
       }
-      ops.record(request, { action: 'participant-withdrawn', participant: user.username, detail: { day, reason } });
+      ops.record(request, {
+        action: 'participant-withdrawn',
+        participant: user.username,
+        detail: { day, reason },
+      });
       return toParticipant(reply, user.username);
     },
   );
@@ -227,7 +256,12 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
   const sitesView = (request: FastifyRequest) => {
     const rows = ops.visibleRows(request, view.overview());
     const me = who(request);
-    return siteSummaries(ctx, rows, access.sitesOf(me).map((s) => s.name), me.role === 'admin');
+    return siteSummaries(
+      ctx,
+      rows,
+      access.sitesOf(me).map((s) => s.name),
+      me.role === 'admin',
+    );
   };
 
   scope.get('/coordinator/sites', async (request, reply) =>
@@ -254,8 +288,12 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     const sites = many(body?.['sites']).flatMap((id) => (known.has(id) ? [known.get(id)!] : []));
     return { role, sites, twoFactorRequired: body?.['twoFactorRequired'] === '1' };
   };
-  const coordinatorsView = (request: FastifyRequest, reply: FastifyReply, message?: { error?: string }, status = 200) =>
-    page(reply, coordinatorsPage(nav(request), access.coordinators(), access.sites(), message), status);
+  const coordinatorsView = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    message?: { error?: string },
+    status = 200,
+  ) => page(reply, coordinatorsPage(nav(request), access.coordinators(), access.sites(), message), status);
 
   scope.get('/coordinator/coordinators', async (request, reply) =>
     notAdmin(request, reply) ? reply : coordinatorsView(request, reply),
@@ -273,10 +311,20 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     try {
       await accounts.upsert(username, password);
     } catch (error) {
-      return coordinatorsView(request, reply, { error: error instanceof Error ? error.message : String(error) }, 400);
+      return coordinatorsView(
+        request,
+        reply,
+        { error: error instanceof Error ? error.message : String(error) },
+        400,
+      );
     }
     const added = accounts.find(username)!;
-    access.setAccess(added.id, form.role, form.sites.map((s) => s.id), form.twoFactorRequired);
+    access.setAccess(
+      added.id,
+      form.role,
+      form.sites.map((s) => s.id),
+      form.twoFactorRequired,
+    );
     ops.record(request, {
       action: 'coordinator-added',
       detail: { coordinator: added.username, role: form.role, sites: form.sites.map((s) => s.name) },
@@ -284,38 +332,62 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     return page(reply, passwordSlipPage(nav(request), 'coordinator', added.username, password, null, true));
   });
 
-  scope.post<{ Params: { name: string }; Body: Form }>('/coordinator/coordinators/:name', async (request, reply) => {
-    if (refused(request, reply) || notAdmin(request, reply)) return reply;
-    const target = accounts.find(request.params.name);
-    if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
-    const form = accessForm(request.body);
-    const admins = access.coordinators().filter((c) => c.role === 'admin');
-    if (form.role !== 'admin' && admins.length === 1 && admins[0].id === target.id)
-      return coordinatorsView(request, reply, { error: 'The study needs at least one administrator.' }, 400);
-    if (form.role === 'site' && !form.sites.length)
-      return coordinatorsView(request, reply, { error: 'A site coordinator needs at least one site.' }, 400);
-    access.setAccess(target.id, form.role, form.sites.map((s) => s.id), form.twoFactorRequired);
-    ops.record(request, {
-      action: 'coordinator-changed',
-      detail: {
-        coordinator: target.username,
-        role: form.role,
-        sites: form.sites.map((s) => s.name),
-        twoFactorRequired: form.role === 'admin' || form.twoFactorRequired,
-      },
-    });
-    return reply.redirect('/coordinator/coordinators', 303);
-  });
+  scope.post<{ Params: { name: string }; Body: Form }>(
+    '/coordinator/coordinators/:name',
+    async (request, reply) => {
+      if (refused(request, reply) || notAdmin(request, reply)) return reply;
+      const target = accounts.find(request.params.name);
+      if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
+      const form = accessForm(request.body);
+      const admins = access.coordinators().filter((c) => c.role === 'admin');
+      if (form.role !== 'admin' && admins.length === 1 && admins[0].id === target.id)
+        return coordinatorsView(
+          request,
+          reply,
+          { error: 'The study needs at least one administrator.' },
+          400,
+        );
+      if (form.role === 'site' && !form.sites.length)
+        return coordinatorsView(
+          request,
+          reply,
+          { error: 'A site coordinator needs at least one site.' },
+          400,
+        );
+      access.setAccess(
+        target.id,
+        form.role,
+        form.sites.map((s) => s.id),
+        form.twoFactorRequired,
+      );
+      ops.record(request, {
+        action: 'coordinator-changed',
+        detail: {
+          coordinator: target.username,
+          role: form.role,
+          sites: form.sites.map((s) => s.name),
+          twoFactorRequired: form.role === 'admin' || form.twoFactorRequired,
+        },
+      });
+      return reply.redirect('/coordinator/coordinators', 303);
+    },
+  );
 
-  scope.post<{ Params: { name: string } }>('/coordinator/coordinators/:name/reset-password', async (request, reply) => {
-    if (refused(request, reply) || notAdmin(request, reply)) return reply;
-    const target = accounts.find(request.params.name);
-    if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
-    const password = randomPassword();
-    await accounts.upsert(target.username, password);
-    ops.record(request, { action: 'coordinator-password-reset', detail: { coordinator: target.username } });
-    return page(reply, passwordSlipPage(nav(request), 'coordinator', target.username, password, null, false));
-  });
+  scope.post<{ Params: { name: string } }>(
+    '/coordinator/coordinators/:name/reset-password',
+    async (request, reply) => {
+      if (refused(request, reply) || notAdmin(request, reply)) return reply;
+      const target = accounts.find(request.params.name);
+      if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
+      const password = randomPassword();
+      await accounts.upsert(target.username, password);
+      ops.record(request, { action: 'coordinator-password-reset', detail: { coordinator: target.username } });
+      return page(
+        reply,
+        passwordSlipPage(nav(request), 'coordinator', target.username, password, null, false),
+      );
+    },
+  );
 
   // The audit trail
 
@@ -325,22 +397,28 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     action: (AUDIT_ACTIONS as readonly string[]).includes(q['action'] ?? '') ? q['action'] : undefined,
   });
 
-  scope.get<{ Querystring: Record<string, string | undefined> }>('/coordinator/audit', async (request, reply) => {
-    if (notAdmin(request, reply)) return reply;
-    const filter = auditFilter(request.query);
-    return page(reply, auditPage(nav(request), audit.list(filter), filter, audit.count(), tz));
-  });
+  scope.get<{ Querystring: Record<string, string | undefined> }>(
+    '/coordinator/audit',
+    async (request, reply) => {
+      if (notAdmin(request, reply)) return reply;
+      const filter = auditFilter(request.query);
+      return page(reply, auditPage(nav(request), audit.list(filter), filter, audit.count(), tz));
+    },
+  );
 
-  scope.get<{ Querystring: Record<string, string | undefined> }>('/coordinator/audit.csv', async (request, reply) => {
-    if (notAdmin(request, reply)) return reply;
-    const filter = auditFilter(request.query);
-    const rows = audit.list(filter, Number.MAX_SAFE_INTEGER);
-    ops.record(request, { action: 'export', detail: { files: ['audit.csv'], filter, rows: rows.length } });
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('Content-Disposition', 'attachment; filename="audit.csv"')
-      .send(audit.csv(rows));
-  });
+  scope.get<{ Querystring: Record<string, string | undefined> }>(
+    '/coordinator/audit.csv',
+    async (request, reply) => {
+      if (notAdmin(request, reply)) return reply;
+      const filter = auditFilter(request.query);
+      const rows = audit.list(filter, Number.MAX_SAFE_INTEGER);
+      ops.record(request, { action: 'export', detail: { files: ['audit.csv'], filter, rows: rows.length } });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="audit.csv"')
+        .send(audit.csv(rows));
+    },
+  );
 
   return ops;
 }

@@ -40,10 +40,11 @@ export class AccessStore {
 
   access(coordinatorId: number, username: string): CoordinatorAccess {
     const row = this.db.prepare('SELECT role FROM coordinators WHERE id = ?').get(coordinatorId) as
-      | { role: CoordinatorRole }
-      | undefined;
+      { role: CoordinatorRole } | undefined;
     const siteIds = (
-      this.db.prepare('SELECT site_id FROM coordinator_sites WHERE coordinator_id = ?').all(coordinatorId) as {
+      this.db
+        .prepare('SELECT site_id FROM coordinator_sites WHERE coordinator_id = ?')
+        .all(coordinatorId) as {
         site_id: number;
       }[]
     ).map((r) => r.site_id);
@@ -65,7 +66,8 @@ export class AccessStore {
 
   addSite(name: string): Site {
     const clean = name.trim();
-    if (!SITE_NAME.test(clean)) throw new Error('A site name is 1 to 80 letters, digits, spaces or . _ \' & ( ) -');
+    if (!SITE_NAME.test(clean))
+      throw new Error("A site name is 1 to 80 letters, digits, spaces or . _ ' & ( ) -");
     if (this.siteByName(clean)) throw new Error(`A site "${clean}" exists already`);
     const info = this.db
       .prepare('INSERT INTO sites (name, created_at) VALUES (?, ?)')
@@ -75,15 +77,17 @@ export class AccessStore {
 
   /** Participant id → site id (null: no site) for every participant. */
   private participantSites(): Map<number, number | null> {
-    const rows = this.db.prepare('SELECT id, site_id FROM users').all() as { id: number; site_id: number | null }[];
+    const rows = this.db.prepare('SELECT id, site_id FROM users').all() as {
+      id: number;
+      site_id: number | null;
+    }[];
     return new Map(rows.map((r) => [r.id, r.site_id]));
   }
 
   canSee(who: CoordinatorAccess, userId: number): boolean {
     if (who.role === 'admin') return true;
     const row = this.db.prepare('SELECT site_id FROM users WHERE id = ?').get(userId) as
-      | { site_id: number | null }
-      | undefined;
+      { site_id: number | null } | undefined;
     return row?.site_id != null && who.siteIds.includes(row.site_id);
   }
 
@@ -113,9 +117,17 @@ export class AccessStore {
   coordinators(): CoordinatorListing[] {
     const rows = this.db
       .prepare('SELECT id, username, role, totp_secret, totp_required FROM coordinators ORDER BY username')
-      .all() as { id: number; username: string; role: CoordinatorRole; totp_secret: string | null; totp_required: number }[];
+      .all() as {
+      id: number;
+      username: string;
+      role: CoordinatorRole;
+      totp_secret: string | null;
+      totp_required: number;
+    }[];
     const siteRows = this.db
-      .prepare('SELECT cs.coordinator_id, s.name FROM coordinator_sites cs JOIN sites s ON s.id = cs.site_id ORDER BY s.name')
+      .prepare(
+        'SELECT cs.coordinator_id, s.name FROM coordinator_sites cs JOIN sites s ON s.id = cs.site_id ORDER BY s.name',
+      )
       .all() as { coordinator_id: number; name: string }[];
     return rows.map((r) => ({
       id: r.id,
@@ -128,13 +140,20 @@ export class AccessStore {
   }
 
   /** Sets a coordinator's role, sites and whether a site coordinator must use a second factor. */
-  setAccess(coordinatorId: number, role: CoordinatorRole, siteIds: number[], twoFactorRequired: boolean): void {
+  setAccess(
+    coordinatorId: number,
+    role: CoordinatorRole,
+    siteIds: number[],
+    twoFactorRequired: boolean,
+  ): void {
     this.db.transaction(() => {
       this.db
         .prepare('UPDATE coordinators SET role = ?, totp_required = ? WHERE id = ?')
         .run(role, twoFactorRequired ? 1 : 0, coordinatorId);
       this.db.prepare('DELETE FROM coordinator_sites WHERE coordinator_id = ?').run(coordinatorId);
-      const insert = this.db.prepare('INSERT OR IGNORE INTO coordinator_sites (coordinator_id, site_id) VALUES (?, ?)');
+      const insert = this.db.prepare(
+        'INSERT OR IGNORE INTO coordinator_sites (coordinator_id, site_id) VALUES (?, ?)',
+      );
       for (const id of role === 'site' ? siteIds : []) insert.run(coordinatorId, id);
     })();
   }

@@ -37,7 +37,12 @@ export function siteSummaries(
            ) AS uploads
            FROM users u LEFT JOIN sites s ON s.id = u.site_id`,
         )
-        .all({ since }) as { username: string; site: string | null; withdrawn_from_ms: number | null; uploads: number }[]
+        .all({ since }) as {
+        username: string;
+        site: string | null;
+        withdrawn_from_ms: number | null;
+        uploads: number;
+      }[]
     ).map((r) => [r.username.toLowerCase(), r]),
   );
   const names = [...siteNames, ...(includeNoSite ? [NO_SITE] : [])];

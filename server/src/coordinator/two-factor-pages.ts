@@ -71,7 +71,11 @@ export function accountPage(
   <dt>Role</dt><dd>${info.role === 'admin' ? 'Study administrator' : 'Site coordinator'}</dd>
   <dt>Sites</dt><dd>${info.role === 'admin' ? 'all' : info.sites.join(', ') || '—'}</dd>
   <dt>Two-factor sign-in</dt><dd id="two-factor-state">${
-    info.twoFactor ? html`on (${info.recoveryCodesLeft} recovery codes left)` : info.required ? 'required, not set up' : 'off'
+    info.twoFactor
+      ? html`on (${info.recoveryCodesLeft} recovery codes left)`
+      : info.required
+        ? 'required, not set up'
+        : 'off'
   }</dd>
 </dl>
 ${info.twoFactor ? '' : html`<p><a href="/coordinator/two-factor/setup">Set up two-factor sign-in</a></p>`}`,

@@ -15,7 +15,11 @@ import { tokenHash } from '../tokens';
 const MAX_CODE_FAILURES = 5;
 
 /** Paths a session of stage 'password' may open. */
-export const SECOND_STEP_PATHS = new Set(['/coordinator/two-factor', '/coordinator/two-factor/setup', '/coordinator/logout']);
+export const SECOND_STEP_PATHS = new Set([
+  '/coordinator/two-factor',
+  '/coordinator/two-factor/setup',
+  '/coordinator/logout',
+]);
 
 export interface TwoFactorDeps {
   ctx: ServerContext;
@@ -29,7 +33,11 @@ export interface TwoFactorDeps {
 
 export interface SecondFactorLogin {
   /** Goes on from a right password: to the study, or to the code or setup step. */
-  afterPassword(request: FastifyRequest, reply: FastifyReply, coordinator: { id: number; username: string }): FastifyReply;
+  afterPassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    coordinator: { id: number; username: string },
+  ): FastifyReply;
 }
 
 declare module 'fastify' {
@@ -65,7 +73,8 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
 
   scope.get('/coordinator/two-factor', async (request, reply) => {
     if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
-    if (twoFactor.step(request.coordinator!.id) === 'enrol') return reply.redirect('/coordinator/two-factor/setup', 303);
+    if (twoFactor.step(request.coordinator!.id) === 'enrol')
+      return reply.redirect('/coordinator/two-factor/setup', 303);
     return page(reply, secondFactorPage(request.coordinator!.username));
   });
 
@@ -93,7 +102,8 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     return page(reply, secondFactorPage(me.username, 'That code is not right; try the code shown now.'), 401);
   });
 
-  const nav = (request: FastifyRequest) => (request.coordinatorStage === 'full' ? ops.nav(request) : undefined);
+  const nav = (request: FastifyRequest) =>
+    request.coordinatorStage === 'full' ? ops.nav(request) : undefined;
 
   scope.get('/coordinator/two-factor/setup', async (request, reply) => {
     const me = request.coordinator!;
@@ -114,12 +124,20 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
       const qr = await twoFactor.qrDataUrl(twoFactor.uri(me.username, secret));
       return page(
         reply,
-        setupPage(nav(request), me.username, secret, qr, twoFactor.step(me.id) === 'enrol', 'That code is not right; enter the code the app shows now.'),
+        setupPage(
+          nav(request),
+          me.username,
+          secret,
+          qr,
+          twoFactor.step(me.id) === 'enrol',
+          'That code is not right; enter the code the app shows now.',
+        ),
         400,
       );
     }
     ops.record(request, { action: 'two-factor-enabled' });
-    if (request.coordinatorStage === 'password') finish(request, reply, { secondFactor: 'code (set up now)' });
+    if (request.coordinatorStage === 'password')
+      finish(request, reply, { secondFactor: 'code (set up now)' });
     return page(reply, recoveryCodesPage(ops.nav(request), codes));
   });
 
@@ -147,7 +165,10 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
         return reply.redirect('/coordinator', 303);
       }
       deps.setSession(reply, accounts.startSession(coordinator.id, 'password'), deps.sessionMaxAgeS);
-      return reply.redirect(step === 'enrol' ? '/coordinator/two-factor/setup' : '/coordinator/two-factor', 303);
+      return reply.redirect(
+        step === 'enrol' ? '/coordinator/two-factor/setup' : '/coordinator/two-factor',
+        303,
+      );
     },
   };
 }

@@ -105,7 +105,9 @@ export class TwoFactor {
         .prepare('UPDATE coordinators SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
         .run(secret, step, coordinatorId);
       this.db.prepare('DELETE FROM coordinator_recovery_codes WHERE coordinator_id = ?').run(coordinatorId);
-      const insert = this.db.prepare('INSERT INTO coordinator_recovery_codes (coordinator_id, hash) VALUES (?, ?)');
+      const insert = this.db.prepare(
+        'INSERT INTO coordinator_recovery_codes (coordinator_id, hash) VALUES (?, ?)',
+      );
       for (const c of codes) insert.run(coordinatorId, tokenHash(normalised(c)));
     })();
     return codes;
@@ -137,7 +139,9 @@ export class TwoFactor {
   recoveryCodesLeft(coordinatorId: number): number {
     return (
       this.db
-        .prepare('SELECT COUNT(*) AS n FROM coordinator_recovery_codes WHERE coordinator_id = ? AND used_at IS NULL')
+        .prepare(
+          'SELECT COUNT(*) AS n FROM coordinator_recovery_codes WHERE coordinator_id = ? AND used_at IS NULL',
+        )
         .get(coordinatorId) as { n: number }
     ).n;
   }

@@ -101,7 +101,9 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
       // The password was right, so saying why tells nobody anything they could not try.
       if (isDeactivated(ctx.db, user.id)) {
         request.log.info({ username: user.username }, 'login refused: deactivated');
-        return reply.code(401).send({ error: 'Unauthorized', message: 'This account is closed; ask your study team' });
+        return reply
+          .code(401)
+          .send({ error: 'Unauthorized', message: 'This account is closed; ask your study team' });
       }
       request.log.info({ username: user.username }, 'login');
       return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
