@@ -121,12 +121,10 @@ export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext
       const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
       if (typeof own === 'number' && own < fromMs) return;
     }
-    return reply
-      .code(409)
-      .send({
-        error: 'Conflict',
-        message: 'The participant has withdrawn from the study; nothing more is taken',
-      });
+    return reply.code(409).send({
+      error: 'Conflict',
+      message: 'The participant has withdrawn from the study; nothing more is taken',
+    });
   });
 }
 
