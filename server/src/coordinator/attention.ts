@@ -4,6 +4,7 @@
  * another part of the server adds (the uploads kept aside) is one more source that finds
  * nothing while that table does not exist.
  */
+import { dayKeyOf } from '../../../src/app/services/rules/local-time';
 import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
@@ -63,7 +64,7 @@ const missedThisWeek: AttentionSource = ({ rows }) =>
     }));
 
 /** A PROMIS survey counts as overdue a full day after it fell due (it falls due at a Sunday midnight). */
-const promisOverdue: AttentionSource = ({ rows, nowMs }) =>
+const promisOverdue: AttentionSource = ({ ctx, rows, nowMs }) =>
   rows
     .filter(
       (r) =>
@@ -74,7 +75,7 @@ const promisOverdue: AttentionSource = ({ rows, nowMs }) =>
     .map((r) => ({
       username: r.username,
       reason: 'promis-overdue' as const,
-      text: `PROMIS survey overdue since ${r.nextPromisIso!.slice(0, 10)}`,
+      text: `PROMIS survey overdue since ${dayKeyOf(Date.parse(r.nextPromisIso!), ctx.config.timeZone)}`,
     }));
 
 /** A withdrawal recorded for a day still to come. */
