@@ -59,6 +59,17 @@ async function browserOf(form: { username: string; password: string }) {
 
 type Browser = Awaited<ReturnType<typeof browserOf>>;
 
+/** The password step alone: the answer's location and the session cookie it set. */
+async function passwordOnly(form: { username: string; password: string }) {
+  const answer = await fetch(`${server.base}/coordinator/login`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(form).toString(),
+  });
+  return { location: answer.headers.get('location'), setCookie: answer.headers.get('set-cookie') ?? '' };
+}
+
 const slipPassword = (html: string) => /id="slip-password" class="secret">([^<]+)</.exec(html)?.[1] ?? '';
 
 async function addAdmin() {
@@ -432,6 +443,31 @@ describe('two-factor sign-in', () => {
     expect(await codeStep(codes[3])).toBe(401);
   });
 
+  it('closes the code step to an account after many wrong codes, however many second steps they came in', async () => {
+    await addAdmin();
+    const codeStep = async (cookie: string, code: string) =>
+      (
+        await fetch(`${server.base}/coordinator/two-factor`, {
+          method: 'POST',
+          redirect: 'manual',
+          headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ code }).toString(),
+        })
+      ).status;
+    const secondStep = async () => {
+      const { setCookie } = await passwordOnly(ADMIN);
+      return setCookie.split(';')[0];
+    };
+    for (let login = 0; login < 4; login += 1) {
+      const cookie = await secondStep();
+      const answers = [];
+      for (let i = 0; i < 5; i += 1) answers.push(await codeStep(cookie, '000000'));
+      // The fifth wrong code ends that second step.
+      expect(answers).toEqual([401, 401, 401, 401, 303]);
+    }
+    expect(await codeStep(await secondStep(), nextCode(server, ADMIN.username))).toBe(429);
+  });
+
   it('lets a site coordinator in with the password alone unless an administrator requires the second factor', async () => {
     const { admin } = await twoSites();
     const samPassword = slipPassword(
@@ -442,12 +478,7 @@ describe('two-factor sign-in', () => {
       sites: siteId('North'),
       twoFactorRequired: '1',
     });
-    const login = await fetch(`${server.base}/coordinator/login`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: 'site-sam', password: samPassword }).toString(),
-    });
-    expect(login.headers.get('location')).toBe('/coordinator/two-factor/setup');
+    const login = await passwordOnly({ username: 'site-sam', password: samPassword });
+    expect(login.location).toBe('/coordinator/two-factor/setup');
   });
 });

@@ -14,6 +14,13 @@ import { tokenHash } from '../tokens';
 /** Wrong codes in one second step before it ends and the password is asked again. */
 const MAX_CODE_FAILURES = 5;
 
+/**
+ * Wrong codes of one account within the login window before the code step is closed to it for
+ * the rest of the window: with the password known, new second steps would otherwise give
+ * unlimited guesses at six digits.
+ */
+const MAX_ACCOUNT_CODE_FAILURES = 20;
+
 /** Paths a session of stage 'password' may open. */
 export const SECOND_STEP_PATHS = new Set([
   '/coordinator/two-factor',
@@ -51,6 +58,14 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
   const { ctx, accounts, ops } = deps;
   const twoFactor = new TwoFactor(ctx.db, ctx.clock);
   const failures = new Map<string, number>();
+  const accountFailures = new Map<number, number[]>();
+  const windowMs = ctx.config.loginWindowS * 1000;
+  const recentFailures = (coordinatorId: number) => {
+    const since = ctx.clock.now() - windowMs;
+    const times = (accountFailures.get(coordinatorId) ?? []).filter((t) => t > since);
+    accountFailures.set(coordinatorId, times);
+    return times;
+  };
   const page = (reply: FastifyReply, body: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body);
   const refused = (request: FastifyRequest, reply: FastifyReply): boolean => {
@@ -82,6 +97,15 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     if (refused(request, reply)) return reply;
     if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
     const me = request.coordinator!;
+    if (recentFailures(me.id).length >= MAX_ACCOUNT_CODE_FAILURES) {
+      accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
+      deps.setSession(reply, '', 0);
+      return reply
+        .code(429)
+        .header('Retry-After', String(ctx.config.loginWindowS))
+        .type('text/html; charset=utf-8')
+        .send(secondFactorPage(me.username, 'Too many wrong codes; try again later.'));
+    }
     const code = typeof request.body?.['code'] === 'string' ? request.body['code'].slice(0, 40) : '';
     const how = twoFactor.verify(me.id, code);
     if (how) {
@@ -89,7 +113,10 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
       if (how === 'recovery code') ops.record(request, { action: 'recovery-code-used' });
       return reply.redirect('/coordinator', 303);
     }
+    recentFailures(me.id).push(ctx.clock.now());
     const key = tokenHash(request.cookies[deps.sessionCookie] ?? '');
+    // Abandoned second steps leave their counts behind; they are worth nothing once their session is gone.
+    if (failures.size > 10_000) failures.clear();
     const count = (failures.get(key) ?? 0) + 1;
     failures.set(key, count);
     ops.record(request, { action: 'login-failed', detail: { step: 'second factor' } });
