@@ -473,6 +473,9 @@ describe('two-factor sign-in', () => {
     const samPassword = slipPassword(
       await (await admin.post('/coordinator/coordinators/site-sam/reset-password', {})).text(),
     );
+    expect((await passwordOnly({ username: 'site-sam', password: samPassword })).location).toBe(
+      '/coordinator',
+    );
     await admin.post('/coordinator/coordinators/site-sam', {
       role: 'site',
       sites: siteId('North'),
