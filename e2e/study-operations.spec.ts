@@ -61,6 +61,7 @@ const csvLines = async (page: Page, file: string) =>
 test('an administrator adds two sites, a site coordinator and participants, each with a one-time password slip', async ({
   page,
   request,
+  screenAudit,
 }) => {
   await coordinatorLogIn(page, request, ADMIN);
   await page.getByRole('link', { name: 'Sites' }).click();
@@ -69,6 +70,7 @@ test('an administrator adds two sites, a site coordinator and participants, each
     await page.getByRole('button', { name: 'Add site' }).click();
     await expect(page.getByRole('rowheader', { name })).toBeVisible();
   }
+  await screenAudit.check('coordinator sites');
 
   await page.getByRole('link', { name: 'Coordinators' }).click();
   const add = page.locator('form', { has: page.getByRole('heading', { name: 'Add a coordinator' }) });
@@ -78,6 +80,9 @@ test('an administrator adds two sites, a site coordinator and participants, each
   await add.getByRole('button', { name: 'Add coordinator' }).click();
   passwords[SITE_COORDINATOR] = await slipPassword(page);
   await expect(page.getByRole('button', { name: 'Print the slip' })).toBeVisible();
+  await screenAudit.check('coordinator password slip');
+  await page.getByRole('link', { name: 'Coordinators' }).click();
+  await screenAudit.check('coordinators');
 
   await addParticipant(page, 'ops-north', 'North');
   await addParticipant(page, 'ops-south', 'South');
@@ -133,7 +138,11 @@ test("the site coordinator sees only their site's participants, pages and export
   expect(names).toEqual(new Set(['ops-north']));
 });
 
-test('a withdrawal stops uploads, and the export marks the participant', async ({ page, request }) => {
+test('a withdrawal stops uploads, and the export marks the participant', async ({
+  page,
+  request,
+  screenAudit,
+}) => {
   const token = await participantToken(request, 'ops-north');
   const upload = () =>
     request.post('/quorvel/api/setSchedule', {
@@ -158,6 +167,7 @@ test('a withdrawal stops uploads, and the export marks the participant', async (
   await page.getByLabel('Reason').fill('no longer wishes to take part');
   await page.getByRole('button', { name: 'Record withdrawal' }).click();
   await expect(page.locator('#withdrawal-state')).toContainText(`withdrawn from ${day}`);
+  await screenAudit.check('coordinator participant page');
 
   expect((await upload()).status()).toBe(409);
   const rows = (await csvLines(page, 'other_uploads.csv')).filter((line) => line.startsWith('ops-north,'));
@@ -166,7 +176,11 @@ test('a withdrawal stops uploads, and the export marks the participant', async (
   expect(rows.filter((row) => row.includes('setSchedule'))).toHaveLength(1);
 });
 
-test('the attention list shows a participant with no upload for 3 days', async ({ page, request }) => {
+test('the attention list shows a participant with no upload for 3 days', async ({
+  page,
+  request,
+  screenAudit,
+}) => {
   expect((await sendProfile(request, 'ops-quiet', { currentPhase: 0 })).status()).toBe(200);
   expect((await request.post('/quorvel/test/clock', { data: { advanceMs: 3 * DAY_MS } })).ok()).toBe(true);
 
@@ -177,6 +191,7 @@ test('the attention list shows a participant with no upload for 3 days', async (
     'ops-quiet: No upload for 3 days',
   );
   await expect(attention.locator('li[data-participant="ops-north"]')).toHaveCount(0);
+  await screenAudit.check('coordinator overview');
   await attention.getByRole('link', { name: 'ops-quiet' }).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('ops-quiet');
 });
@@ -198,10 +213,12 @@ function verifyAudit(): { status: number | null; stdout: string } {
 test('the audit page lists each of those actions in order, and verify-audit reports a changed row', async ({
   page,
   request,
+  screenAudit,
 }) => {
   await coordinatorLogIn(page, request, ADMIN);
   await page.getByRole('link', { name: 'Audit' }).click();
   await expect(page.getByRole('heading', { name: 'Audit trail' })).toBeVisible();
+  await screenAudit.check('coordinator audit');
   const rows = await page.locator('table.audit tbody tr').evaluateAll((trs) =>
     trs.map((tr) =>
       [...tr.querySelectorAll('td')]
@@ -264,7 +281,11 @@ test('the audit page lists each of those actions in order, and verify-audit repo
   }
 });
 
-test('an administrator signs in with a code from the authenticator app', async ({ page, request }) => {
+test('an administrator signs in with a code from the authenticator app', async ({
+  page,
+  request,
+  screenAudit,
+}) => {
   const admin = { username: 'ops-admin-2', password: 'ops-admin-secret-2' };
   expect((await request.post('/quorvel/test/coordinators', { data: admin })).ok()).toBe(true);
   await coordinatorLogIn(page, request, admin);
@@ -272,6 +293,7 @@ test('an administrator signs in with a code from the authenticator app', async (
 
   await typePassword(page, admin);
   await expect(page).toHaveURL(/\/coordinator\/two-factor$/);
+  await screenAudit.check('coordinator code step');
   const code = page.getByLabel(/Code from your authenticator app/);
   await code.fill('000000');
   await page.getByRole('button', { name: 'Sign in' }).click();

@@ -49,7 +49,7 @@ ${
 
 export function siteSummaryTable(summaries: SiteSummary[], phaseNames: Record<number, string>): SafeHtml {
   const phases = Object.entries(phaseNames);
-  return html`<div class="table-scroll"><table class="site-summary">
+  return html`<div class="table-scroll" tabindex="0" role="region" aria-label="Site summary"><table class="site-summary">
 <thead><tr><th scope="col">Site</th>${phases.map(([, label]) => html`<th scope="col">${label}</th>`)}<th scope="col">Withdrawn</th><th scope="col">Scheduled days kept this week</th><th scope="col">Uploads in the last 7 days</th></tr></thead>
 <tbody>${summaries.map(
     (s) =>
@@ -207,7 +207,7 @@ export function coordinatorsPage(
     'Coordinators',
     html`<h1>Coordinators</h1>
 ${messageBox(message)}
-<div class="table-scroll"><table class="coordinators">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Coordinators"><table class="coordinators">
 <thead><tr><th scope="col">Coordinator</th><th scope="col">Role and sites</th><th scope="col">Two-factor sign-in</th><th scope="col">Password</th></tr></thead>
 <tbody>${coordinators.map(
       (c) => html`<tr data-coordinator="${c.username}">
@@ -258,7 +258,7 @@ export function auditPage(
   <button type="submit">Show</button>
 </form>
 <p class="muted">${rows.length} rows shown of ${total} in the trail · times in ${tz} · <a href="/coordinator/audit.csv${params ? `?${params}` : ''}" download>Export these rows (CSV)</a></p>
-<div class="table-scroll"><table class="audit">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Audit rows"><table class="audit">
 <thead><tr><th scope="col">#</th><th scope="col">Time</th><th scope="col">Coordinator</th><th scope="col">Action</th><th scope="col">Participant</th><th scope="col">Address</th><th scope="col">Detail</th></tr></thead>
 <tbody>${rows.map(
       (r) =>

@@ -214,7 +214,7 @@ ${before ?? ''}
   <button type="submit">Show</button>
 </form>
 <p class="muted">${rows.length} of ${all.length} participants · times in ${tz} · a test is a complete Trails test (the end of a session)</p>
-<div class="table-scroll">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Participants">
 <table class="overview">
 <thead><tr>${header}</tr></thead>
 <tbody>${body}</tbody>
@@ -276,7 +276,7 @@ ${CHARTS.map(
 </section>
 <section aria-labelledby="adherence">
 <h2 id="adherence">Tests per day against the schedule</h2>
-<div class="table-scroll">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Tests per day">
 <table class="calendar">
 <thead><tr><th scope="col">Week of</th>${['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'].map((d) => html`<th scope="col">${d}</th>`)}</tr></thead>
 <tbody>${calendar}</tbody>
@@ -288,7 +288,7 @@ ${CHARTS.map(
 <h2 id="surveys">Surveys</h2>
 ${
   detail.surveys.length
-    ? html`<div class="table-scroll"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
+    ? html`<div class="table-scroll" tabindex="0" role="region" aria-label="Surveys answered"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
         (s) =>
           html`<tr><td>${s.name}</td><td>${s.responseTime}</td><td>${dateText(s.receivedMs, tz, true)}</td></tr>`,
       )}</tbody></table></div>`
