@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
+import { COMMAND_LINE } from '../src/coordinator/audit';
 import { baselineRange, outsideOnLastTests } from '../src/coordinator/baseline-range';
 import type { ResultSeries, SeriesPoint } from '../src/coordinator/study-view';
 import { coordinatorLogin, enrol, nextCode } from './coordinator-login';
@@ -170,6 +171,23 @@ describe('sites and roles', () => {
   });
 });
 
+describe('the command line', () => {
+  it('adds sites and participants at a site, and writes its changes to the audit trail', async () => {
+    expect(await cli('add-site', 'East')).toEqual({ code: 0, text: 'Added site East' });
+    expect((await cli('add-user', 'p-east', '--site', 'West')).code).toBe(1);
+    expect((await cli('add-user', 'p-east', '--site', 'East', '--cohort', 'surveys')).code).toBe(0);
+    expect((await cli('remove-user', 'p-east', '--yes')).code).toBe(0);
+    const rows = server.ctx.db
+      .prepare('SELECT coordinator, action, participant FROM audit_log ORDER BY id')
+      .all();
+    expect(rows).toEqual([
+      { coordinator: COMMAND_LINE, action: 'site-added', participant: null },
+      { coordinator: COMMAND_LINE, action: 'participant-added', participant: 'p-east' },
+      { coordinator: COMMAND_LINE, action: 'participant-removed', participant: 'p-east' },
+    ]);
+  });
+});
+
 describe('participants from the browser', () => {
   it('adds a participant with a password shown once and kept as a hash; a reset ends their sessions; deactivation refuses logins and keeps data', async () => {
     const admin = await addAdmin();
@@ -279,6 +297,7 @@ describe('the audit trail', () => {
       .prepare('SELECT coordinator, action, participant, detail FROM audit_log ORDER BY id')
       .all() as any[];
     expect(rows.map((r) => [r.coordinator, r.action, r.participant])).toEqual([
+      [COMMAND_LINE, 'coordinator-added', null],
       [ADMIN.username, 'two-factor-enabled', null],
       [ADMIN.username, 'login', null],
       [ADMIN.username, 'site-added', null],
@@ -292,7 +311,7 @@ describe('the audit trail', () => {
       ['site-sam', 'logout', null],
       ['site-sam', 'login-failed', null],
     ]);
-    expect(JSON.parse(rows[9].detail)).toEqual({ files: ['uploads.csv'], participants: ['p-north'] });
+    expect(JSON.parse(rows[10].detail)).toEqual({ files: ['uploads.csv'], participants: ['p-north'] });
 
     const audit = await admin.text('/coordinator/audit?coordinator=site-sam&action=export');
     expect(audit).toContain('uploads.csv');
@@ -300,19 +319,19 @@ describe('the audit trail', () => {
     const csv = await admin.text('/coordinator/audit.csv?participant=p-north');
     expect(csv.trim().split('\r\n')).toHaveLength(3);
 
-    expect(await cli('verify-audit')).toEqual({ code: 0, text: expect.stringMatching(/whole: 1[34] rows/) });
+    expect(await cli('verify-audit')).toEqual({ code: 0, text: expect.stringMatching(/whole: 1[45] rows/) });
     // The table refuses changes; a tamperer must go round the triggers, and the chain tells.
     expect(() =>
-      server.ctx.db.prepare("UPDATE audit_log SET participant = 'p-x' WHERE id = 9").run(),
+      server.ctx.db.prepare("UPDATE audit_log SET participant = 'p-x' WHERE id = 10").run(),
     ).toThrow(/append-only/);
     const raw = new Database(join(server.config.dataDir, 'quorvel.db'));
     raw.exec('DROP TRIGGER audit_log_no_update; DROP TRIGGER audit_log_no_delete');
-    raw.prepare("UPDATE audit_log SET participant = 'p-south' WHERE id = 9").run();
+    raw.prepare("UPDATE audit_log SET participant = 'p-south' WHERE id = 10").run();
     expect(await cli('verify-audit')).toEqual({
       code: 1,
-      text: 'The audit trail is broken at row 9: it was changed after it was written.',
+      text: 'The audit trail is broken at row 10: it was changed after it was written.',
     });
-    raw.prepare("UPDATE audit_log SET participant = 'p-north' WHERE id = 9").run();
+    raw.prepare("UPDATE audit_log SET participant = 'p-north' WHERE id = 10").run();
     raw.prepare('DELETE FROM audit_log WHERE id = 5').run();
     raw.close();
     expect(await cli('verify-audit')).toMatchObject({ code: 1, text: expect.stringContaining('row 6') });

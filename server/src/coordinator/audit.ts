@@ -22,6 +22,8 @@ export const AUDIT_ACTIONS = [
   'participant-deactivated',
   'participant-reactivated',
   'participant-withdrawn',
+  'participant-changed',
+  'participant-removed',
   'site-added',
   'coordinator-added',
   'coordinator-changed',
@@ -32,6 +34,9 @@ export const AUDIT_ACTIONS = [
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** The coordinator named in the rows of changes made on the command line. */
+export const COMMAND_LINE = '(command line)';
 
 export interface AuditEntry {
   coordinator: string | null;

@@ -12,7 +12,7 @@ import type { ServerConfig } from '../config';
 import { openDb } from '../db';
 import { ServerClock } from '../clock';
 import { CoordinatorStore } from './accounts';
-import { AuditTrail } from './audit';
+import { AuditTrail, COMMAND_LINE } from './audit';
 import {
   type DemoSummary,
   type DemoTransport,
@@ -135,8 +135,11 @@ export async function runCoordinatorCommand(
     return undefined;
   const db = openDb(config.dataDir);
   try {
+    const clock = new ServerClock();
+    const store = new CoordinatorStore(db, clock);
+    const audit = new AuditTrail(db, clock);
     if (command === 'verify-audit') {
-      const { rows, brokenAt } = new AuditTrail(db, new ServerClock()).verify();
+      const { rows, brokenAt } = audit.verify();
       if (!brokenAt) {
         out(`The audit trail is whole: ${rows} rows.`);
         return 0;
@@ -144,7 +147,6 @@ export async function runCoordinatorCommand(
       out(`The audit trail is broken at row ${brokenAt.id}: it ${brokenAt.reason}.`);
       return 1;
     }
-    const store = new CoordinatorStore(db, new ServerClock());
     if (command === 'list-coordinators') {
       for (const username of store.list()) out(username);
       return 0;
@@ -152,10 +154,21 @@ export async function runCoordinatorCommand(
     if (!name) return 2;
     if (command === 'remove-coordinator') {
       const removed = store.remove(name);
+      if (removed)
+        audit.record({
+          coordinator: COMMAND_LINE,
+          action: 'coordinator-removed',
+          detail: { coordinator: name },
+        });
       out(removed ? `Removed coordinator ${name}` : `No coordinator "${name}"`);
       return removed ? 0 : 1;
     }
     const { created } = await store.upsert(name, await passwordFromUser());
+    audit.record({
+      coordinator: COMMAND_LINE,
+      action: created ? 'coordinator-added' : 'coordinator-password-reset',
+      detail: { coordinator: name, ...(created ? { role: 'admin' } : {}) },
+    });
     out(
       created
         ? `Created coordinator ${name}`
