@@ -130,6 +130,8 @@ describe('sites and roles', () => {
       expect((await admin.get(path)).status).toBe(200);
     }
     expect((await sam.get('/coordinator/data/participants/p-north')).status).toBe(200);
+    const southOnly = await admin.text('/coordinator?site=South');
+    expect([...southOnly.matchAll(/<tr data-username="([^"]+)"/g)].map((m) => m[1])).toEqual(['p-south']);
     for (const file of ['uploads.csv', 'trails_taps.csv', 'other_uploads.csv']) {
       const text = await sam.text(`/coordinator/export/${file}`);
       expect(text).not.toContain('p-south');

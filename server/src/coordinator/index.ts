@@ -201,6 +201,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         phase: /^-?\d$/.test(text(q['phase'])) ? text(q['phase']) : '',
         cohort: text(q['cohort']).slice(0, 100),
         silent: q['silent'] === '1',
+        site: text(q['site']).slice(0, 100),
       };
       const all = ops.visibleRows(request, view.overview());
       const page = overviewPage(

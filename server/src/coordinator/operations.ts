@@ -94,9 +94,11 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     nav,
     visibleRows(request, rows) {
       const ids = access.visibleUserIds(who(request));
-      if (!ids) return rows;
-      const names = new Set(ids.map((id) => ctx.users.get(id)?.username.toLowerCase()));
-      return rows.filter((r) => names.has(r.username.toLowerCase()));
+      const names = ids && new Set(ids.map((id) => ctx.users.get(id)?.username.toLowerCase()));
+      const sites = access.siteNamesByUsername();
+      return rows
+        .filter((r) => !names || names.has(r.username.toLowerCase()))
+        .map((r) => ({ ...r, site: sites.get(r.username.toLowerCase()) ?? null }));
     },
     overviewSections(request, rows) {
       const me = who(request);

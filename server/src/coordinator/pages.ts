@@ -97,11 +97,14 @@ export interface OverviewQuery {
   phase: string;
   cohort: string;
   silent: boolean;
+  /** A site's name, or '' for all. */
+  site?: string;
 }
 
 /** The sortable columns: heading and the value sorted by. */
 const COLUMNS: { key: string; label: string; value: (r: OverviewRow) => string | number | null }[] = [
   { key: 'username', label: 'Participant', value: (r) => r.username.toLowerCase() },
+  { key: 'site', label: 'Site', value: (r) => r.site?.toLowerCase() ?? null },
   { key: 'cohort', label: 'Cohort', value: (r) => r.cohort.join(',') },
   { key: 'phase', label: 'Phase', value: (r) => r.phase * 10_000 + (r.daysInPhase ?? 0) },
   {
@@ -124,7 +127,8 @@ export function sortAndFilter(rows: OverviewRow[], query: OverviewQuery): Overvi
       (query.phase === '' || String(r.phase) === query.phase) &&
       (query.cohort === '' ||
         (query.cohort === '(none)' ? r.cohort.length === 0 : r.cohort.includes(query.cohort))) &&
-      (!query.silent || r.silent),
+      (!query.silent || r.silent) &&
+      (!query.site || (r.site ?? '') === query.site),
   );
   const column = COLUMNS.find((c) => c.key === query.sort) ?? COLUMNS[0];
   const sign = query.dir === 'desc' ? -1 : 1;
@@ -146,6 +150,7 @@ function queryString(query: OverviewQuery, change: Partial<OverviewQuery>): stri
   if (q.phase) params.set('phase', q.phase);
   if (q.cohort) params.set('cohort', q.cohort);
   if (q.silent) params.set('silent', '1');
+  if (q.site) params.set('site', q.site);
   return `?${params.toString()}`;
 }
 
@@ -180,6 +185,7 @@ export function overviewPage(
   before?: SafeHtml,
 ): string {
   const cohorts = [...new Set(all.flatMap((r) => r.cohort))].sort();
+  const sites = [...new Set(all.flatMap((r) => (r.site ? [r.site] : [])))].sort();
   const header = COLUMNS.map((c) => {
     const active = c.key === query.sort;
     const dir = active && query.dir === 'asc' ? 'desc' : 'asc';
@@ -188,6 +194,7 @@ export function overviewPage(
   const body = rows.map(
     (r) => html`<tr data-username="${r.username}" class="${r.silent ? 'is-silent' : ''}">
   <th scope="row"><a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a></th>
+  <td>${r.site ?? '—'}</td>
   <td>${r.cohort.length ? r.cohort.join(', ') : '—'}</td>
   <td>${r.phaseName}${r.daysInPhase !== null ? html`<br><span class="muted">day ${r.daysInPhase + 1}</span>` : ''}${
     r.phase === 2 ? html`<br><span class="muted">${r.baselineRuns} runs on ${r.baselineDays} days</span>` : ''
@@ -210,6 +217,7 @@ ${before ?? ''}
   <label>Name <input name="q" value="${query.q}"></label>
   <label>Phase <select name="phase">${option('', 'All', query.phase === '')}${Object.entries(PHASE_NAMES).map(([value, label]) => option(value, label, query.phase === value))}</select></label>
   <label>Cohort <select name="cohort">${option('', 'All', query.cohort === '')}${option('(none)', 'No treatments', query.cohort === '(none)')}${cohorts.map((c) => option(c, c, query.cohort === c))}</select></label>
+  ${sites.length > 1 ? html`<label>Site <select name="site">${option('', 'All', !query.site)}${sites.map((site) => option(site, site, query.site === site))}</select></label>` : ''}
   <label class="check"><input type="checkbox" name="silent" value="1"${query.silent ? html` checked` : ''}> Silent for ${SILENT_DAYS_FLAG}+ days</label>
   <button type="submit">Show</button>
 </form>
