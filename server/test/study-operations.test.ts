@@ -21,6 +21,7 @@ beforeEach(async () => {
 afterEach(async () => {
   delete process.env['QUORVEL_DATA_DIR'];
   delete process.env['QUORVEL_TZ'];
+  delete process.env['QUORVEL_COORDINATOR_PASSWORD'];
   await server.close();
 });
 
@@ -462,6 +463,15 @@ describe('two-factor sign-in', () => {
     expect(codes).toHaveLength(10);
     expect(await codeStep(codes[3])).toBe(303);
     expect(await codeStep(codes[3])).toBe(401);
+
+    // Phone and codes lost: another administrator resets the second factor, the next login sets it up anew.
+    process.env['QUORVEL_COORDINATOR_PASSWORD'] = 'other-admin-secret';
+    await cli('add-coordinator', 'admin-bo');
+    const bo = await browserOf({ username: 'admin-bo', password: 'other-admin-secret' });
+    expect((await bo.post(`/coordinator/coordinators/${ADMIN.username}/reset-two-factor`, {})).status).toBe(
+      303,
+    );
+    expect((await password()).location).toBe('/coordinator/two-factor/setup');
   });
 
   it('closes the code step to an account after many wrong codes, however many second steps they came in', async () => {

@@ -218,7 +218,7 @@ ${messageBox(message)}
   <label class="check"><input type="checkbox" name="twoFactorRequired" value="1"${c.twoFactorRequired ? html` checked` : ''}> Two-factor sign-in required (always for administrators)</label>
   <button type="submit">Save</button>
 </form></td>
-<td>${c.twoFactor ? 'set up' : c.twoFactorRequired ? html`<span class="warn">required, set up at next login</span>` : 'not set up'}</td>
+<td>${c.twoFactor ? html`set up<form method="post" action="/coordinator/coordinators/${encodeURIComponent(c.username)}/reset-two-factor"><button type="submit">Reset two-factor</button></form>` : c.twoFactorRequired ? html`<span class="warn">required, set up at next login</span>` : 'not set up'}</td>
 <td><form method="post" action="/coordinator/coordinators/${encodeURIComponent(c.username)}/reset-password"><button type="submit">Reset password</button></form></td>
 </tr>`,
     )}</tbody></table></div>

@@ -391,6 +391,21 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     },
   );
 
+  scope.post<{ Params: { name: string } }>(
+    '/coordinator/coordinators/:name/reset-two-factor',
+    async (request, reply) => {
+      if (refused(request, reply) || notAdmin(request, reply)) return reply;
+      const target = accounts.find(request.params.name);
+      if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
+      access.resetTwoFactor(target.id);
+      ops.record(request, {
+        action: 'coordinator-changed',
+        detail: { coordinator: target.username, twoFactor: 'reset' },
+      });
+      return reply.redirect('/coordinator/coordinators', 303);
+    },
+  );
+
   // The audit trail
 
   const auditFilter = (q: Record<string, string | undefined>): AuditFilter => ({

@@ -139,6 +139,20 @@ export class AccessStore {
     }));
   }
 
+  /**
+   * Forgets a coordinator's second factor (a lost phone and lost recovery codes) and ends their
+   * sessions: their next login sets it up again where it is required.
+   */
+  resetTwoFactor(coordinatorId: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE coordinators SET totp_secret = NULL, totp_last_step = NULL WHERE id = ?')
+        .run(coordinatorId);
+      this.db.prepare('DELETE FROM coordinator_recovery_codes WHERE coordinator_id = ?').run(coordinatorId);
+      this.db.prepare('DELETE FROM coordinator_sessions WHERE coordinator_id = ?').run(coordinatorId);
+    })();
+  }
+
   /** Sets a coordinator's role, sites and whether a site coordinator must use a second factor. */
   setAccess(
     coordinatorId: number,
