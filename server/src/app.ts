@@ -33,6 +33,7 @@ import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
 import { registerResultRoutes } from './routes/results';
 import { registerSurveyRoutes } from './routes/surveys';
+import { registerWithdrawalGuard } from './participant-state';
 import { registerSecurityHeaders, setSecurityHeaders } from './security-headers';
 import { loadSeed } from './seed';
 import { Study } from './study';
@@ -173,6 +174,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   // First of the routes: the bearer check attaches itself to each API route registered after it.
   registerAuth(app, ctx);
+  registerWithdrawalGuard(app, ctx);
   if (config.testControls) registerTestControls(app, ctx);
   registerRecordRoutes(app, ctx);
   registerResultRoutes(app, ctx);

@@ -1,16 +1,20 @@
 /**
  * The study team's command line, on the same database and settings as the server:
- *   add-user <name> [--cohort surveys,improvement]   create a participant; prints a new password once
+ *   add-user <name> [--cohort surveys,improvement] [--site <site>] [--site <site>]   create a participant; prints a new password once
  *   reset-password <name>                             new password, printed once; ends the user's sessions
  *   set-cohort <name> <surveys,improvement|"">        replace the user's treatment names
  *   remove-user <name> --yes                          delete the user and all their data
  *   list-users                                        user names and cohorts
  *   export <folder> [--user <name>]                   the study's data as CSV files
+ *   add-site <name>                                   a site for participants and site coordinators
+ * Each change and export is written to the audit trail, by "(command line)".
  * and the coordinator commands of coordinator/commands.ts.
  */
 import { openContext } from './app';
 import { loadConfig } from './config';
+import { AuditTrail, COMMAND_LINE, type AuditEntry } from './coordinator/audit';
 import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
+import { AccessStore } from './coordinator/roles';
 import { exportStudy, studyExportOptions } from './export';
 import { randomPassword } from './passwords';
 
@@ -21,6 +25,7 @@ const USAGE = `Usage: npm run server:cli -- <command>
   remove-user <name> --yes
   list-users
   export <folder> [--user <name>]
+  add-site <name>
 ${COORDINATOR_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
@@ -48,13 +53,36 @@ export async function runCli(
     return 1;
   }
   const ctx = openContext(loadConfig());
+  const audit = (entry: Omit<AuditEntry, 'coordinator'>) =>
+    new AuditTrail(ctx.db, ctx.clock).record({ coordinator: COMMAND_LINE, ...entry });
+  const sites = new AccessStore(ctx.db, ctx.clock);
   try {
     switch (command) {
       case 'add-user': {
         if (!first) break;
+        const siteName = option(args, '--site');
+        const site = siteName === undefined ? undefined : sites.siteByName(siteName);
+        if (siteName !== undefined && !site) {
+          out(`No site "${siteName}" (add-site makes one)`);
+          return 1;
+        }
         const password = randomPassword();
-        await ctx.users.create(first, password, cohortOf(option(args, '--cohort')), Date.now());
+        const cohort = cohortOf(option(args, '--cohort'));
+        const user = await ctx.users.create(first, password, cohort, Date.now());
+        if (site) ctx.db.prepare('UPDATE users SET site_id = ? WHERE id = ?').run(site.id, user.id);
+        audit({
+          action: 'participant-added',
+          participant: user.username,
+          detail: { site: site?.name ?? null, cohort },
+        });
         out(`Created ${first}. Password (shown only now): ${password}`);
+        return 0;
+      }
+      case 'add-site': {
+        if (!first) break;
+        const site = sites.addSite(first);
+        audit({ action: 'site-added', detail: { site: site.name } });
+        out(`Added site ${site.name}`);
         return 0;
       }
       case 'reset-password': {
@@ -65,6 +93,7 @@ export async function runCli(
         }
         const password = randomPassword();
         await ctx.users.setPassword(user.id, password);
+        audit({ action: 'password-reset', participant: user.username });
         out(`New password for ${user.username} (shown only now): ${password}`);
         return 0;
       }
@@ -75,6 +104,11 @@ export async function runCli(
           return 1;
         }
         ctx.users.setTreatments(user.id, cohortOf(second));
+        audit({
+          action: 'participant-changed',
+          participant: user.username,
+          detail: { cohort: cohortOf(second) },
+        });
         out(`${user.username}: ${ctx.users.treatments(user.id).join(', ') || '(no treatments)'}`);
         return 0;
       }
@@ -89,6 +123,7 @@ export async function runCli(
           return 1;
         }
         ctx.users.remove(user.id);
+        audit({ action: 'participant-removed', participant: user.username });
         out(`Removed ${user.username}`);
         return 0;
       }
@@ -98,6 +133,14 @@ export async function runCli(
       case 'export': {
         if (!first) break;
         const counts = exportStudy(ctx.db, first, studyExportOptions(ctx, option(args, '--user')));
+        audit({
+          action: 'export',
+          participant: option(args, '--user') ?? null,
+          detail: {
+            files: Object.keys(counts),
+            participants: option(args, '--user') ? [option(args, '--user')] : 'all',
+          },
+        });
         for (const [file, rows] of Object.entries(counts)) out(`${file}: ${rows} rows`);
         return 0;
       }

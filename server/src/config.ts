@@ -53,6 +53,10 @@ export interface ServerConfig {
    * allows none). Default: the phone WebViews' own origins.
    */
   corsOrigins: string[];
+  /** Days without any upload that put a participant under way on the attention list (QUORVEL_ATTENTION_SILENT_DAYS). */
+  attentionSilentDays: number;
+  /** Last tests all outside the baseline range that put a participant on the attention list (QUORVEL_ATTENTION_OUTSIDE_TESTS; 0 turns it off). */
+  attentionOutsideTests: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -100,5 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     baselineMinDays: int(env, 'QUORVEL_BASELINE_MIN_DAYS', 5),
     finalUsabilityWeeks: int(env, 'QUORVEL_FINAL_USABILITY_WEEKS', 4),
     corsOrigins: parseCorsOrigins(env['QUORVEL_CORS_ORIGINS']),
+    attentionSilentDays: int(env, 'QUORVEL_ATTENTION_SILENT_DAYS', 3),
+    attentionOutsideTests: int(env, 'QUORVEL_ATTENTION_OUTSIDE_TESTS', 3),
   };
 }

@@ -128,6 +128,70 @@ const migrations: Migration[] = [
   // late arrival lost their gold days. Each complete testing-phase Trails test gets the badge it
   // earned against the schedule in force when it was done.
   backfillBadges,
+  // Study operations from the coordinator view: sites, participants' state (deactivated,
+  // withdrawn), coordinator roles and second factors, and the append-only audit trail. The
+  // coordinator tables are otherwise made by the coordinator view itself, so they are made here
+  // too (the same definition) before they gain columns.
+  `
+  CREATE TABLE sites (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    created_at INTEGER NOT NULL
+  );
+  ALTER TABLE users ADD COLUMN site_id INTEGER REFERENCES sites(id);
+  ALTER TABLE users ADD COLUMN deactivated_at INTEGER;
+  ALTER TABLE users ADD COLUMN withdrawal_day TEXT;
+  ALTER TABLE users ADD COLUMN withdrawn_from_ms INTEGER;
+  ALTER TABLE users ADD COLUMN withdrawal_reason TEXT;
+  ALTER TABLE users ADD COLUMN withdrawal_recorded_at INTEGER;
+  CREATE TABLE IF NOT EXISTS coordinators (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS coordinator_sessions (
+    hash TEXT PRIMARY KEY,
+    coordinator_id INTEGER NOT NULL REFERENCES coordinators(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  -- Coordinators from before roles saw the whole study: they stay administrators.
+  ALTER TABLE coordinators ADD COLUMN role TEXT NOT NULL DEFAULT 'admin' CHECK (role IN ('admin', 'site'));
+  ALTER TABLE coordinators ADD COLUMN totp_secret TEXT;
+  ALTER TABLE coordinators ADD COLUMN totp_last_step INTEGER;
+  ALTER TABLE coordinators ADD COLUMN totp_required INTEGER NOT NULL DEFAULT 0;
+  -- 'password': the password was right, the second factor is still to come.
+  ALTER TABLE coordinator_sessions ADD COLUMN stage TEXT NOT NULL DEFAULT 'full';
+  CREATE TABLE coordinator_sites (
+    coordinator_id INTEGER NOT NULL REFERENCES coordinators(id) ON DELETE CASCADE,
+    site_id INTEGER NOT NULL REFERENCES sites(id) ON DELETE CASCADE,
+    PRIMARY KEY (coordinator_id, site_id)
+  );
+  CREATE TABLE coordinator_recovery_codes (
+    coordinator_id INTEGER NOT NULL REFERENCES coordinators(id) ON DELETE CASCADE,
+    hash TEXT NOT NULL,
+    used_at INTEGER,
+    PRIMARY KEY (coordinator_id, hash)
+  );
+  -- Names, not ids: a row must still say who and whom after an account is removed.
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    coordinator TEXT,
+    action TEXT NOT NULL,
+    participant TEXT,
+    address TEXT,
+    detail TEXT,
+    prev_hash TEXT NOT NULL,
+    hash TEXT NOT NULL
+  );
+  CREATE INDEX audit_log_action ON audit_log(action);
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  `,
 ];
 
 function backfillBadges(db: Db, settings: MigrationSettings): void {

@@ -140,7 +140,7 @@ export const TEST_KEY_COLUMNS: ExportColumn[] = [
   isIncomplete,
 ];
 
-export const EXPORT_FILES: ExportFile[] = [
+const FILES: ExportFile[] = [
   {
     file: 'uploads.csv',
     description: 'One row per test run ("quorvel" upload).',
@@ -309,6 +309,21 @@ export const EXPORT_FILES: ExportFile[] = [
     ],
   },
 ];
+
+/** The withdrawal marker, last in every file: a withdrawn participant's rows stay, marked. */
+export const WITHDRAWN_ON = 'withdrawn_on';
+
+export const EXPORT_FILES: ExportFile[] = FILES.map((f) => ({
+  ...f,
+  columns: [
+    ...f.columns,
+    col(
+      WITHDRAWN_ON,
+      'The study day from which the participant withdrew (nothing sent from then on was taken); empty while they take part.',
+      'YYYY-MM-DD',
+    ),
+  ],
+}));
 
 export function exportFile(file: string): ExportFile {
   const found = EXPORT_FILES.find((f) => f.file === file);

@@ -11,11 +11,13 @@ import { followingSundayMs, Phase } from '../../src/app/services/rules/study-rul
 import type { Db } from './db';
 import {
   EXPORT_FILES,
+  WITHDRAWN_ON,
   INTERRUPTION_FIELDS,
   KELMIRA_ENTRY_FIELDS,
   PRETEST_FIELDS,
   TRAILS_TAP_FIELDS,
 } from './export-columns';
+import { withdrawalDayByUsername } from './participant-state';
 import type { Json } from './records';
 
 export { KELMIRA_ENTRY_FIELDS, TRAILS_TAP_FIELDS } from './export-columns';
@@ -53,6 +55,8 @@ interface Row {
 export interface ExportOptions {
   /** Only this participant's data. */
   username?: string;
+  /** Only these participants' data (a site coordinator's export). */
+  userIds?: number[];
   /** The study's time zone (days and badge weeks are counted in it); the machine's when absent. */
   timeZone?: string;
   /** The survey ids of the final usability survey (whose answer ends the testing phase). */
@@ -141,16 +145,24 @@ export function exportStudy(
     finalUsabilitySurveys = [],
   } = typeof options === 'string' ? { username: options } : options;
   mkdirSync(outDir, { recursive: true });
-  const where = username ? 'WHERE u.username = ?' : '';
-  const args = username ? [username] : [];
-  const rowsOf = (sql: string) => db.prepare(sql.replace('%WHERE%', where)).all(...args) as Row[];
+  const { userIds } = typeof options === 'string' ? {} : options;
+  const byIds = userIds ? `u.id IN (${userIds.map(() => '?').join(',') || 'NULL'})` : '';
+  const where = [username ? 'u.username = ?' : '', byIds].filter(Boolean).join(' AND ');
+  const args = [...(username ? [username] : []), ...(userIds ?? [])];
+  const withdrawnOn = withdrawalDayByUsername(db);
+  const rowsOf = (sql: string) =>
+    db.prepare(sql.replace('%WHERE%', where ? `WHERE ${where}` : '')).all(...args) as Row[];
   const counts: Record<string, number> = {};
   const write = (file: string, rows: CsvRow[]) => {
     const spec = EXPORT_FILES.find((f) => f.file === file)!;
     const names = spec.columns.map((c) => c.name);
     const lines = [
       names.map(csvCell).join(','),
-      ...rows.map((row) => names.map((n) => csvCell(row[n])).join(',')),
+      ...rows.map((row) =>
+        names
+          .map((n) => csvCell(n === WITHDRAWN_ON ? withdrawnOn(String(row['username'])) : row[n]))
+          .join(','),
+      ),
     ];
     writeFileSync(join(outDir, file), lines.join('\r\n') + '\r\n');
     counts[file] = rows.length;

@@ -21,6 +21,10 @@ import {
   sortAndFilter,
   type OverviewQuery,
 } from './pages';
+import { baselineRanges } from './baseline-range';
+import { registerStudyOperations, type StudyOperations } from './operations';
+import type { CoordinatorAccess } from './roles';
+import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
@@ -35,6 +39,7 @@ const ASSET_FILES: Record<string, { path: string; type: string }> = {
     path: join(__dirname, 'assets/participant.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'print.js': { path: join(__dirname, 'assets/print.js'), type: 'text/javascript; charset=utf-8' },
   'chart.umd.min.js': {
     path: join(dirname(require.resolve('chart.js')), 'chart.umd.min.js'),
     type: 'text/javascript; charset=utf-8',
@@ -43,7 +48,7 @@ const ASSET_FILES: Record<string, { path: string; type: string }> = {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    coordinator?: { id: number; username: string };
+    coordinator?: CoordinatorAccess;
   }
 }
 
@@ -51,7 +56,7 @@ declare module 'fastify' {
  * Whether a form post came from another site. Browsers say so in Sec-Fetch-Site; older ones
  * only in Origin. A client that sends neither is no browser, so no cross-site forgery.
  */
-function isCrossSite(request: FastifyRequest): boolean {
+export function isCrossSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
@@ -67,6 +72,20 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The audit row of a refused password, apart from the login's throttling. */
+function auditFailedLogin(
+  ops: StudyOperations,
+  request: FastifyRequest,
+  coordinator: string | undefined,
+): void {
+  ops.record(request, {
+    coordinator: coordinator ?? null,
+    action: 'login-failed',
+    // What was typed as a name is never kept: it may be a password typed into the wrong field.
+    detail: coordinator ? null : { name: 'unknown' },
+  });
+}
+
 export async function registerCoordinator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const accounts = new CoordinatorStore(ctx.db, ctx.clock);
   const view = new StudyView(ctx);
@@ -76,6 +95,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
+    const ops = registerStudyOperations(scope, { ctx, view, accounts, isCrossSite });
 
     scope.addHook('onRequest', async (request, reply) => {
       // Stricter than the server-wide policy: these pages need no inline style. The referrer
@@ -88,8 +108,13 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       const token = request.cookies[SESSION_COOKIE];
       const owner = token ? accounts.sessionOwner(token) : undefined;
       if (owner) {
-        request.coordinator = owner;
-        return;
+        request.coordinator = ops.access.access(owner.id, owner.username);
+        request.coordinatorStage = owner.stage;
+        // Half-way through a login (password right, code still to come) only the code pages open.
+        if (owner.stage === 'full' || SECOND_STEP_PATHS.has(path)) return;
+        if (path.startsWith('/coordinator/data/') || request.method !== 'GET')
+          return reply.code(401).send({ error: 'Unauthorized', message: 'Two-factor sign-in required' });
+        return reply.redirect('/coordinator/two-factor', 303);
       }
       if (path.startsWith('/coordinator/data/') || request.method !== 'GET') {
         return reply.code(401).send({ error: 'Unauthorized', message: 'Coordinator login required' });
@@ -105,6 +130,15 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         secure: 'auto',
         maxAge: maxAgeS,
       });
+    const secondFactor = registerTwoFactor(scope, {
+      ctx,
+      accounts,
+      ops,
+      sessionCookie: SESSION_COOKIE,
+      setSession,
+      sessionMaxAgeS: COORDINATOR_SESSION_TTL_MS / 1000,
+      isCrossSite,
+    });
 
     for (const [name, asset] of Object.entries(ASSET_FILES)) {
       const body = readFileSync(asset.path);
@@ -135,6 +169,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         throttle.recordFailure(coordinator?.id, request.ip);
         // A name that is no coordinator may be a password typed into the wrong field: never logged.
         request.log.info({ coordinator: coordinator?.username ?? 'unknown' }, 'coordinator login refused');
+        auditFailedLogin(ops, request, coordinator?.username);
         return reply
           .code(401)
           .type('text/html; charset=utf-8')
@@ -142,8 +177,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       }
       throttle.recordSuccess(coordinator.id);
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
-      setSession(reply, accounts.startSession(coordinator.id), COORDINATOR_SESSION_TTL_MS / 1000);
-      return reply.redirect('/coordinator', 303);
+      return secondFactor.afterPassword(request, reply, coordinator);
     });
 
     scope.post('/coordinator/logout', async (request, reply) => {
@@ -151,6 +185,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site request refused' });
       const token = request.cookies[SESSION_COOKIE];
       if (token) accounts.endSession(token);
+      if (request.coordinator) ops.record(request, { action: 'logout' });
       setSession(reply, '', 0);
       return reply.redirect('/coordinator/login', 303);
     });
@@ -166,20 +201,25 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         phase: /^-?\d$/.test(text(q['phase'])) ? text(q['phase']) : '',
         cohort: text(q['cohort']).slice(0, 100),
         silent: q['silent'] === '1',
+        site: text(q['site']).slice(0, 100),
       };
-      const all = view.overview();
+      const all = ops.visibleRows(request, view.overview());
       const page = overviewPage(
-        request.coordinator!.username,
+        ops.nav(request),
         sortAndFilter([...all], query),
         all,
         query,
         ctx.config.timeZone,
+        ops.overviewSections(request, all),
       );
       return reply.type('text/html; charset=utf-8').send(page);
     });
 
-    const participantOr404 = (username: string, reply: FastifyReply) => {
-      const userId = view.userId(username);
+    const participantOr404 = (request: FastifyRequest, username: string, reply: FastifyReply) => {
+      const found = view.userId(username);
+      // A participant of another site is answered as no participant at all.
+      const userId =
+        found !== undefined && ops.access.canSee(request.coordinator!, found) ? found : undefined;
       const row =
         userId === undefined
           ? undefined
@@ -194,12 +234,14 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     scope.get<{ Params: { username: string } }>(
       '/coordinator/participants/:username',
       async (request, reply) => {
-        const found = participantOr404(request.params.username, reply);
+        const found = participantOr404(request, request.params.username, reply);
         if (!found) return reply;
+        ops.record(request, { action: 'view-participant', participant: found.row.username });
         const page = participantPage(
-          request.coordinator!.username,
+          ops.nav(request),
           found.row,
           view.participant(found.userId),
+          ops.participantSection(found.userId, found.row.username),
         );
         return reply.type('text/html; charset=utf-8').send(page);
       },
@@ -208,35 +250,50 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     scope.get<{ Params: { username: string } }>(
       '/coordinator/data/participants/:username',
       async (request, reply) => {
-        const found = participantOr404(request.params.username, reply);
+        const found = participantOr404(request, request.params.username, reply);
         if (!found) return reply;
         const { timeZone, nowMs, series, baseline, treatment } = view.participant(found.userId);
-        return { username: found.row.username, timeZone, nowMs, series, baseline, treatment };
+        const ranges = baselineRanges(series);
+        return { username: found.row.username, timeZone, nowMs, series, baseline, treatment, ranges };
       },
     );
 
     // The command-line export, written to a scratch folder per request and removed again.
-    const withExport = <T>(fn: (dir: string, counts: Record<string, number>) => T): T => {
+    const withExport = <T>(
+      request: FastifyRequest,
+      fn: (dir: string, counts: Record<string, number>) => T,
+    ): T => {
       const dir = mkdtempSync(join(tmpdir(), 'quorvel-coordinator-export-'));
       try {
-        return fn(dir, exportStudy(ctx.db, dir, studyExportOptions(ctx)));
+        const userIds = ops.access.visibleUserIds(request.coordinator!);
+        return fn(dir, exportStudy(ctx.db, dir, { ...studyExportOptions(ctx), userIds }));
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
     };
 
+    /** Which participants an export held: all of them, or a site coordinator's by name. */
+    const exportedParticipants = (request: FastifyRequest): string[] | 'all' => {
+      const ids = ops.access.visibleUserIds(request.coordinator!);
+      return ids ? ids.map((id) => ctx.users.get(id)?.username ?? String(id)) : 'all';
+    };
+
     scope.get('/coordinator/export', async (request, reply) =>
       reply
         .type('text/html; charset=utf-8')
-        .send(withExport((_dir, counts) => exportPage(request.coordinator!.username, counts))),
+        .send(withExport(request, (_dir, counts) => exportPage(ops.nav(request), counts))),
     );
 
     scope.get<{ Params: { file: string } }>('/coordinator/export/:file', async (request, reply) => {
       const file = request.params.file;
-      const body = withExport((dir, counts) =>
+      const body = withExport(request, (dir, counts) =>
         Object.hasOwn(counts, file) ? readFileSync(join(dir, file)) : undefined,
       );
       if (!body) return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
+      ops.record(request, {
+        action: 'export',
+        detail: { files: [file], participants: exportedParticipants(request) },
+      });
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${file.replace(/[^A-Za-z0-9._-]/g, '_')}"`)

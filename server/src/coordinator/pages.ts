@@ -11,11 +11,28 @@ import {
 
 export const ASSETS = '/coordinator/assets';
 
-function layout(
+/** Who is logged in, as the menu needs it: the name, and whether the administrators' pages are theirs. */
+export type NavUser = string | { username: string; admin: boolean };
+
+function navLinks(user: NavUser): SafeHtml {
+  const { username, admin } = typeof user === 'string' ? { username: user, admin: false } : user;
+  return html`<nav>
+    <a href="/coordinator">Participants</a>
+    <a href="/coordinator/participants/new">Add participant</a>
+    <a href="/coordinator/sites">Sites</a>
+    ${admin ? html`<a href="/coordinator/coordinators">Coordinators</a><a href="/coordinator/audit">Audit</a>` : ''}
+    <a href="/coordinator/export">Export</a>
+    <a href="/coordinator/account">Account</a>
+    <form method="post" action="/coordinator/logout"><button type="submit">Log out ${username}</button></form>
+  </nav>`;
+}
+
+export function layout(
   title: string,
   body: SafeHtml,
-  options: { coordinator?: string; script?: string } = {},
+  options: { coordinator?: NavUser; script?: string; scripts?: string[] } = {},
 ): string {
+  const scripts = options.scripts ?? [];
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -24,19 +41,12 @@ function layout(
 <title>${title} · Quorvel coordinator</title>
 <link rel="stylesheet" href="${ASSETS}/coordinator.css">
 ${options.script ? html`<script src="${ASSETS}/chart.umd.min.js" defer></script><script src="${ASSETS}/${options.script}" defer></script>` : ''}
+${scripts.map((name) => html`<script src="${ASSETS}/${name}" defer></script>`)}
 </head>
 <body>
 <header class="bar">
   <a class="brand" href="/coordinator">Quorvel study</a>
-  ${
-    options.coordinator
-      ? html`<nav>
-    <a href="/coordinator">Participants</a>
-    <a href="/coordinator/export">Export</a>
-    <form method="post" action="/coordinator/logout"><button type="submit">Log out ${options.coordinator}</button></form>
-  </nav>`
-      : ''
-  }
+  ${options.coordinator ? navLinks(options.coordinator) : ''}
 </header>
 <main>
 ${body}
@@ -87,11 +97,14 @@ export interface OverviewQuery {
   phase: string;
   cohort: string;
   silent: boolean;
+  /** A site's name, or '' for all. */
+  site?: string;
 }
 
 /** The sortable columns: heading and the value sorted by. */
 const COLUMNS: { key: string; label: string; value: (r: OverviewRow) => string | number | null }[] = [
   { key: 'username', label: 'Participant', value: (r) => r.username.toLowerCase() },
+  { key: 'site', label: 'Site', value: (r) => r.site?.toLowerCase() ?? null },
   { key: 'cohort', label: 'Cohort', value: (r) => r.cohort.join(',') },
   { key: 'phase', label: 'Phase', value: (r) => r.phase * 10_000 + (r.daysInPhase ?? 0) },
   {
@@ -114,7 +127,8 @@ export function sortAndFilter(rows: OverviewRow[], query: OverviewQuery): Overvi
       (query.phase === '' || String(r.phase) === query.phase) &&
       (query.cohort === '' ||
         (query.cohort === '(none)' ? r.cohort.length === 0 : r.cohort.includes(query.cohort))) &&
-      (!query.silent || r.silent),
+      (!query.silent || r.silent) &&
+      (!query.site || (r.site ?? '') === query.site),
   );
   const column = COLUMNS.find((c) => c.key === query.sort) ?? COLUMNS[0];
   const sign = query.dir === 'desc' ? -1 : 1;
@@ -136,6 +150,7 @@ function queryString(query: OverviewQuery, change: Partial<OverviewQuery>): stri
   if (q.phase) params.set('phase', q.phase);
   if (q.cohort) params.set('cohort', q.cohort);
   if (q.silent) params.set('silent', '1');
+  if (q.site) params.set('site', q.site);
   return `?${params.toString()}`;
 }
 
@@ -162,13 +177,15 @@ function lastUploadCell(r: OverviewRow, tz: string): SafeHtml {
 }
 
 export function overviewPage(
-  coordinator: string,
+  coordinator: NavUser,
   rows: OverviewRow[],
   all: OverviewRow[],
   query: OverviewQuery,
   tz: string,
+  before?: SafeHtml,
 ): string {
   const cohorts = [...new Set(all.flatMap((r) => r.cohort))].sort();
+  const sites = [...new Set(all.flatMap((r) => (r.site ? [r.site] : [])))].sort();
   const header = COLUMNS.map((c) => {
     const active = c.key === query.sort;
     const dir = active && query.dir === 'asc' ? 'desc' : 'asc';
@@ -177,6 +194,7 @@ export function overviewPage(
   const body = rows.map(
     (r) => html`<tr data-username="${r.username}" class="${r.silent ? 'is-silent' : ''}">
   <th scope="row"><a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a></th>
+  <td>${r.site ?? '—'}</td>
   <td>${r.cohort.length ? r.cohort.join(', ') : '—'}</td>
   <td>${r.phaseName}${r.daysInPhase !== null ? html`<br><span class="muted">day ${r.daysInPhase + 1}</span>` : ''}${
     r.phase === 2 ? html`<br><span class="muted">${r.baselineRuns} runs on ${r.baselineDays} days</span>` : ''
@@ -193,16 +211,18 @@ export function overviewPage(
   return layout(
     'Participants',
     html`<h1>Participants</h1>
+${before ?? ''}
 <form class="filters" method="get" action="/coordinator">
   <input type="hidden" name="sort" value="${query.sort}"><input type="hidden" name="dir" value="${query.dir}">
   <label>Name <input name="q" value="${query.q}"></label>
   <label>Phase <select name="phase">${option('', 'All', query.phase === '')}${Object.entries(PHASE_NAMES).map(([value, label]) => option(value, label, query.phase === value))}</select></label>
   <label>Cohort <select name="cohort">${option('', 'All', query.cohort === '')}${option('(none)', 'No treatments', query.cohort === '(none)')}${cohorts.map((c) => option(c, c, query.cohort === c))}</select></label>
+  ${sites.length > 1 ? html`<label>Site <select name="site">${option('', 'All', !query.site)}${sites.map((site) => option(site, site, query.site === site))}</select></label>` : ''}
   <label class="check"><input type="checkbox" name="silent" value="1"${query.silent ? html` checked` : ''}> Silent for ${SILENT_DAYS_FLAG}+ days</label>
   <button type="submit">Show</button>
 </form>
 <p class="muted">${rows.length} of ${all.length} participants · times in ${tz} · a test is a complete Trails test (the end of a session)</p>
-<div class="table-scroll">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Participants">
 <table class="overview">
 <thead><tr>${header}</tr></thead>
 <tbody>${body}</tbody>
@@ -219,7 +239,12 @@ const CHARTS: { id: string; title: string; unit: string }[] = [
   { id: 'trails-errors', title: 'Trails: wrong taps in each part', unit: 'taps' },
 ];
 
-export function participantPage(coordinator: string, row: OverviewRow, detail: ParticipantDetail): string {
+export function participantPage(
+  coordinator: NavUser,
+  row: OverviewRow,
+  detail: ParticipantDetail,
+  extra?: SafeHtml,
+): string {
   const tz = detail.timeZone;
   const dataUrl = `/coordinator/data/participants/${encodeURIComponent(row.username)}`;
   const calendar = detail.calendar.map(
@@ -245,9 +270,10 @@ export function participantPage(coordinator: string, row: OverviewRow, detail: P
   }</dd>
   <dt>Badges</dt><dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
 </dl>
+${extra ?? ''}
 <section aria-labelledby="plots">
 <h2 id="plots">Results over time</h2>
-<p class="muted">Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines: treatment start and end.</p>
+<p class="muted">Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines: treatment start and end. The band across each plot is the participant's own baseline range (mean ± 2 SD of at least three baseline tests); red triangles: later tests outside it.</p>
 <div class="charts" id="charts" data-src="${dataUrl}">
 ${CHARTS.map(
   (c) =>
@@ -258,7 +284,7 @@ ${CHARTS.map(
 </section>
 <section aria-labelledby="adherence">
 <h2 id="adherence">Tests per day against the schedule</h2>
-<div class="table-scroll">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Tests per day">
 <table class="calendar">
 <thead><tr><th scope="col">Week of</th>${['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'].map((d) => html`<th scope="col">${d}</th>`)}</tr></thead>
 <tbody>${calendar}</tbody>
@@ -270,7 +296,7 @@ ${CHARTS.map(
 <h2 id="surveys">Surveys</h2>
 ${
   detail.surveys.length
-    ? html`<div class="table-scroll"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
+    ? html`<div class="table-scroll" tabindex="0" role="region" aria-label="Surveys answered"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
         (s) =>
           html`<tr><td>${s.name}</td><td>${s.responseTime}</td><td>${dateText(s.receivedMs, tz, true)}</td></tr>`,
       )}</tbody></table></div>`
@@ -282,7 +308,7 @@ ${due.length ? html`<p>Next due: ${due.map(([name, ms], i) => html`${i ? '; ' : 
   );
 }
 
-export function exportPage(coordinator: string, files: Record<string, number>): string {
+export function exportPage(coordinator: NavUser, files: Record<string, number>): string {
   return layout(
     'Export',
     html`<h1>Export</h1>

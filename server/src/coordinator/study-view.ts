@@ -38,6 +38,8 @@ export const PRACTICE_KINDS = Object.keys(PRACTICE_FIELDS) as PracticeKind[];
 
 export interface OverviewRow {
   username: string;
+  /** The participant's site; set by the coordinator routes, which own sites. */
+  site?: string | null;
   cohort: string[];
   phase: number;
   phaseName: string;

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http-error';
+import { isDeactivated } from '../participant-state';
 import { verifyPassword } from '../passwords';
 
 export const API_PREFIX = '/quorvel/api/';
@@ -97,6 +98,13 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
         return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
       }
       ctx.throttle.recordSuccess(user.id);
+      // The password was right, so saying why tells nobody anything they could not try.
+      if (isDeactivated(ctx.db, user.id)) {
+        request.log.info({ username: user.username }, 'login refused: deactivated');
+        return reply
+          .code(401)
+          .send({ error: 'Unauthorized', message: 'This account is closed; ask your study team' });
+      }
       request.log.info({ username: user.username }, 'login');
       return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
     },
