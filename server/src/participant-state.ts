@@ -8,7 +8,7 @@ import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import type { Json } from './records';
-import { API_PREFIX } from './routes/auth';
+import { API_PREFIX } from './api-prefix';
 
 export interface Withdrawal {
   /** The study day (YYYY-MM-DD, study zone) from which nothing more is accepted. */

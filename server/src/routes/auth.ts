@@ -12,7 +12,9 @@ import { HttpError } from '../http-error';
 import { isDeactivated } from '../participant-state';
 import { verifyPassword } from '../passwords';
 
-export const API_PREFIX = '/quorvel/api/';
+import { API_PREFIX } from '../api-prefix';
+
+export { API_PREFIX };
 
 /** The routes under the API prefix that answer without a bearer token. */
 const PUBLIC_ROUTES = new Set([`POST ${API_PREFIX}login`]);
