@@ -114,6 +114,18 @@ const migrations: string[] = [
     received_at);
   CREATE INDEX results_user_badge ON results(user_id, done_at) WHERE badge IS NOT NULL;
   `,
+  // Login attempts within the failed-login window, by name and by client address, kept in the
+  // database so that the check and the count are one transaction and survive a restart.
+  `
+  CREATE TABLE login_attempts (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_key ON login_attempts(kind, key, at);
+  CREATE INDEX login_attempts_at ON login_attempts(at);
+  `,
 ];
 
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */
