@@ -58,6 +58,48 @@ export const REDACTED_LOG_PATHS = [
   'body.refresh_token',
 ];
 
+/** Query parameters whose values never reach the log, by name (any case). */
+const SECRET_QUERY_NAME = /password|token|secret|^code$/i;
+
+/** `url` with the values of secret-named query parameters replaced; the rest kept as sent. */
+export function redactedUrl(url: string): string {
+  const start = url.indexOf('?');
+  if (start < 0) return url;
+  const pairs = url
+    .slice(start + 1)
+    .split('&')
+    .map((pair) => {
+      const equals = pair.indexOf('=');
+      if (equals < 0) return pair;
+      let name = pair.slice(0, equals);
+      try {
+        name = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // a malformed name is judged as sent
+      }
+      return SECRET_QUERY_NAME.test(name) ? `${pair.slice(0, equals)}=[redacted]` : pair;
+    });
+  return `${url.slice(0, start)}?${pairs.join('&')}`;
+}
+
+/**
+ * The request as its log lines show it: Fastify's usual fields, with the URL's secrets redacted.
+ * A `req` that is no request (a line written by hand) keeps its fields, its `url` redacted too.
+ */
+function requestLogLine(request: FastifyRequest | Record<string, unknown>) {
+  if (!('raw' in request)) {
+    return typeof request['url'] === 'string' ? { ...request, url: redactedUrl(request['url']) } : request;
+  }
+  const req = request as FastifyRequest;
+  return {
+    method: req.method,
+    url: redactedUrl(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 export interface BuildOptions {
   /** Where log lines go (tests capture them); stdout by default. */
   logStream?: Writable;
@@ -88,7 +130,7 @@ export function openContext(config: ServerConfig, clock = new ServerClock()): Se
     records,
     tokens,
     bearers: new BearerCache(db, tokens, clock),
-    throttle: new LoginThrottle(clock, config),
+    throttle: new LoginThrottle(db, clock, config, 'participant'),
     study: new Study(db, records, clock, config),
     seed: loadSeed(config.seedDir),
   };
@@ -117,9 +159,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      serializers: { req: requestLogLine },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: false,
+    // Only the listed proxies may say who the client is and whether it came over HTTPS: the
+    // per-address login limit and the Secure cookie rely on it.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // Every wait has an end: a client that trickles its request (or stops mid-way) is answered
+    // 408 or cut off, and an idle kept-alive connection is closed.
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node looks for late requests on this beat (30 s of its own): a tenth of the time allowed.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(config.requestTimeoutMs / 10))),
+    },
     // A stopped server must not wait for the app's keep-alive connections.
     forceCloseConnections: true,
     // A body of the wrong type is refused, never converted: the query strings that carry
