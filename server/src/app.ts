@@ -27,6 +27,7 @@ import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
+import { appIndex } from './app-index';
 import { registerAppLogRoute } from './routes/app-log';
 import { API_PREFIX, registerAuth } from './routes/auth';
 import { registerMessageRoutes } from './routes/messages';
@@ -237,7 +238,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
-  if (hasApp) {
+  const sendIndex = hasApp ? appIndex(config.appDir) : undefined;
+  if (sendIndex) {
+    // The start page and every deep link get a page with a style nonce of their own. The file
+    // itself (/index.html) stays as built: the service worker checks it against the build's hash.
+    app.get('/', async (_request, reply) => sendIndex(reply));
     servePrecompressed(app, config.appDir, appFileCacheControl);
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -265,7 +270,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return reply.code(404).send({ error: 'Not Found', message: `No route ${request.method} ${path}` });
     }
     // Deep links (/TestingHome, /Survey/Promis1 …) are the app's routes: answer with the app.
-    return reply.type('text/html').sendFile('index.html');
+    return sendIndex!(reply);
   });
   return { app, ctx, apiRoutes };
 }
