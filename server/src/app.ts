@@ -27,6 +27,8 @@ import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
+import { appIndex } from './app-index';
+import { requestLogLine } from './request-log';
 import { registerAppLogRoute } from './routes/app-log';
 import { API_PREFIX, registerAuth } from './routes/auth';
 import { registerMessageRoutes } from './routes/messages';
@@ -89,7 +91,7 @@ export function openContext(config: ServerConfig, clock = new ServerClock()): Se
     records,
     tokens,
     bearers: new BearerCache(db, tokens, clock),
-    throttle: new LoginThrottle(clock, config),
+    throttle: new LoginThrottle(db, clock, config, 'participant'),
     study: new Study(db, records, clock, config),
     seed: loadSeed(config.seedDir),
   };
@@ -118,9 +120,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      serializers: { req: requestLogLine },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: false,
+    // Only the listed proxies may say who the client is and whether it came over HTTPS: the
+    // per-address login limit and the Secure cookie rely on it.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // Every wait has an end: a client that trickles its request (or stops mid-way) is answered
+    // 408 or cut off, and an idle kept-alive connection is closed.
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node looks for late requests on this beat (30 s of its own): a tenth of the time allowed.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(config.requestTimeoutMs / 10))),
+    },
     // A stopped server must not wait for the app's keep-alive connections.
     forceCloseConnections: true,
     // A body of the wrong type is refused, never converted: the query strings that carry
@@ -184,7 +199,11 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
-  if (hasApp) {
+  const sendIndex = hasApp ? appIndex(config.appDir) : undefined;
+  if (sendIndex) {
+    // The start page and every deep link get a page with a style nonce of their own. The file
+    // itself (/index.html) stays as built: the service worker checks it against the build's hash.
+    app.get('/', async (_request, reply) => sendIndex(reply));
     servePrecompressed(app, config.appDir, appFileCacheControl);
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -212,7 +231,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return reply.code(404).send({ error: 'Not Found', message: `No route ${request.method} ${path}` });
     }
     // Deep links (/TestingHome, /Survey/Promis1 …) are the app's routes: answer with the app.
-    return reply.type('text/html').sendFile('index.html');
+    return sendIndex!(reply);
   });
   return { app, ctx, apiRoutes };
 }

@@ -192,6 +192,18 @@ const migrations: Migration[] = [
   CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
     BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
   `,
+  // Login attempts within the failed-login window, by name and by client address, kept in the
+  // database so that the check and the count are one transaction and survive a restart.
+  `
+  CREATE TABLE login_attempts (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX login_attempts_key ON login_attempts(kind, key, at);
+  CREATE INDEX login_attempts_at ON login_attempts(at);
+  `,
 ];
 
 function backfillBadges(db: Db, settings: MigrationSettings): void {

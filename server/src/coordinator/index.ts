@@ -89,9 +89,8 @@ function auditFailedLogin(
 export async function registerCoordinator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const accounts = new CoordinatorStore(ctx.db, ctx.clock);
   const view = new StudyView(ctx);
-  // Apart from the participants' throttle: its counts are kept by user id, and ids of the two
-  // tables overlap.
-  const throttle = new LoginThrottle(ctx.clock, ctx.config);
+  // Counted apart from the participants: a coordinator and a participant may share a name.
+  const throttle = new LoginThrottle(ctx.db, ctx.clock, ctx.config, 'coordinator');
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
@@ -127,7 +126,8 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         path: '/coordinator',
         httpOnly: true,
         sameSite: 'strict',
-        secure: 'auto',
+        // 'auto' reads the protocol the client used, which a trusted proxy reports.
+        secure: ctx.config.cookieSecure === 'always' ? true : 'auto',
         maxAge: maxAgeS,
       });
     const secondFactor = registerTwoFactor(scope, {
@@ -156,17 +156,16 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
       const username = text(request.body?.['username']).trim().slice(0, 200);
       const password = text(request.body?.['password']).slice(0, 1000);
-      const coordinator = username ? accounts.find(username) : undefined;
-      const retryAfter = throttle.retryAfterS(coordinator?.id, request.ip);
-      if (retryAfter > 0) {
+      const attempt = throttle.reserve(username, request.ip);
+      if (!attempt.allowed) {
         return reply
           .code(429)
-          .header('Retry-After', String(retryAfter))
+          .header('Retry-After', String(attempt.retryAfterS))
           .type('text/html; charset=utf-8')
-          .send(loginPage(`Too many failed logins; try again in ${retryAfter} s.`));
+          .send(loginPage(`Too many failed logins; try again in ${attempt.retryAfterS} s.`));
       }
+      const coordinator = username ? accounts.find(username) : undefined;
       if (!(await verifyPassword(password, coordinator?.password_hash)) || !coordinator) {
-        throttle.recordFailure(coordinator?.id, request.ip);
         // A name that is no coordinator may be a password typed into the wrong field: never logged.
         request.log.info({ coordinator: coordinator?.username ?? 'unknown' }, 'coordinator login refused');
         auditFailedLogin(ops, request, coordinator?.username);
@@ -175,7 +174,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .type('text/html; charset=utf-8')
           .send(loginPage('Wrong user name or password.'));
       }
-      throttle.recordSuccess(coordinator.id);
+      attempt.succeeded();
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
       return secondFactor.afterPassword(request, reply, coordinator);
     });

@@ -337,17 +337,15 @@ export const LogRecordSchema = RecordOf(
     info: Type.Optional(
       Type.Union(
         [
-          BoundedStr(
+          Str(
             'JSON text of the information object (always holds `value`; `version` when the app has one).',
-            0,
-            20000,
             'JSON text',
           ),
           Type.Object({}, { additionalProperties: true }),
         ],
         {
           description:
-            'JSON text of the information object (always holds `value`; `version` when the app has one); an object is also taken.',
+            'JSON text of the information object (always holds `value`; `version` when the app has one); an object is also taken, and kept as its JSON text. A text over 20,000 characters is kept as `{"truncated": its length, "head": its start}`.',
           unit: 'JSON text',
         },
       ),
