@@ -18,11 +18,12 @@
  * (first of three ports, default 8365), CHROMIUM_PATH.
  */
 import { ChildProcess } from 'node:child_process';
+import { type Server, type Socket, connect, createServer } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from '@playwright/test';
+import { type Page, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 
@@ -58,14 +59,82 @@ const record = JSON.stringify({
   element: 'ION-BUTTON: button-login',
 });
 
-async function load(url: string, token: string, durationS: number): Promise<Load> {
+const RESULT_PATH = '/quorvel/api/quorvel';
+const GUID_MARK = '00000000-0000-4000-8000-GUIDGUIDGUID';
+
+/** A complete 64-answer Kelmira run as the app uploads it (32 Numbers, then 32 Symbols questions). */
+function kelmiraRunText(): string {
+  const complete = 1_766_000_000_000;
+  const entry = (i: number) => {
+    const numbers = i < 32;
+    return {
+      precedingInterTrialInterval: 1200,
+      nPreviousDenominator: numbers ? 3 : null,
+      nNumerator: numbers ? 3 : null,
+      nPreviousNumerator: numbers ? 5 : null,
+      nDenominator: numbers ? 4 : null,
+      nResponse: numbers ? 'different' : null,
+      nUserCorrect: numbers ? 1 : null,
+      sSentence: numbers ? null : '@ is preceded by *',
+      sSymbols: numbers ? null : '*@',
+      sResponse: numbers ? null : 'true',
+      sUserCorrect: numbers ? null : 1,
+      sUserReactionTime: 600 + i,
+      dUserCorrect: 1,
+      dLevel: null,
+      dReactionTime: -1,
+      questionIndexPosition: i + 1,
+    };
+  };
+  return JSON.stringify({
+    deviceInfo: JSON.stringify({
+      manufacturer: 'Google',
+      model: 'Pixel 7',
+      osVersion: '14',
+      cordovaVersion: '7.6.0',
+      uuid: '4f7c2a9e1b3d5f60',
+      serial: 'unknown',
+      isVirtual: false,
+      screenWidth: 412,
+      screenHeight: 915,
+      platforms: 'android,capacitor,mobile,hybrid',
+      appVersionNumber: '0.1.0',
+    }),
+    guid: GUID_MARK,
+    type: 'Kelmira Test',
+    start: complete - 300_000,
+    complete,
+    duration: 300_000,
+    isIncomplete: false,
+    kelmiraTimeoutDuration: 15_000,
+    kelmira: Array.from({ length: 64 }, (_, i) => entry(i)),
+  });
+}
+
+/** The same run under a new guid for each request, so every one is stored, not found a duplicate. */
+function freshGuids(template: string): (request: Record<string, unknown>) => Record<string, unknown> {
+  let counter = 0;
+  return (request) => ({
+    ...request,
+    body: template.replace(GUID_MARK, `00000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`),
+  });
+}
+
+async function load(
+  url: string,
+  token: string,
+  durationS: number,
+  setupRequest?: (request: Record<string, unknown>) => Record<string, unknown>,
+): Promise<Load> {
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration: durationS,
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    headers,
     body: record,
+    ...(setupRequest ? { requests: [{ method: 'POST', headers, setupRequest }] } : {}),
   });
   return {
     rps: result.requests.average,
@@ -79,6 +148,7 @@ function startBareFastify(port: number): ChildProcess {
   const script = `
     const app = require('fastify')();
     app.post(${JSON.stringify(LOG_PATH)}, async () => 'ok');
+    app.post(${JSON.stringify(RESULT_PATH)}, async () => ({ status: 'ok' }));
     app.listen({ host: '127.0.0.1', port: ${port} });
   `;
   return spawnInGroup(process.execPath, ['-e', script], { cwd: ROOT });
@@ -174,6 +244,78 @@ async function appLogBench(port: number, rounds: number, durationS: number): Pro
   }
 }
 
+function storedResults(dataDir: string): number {
+  const db = new Database(join(dataDir, 'quorvel.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM results').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** Result uploads (each a new 64-answer Kelmira run) beside the bare route, as the log above. */
+async function resultBench(port: number, rounds: number, durationS: number): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-results-'));
+  const server = await startReferenceServer(port, undefined, { QUORVEL_DATA_DIR: dataDir });
+  const bare = startBareFastify(port + 1);
+  const template = kelmiraRunText();
+  const setup = freshGuids(template);
+  try {
+    await waitUntilUp(`http://127.0.0.1:${port + 1}/`, 'The bare Fastify server', bare);
+    const token = await bearerOf(`http://127.0.0.1:${port}`, 'demo');
+    const targets = [
+      { name: 'bare Fastify', url: `http://127.0.0.1:${port + 1}${RESULT_PATH}` },
+      { name: 'Quorvel result', url: `http://127.0.0.1:${port}${RESULT_PATH}` },
+    ];
+    let acknowledged = 0;
+    for (const target of targets) {
+      const warm = await load(target.url, token, 2, setup);
+      if (target.name !== 'bare Fastify') acknowledged += warm.ok;
+    }
+    const results = new Map<string, Load[]>(targets.map((t) => [t.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const target of round % 2 ? [...targets].reverse() : targets) {
+        const result = await load(target.url, token, durationS, setup);
+        results.get(target.name)!.push(result);
+        if (target.name !== 'bare Fastify') acknowledged += result.ok;
+        console.log(
+          `round ${round + 1} ${target.name.padEnd(14)} ${result.rps.toFixed(0)} req/s, p99 ${result.p99} ms, ${result.failed} failed`,
+        );
+      }
+    }
+    const stored = storedResults(dataDir);
+    const mean = (list: Load[], key: keyof Load) => list.reduce((sum, l) => sum + l[key], 0) / list.length;
+    const bareRps = mean(results.get('bare Fastify')!, 'rps');
+    const appRps = mean(results.get('Quorvel result')!, 'rps');
+    console.log(
+      `\nPOST ${RESULT_PATH} (64-answer Kelmira run, ${(template.length / 1000).toFixed(1)} kB, a new guid each): ${CONNECTIONS} connections, ${durationS} s, mean of ${rounds} rounds\n`,
+    );
+    console.log(
+      table(
+        ['', 'requests/s', 'p99', 'failed'],
+        targets.map((t) => {
+          const list = results.get(t.name)!;
+          return [
+            t.name,
+            mean(list, 'rps').toFixed(0),
+            `${mean(list, 'p99').toFixed(1)} ms`,
+            String(mean(list, 'failed')),
+          ];
+        }),
+      ),
+    );
+    console.log(
+      `ratio ${(appRps / bareRps).toFixed(2)} (goal ≥ 0.5: ${appRps / bareRps >= 0.5 ? 'met' : 'NOT met'})`,
+    );
+    console.log(
+      `acknowledged results ${acknowledged}, stored ${stored}: ${stored >= acknowledged ? 'all on disk' : 'MISSING ' + (acknowledged - stored)}`,
+    );
+  } finally {
+    stop(server);
+    stop(bare);
+  }
+}
+
 /** A result upload as the app queues it: incomplete, so it changes no study state. */
 function queuedResult(index: number, username: string) {
   const guid = `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`;
@@ -183,11 +325,16 @@ function queuedResult(index: number, username: string) {
     method: 1,
     user: username,
     data: {
+      deviceInfo: '{}',
       guid,
       type: 'Trails Test',
       start: complete - 60_000,
       complete,
       duration: 60_000,
+      trailsARenderTime: complete - 60_000,
+      trailsBRenderTime: complete - 30_000,
+      trailsADuration: 30_000,
+      trailsBDuration: 30_000,
       isIncomplete: true,
       trails: [
         {
@@ -206,10 +353,60 @@ function queuedResult(index: number, username: string) {
   };
 }
 
-async function drainBench(port: number): Promise<void> {
-  const appDir = appBuild();
+/**
+ * A TCP relay that holds every chunk `oneWayMs` in each direction: `2 × oneWayMs` of added
+ * round trip, as a phone on a slow network has. Order within a connection is kept (timers of
+ * one length fire in the order they were set).
+ */
+function delayingProxy(listenPort: number, targetPort: number, oneWayMs: number): Promise<Server> {
+  const relay = (from: Socket, to: Socket) => {
+    from.on('data', (chunk) => setTimeout(() => !to.destroyed && to.write(chunk), oneWayMs));
+    from.on('end', () => setTimeout(() => !to.destroyed && to.end(), oneWayMs));
+    from.on('error', () => to.destroy());
+    from.on('close', () => setTimeout(() => to.destroy(), oneWayMs));
+  };
+  const proxy = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    relay(client, upstream);
+    relay(upstream, client);
+  });
+  return new Promise((resolve) => proxy.listen(listenPort, '127.0.0.1', () => resolve(proxy)));
+}
+
+/**
+ * Puts the uploads into the app's committed upload store as an offline phone leaves them: one
+ * row per upload, in the order they were made.
+ */
+async function seedUploadStore(page: Page, texts: string[]): Promise<void> {
+  await page.evaluate(async (rows) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quorvel-uploads', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['rows'], 'readwrite', { durability: 'strict' });
+      for (const text of rows) tx.objectStore('rows').add({ list: 'queue', text });
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, texts);
+}
+
+interface Drain {
+  stored: number;
+  inOrder: boolean;
+  seconds: number;
+  fromFirstSeconds: number | undefined;
+}
+
+async function drainBench(appDir: string, port: number, addedRoundTripMs: number): Promise<Drain> {
   const server = await startReferenceServer(port, appDir);
-  const base = `http://127.0.0.1:${port}`;
+  const direct = `http://127.0.0.1:${port}`;
+  const proxy = addedRoundTripMs > 0 ? await delayingProxy(port + 1, port, addedRoundTripMs / 2) : undefined;
+  // The app talks to the server through the relay; the bench itself asks the server directly.
+  const appBase = proxy ? `http://127.0.0.1:${port + 1}` : direct;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -221,7 +418,7 @@ async function drainBench(port: number): Promise<void> {
   });
   const username = 'drain-bench';
   try {
-    const created = await fetch(`${base}/quorvel/test/users`, {
+    const created = await fetch(`${direct}/quorvel/test/users`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ username, reset: true, profile: { hasLoggedIn: true } }),
@@ -233,20 +430,20 @@ async function drainBench(port: number): Promise<void> {
       hasTouch: true,
     });
     const page = await context.newPage();
-    await page.goto(`${base}/`);
+    await page.goto(`${appBase}/`);
     await page.getByLabel('Username').fill(username);
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await page.locator('#checkbox-terms').click();
     await page.locator('#button-login').click();
-    await page.waitForURL((url) => !url.pathname.endsWith('/login'), { timeout: 30_000 });
+    await page.waitForURL((url) => !url.pathname.endsWith('/login'), { timeout: 60_000 });
     await page.waitForLoadState('networkidle');
 
-    // Offline, as the phone was when the results were made; the queue holds them in order.
+    // Offline, as the phone was when the results were made; the store holds them in order.
     await context.setOffline(true);
     const queue = Array.from({ length: QUEUED_RESULTS }, (_, i) => queuedResult(i + 1, username));
-    await page.evaluate(
-      (text) => localStorage.setItem('CapacitorStorage.queue', text),
-      JSON.stringify(queue),
+    await seedUploadStore(
+      page,
+      queue.map((upload) => JSON.stringify(upload)),
     );
     await context.setOffline(false);
     const startMs = Date.now();
@@ -254,44 +451,60 @@ async function drainBench(port: number): Promise<void> {
     let firstMs: number | undefined;
     let rows: { body: { guid: string } }[] = [];
     while (Date.now() - startMs < 300_000) {
-      const answer = await fetch(`${base}/quorvel/test/users/${username}/stored/results`);
+      const answer = await fetch(`${direct}/quorvel/test/users/${username}/stored/results`);
       rows = ((await answer.json()) as { rows: { body: { guid: string } }[] }).rows;
       if (rows.length > 0) firstMs ??= Date.now();
       if (rows.length >= QUEUED_RESULTS) break;
       await new Promise((r) => setTimeout(r, 20));
     }
     const endMs = Date.now();
-    const inOrder = rows.every((row, i) => row.body.guid === queue[i]?.data.guid);
-    const seconds = (endMs - startMs) / 1000;
-    console.log(
-      `\nQueue drain: ${QUEUED_RESULTS} queued results, app started again online (goal: ≥ 100 uploads/s)\n`,
-    );
-    console.log(
-      table(
-        ['', 'value'],
-        [
-          ['stored on the server', `${rows.length} of ${QUEUED_RESULTS}`],
-          ['in queue order, each once', inOrder && rows.length === QUEUED_RESULTS ? 'yes' : 'NO'],
-          ['from the start online to all stored', `${seconds.toFixed(2)} s`],
-          ['uploads/s over that time', (rows.length / seconds).toFixed(0)],
-          [
-            'uploads/s from the first stored',
-            firstMs ? (rows.length / ((endMs - firstMs) / 1000 || 1)).toFixed(0) : '–',
-          ],
-        ],
-      ),
-    );
     await context.close();
+    return {
+      stored: rows.length,
+      inOrder:
+        rows.length === QUEUED_RESULTS && rows.every((row, i) => row.body.guid === queue[i]?.data.guid),
+      seconds: (endMs - startMs) / 1000,
+      fromFirstSeconds: firstMs === undefined ? undefined : (endMs - firstMs) / 1000,
+    };
   } finally {
     await browser.close();
+    proxy?.close();
     stop(server);
   }
 }
 
+function reportDrains(drains: { addedMs: number; drain: Drain }[]): void {
+  console.log(
+    `\nQueue drain: ${QUEUED_RESULTS} results in the upload store, app started again online (goal on loopback: ≥ 100 uploads/s)\n`,
+  );
+  console.log(
+    table(
+      ['added round trip', 'stored', 'in order, once', 'to all stored', 'uploads/s', 'from first stored'],
+      drains.map(({ addedMs, drain }) => [
+        addedMs ? `${addedMs} ms` : 'none (loopback)',
+        `${drain.stored} of ${QUEUED_RESULTS}`,
+        drain.inOrder ? 'yes' : 'NO',
+        `${drain.seconds.toFixed(2)} s`,
+        (drain.stored / drain.seconds).toFixed(0),
+        drain.fromFirstSeconds ? (drain.stored / (drain.fromFirstSeconds || 1)).toFixed(0) : '–',
+      ]),
+    ),
+  );
+}
+
 async function main(): Promise<void> {
   const port = argument('port', Number(process.env['BENCH_PORT'] ?? 8365));
-  await appLogBench(port, argument('rounds', 2), argument('duration', 8));
-  if (!process.argv.includes('--no-drain')) await drainBench(port + 2);
+  const rounds = argument('rounds', 2);
+  const duration = argument('duration', 8);
+  if (!process.argv.includes('--no-log')) await appLogBench(port, rounds, duration);
+  if (!process.argv.includes('--no-results')) await resultBench(port, rounds, duration);
+  if (!process.argv.includes('--no-drain')) {
+    const appDir = appBuild();
+    const drains = [];
+    for (const addedMs of [0, argument('latency', 100)])
+      drains.push({ addedMs, drain: await drainBench(appDir, port + 2, addedMs) });
+    reportDrains(drains);
+  }
 }
 
 main().catch((error: unknown) => {
