@@ -59,7 +59,12 @@ export async function startReferenceServer(
   appDir?: string,
   env: Record<string, string> = {},
 ): Promise<ChildProcess> {
-  const server = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  // e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof": a profile of the server under the bench's load.
+  const nodeArgs = process.env['BENCH_SERVER_NODE_ARGS']?.split(/\s+/).filter(Boolean);
+  const [command, args] = nodeArgs?.length
+    ? [process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts']]
+    : [join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts']];
+  const server = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -43,6 +43,8 @@ import {
 const CONNECTIONS = 50;
 const LOG_PATH = '/quorvel/api/appLog';
 const QUEUED_RESULTS = 500;
+/** Throughput is measured as a study runs the server: without the test controls and their hooks. */
+const AS_IN_A_STUDY = { QUORVEL_TEST_CONTROLS: '0' };
 
 interface Load {
   rps: number;
@@ -175,7 +177,7 @@ function storedLogRows(dataDir: string): number {
 
 async function appLogBench(port: number, rounds: number, durationS: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-log-'));
-  const server = await startReferenceServer(port, undefined, { QUORVEL_DATA_DIR: dataDir });
+  const server = await startReferenceServer(port, undefined, { QUORVEL_DATA_DIR: dataDir, ...AS_IN_A_STUDY });
   const bare = startBareFastify(port + 1);
   try {
     await waitUntilUp(`http://127.0.0.1:${port + 1}/`, 'The bare Fastify server', bare);
@@ -256,7 +258,7 @@ function storedResults(dataDir: string): number {
 /** Result uploads (each a new 64-answer Kelmira run) beside the bare route, as the log above. */
 async function resultBench(port: number, rounds: number, durationS: number): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-bench-results-'));
-  const server = await startReferenceServer(port, undefined, { QUORVEL_DATA_DIR: dataDir });
+  const server = await startReferenceServer(port, undefined, { QUORVEL_DATA_DIR: dataDir, ...AS_IN_A_STUDY });
   const bare = startBareFastify(port + 1);
   const template = kelmiraRunText();
   const setup = freshGuids(template);

@@ -8,14 +8,15 @@
  */
 import type { Db } from './db';
 
-export class GroupCommit<Row> {
-  private pending: { row: Row; done: (error?: unknown) => void }[] = [];
+export class GroupCommit<Row, Written = void> {
+  private pending: { row: Row; done: (error: unknown, written?: Written) => void }[] = [];
   private timer: NodeJS.Timeout | NodeJS.Immediate | undefined;
-  private readonly writeAll: (rows: Row[]) => void;
-  private readonly writeOne: (row: Row) => void;
+  private readonly writeAll: (rows: Row[]) => Written[];
+  private readonly writeOne: (row: Row) => Written;
 
   /**
-   * @param write writes one row (inside the transaction it is given)
+   * @param write writes one row (inside the transaction it is given); what it gives is what
+   *   `add` resolves with, once committed
    * @param windowMs how long the first row of a batch waits for others; 0 (the default) waits
    *   only for the rest of the current turn of the event loop: every request read in it joins
    *   the batch, and none waits for a timer
@@ -23,20 +24,21 @@ export class GroupCommit<Row> {
    */
   constructor(
     db: Db,
-    private readonly write: (row: Row) => void,
+    private readonly write: (row: Row) => Written,
     private readonly windowMs = 0,
     private readonly maxRows = 1000,
   ) {
-    this.writeAll = db.transaction((rows: Row[]) => {
-      for (const row of rows) this.write(row);
-    });
+    this.writeAll = db.transaction((rows: Row[]) => rows.map((row) => this.write(row)));
     this.writeOne = db.transaction((row: Row) => this.write(row));
   }
 
   /** Resolves once the row is committed; rejects when it could not be written. */
-  add(row: Row): Promise<void> {
+  add(row: Row): Promise<Written> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ row, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      this.pending.push({
+        row,
+        done: (error, written) => (error === undefined ? resolve(written as Written) : reject(error)),
+      });
       if (this.pending.length >= this.maxRows) this.flush();
       else
         this.timer ??=
@@ -53,20 +55,22 @@ export class GroupCommit<Row> {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
+    let written: Written[];
     try {
-      this.writeAll(batch.map((entry) => entry.row));
+      written = this.writeAll(batch.map((entry) => entry.row));
     } catch {
       for (const entry of batch) {
+        let one: Written;
         try {
-          this.writeOne(entry.row);
+          one = this.writeOne(entry.row);
         } catch (error) {
           entry.done(error);
           continue;
         }
-        entry.done();
+        entry.done(undefined, one);
       }
       return;
     }
-    for (const entry of batch) entry.done();
+    batch.forEach((entry, i) => entry.done(undefined, written[i]));
   }
 }

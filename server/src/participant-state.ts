@@ -57,6 +57,57 @@ export function participantState(db: Db, userId: number): ParticipantState | und
   };
 }
 
+/**
+ * The withdrawal instant of each participant the upload check has asked about, so that the
+ * busiest routes do not read the users table per request. A withdrawal recorded in this
+ * process drops its entry; a write by another process (the command line) empties the map, as
+ * SQLite's data version tells, checked once per turn of the event loop.
+ */
+class WithdrawalCache {
+  private readonly fromMsByUser = new Map<number, number | null>();
+  private readonly read;
+  private readonly dataVersion;
+  private seenVersion: number;
+  private versionCheckedThisTurn = false;
+
+  constructor(db: Db) {
+    this.read = db.prepare('SELECT withdrawn_from_ms FROM users WHERE id = ?').pluck();
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get() as number;
+  }
+
+  fromMs(userId: number): number | null {
+    if (!this.versionCheckedThisTurn) {
+      this.versionCheckedThisTurn = true;
+      setImmediate(() => (this.versionCheckedThisTurn = false));
+      const version = this.dataVersion.get() as number;
+      if (version !== this.seenVersion) {
+        this.seenVersion = version;
+        this.fromMsByUser.clear();
+      }
+    }
+    let fromMs = this.fromMsByUser.get(userId);
+    if (fromMs === undefined) {
+      fromMs = (this.read.get(userId) as number | null | undefined) ?? null;
+      if (this.fromMsByUser.size >= 100_000) this.fromMsByUser.clear();
+      this.fromMsByUser.set(userId, fromMs);
+    }
+    return fromMs;
+  }
+
+  forget(userId: number): void {
+    this.fromMsByUser.delete(userId);
+  }
+}
+
+const withdrawalCaches = new WeakMap<Db, WithdrawalCache>();
+
+function withdrawalCache(db: Db): WithdrawalCache {
+  let cache = withdrawalCaches.get(db);
+  if (!cache) withdrawalCaches.set(db, (cache = new WithdrawalCache(db)));
+  return cache;
+}
+
 export const WITHDRAWAL_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Records a withdrawal from `day` on (a YYYY-MM-DD study day); a later one replaces it. */
@@ -79,6 +130,7 @@ export function recordWithdrawal(
     `UPDATE users SET withdrawal_day = ?, withdrawn_from_ms = ?, withdrawal_reason = ?, withdrawal_recorded_at = ?
      WHERE id = ?`,
   ).run(day, fromMs, reason, nowMs, userId);
+  withdrawalCache(db).forget(userId);
   return { day, fromMs, reason, recordedAtMs: nowMs };
 }
 
@@ -107,21 +159,20 @@ const READS = new Set(['systemMessages', 'acknowledgeMessage/:id']);
  * taken, whenever it arrives: it was given before the withdrawal.
  */
 export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext): void {
-  const withdrawnFrom = ctx.db.prepare('SELECT withdrawn_from_ms FROM users WHERE id = ?');
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST' || typeof request.authenticatedUserId !== 'number') return;
+  const withdrawals = withdrawalCache(ctx.db);
+  // A callback hook: it runs on every upload, and an async one costs a promise each time.
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method !== 'POST' || typeof request.authenticatedUserId !== 'number') return done();
     const route = request.routeOptions.url ?? '';
-    if (!route.startsWith(API_PREFIX) || READS.has(route.slice(API_PREFIX.length))) return;
-    const row = withdrawnFrom.get(request.authenticatedUserId) as
-      { withdrawn_from_ms: number | null } | undefined;
-    const fromMs = row?.withdrawn_from_ms;
-    if (fromMs == null || ctx.clock.now() < fromMs) return;
+    if (!route.startsWith(API_PREFIX) || READS.has(route.slice(API_PREFIX.length))) return done();
+    const fromMs = withdrawals.fromMs(request.authenticatedUserId);
+    if (fromMs === null || ctx.clock.now() < fromMs) return done();
     if (route === `${API_PREFIX}quorvel`) {
       const body = (request.body ?? {}) as Json;
       const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
-      if (typeof own === 'number' && own < fromMs) return;
+      if (typeof own === 'number' && own < fromMs) return done();
     }
-    return reply.code(409).send({
+    reply.code(409).send({
       error: 'Conflict',
       message: 'The participant has withdrawn from the study; nothing more is taken',
     });

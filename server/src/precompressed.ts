@@ -73,17 +73,18 @@ export function servePrecompressed(
     await ready;
   });
 
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET') return;
+  // A callback hook: it runs before every request, the uploads among them.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'GET') return done();
     const path = request.url.split('?')[0];
     // "/" is no file: the start page is written per answer (its style nonce).
     const entry = packed.get(path);
-    if (!entry) return;
+    if (!entry) return done();
     const accepted = String(request.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;
-    if (!encoding) return;
+    if (!encoding) return done();
     const body = encoding === 'br' ? entry.br : entry.gzip;
-    return reply
+    reply
       .header('Content-Type', entry.type)
       .header('Content-Encoding', encoding)
       .header('Vary', 'Accept-Encoding')

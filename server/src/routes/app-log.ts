@@ -42,7 +42,7 @@ export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): v
   // One record per tap: the request lines would outweigh the records in the server's own log.
   app.post<{ Body: LogRecord }>(
     `${API_PREFIX}appLog`,
-    { schema: logSchema, logLevel: 'warn' },
+    { schema: logSchema, logLevel: 'warn', compress: false },
     async (request, reply) => {
       const b = request.body;
       const info = b.info === undefined ? null : fittedInfo(b.info);

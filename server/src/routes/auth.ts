@@ -66,13 +66,17 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
     },
   });
 
-  const requireBearer: onRequestHookHandler = async (request, reply) => {
+  // A callback hook: it runs on every API request, and an async one costs a promise each time.
+  const requireBearer: onRequestHookHandler = (request, reply, done) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const userId = match ? ctx.bearers.userOfBearer(match[1]) : null;
-    if (userId === null)
-      return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
+    if (userId === null) {
+      unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
+      return;
+    }
     request.authenticatedUserId = userId;
+    done();
   };
 
   app.addHook('onRoute', (route) => {

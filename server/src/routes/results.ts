@@ -1,18 +1,37 @@
-/** Test results ("quorvel"), soft passes and the weekly review ("badge_popup"). */
+/**
+ * Test results ("quorvel"), soft passes and the weekly review ("badge_popup").
+ *
+ * Results are written by group commit, as the interaction log is: those arriving in one turn of
+ * the event loop share a transaction (each result still runs the study's rules in its own
+ * savepoint, in the order they arrived), and each is answered once that transaction has
+ * committed. The answers are a few bytes: not worth compressing.
+ */
 import type { FastifyInstance } from 'fastify';
 import { practiceKindOfSoftpass } from '../../../src/app/services/rules/study-rules';
 import type { ServerContext } from '../context';
 import type { Json } from '../records';
 import { bodySchemaOf } from '../body-schemas';
+import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
 
 export function registerResultRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { study } = ctx;
 
-  app.post<{ Body: Json }>(`${API_PREFIX}quorvel`, { schema: bodySchemaOf('quorvel') }, async (request) => {
-    const { duplicate } = study.recordResult(request.userId, request.body);
-    return { status: duplicate ? 'duplicate' : 'ok' };
-  });
+  const results = new GroupCommit<{ userId: number; body: Json }, { duplicate: boolean }>(
+    ctx.db,
+    ({ userId, body }) => study.recordResult(userId, body),
+  );
+  // Before the database closes (hooks run in reverse order of registration).
+  app.addHook('onClose', async () => results.flush());
+
+  app.post<{ Body: Json }>(
+    `${API_PREFIX}quorvel`,
+    { schema: bodySchemaOf('quorvel'), compress: false },
+    async (request) => {
+      const { duplicate } = await results.add({ userId: request.userId, body: request.body });
+      return { status: duplicate ? 'duplicate' : 'ok' };
+    },
+  );
 
   app.post<{ Body: Json }>(`${API_PREFIX}softpass`, { schema: bodySchemaOf('softpass') }, async (request) => {
     study.softpass(request.userId, practiceKindOfSoftpass(request.body['test'])!, request.body);
