@@ -16,6 +16,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { BearerCache } from './bearer-cache';
+import { startCheckpointer } from './checkpointer';
 import { ServerClock } from './clock';
 import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
@@ -160,6 +161,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
   });
   app.addHook('onClose', async () => ctx.db.close());
+  // Registered after the close above, so it runs before it.
+  const checkpoints = startCheckpointer(ctx.db, undefined, (message) => app.log.warn(message));
+  app.addHook('onClose', async () => checkpoints.stop());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
