@@ -28,6 +28,7 @@ import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
 import { registerAppLogRoute } from './routes/app-log';
+import { registerHealthRoute } from './routes/health';
 import { API_PREFIX, registerAuth } from './routes/auth';
 import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
@@ -120,8 +121,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     trustProxy: false,
-    // A stopped server must not wait for the app's keep-alive connections.
-    forceCloseConnections: true,
+    // A stopping server answers the requests it is working on, but does not wait for the app's
+    // idle keep-alive connections (main.ts ends any still open after a grace period).
+    forceCloseConnections: 'idle',
     // A body of the wrong type is refused, never converted: the query strings that carry
     // numbers declare them as digit strings and convert them in their handler. Fields a schema
     // does not name are kept (older and newer apps must not lose data); `unit` is the record
@@ -179,6 +181,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSurveyRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
+  registerHealthRoute(app, ctx);
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));

@@ -247,21 +247,41 @@ class ExportRun {
   }
 
   /** The file as CSV text in pieces of about 64 KB: the header row, then one line per row. */
-  *csvChunks(file: string, counts?: RowCounts): Generator<string> {
-    const names = exportFile(file).columns.map((c) => c.name);
-    let chunk = names.map(this.cell).join(',') + '\r\n';
-    let rows = 0;
+  *csvChunks(file: string): Generator<string> {
+    const csv = new CsvText(file, this.cell);
     for (const row of this.rowsOf(file)) {
-      chunk += names.map((n) => this.cell(row[n])).join(',') + '\r\n';
-      rows += 1;
-      if (counts) counts[file] = rows;
-      if (chunk.length >= 65_536) {
-        yield chunk;
-        chunk = '';
-      }
+      const chunk = csv.add(row);
+      if (chunk) yield chunk;
     }
-    if (counts) counts[file] = rows;
-    yield chunk;
+    yield csv.rest();
+  }
+}
+
+/** One file's CSV text, handed out in pieces of about 64 KB as rows are added. */
+class CsvText {
+  private readonly names: string[];
+  private text: string;
+  rows = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly cell: (value: Cell | object) => string,
+  ) {
+    this.names = exportFile(file).columns.map((c) => c.name);
+    this.text = this.names.map(cell).join(',') + '\r\n';
+  }
+
+  /** Adds a row; gives the text gathered so far once there is enough of it. */
+  add(row: CsvRow): string | undefined {
+    this.text += this.names.map((n) => this.cell(row[n])).join(',') + '\r\n';
+    this.rows += 1;
+    return this.text.length >= 65_536 ? this.rest() : undefined;
+  }
+
+  rest(): string {
+    const text = this.text;
+    this.text = '';
+    return text;
   }
 }
 
@@ -284,6 +304,60 @@ function tapSpanMs(taps: Json[], section: string): number | null {
     .filter((t): t is number => t !== null);
   return times.length ? times[times.length - 1] - times[0] : null;
 }
+
+/** The files with rows from the tests: the rows each test gives them. */
+const TEST_FILE_ROWS: Record<string, (placed: PlacedResult) => Iterable<CsvRow>> = {
+  *'uploads.csv'({ row, record: r, keys, interruptions }) {
+    const items = [...list(r['kelmira']), ...list(r['trails'])];
+    const taps = list(r['trails']);
+    yield {
+      ...keys,
+      received_at: isoOf(row.received_at),
+      phase: row['phase'] as Cell,
+      practice_passed: row['passed'] === null ? null : row['passed'] === 1,
+      start: r['start'] as Cell,
+      complete: r['complete'] as Cell,
+      duration: r['duration'] as Cell,
+      kelmira_timeout_duration: r['kelmiraTimeoutDuration'] as Cell,
+      trails_a_render_time: r['trailsARenderTime'] as Cell,
+      trails_b_render_time: r['trailsBRenderTime'] as Cell,
+      trails_a_drawn_to_last_tap: r['trailsADuration'] as Cell,
+      trails_b_drawn_to_last_tap: r['trailsBDuration'] as Cell,
+      trails_a_first_to_last_tap: tapSpanMs(taps, 'TrailsA'),
+      trails_b_first_to_last_tap: tapSpanMs(taps, 'TrailsB'),
+      question_entries: list(r['kelmira']).length,
+      trails_taps: taps.length,
+      interruption_count: interruptions?.length,
+      interrupted_ms: interruptions?.reduce((sum, i) => sum + (i.end - i.start), 0),
+      interrupted_entries: interruptions ? items.filter((e) => e['interrupted'] === true).length : null,
+      device_info: r['deviceInfo'] as Cell,
+    };
+  },
+
+  *'kelmira_entries.csv'({ record: r, keys }) {
+    const entries = list(r['kelmira']);
+    for (let i = 0; i < entries.length; i += 1) {
+      yield {
+        ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
+        entry_number: i + 1,
+        ...fields(entries[i], KELMIRA_ENTRY_FIELDS),
+      };
+    }
+  },
+
+  *'trails_taps.csv'({ record: r, keys }) {
+    const taps = list(r['trails']);
+    for (let i = 0; i < taps.length; i += 1) {
+      yield {
+        ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
+        tap_number: i + 1,
+        ...fields(taps[i], TRAILS_TAP_FIELDS),
+      };
+    }
+  },
+
+  'long_format.csv': longRows,
+};
 
 const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<CsvRow>> = {
   *'participants.csv'(run, p) {
@@ -309,64 +383,14 @@ const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<Csv
     };
   },
 
-  *'uploads.csv'(run, p) {
-    for (const { row, record: r, keys, interruptions } of run.results(p)) {
-      const items = [...list(r['kelmira']), ...list(r['trails'])];
-      const taps = list(r['trails']);
-      yield {
-        ...keys,
-        received_at: isoOf(row.received_at),
-        phase: row['phase'] as Cell,
-        practice_passed: row['passed'] === null ? null : row['passed'] === 1,
-        start: r['start'] as Cell,
-        complete: r['complete'] as Cell,
-        duration: r['duration'] as Cell,
-        kelmira_timeout_duration: r['kelmiraTimeoutDuration'] as Cell,
-        trails_a_render_time: r['trailsARenderTime'] as Cell,
-        trails_b_render_time: r['trailsBRenderTime'] as Cell,
-        trails_a_drawn_to_last_tap: r['trailsADuration'] as Cell,
-        trails_b_drawn_to_last_tap: r['trailsBDuration'] as Cell,
-        trails_a_first_to_last_tap: tapSpanMs(taps, 'TrailsA'),
-        trails_b_first_to_last_tap: tapSpanMs(taps, 'TrailsB'),
-        question_entries: list(r['kelmira']).length,
-        trails_taps: taps.length,
-        interruption_count: interruptions?.length,
-        interrupted_ms: interruptions?.reduce((sum, i) => sum + (i.end - i.start), 0),
-        interrupted_entries: interruptions ? items.filter((e) => e['interrupted'] === true).length : null,
-        device_info: r['deviceInfo'] as Cell,
-      };
-    }
-  },
-
-  *'kelmira_entries.csv'(run, p) {
-    for (const { record: r, keys } of run.results(p)) {
-      const entries = list(r['kelmira']);
-      for (let i = 0; i < entries.length; i += 1) {
-        yield {
-          ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
-          entry_number: i + 1,
-          ...fields(entries[i], KELMIRA_ENTRY_FIELDS),
-        };
-      }
-    }
-  },
-
-  *'trails_taps.csv'(run, p) {
-    for (const { record: r, keys } of run.results(p)) {
-      const taps = list(r['trails']);
-      for (let i = 0; i < taps.length; i += 1) {
-        yield {
-          ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
-          tap_number: i + 1,
-          ...fields(taps[i], TRAILS_TAP_FIELDS),
-        };
-      }
-    }
-  },
-
-  *'long_format.csv'(run, p) {
-    for (const placed of run.results(p)) yield* longRows(placed);
-  },
+  ...Object.fromEntries(
+    Object.entries(TEST_FILE_ROWS).map(([file, build]) => [
+      file,
+      function* (run: ExportRun, p: Participant) {
+        for (const placed of run.results(p)) yield* build(placed);
+      },
+    ]),
+  ),
 
   *'survey_answers.csv'(run, p) {
     for (const row of run.source.rows('survey_saves', p.user.id, run.span)) {
@@ -440,21 +464,37 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
   const opts = typeof options === 'string' ? { username: options } : options;
   mkdirSync(outDir, { recursive: true });
   const source = sqliteExportSource(db);
-  const counts: RowCounts = {};
+  const files: { csv: CsvText; fd: number }[] = [];
   try {
     const run = new ExportRun(source, opts);
-    for (const file of EXPORT_FILE_NAMES) {
-      const fd = openSync(join(outDir, file), 'w');
-      try {
-        for (const chunk of run.csvChunks(file, counts)) writeSync(fd, chunk);
-      } finally {
-        closeSync(fd);
-      }
+    const open = (file: string) => {
+      const entry = { csv: new CsvText(file, run.cell), fd: openSync(join(outDir, file), 'w') };
+      files.push(entry);
+      return entry;
+    };
+    const put = (entry: { csv: CsvText; fd: number }, chunk: string | undefined) => {
+      if (chunk) writeSync(entry.fd, chunk);
+    };
+    // The files of the tests in one reading of the tests: each test's JSON is parsed once.
+    const testFiles = Object.keys(TEST_FILE_ROWS).map((file) => ({
+      ...open(file),
+      build: TEST_FILE_ROWS[file],
+    }));
+    for (const p of run.participants())
+      for (const placed of run.results(p))
+        for (const entry of testFiles) for (const row of entry.build(placed)) put(entry, entry.csv.add(row));
+    for (const file of EXPORT_FILE_NAMES.filter((f) => !Object.hasOwn(TEST_FILE_ROWS, f))) {
+      const entry = open(file);
+      for (const row of run.rowsOf(file)) put(entry, entry.csv.add(row));
     }
+    for (const entry of files) put(entry, entry.csv.rest());
   } finally {
+    for (const { fd } of files) closeSync(fd);
     source.close();
   }
-  return counts;
+  return Object.fromEntries(
+    EXPORT_FILE_NAMES.map((file) => [file, files.find((f) => f.csv.file === file)!.csv.rows]),
+  );
 }
 
 /** Checks the options before any byte of an answer is sent: a wrong day throws here. */

@@ -103,6 +103,18 @@ export class StudyView {
     return this.ctx.users.find(username)?.id;
   }
 
+  private readonly statements = new Map<string, Statement>();
+
+  /** A statement prepared once per view: a page asks the same of every participant. */
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.ctx.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   /** Every participant's user name, in the order they were added. */
   usernames(): string[] {
     return this.ctx.db.prepare('SELECT username FROM users ORDER BY id').pluck().all() as string[];
@@ -131,20 +143,17 @@ export class StudyView {
 
   /** Complete Trails tests per study day: the end of a session, as the badge and baseline rules count them. */
   testsPerDay(userId: number, fromDayKey = ''): Map<string, number> {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT study_day, COUNT(*) AS n FROM results
-         WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND study_day >= ? GROUP BY study_day`,
-      )
-      .all(userId, fromDayKey) as { study_day: string; n: number }[];
+    const rows = this.statement(
+      `SELECT study_day, COUNT(*) AS n FROM results
+       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND study_day >= ? GROUP BY study_day`,
+    ).all(userId, fromDayKey) as { study_day: string; n: number }[];
     return new Map(rows.map((r) => [r.study_day, r.n]));
   }
 
   /** When the participant entered their current phase, as far as the stored uploads tell. */
   private phaseSince(userId: number, createdAt: number, phase: number, profile: Json): number | null {
-    const db = this.ctx.db;
     const scalar = (sql: string, ...args: unknown[]) =>
-      (db.prepare(sql).get(...args) as { t: number | null }).t;
+      (this.statement(sql).get(...args) as { t: number | null }).t;
     if (phase < 0) return createdAt;
     if (phase === Phase.PRACTICE_NS) {
       return (
@@ -173,8 +182,13 @@ export class StudyView {
   }
 
   overview(): OverviewRow[] {
-    const now = this.ctx.clock.now();
-    return this.userRows().map((user) => this.rowOf(user, now));
+    const when = this.weekOf(this.ctx.clock.now());
+    return this.userRows().map((user) => this.rowOf(user, when));
+  }
+
+  /** The day and week every row is judged at, worked out once per page rather than per row. */
+  private weekOf(now: number): { now: number; week: string[]; today: string } {
+    return { now, week: weekDayKeys(now, this.tz), today: dayKeyOf(now, this.tz) };
   }
 
   /** The overview's row of one participant, without the rest of the study. */
@@ -182,12 +196,13 @@ export class StudyView {
     const user = this.ctx.db
       .prepare('SELECT id, username, created_at FROM users WHERE id = ?')
       .get(userId) as { id: number; username: string; created_at: number } | undefined;
-    return user ? this.rowOf(user, this.ctx.clock.now()) : undefined;
+    return user ? this.rowOf(user, this.weekOf(this.ctx.clock.now())) : undefined;
   }
 
-  private rowOf(user: { id: number; username: string; created_at: number }, now: number): OverviewRow {
-    const week = weekDayKeys(now, this.tz);
-    const today = dayKeyOf(now, this.tz);
+  private rowOf(
+    user: { id: number; username: string; created_at: number },
+    { now, week, today }: { now: number; week: string[]; today: string },
+  ): OverviewRow {
     this.baselineOf ??= this.ctx.db.prepare(
       `SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days FROM results
        WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`,
