@@ -157,7 +157,9 @@ const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 /** The span of `fromDay` to `toDay` (both included) in the zone; throws on a day that is no date. */
 export function spanOfDays(fromDay?: string, toDay?: string, timeZone?: string): TimeSpan {
   const midnight = (day: string, after: number) => {
-    if (!DAY_KEY.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`)))
+    const ms = Date.parse(`${day}T00:00:00Z`);
+    // The round trip catches days the parser moves on ("2026-02-30" is 2 March to it).
+    if (!DAY_KEY.test(day) || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== day)
       throw new Error(`Not a day (YYYY-MM-DD): "${day}"`);
     const [y, m, d] = day.split('-').map(Number);
     return instantOf(y, m, d + after, 0, 0, timeZone);
