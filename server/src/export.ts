@@ -2,7 +2,11 @@
  * The study's data as CSV files a researcher can open in a spreadsheet or load into an analysis
  * as it is: one file per kind of record, each with a header row, plus a long format with one
  * row per question and per tap. The columns and their meaning are `EXPORT_FILES`. Text cells that
- * a spreadsheet would run as a formula get a leading apostrophe.
+ * a spreadsheet would run as a formula get a leading apostrophe, except in the analysis variant.
+ *
+ * Every file is made a row at a time from one snapshot (export-source.ts) and written or sent as
+ * it is made: to files by the command line, to a download or a zip by the coordinator view. Memory
+ * stays that of one participant's test at a time, however large the study.
  */
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -86,6 +90,8 @@ interface Participant {
   profile: Json;
   createdDay: string;
   testingStartMs: number | null;
+  /** The badge week (from 0) that an instant falls in; null before the testing phase. */
+  badgeWeek: (ms: number) => number | null;
   postTestMs: number | null;
   treatmentStartDay: string | null;
   treatmentEndDay: string | null;
@@ -103,16 +109,20 @@ function treatmentDay(value: unknown): string | null {
   return match && !Number.isNaN(Date.parse(`${match[1]}T00:00:00Z`)) ? match[1] : null;
 }
 
-/** Badge weeks run from the testing phase's start to the following Sunday midnight, then Sunday to Sunday. */
-function badgeWeekOf(ms: number, testingStartMs: number | null, timeZone?: string): number | null {
-  if (testingStartMs === null || ms < testingStartMs) return null;
-  let end = followingSundayMs(testingStartMs, timeZone);
-  let week = 0;
-  while (ms >= end) {
-    end = followingSundayMs(end, timeZone);
-    week += 1;
-  }
-  return week;
+/**
+ * Badge weeks run from the testing phase's start to the following Sunday midnight, then Sunday to
+ * Sunday. The week ends are worked out once per participant, as far as their tests reach.
+ */
+function badgeWeeks(testingStartMs: number | null, timeZone?: string): (ms: number) => number | null {
+  const ends: number[] = [];
+  return (ms) => {
+    if (testingStartMs === null || ms < testingStartMs) return null;
+    if (!ends.length) ends.push(followingSundayMs(testingStartMs, timeZone));
+    while (ms >= ends[ends.length - 1]) ends.push(followingSundayMs(ends[ends.length - 1], timeZone));
+    let week = 0;
+    while (ms >= ends[week]) week += 1;
+    return week;
+  };
 }
 
 function phaseAt(ms: number, storedPhase: number, p: Participant): number {
@@ -205,6 +215,7 @@ class ExportRun {
         profile,
         createdDay: dayKeyOf(user.created_at, timeZone),
         testingStartMs: Number.isNaN(testingStart) ? null : testingStart,
+        badgeWeek: badgeWeeks(Number.isNaN(testingStart) ? null : testingStart, timeZone),
         postTestMs: Number.isNaN(testingStart)
           ? null
           : finalUsabilityMs(
@@ -232,7 +243,7 @@ class ExportRun {
         study_day: day,
         study_day_number: daysBetween(p.createdDay, day) + 1,
         phase_at_test: phaseAt(ownMs, Number(row['phase']), p),
-        badge_week: badgeWeekOf(ownMs, p.testingStartMs, timeZone),
+        badge_week: p.badgeWeek(ownMs),
         days_since_treatment_start: p.treatmentStartDay ? daysBetween(p.treatmentStartDay, day) : null,
         days_since_treatment_end: p.treatmentEndDay ? daysBetween(p.treatmentEndDay, day) : null,
         is_incomplete: record['isIncomplete'] as Cell,

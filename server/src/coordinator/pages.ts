@@ -69,15 +69,25 @@ const PASS_LABELS: Record<string, string> = {
   forcepass: 'passed after 20 runs',
 };
 
+// A formatter is costly to make and holds memory outside the JavaScript heap until it is
+// collected: one per zone and form, kept, rather than one per cell of a thousand-row page.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dateText(ms: number | null, tz: string, withTime = false): string {
   if (ms === null) return '—';
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
-  }).format(new Date(ms));
+  const key = `${tz} ${withTime}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
+    });
+    dateFormats.set(key, format);
+  }
+  return format.format(new Date(ms));
 }
 
 export interface OverviewQuery {
