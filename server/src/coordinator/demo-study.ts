@@ -230,8 +230,8 @@ class DemoPhone {
     this.issuedAt = now;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are arbitrary JSON
   async send(now: number, method: 'GET' | 'POST', endpoint: string, body?: unknown): Promise<any> {
-    // eslint-disable-line @typescript-eslint/no-explicit-any
     await this.transport.setClock(now);
     await this.ensureToken(now);
     const answer = await this.transport.call(method, `/quorvel/api/${endpoint}`, {
