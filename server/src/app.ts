@@ -29,6 +29,7 @@ import { randomPassword } from './passwords';
 import { RecordStore } from './records';
 import { registerAppLogRoute } from './routes/app-log';
 import { API_PREFIX, registerAuth } from './routes/auth';
+import { registerKeptAsideRoute } from './routes/kept-aside';
 import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
 import { registerResultRoutes } from './routes/results';
@@ -179,6 +180,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSurveyRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
+  registerKeptAsideRoute(app, ctx);
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));

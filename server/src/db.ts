@@ -114,6 +114,22 @@ const migrations: string[] = [
     received_at);
   CREATE INDEX results_user_badge ON results(user_id, done_at) WHERE badge IS NOT NULL;
   `,
+  // Uploads the app set aside after a refusal, sent on as text for the study team.
+  `
+  CREATE TABLE kept_aside (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    digest TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT,
+    record TEXT NOT NULL,
+    truncated INTEGER NOT NULL DEFAULT 0,
+    refused_at INTEGER,
+    received_at INTEGER NOT NULL,
+    UNIQUE (user_id, digest)
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */

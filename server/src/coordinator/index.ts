@@ -17,10 +17,12 @@ import {
   exportPage,
   loginPage,
   overviewPage,
+  keptAsidePage,
   participantPage,
   sortAndFilter,
   type OverviewQuery,
 } from './pages';
+import { keptAsideRows } from '../routes/kept-aside';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
@@ -229,6 +231,12 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       reply
         .type('text/html; charset=utf-8')
         .send(withExport((_dir, counts) => exportPage(request.coordinator!.username, counts))),
+    );
+
+    scope.get('/coordinator/kept-aside', async (request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(keptAsidePage(request.coordinator!.username, keptAsideRows(ctx.db), ctx.config.timeZone)),
     );
 
     scope.get<{ Params: { file: string } }>('/coordinator/export/:file', async (request, reply) => {

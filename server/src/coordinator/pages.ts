@@ -1,5 +1,6 @@
 /** The coordinator pages as HTML: login, overview and one participant's page. */
 import type { PracticeKind } from '../../../src/app/services/rules/study-rules';
+import type { KeptAsideRow } from '../routes/kept-aside';
 import { html, type SafeHtml } from './html';
 import {
   type OverviewRow,
@@ -33,6 +34,7 @@ ${options.script ? html`<script src="${ASSETS}/chart.umd.min.js" defer></script>
       ? html`<nav>
     <a href="/coordinator">Participants</a>
     <a href="/coordinator/export">Export</a>
+    <a href="/coordinator/kept-aside">Kept aside</a>
     <form method="post" action="/coordinator/logout"><button type="submit">Log out ${options.coordinator}</button></form>
   </nav>`
       : ''
@@ -291,6 +293,27 @@ export function exportPage(coordinator: string, files: Record<string, number>): 
       ([file, rows]) =>
         html`<li><a href="/coordinator/export/${encodeURIComponent(file)}" download>${file}</a> <span class="muted">${rows} rows</span></li>`,
     )}</ul>`,
+    { coordinator },
+  );
+}
+
+/** Uploads the app could not deliver because this server refused them, as the phones sent them on. */
+export function keptAsidePage(coordinator: string, rows: KeptAsideRow[], tz: string): string {
+  return layout(
+    'Kept aside',
+    html`<h1>Kept aside</h1>
+<p>Uploads the server refused as malformed. The phone keeps each one and sent it on here as it was; the record is stored as text, unparsed.</p>
+${
+  rows.length === 0
+    ? html`<p class="muted">Nothing has been kept aside.</p>`
+    : html`<table class="kept-aside">
+<thead><tr><th scope="col">Participant</th><th scope="col">Endpoint</th><th scope="col">Status</th><th scope="col">Reason</th><th scope="col">Size</th><th scope="col">Refused</th><th scope="col">Received</th></tr></thead>
+<tbody>${rows.map(
+        (r) =>
+          html`<tr><td><a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a></td><td>${r.endpoint}</td><td>${r.status}</td><td class="reason">${r.reason ?? '—'}</td><td>${r.recordBytes} bytes${r.truncated ? ' (cut short)' : ''}</td><td>${dateText(r.refusedAt, tz, true)}</td><td>${dateText(r.receivedAt, tz, true)}</td></tr>`,
+      )}</tbody>
+</table>`
+}`,
     { coordinator },
   );
 }
