@@ -22,6 +22,7 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { FakeRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import { FakeSessionChannel, SessionChannel } from './session-channel';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { FakeTabCoordination, TabCoordination } from './tab-coordination';
 
@@ -38,6 +39,7 @@ export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stor
 export { FakeRandomSource } from './random-sources';
 export { FakeQueueStore } from './fake-queue-store';
 export { FakeTabCoordination } from './tab-coordination';
+export { FakeSessionChannel } from './session-channel';
 
 /**
  * The fakes of every platform facility, for TestBed. Each fake is provided
@@ -50,6 +52,7 @@ export function provideFakePlatform(): Provider[] {
     [DurableStore, FakeDurableStore],
     [QueueStore, FakeQueueStore],
     [TabCoordination, FakeTabCoordination],
+    [SessionChannel, FakeSessionChannel],
     [AppStorage, FakeAppStorage],
     [SecureStorage, FakeSecureStorage],
     [NetworkStatus, FakeNetworkStatus],

@@ -24,6 +24,7 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import { BrowserSessionChannel, SessionChannel } from './session-channel';
 import { SqliteQueueStore } from './sqlite-queue-store';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
@@ -41,6 +42,7 @@ export function provideRealPlatform(): EnvironmentProviders {
       useFactory: () => (Capacitor.isNativePlatform() ? new SqliteQueueStore() : new IndexedDbQueueStore()),
     },
     { provide: TabCoordination, useClass: BrowserTabCoordination },
+    { provide: SessionChannel, useClass: BrowserSessionChannel },
     { provide: SecureStorage, useClass: CapacitorSecureStorage },
     CapacitorNetworkStatus,
     { provide: NetworkStatus, useExisting: CapacitorNetworkStatus },
