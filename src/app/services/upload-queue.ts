@@ -586,12 +586,13 @@ export class UploadQueue {
     this.awaited.clear();
   }
 
-  /** A sign-in, a renewal or a logout: the counts are someone else's now, and a pass may send again. */
+  /**
+   * A sign-in, a renewal or a logout: the counts are someone else's now, and a waiting pass
+   * may send at once. An idle queue waits for `kick` (the session start).
+   */
   private followSession(): void {
     this.publish();
-    if (this.session.state() !== 'signedIn') return;
-    if (this.state === 'waiting') this.runWaitingPassNow();
-    else if (this.state === 'idle' && this.hasOwnWork()) this.startPass();
+    if (this.session.state() === 'signedIn') this.runWaitingPassNow();
   }
 
   private publish(): void {

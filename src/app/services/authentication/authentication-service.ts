@@ -94,12 +94,25 @@ export class AuthenticationService {
     await Promise.all([this.session.signOut(), this.appStorage.clear()]);
   }
 
-  getBearerToken(): Promise<string | null> {
-    return Promise.resolve(this.session.bearer());
+  /** The bearer token held; before the start has loaded the stored pair, that pair's. */
+  async getBearerToken(): Promise<string | null> {
+    await this.readStored('Could not retrieve bearer token');
+    return this.session.bearer();
   }
 
-  getRefreshToken(): Promise<string | null> {
-    return Promise.resolve(this.session.refreshToken());
+  async getRefreshToken(): Promise<string | null> {
+    await this.readStored('Could not retrieve refresh token');
+    return this.session.refreshToken();
+  }
+
+  private async readStored(failure: string): Promise<void> {
+    try {
+      await this.session.ready();
+    } catch (error) {
+      this.logger.error(failure);
+      this.logger.error(error);
+      throw error;
+    }
   }
 
   invalidateTokens(): Promise<void> {

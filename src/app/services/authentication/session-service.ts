@@ -90,6 +90,7 @@ export class SessionService {
   private currentAttempt: number | undefined;
   private writes: Promise<unknown> = Promise.resolve();
   private renewal?: Promise<LoginResponse>;
+  private restored?: Promise<void>;
   private readonly changed = new Subject<void>();
 
   readonly state = this.stateValue.asReadonly();
@@ -104,9 +105,22 @@ export class SessionService {
     this.channel.changes.subscribe(() => void this.followOtherTab());
   }
 
+  /** Completes once the stored pair has been loaded at least once (`restore`). */
+  ready(): Promise<void> {
+    this.restored ??= this.restore().catch((error: unknown) => {
+      this.restored = undefined;
+      throw error;
+    });
+    return this.restored;
+  }
+
   /** Loads the stored pair; the participant is the name of the answer that gave it. */
   async restore(): Promise<void> {
-    const stored = await this.readStored();
+    const session = this.session;
+    const stored = await this.writes.then(() => this.readStored());
+    this.restored ??= Promise.resolve();
+    // A login or logout meanwhile is newer than what was read.
+    if (session !== this.session) return;
     this.pair = stored.pair;
     this.lastAnswer = stored.answer;
     this.lastTime = stored.time;
