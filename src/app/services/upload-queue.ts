@@ -386,7 +386,9 @@ export class UploadQueue {
       let failure = await this.sendAs(owner, next.upload);
       if (failure === NO_TOKEN) return 'retry';
       if (failure instanceof HttpErrorResponse && failure.status === 401) {
-        // Renewed here, and resent only with a pair that is still the owner's.
+        // Renewed here, and resent only with a pair that is still the owner's. Someone else's
+        // session is never renewed for it.
+        if (this.session.participant() !== owner) return 'retry';
         const renewed = await this.auth.renewAfterUnauthorized();
         if (!renewed) return 'retry';
         failure = await this.sendAs(owner, next.upload);
