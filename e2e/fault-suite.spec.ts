@@ -488,6 +488,27 @@ test.describe('fault suite', () => {
     expect(await storedRuns(request, second)).toHaveLength(1);
   });
 
+  test('killed at once after the logout, with a run waiting', async ({ request, baseURL }) => {
+    const user = 'fault-kill-logout';
+    phone = await loggedInPhone(request, baseURL!, user);
+    await openKelmira(phone.page);
+    await phone.context.setOffline(true);
+    await runFromStart(phone.page);
+    await home(phone.page);
+    await phone.page.getByRole('button', { name: 'Menu' }).first().tap();
+    await phone.page.locator('ion-menu [id="menu/logout"]').tap();
+    await phone.page.getByRole('button', { name: 'Log out' }).tap();
+    await expect(phone.page.getByText('You have been logged out')).toBeVisible();
+    const page = await phone.killAndRelaunch();
+    await page.goto('/');
+    // The logout held: no session comes back, and the waiting run goes nowhere without its owner.
+    await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
+    await page.waitForTimeout(6000);
+    expect(await storedRuns(request, user)).toHaveLength(0);
+    await logInAs(page, user);
+    await tally(request, page, 'killed at once after the logout, with a run waiting', user, 1);
+  });
+
   test('a participant switch on the same phone', async ({ request, baseURL }) => {
     const first = 'fault-switch-a';
     const second = 'fault-switch-b';
