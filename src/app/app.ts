@@ -78,7 +78,7 @@ export const MENU_BUILD_DELAY_MS = 800;
 
 /** The menu's line for a participant with something the server could not take. */
 export const KEPT_ASIDE_NOTE =
-  'Some of your results could not be sent to the study. They are kept on this phone and the study team has been told.';
+  'Some test results could not be sent to the study. They are kept on this phone, and the study team has been told.';
 
 /** Delay of the go-online reminder after the shell is set up, in ms. */
 export const GO_ONLINE_REMINDER_DELAY_MS = 1000;

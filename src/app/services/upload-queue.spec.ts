@@ -99,7 +99,8 @@ describe('UploadQueue', () => {
     ];
     await launch([malformed[0], row('first'), ...malformed.slice(1), row('second')]);
     expect(lengths).toEqual([2]);
-    expect(aside).toEqual([malformed.length]);
+    // Kept, but no one's result: the participant is not told of them.
+    expect(aside).toEqual([0]);
     expect(asideTexts()).toEqual(malformed);
     void queue.kick();
     await answer('first');

@@ -601,8 +601,8 @@ export class UploadQueue {
     const length = this.waitingForCurrentUser().length;
     if (length !== this.length.value) this.length.next(length);
     const user = this.currentUser;
-    // Rows that could not be read belong to no one: everyone is told of them.
-    const aside = this.aside.filter((row) => !row.upload?.user || row.upload.user === user).length;
+    // A row that could not be read is no one's result; the support export still has it.
+    const aside = this.aside.filter((row) => row.upload && (row.upload.user ?? user) === user).length;
     if (aside !== this.asideLength.value) this.asideLength.next(aside);
   }
 }
