@@ -48,6 +48,7 @@ import { APP_VERSION } from './app-constants';
 import { AppPage, DIAGNOSTICS_MODE, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
 import { allowsSwipeBack } from './app.routes';
 import { AuthenticationService } from './services/authentication/authentication-service';
+import { AppReloader } from './services/app-reloader';
 import { SessionService } from './services/authentication/session-service';
 import { CacheService } from './services/cache-service';
 import { DeviceInfoService } from './services/device-info-service';
@@ -105,6 +106,7 @@ export class App {
   private readonly localState = inject(LocalStateService);
   private readonly session = inject(SessionService);
   private readonly sessionStart = inject(SessionStart);
+  private readonly reloader = inject(AppReloader);
   private readonly trails = inject(TrailsService);
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly logListeners = inject(LogListenersService);
@@ -197,6 +199,8 @@ export class App {
     const reminder = this.clock.setTimeout(() => this.remindToGoOnline(), GO_ONLINE_REMINDER_DELAY_MS);
     this.destroyRef.onDestroy(() => this.clock.clearTimeout(reminder));
     this.lifecycle.resume.pipe(takeUntilDestroyed()).subscribe(() => this.remindToGoOnline());
+    // Another tab logged out or in as someone else: start again, so nothing here is done under the new session.
+    this.session.endedElsewhere.pipe(takeUntilDestroyed()).subscribe(() => this.reloader.reload());
     // A renewal refused after a 401: the stored tokens are gone, so only a new login helps.
     this.auth.sessionEnded.pipe(takeUntilDestroyed()).subscribe(() => void this.nav.navigateRoot('/login'));
     // Every login attempt, sign-in and logout: which menu items show depends on who is signed in.

@@ -145,16 +145,20 @@ describe('SessionService', () => {
     expect(session.bearer()).toBe('bearer-ann-2');
   });
 
-  it('follows another tab: its renewal, and its logout', async () => {
+  it('follows another tab: its renewal, and its logout, which ends what this tab shows', async () => {
+    let ended = 0;
+    session.endedElsewhere.subscribe(() => ended++);
     await session.completeSignIn(session.beginSignIn('ann'), pair('ann', 1));
     storePair(pair('ann', 2));
     channel.emitChange();
     await flushMicrotasks();
     expect(snapshot()).toEqual({ state: 'signedIn', participant: 'ann', bearer: 'bearer-ann-2' });
+    expect(ended).toBe(0);
 
     secure.data.entries.clear();
     channel.emitChange();
     await flushMicrotasks();
     expect(snapshot()).toEqual({ state: 'signedOut', participant: null, bearer: null });
+    expect(ended).toBe(1);
   });
 });

@@ -100,6 +100,12 @@ export class SessionService {
   readonly attemptedName = this.attemptedValue.asReadonly();
   /** Emits after every change of participant, pair or state. */
   readonly changes: Observable<void> = this.changed.asObservable();
+  private readonly switched = new Subject<void>();
+  /**
+   * Emits when another tab logged out or logged someone else in: what this tab shows belongs
+   * to a session that has ended.
+   */
+  readonly endedElsewhere: Observable<void> = this.switched.asObservable();
 
   constructor() {
     this.channel.changes.subscribe(() => void this.followOtherTab());
@@ -288,9 +294,11 @@ export class SessionService {
       this.participantValue.set(null);
       this.stateValue.set('signedOut');
       this.changed.next();
+      this.switched.next();
       return;
     }
     if (stored.pair.refresh === this.pair?.refresh && stored.participant === this.participantValue()) return;
+    const someoneElse = this.pair !== null && stored.participant !== this.participantValue();
     if (stored.participant !== this.participantValue()) this.session++;
     this.pair = stored.pair;
     this.lastAnswer = stored.answer;
@@ -298,6 +306,7 @@ export class SessionService {
     this.participantValue.set(stored.participant);
     if (this.stateValue() === 'signedOut') this.stateValue.set('signedIn');
     this.changed.next();
+    if (someoneElse) this.switched.next();
   }
 
   /** Holds the answer's pair in memory at once; resolves when protected storage has it. */
