@@ -116,6 +116,19 @@ describe('SessionService', () => {
     expect(snapshot()).toEqual({ state: 'signedIn', participant: 'ann', bearer: 'bearer-ann-3' });
   });
 
+  it('stays logged out when a kill lost the removal of the pair: the logout was noted durably first', async () => {
+    await session.completeSignIn(session.beginSignIn('ann'), pair('ann', 1));
+    await session.signOut();
+    // The browser died before localStorage reached the disk: the removed entries come back.
+    storePair(pair('ann', 1));
+    await session.restore();
+    expect(snapshot()).toEqual({ state: 'signedOut', participant: null, bearer: null });
+    // A new login of the same participant is a new pair, and holds.
+    storePair(pair('ann', 2));
+    await session.restore();
+    expect(snapshot()).toEqual({ state: 'signedIn', participant: 'ann', bearer: 'bearer-ann-2' });
+  });
+
   it.each([
     ['a logout', async () => session.signOut(), null],
     [

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 import { Clock } from '../platform/clock';
+import { EndedSessions } from '../platform/ended-sessions';
 import { SecureStorage } from '../platform/secure-storage';
 import { SessionChannel } from '../platform/session-channel';
 import { AuthenticationConfiguration } from './authentication-configuration';
@@ -78,6 +79,7 @@ export class SessionService {
   private readonly logger = inject(AuthenticationLogger);
   private readonly clock = inject(Clock);
   private readonly channel = inject(SessionChannel);
+  private readonly ended = inject(EndedSessions);
 
   private readonly stateValue = signal<SessionState>('signedOut');
   private readonly participantValue = signal<string | null>(null);
@@ -220,6 +222,7 @@ export class SessionService {
    * protected storage: a kill after that cannot bring the session back.
    */
   async signOut(): Promise<void> {
+    const spent = this.pair?.refresh;
     this.session++;
     this.currentAttempt = undefined;
     this.pair = null;
@@ -228,8 +231,20 @@ export class SessionService {
     this.participantValue.set(null);
     this.stateValue.set('signedOut');
     this.changed.next();
-    await this.write(() => Promise.all(Object.values(TOKEN_KEYS).map((key) => this.secure.remove(key))));
+    await Promise.all([
+      spent === undefined ? undefined : this.noteEnded(spent),
+      this.write(() => Promise.all(Object.values(TOKEN_KEYS).map((key) => this.secure.remove(key)))),
+    ]);
     this.channel.announce();
+  }
+
+  private async noteEnded(refresh: string): Promise<void> {
+    try {
+      await this.ended.record(fingerprint(refresh));
+    } catch (error) {
+      this.logger.error('Could not note the logout');
+      this.logger.error(error);
+    }
   }
 
   private async renewOnce(): Promise<LoginResponse> {
@@ -343,8 +358,10 @@ export class SessionService {
     ]);
     const b = textOrNull(bearer);
     const r = textOrNull(refresh);
+    // A pair a logout removed, back because the removal had not reached the disk: still logged out.
+    const endedHere = r !== null && (await this.ended.has(fingerprint(r)).catch(() => false));
     return {
-      pair: b && r ? { bearer: b, refresh: r } : null,
+      pair: b && r && !endedHere ? { bearer: b, refresh: r } : null,
       participant: textOrNull(answer?.username),
       answer,
       time: typeof time === 'number' ? time : null,
@@ -376,6 +393,18 @@ export class SessionService {
       throw error;
     }
   }
+}
+
+/** A short text that names a refresh token without giving it away (two FNV-1a hashes). */
+function fingerprint(token: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193) >>> 0;
+    b = Math.imul(b ^ c, 0x811c9dc5 | 1) >>> 0;
+  }
+  return `${token.length}-${a.toString(16)}-${b.toString(16)}`;
 }
 
 function textOrNull(value: unknown): string | null {

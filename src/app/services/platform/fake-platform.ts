@@ -5,6 +5,7 @@ import { AppStorage } from './app-storage';
 import { Clock } from './clock';
 import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
+import { EndedSessions, FakeEndedSessions } from './ended-sessions';
 import {
   FakeAppLifecycle,
   FakeDevicePlatform,
@@ -40,6 +41,7 @@ export { FakeRandomSource } from './random-sources';
 export { FakeQueueStore } from './fake-queue-store';
 export { FakeTabCoordination } from './tab-coordination';
 export { FakeSessionChannel } from './session-channel';
+export { FakeEndedSessions } from './ended-sessions';
 
 /**
  * The fakes of every platform facility, for TestBed. Each fake is provided
@@ -53,6 +55,7 @@ export function provideFakePlatform(): Provider[] {
     [QueueStore, FakeQueueStore],
     [TabCoordination, FakeTabCoordination],
     [SessionChannel, FakeSessionChannel],
+    [EndedSessions, FakeEndedSessions],
     [AppStorage, FakeAppStorage],
     [SecureStorage, FakeSecureStorage],
     [NetworkStatus, FakeNetworkStatus],

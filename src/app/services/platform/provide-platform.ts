@@ -17,6 +17,7 @@ import { Clock } from './clock';
 import { reanchorClockOnResume } from './clock-anchoring';
 import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
+import { EndedSessions, IndexedDbEndedSessions, NoEndedSessions } from './ended-sessions';
 import { HapticsService } from './haptics';
 import { IndexedDbQueueStore } from './indexeddb-queue-store';
 import { NetworkStatus } from './network-status';
@@ -43,6 +44,10 @@ export function provideRealPlatform(): EnvironmentProviders {
     },
     { provide: TabCoordination, useClass: BrowserTabCoordination },
     { provide: SessionChannel, useClass: BrowserSessionChannel },
+    {
+      provide: EndedSessions,
+      useFactory: () => (Capacitor.isNativePlatform() ? new NoEndedSessions() : new IndexedDbEndedSessions()),
+    },
     { provide: SecureStorage, useClass: CapacitorSecureStorage },
     CapacitorNetworkStatus,
     { provide: NetworkStatus, useExisting: CapacitorNetworkStatus },
