@@ -31,7 +31,9 @@ import { RecordStore } from './records';
 import { appIndex } from './app-index';
 import { requestLogLine } from './request-log';
 import { registerAppLogRoute } from './routes/app-log';
+import { registerHealthRoute } from './routes/health';
 import { API_PREFIX, registerAuth } from './routes/auth';
+import { registerKeptAsideRoute } from './routes/kept-aside';
 import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
 import { registerResultRoutes } from './routes/results';
@@ -137,8 +139,9 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       requestTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(config.requestTimeoutMs / 10))),
     },
-    // A stopped server must not wait for the app's keep-alive connections.
-    forceCloseConnections: true,
+    // A stopping server answers the requests it is working on, but does not wait for the app's
+    // idle keep-alive connections (main.ts ends any still open after a grace period).
+    forceCloseConnections: 'idle',
     // A body of the wrong type is refused, never converted: the query strings that carry
     // numbers declare them as digit strings and convert them in their handler. Fields a schema
     // does not name are kept (older and newer apps must not lose data); `unit` is the record
@@ -200,6 +203,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSurveyRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
+  registerHealthRoute(app, ctx);
+  registerKeptAsideRoute(app, ctx);
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));

@@ -5,12 +5,17 @@
  *   set-cohort <name> <surveys,improvement|"">        replace the user's treatment names
  *   remove-user <name> --yes                          delete the user and all their data
  *   list-users                                        user names and cohorts
- *   export <folder> [--user <name>]                   the study's data as CSV files
+ *   export <folder> [--user <name>] [--from <day>] [--to <day>] [--analyst]
+ *                                                     the study's data as CSV files
+ *   backup <folder>                                   a copy of the database, made while the server runs
+ *   restore <folder>                                  puts a backup in place of the database (server stopped)
  *   add-site <name>                                   a site for participants and site coordinators
- * Each change and export is written to the audit trail, by "(command line)".
  * and the coordinator commands of coordinator/commands.ts.
+ * Each change and export is written to the audit trail, by "(command line)".
  */
 import { openContext } from './app';
+import { backupDatabase, restoreDatabase } from './backup';
+import { openDb } from './db';
 import { loadConfig } from './config';
 import { AuditTrail, COMMAND_LINE, type AuditEntry } from './coordinator/audit';
 import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
@@ -24,7 +29,9 @@ const USAGE = `Usage: npm run server:cli -- <command>
   set-cohort <name> <treatment,treatment|"">
   remove-user <name> --yes
   list-users
-  export <folder> [--user <name>]
+  export <folder> [--user <name>] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--analyst]
+  backup <folder>
+  restore <folder> [--yes]
   add-site <name>
 ${COORDINATOR_USAGE}`;
 
@@ -51,6 +58,31 @@ export async function runCli(
   } catch (error) {
     out(error instanceof Error ? error.message : String(error));
     return 1;
+  }
+  if (command === 'backup' || command === 'restore') {
+    if (!first) {
+      out(USAGE);
+      return 2;
+    }
+    try {
+      const config = loadConfig();
+      if (command === 'restore') {
+        restoreDatabase(first, config.dataDir, args.includes('--yes'), config);
+        out(`Restored ${first} into ${config.dataDir}`);
+        return 0;
+      }
+      const db = openDb(config.dataDir, config);
+      try {
+        const { file, pages } = await backupDatabase(db, first);
+        out(`Backed up ${pages} pages to ${file}`);
+        return 0;
+      } finally {
+        db.close();
+      }
+    } catch (error) {
+      out(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
   }
   const ctx = openContext(loadConfig());
   const audit = (entry: Omit<AuditEntry, 'coordinator'>) =>
@@ -132,13 +164,26 @@ export async function runCli(
         return 0;
       case 'export': {
         if (!first) break;
-        const counts = exportStudy(ctx.db, first, studyExportOptions(ctx, option(args, '--user')));
+        const username = option(args, '--user');
+        if (username !== undefined && !ctx.users.find(username)) {
+          out(`No user "${username}"`);
+          return 1;
+        }
+        const counts = exportStudy(ctx.db, first, {
+          ...studyExportOptions(ctx, username),
+          fromDay: option(args, '--from'),
+          toDay: option(args, '--to'),
+          analyst: args.includes('--analyst'),
+        });
         audit({
           action: 'export',
-          participant: option(args, '--user') ?? null,
+          participant: username ?? null,
           detail: {
             files: Object.keys(counts),
-            participants: option(args, '--user') ? [option(args, '--user')] : 'all',
+            participants: username ? [username] : 'all',
+            from: option(args, '--from') ?? null,
+            to: option(args, '--to') ?? null,
+            analyst: args.includes('--analyst'),
           },
         });
         for (const [file, rows] of Object.entries(counts)) out(`${file}: ${rows} rows`);

@@ -204,6 +204,36 @@ const migrations: Migration[] = [
   CREATE INDEX login_attempts_key ON login_attempts(kind, key, at);
   CREATE INDEX login_attempts_at ON login_attempts(at);
   `,
+  // What the coordinator pages, the export and the test controls read per participant, answered
+  // from indexes: a participant's newest upload of each kind, their tests per day and phase, and
+  // their rows of each table in a span of time, without a scan of the whole study.
+  `
+  CREATE INDEX results_user_received ON results(user_id, received_at);
+  CREATE INDEX results_user_tests ON results(user_id, type, is_incomplete, study_day, phase);
+  CREATE INDEX results_user_phase ON results(user_id, phase, received_at);
+  CREATE INDEX results_user_done ON results(user_id, done_at);
+  CREATE INDEX survey_saves_user_received ON survey_saves(user_id, received_at);
+  CREATE INDEX questionnaires_user_received ON questionnaires(user_id, received_at);
+  CREATE INDEX uploads_user_endpoint ON uploads(user_id, endpoint, received_at);
+  CREATE INDEX uploads_user_received ON uploads(user_id, received_at);
+  CREATE INDEX app_log_user_received ON app_log(user_id, received_at);
+  `,
+  // Uploads the app set aside after a refusal, sent on as text for the study team.
+  `
+  CREATE TABLE kept_aside (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    digest TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT,
+    record TEXT NOT NULL,
+    truncated INTEGER NOT NULL DEFAULT 0,
+    refused_at INTEGER,
+    received_at INTEGER NOT NULL,
+    UNIQUE (user_id, digest)
+  );
+  `,
 ];
 
 function backfillBadges(db: Db, settings: MigrationSettings): void {
@@ -238,6 +268,17 @@ export function openDb(dataDir: string, settings: MigrationSettings): Db {
   db.pragma('busy_timeout = 5000');
   migrate(db, settings);
   return db;
+}
+
+/** The schema version the database is at: the number of migrations applied to it. */
+export function schemaVersion(db: Db): number {
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  return row?.version ?? 0;
+}
+
+/** Whether every migration this server knows has been applied (a newer server's database is also current). */
+export function schemaIsCurrent(db: Db): boolean {
+  return schemaVersion(db) >= migrations.length;
 }
 
 function migrate(db: Db, settings: MigrationSettings): void {

@@ -5,18 +5,27 @@
  */
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
-import { exportStudy, studyExportOptions } from '../export';
+import {
+  checkExportOptions,
+  EXPORT_FILE_NAMES,
+  exportFileStream,
+  type ExportOptions,
+  exportZipStream,
+  studyExportOptions,
+} from '../export';
+import { EXPORT_FILES } from '../export-columns';
 import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
 import { CoordinatorStore, COORDINATOR_SESSION_TTL_MS } from './accounts';
 import {
   exportPage,
+  type ExportQuery,
   loginPage,
   overviewPage,
+  keptAsidePage,
   participantPage,
   sortAndFilter,
   type OverviewQuery,
@@ -25,9 +34,12 @@ import { baselineRanges } from './baseline-range';
 import { registerStudyOperations, type StudyOperations } from './operations';
 import type { CoordinatorAccess } from './roles';
 import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
+import { keptAsideRows } from '../routes/kept-aside';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
+/** Every file of the export in one download. */
+export const EXPORT_ZIP = 'quorvel-export.zip';
 
 // Scripts and styles from this server only; nothing inline, no framing, forms post here only.
 const CONTENT_SECURITY_POLICY =
@@ -219,10 +231,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       // A participant of another site is answered as no participant at all.
       const userId =
         found !== undefined && ops.access.canSee(request.coordinator!, found) ? found : undefined;
-      const row =
-        userId === undefined
-          ? undefined
-          : view.overview().find((r) => r.username.toLowerCase() === username.toLowerCase());
+      const row = userId === undefined ? undefined : view.overviewRow(userId);
       if (userId === undefined || !row) {
         reply.code(404).send({ error: 'Not Found', message: 'No such participant' });
         return undefined;
@@ -257,18 +266,30 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       },
     );
 
-    // The command-line export, written to a scratch folder per request and removed again.
-    const withExport = <T>(
+    /** The export the query asks for: whose data, which days, for which software. */
+    const exportOptionsOf = (
       request: FastifyRequest,
-      fn: (dir: string, counts: Record<string, number>) => T,
-    ): T => {
-      const dir = mkdtempSync(join(tmpdir(), 'quorvel-coordinator-export-'));
+      query: Record<string, string | undefined>,
+    ): ExportOptions | string => {
+      const username = text(query['user']).trim();
+      const userIds = ops.access.visibleUserIds(request.coordinator!);
+      const found = username ? view.userId(username) : undefined;
+      // A participant of another site is answered as no participant at all.
+      if (username && (found === undefined || (userIds && !userIds.includes(found))))
+        return 'No such participant';
+      const options: ExportOptions = {
+        ...studyExportOptions(ctx, username || undefined),
+        fromDay: text(query['from']) || undefined,
+        toDay: text(query['to']) || undefined,
+        analyst: query['for'] === 'analysis',
+        userIds,
+      };
       try {
-        const userIds = ops.access.visibleUserIds(request.coordinator!);
-        return fn(dir, exportStudy(ctx.db, dir, { ...studyExportOptions(ctx), userIds }));
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
+        checkExportOptions(options);
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
       }
+      return options;
     };
 
     /** Which participants an export held: all of them, or a site coordinator's by name. */
@@ -277,27 +298,63 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       return ids ? ids.map((id) => ctx.users.get(id)?.username ?? String(id)) : 'all';
     };
 
-    scope.get('/coordinator/export', async (request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(withExport(request, (_dir, counts) => exportPage(ops.nav(request), counts))),
+    scope.get<{ Querystring: Record<string, string | undefined> }>(
+      '/coordinator/export',
+      async (request, reply) => {
+        const q = request.query;
+        const options = exportOptionsOf(request, q);
+        const query: ExportQuery = {
+          user: typeof options === 'string' ? '' : (options.username ?? ''),
+          from: typeof options === 'string' ? '' : (options.fromDay ?? ''),
+          to: typeof options === 'string' ? '' : (options.toDay ?? ''),
+          forAnalysis: typeof options !== 'string' && options.analyst === true,
+          problem: typeof options === 'string' ? options : undefined,
+        };
+        const visible = exportedParticipants(request);
+        const usernames = visible === 'all' ? view.usernames() : visible;
+        return reply
+          .type('text/html; charset=utf-8')
+          .send(exportPage(ops.nav(request), EXPORT_FILES, usernames, query, EXPORT_ZIP));
+      },
     );
 
-    scope.get<{ Params: { file: string } }>('/coordinator/export/:file', async (request, reply) => {
-      const file = request.params.file;
-      const body = withExport(request, (dir, counts) =>
-        Object.hasOwn(counts, file) ? readFileSync(join(dir, file)) : undefined,
-      );
-      if (!body) return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
-      ops.record(request, {
-        action: 'export',
-        detail: { files: [file], participants: exportedParticipants(request) },
-      });
+    scope.get('/coordinator/kept-aside', async (request, reply) => {
+      const visible = exportedParticipants(request);
+      const rows = keptAsideRows(ctx.db).filter((row) => visible === 'all' || visible.includes(row.username));
       return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${file.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
-        .send(body);
+        .type('text/html; charset=utf-8')
+        .send(keptAsidePage(ops.nav(request), rows, ctx.config.timeZone));
     });
+
+    // Each file is read from the database as it is sent: nothing of it waits in memory.
+    scope.get<{ Params: { file: string }; Querystring: Record<string, string | undefined> }>(
+      '/coordinator/export/:file',
+      async (request, reply) => {
+        const file = request.params.file;
+        const isZip = file === EXPORT_ZIP;
+        if (!isZip && !EXPORT_FILE_NAMES.includes(file))
+          return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
+        const options = exportOptionsOf(request, request.query);
+        if (typeof options === 'string')
+          return reply.code(400).send({ error: 'Bad Request', message: options });
+        ops.record(request, {
+          action: 'export',
+          participant: options.username ?? null,
+          detail: {
+            files: isZip ? EXPORT_FILE_NAMES : [file],
+            participants: options.username ? [options.username] : exportedParticipants(request),
+            from: options.fromDay ?? null,
+            to: options.toDay ?? null,
+            analyst: options.analyst === true,
+          },
+        });
+        const name = isZip && options.analyst ? 'quorvel-export-analysis.zip' : file;
+        return reply
+          .type(isZip ? 'application/zip' : 'text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
+          .send(isZip ? exportZipStream(ctx.db, options) : exportFileStream(ctx.db, file, options));
+      },
+    );
   });
 
   if (ctx.config.testControls) {

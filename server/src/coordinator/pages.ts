@@ -1,5 +1,6 @@
 /** The coordinator pages as HTML: login, overview and one participant's page. */
 import type { PracticeKind } from '../../../src/app/services/rules/study-rules';
+import type { KeptAsideRow } from '../routes/kept-aside';
 import { html, type SafeHtml } from './html';
 import {
   type OverviewRow,
@@ -22,6 +23,7 @@ function navLinks(user: NavUser): SafeHtml {
     <a href="/coordinator/sites">Sites</a>
     ${admin ? html`<a href="/coordinator/coordinators">Coordinators</a><a href="/coordinator/audit">Audit</a>` : ''}
     <a href="/coordinator/export">Export</a>
+    <a href="/coordinator/kept-aside">Kept aside</a>
     <a href="/coordinator/account">Account</a>
     <form method="post" action="/coordinator/logout"><button type="submit">Log out ${username}</button></form>
   </nav>`;
@@ -79,15 +81,25 @@ const PASS_LABELS: Record<string, string> = {
   forcepass: 'passed after 20 runs',
 };
 
+// A formatter is costly to make and holds memory outside the JavaScript heap until it is
+// collected: one per zone and form, kept, rather than one per cell of a thousand-row page.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dateText(ms: number | null, tz: string, withTime = false): string {
   if (ms === null) return '—';
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
-  }).format(new Date(ms));
+  const key = `${tz} ${withTime}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
+    });
+    dateFormats.set(key, format);
+  }
+  return format.format(new Date(ms));
 }
 
 export interface OverviewQuery {
@@ -235,7 +247,11 @@ ${before ?? ''}
 const CHARTS: { id: string; title: string; unit: string }[] = [
   { id: 'kelmira-rt', title: 'Kelmira: median reaction time', unit: 'ms' },
   { id: 'kelmira-accuracy', title: 'Kelmira: answers correct', unit: '%' },
-  { id: 'trails-duration', title: 'Trails: duration of each part', unit: 's' },
+  {
+    id: 'trails-duration',
+    title: 'Trails: duration of each part, from the board drawn to the last tap',
+    unit: 's',
+  },
   { id: 'trails-errors', title: 'Trails: wrong taps in each part', unit: 'taps' },
 ];
 
@@ -308,15 +324,77 @@ ${due.length ? html`<p>Next due: ${due.map(([name, ms], i) => html`${i ? '; ' : 
   );
 }
 
-export function exportPage(coordinator: NavUser, files: Record<string, number>): string {
+/** What the export page was asked for, already checked: the files' links carry it on. */
+export interface ExportQuery {
+  user: string;
+  from: string;
+  to: string;
+  forAnalysis: boolean;
+  /** Why the asked-for export cannot be made; the links are then left out. */
+  problem?: string;
+}
+
+export function exportPage(
+  coordinator: NavUser,
+  files: { file: string; description: string }[],
+  usernames: string[],
+  query: ExportQuery,
+  zipName: string,
+): string {
+  const params = new URLSearchParams();
+  if (query.user) params.set('user', query.user);
+  if (query.from) params.set('from', query.from);
+  if (query.to) params.set('to', query.to);
+  if (query.forAnalysis) params.set('for', 'analysis');
+  const search = params.size ? `?${params.toString()}` : '';
+  const link = (file: string) => `/coordinator/export/${encodeURIComponent(file)}${search}`;
+  const option = (value: string, label: string) =>
+    html`<option value="${value}"${query.user === value ? html` selected` : ''}>${label}</option>`;
   return layout(
     'Export',
     html`<h1>Export</h1>
-<p>The study's data as CSV files, one per kind of record, as the command-line export writes them.</p>
-<ul class="files">${Object.entries(files).map(
-      ([file, rows]) =>
-        html`<li><a href="/coordinator/export/${encodeURIComponent(file)}" download>${file}</a> <span class="muted">${rows} rows</span></li>`,
-    )}</ul>`,
+<p>The study's data as CSV files, one per kind of record, as the command-line export writes them. Each is read from the database as it downloads.</p>
+<form class="filters" method="get" action="/coordinator/export">
+  <label>Participant <select name="user">${option('', 'Everyone')}${usernames.map((u) => option(u, u))}</select></label>
+  <label>From <input type="date" name="from" value="${query.from}"></label>
+  <label>To <input type="date" name="to" value="${query.to}"></label>
+  <fieldset><legend>For</legend>
+    <label class="check"><input type="radio" name="for" value="spreadsheet"${query.forAnalysis ? '' : html` checked`}> a spreadsheet (text that looks like a formula starts with ')</label>
+    <label class="check"><input type="radio" name="for" value="analysis"${query.forAnalysis ? html` checked` : ''}> R, Python or Stata (every cell as stored)</label>
+  </fieldset>
+  <button type="submit">Choose</button>
+</form>
+${
+  query.problem
+    ? html`<p class="silent" role="alert">${query.problem}</p>`
+    : html`<p class="muted">${query.user || 'Every participant'} · ${query.from || 'from the start'} to ${query.to || 'today'} (tests by their own day, everything else by the day it arrived) · ${query.forAnalysis ? 'for analysis software' : 'for a spreadsheet'}</p>
+<p><a href="${link(zipName)}" download>All files as one zip</a></p>
+<ul class="files">${files.map(
+        (f) =>
+          html`<li><a href="${link(f.file)}" download>${f.file}</a> <span class="muted">${f.description}</span></li>`,
+      )}</ul>`
+}`,
+    { coordinator },
+  );
+}
+
+/** Uploads the app could not deliver because this server refused them, as the phones sent them on. */
+export function keptAsidePage(coordinator: NavUser, rows: KeptAsideRow[], tz: string): string {
+  return layout(
+    'Kept aside',
+    html`<h1>Kept aside</h1>
+<p>Uploads the server refused as malformed. The phone keeps each one and sent it on here as it was; the record is stored as text, unparsed.</p>
+${
+  rows.length === 0
+    ? html`<p class="muted">Nothing has been kept aside.</p>`
+    : html`<table class="kept-aside">
+<thead><tr><th scope="col">Participant</th><th scope="col">Endpoint</th><th scope="col">Status</th><th scope="col">Reason</th><th scope="col">Size</th><th scope="col">Refused</th><th scope="col">Received</th></tr></thead>
+<tbody>${rows.map(
+        (r) =>
+          html`<tr><td><a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a></td><td>${r.endpoint}</td><td>${r.status}</td><td class="reason">${r.reason ?? '—'}</td><td>${r.recordBytes} bytes${r.truncated ? ' (cut short)' : ''}</td><td>${dateText(r.refusedAt, tz, true)}</td><td>${dateText(r.receivedAt, tz, true)}</td></tr>`,
+      )}</tbody>
+</table>`
+}`,
     { coordinator },
   );
 }
