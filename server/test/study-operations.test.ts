@@ -363,8 +363,12 @@ describe('the attention list', () => {
     expect(attention(await overview())).toEqual(['no-upload']);
 
     const id = server.ctx.users.find('p-a')!.id;
-    server.ctx.db.exec('CREATE TABLE kept_aside (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL)');
-    server.ctx.db.prepare('INSERT INTO kept_aside (user_id) VALUES (?), (?)').run(id, id);
+    server.ctx.db
+      .prepare(
+        `INSERT INTO kept_aside (user_id, digest, endpoint, status, record, received_at)
+         VALUES (?, 'a', 'quorvel', 422, '{}', 0), (?, 'b', 'quorvel', 422, '{}', 0)`,
+      )
+      .run(id, id);
     const page = await overview();
     expect(attention(page)).toEqual(['no-upload', 'kept-aside']);
     expect(page).toContain('2 uploads kept aside');
