@@ -186,6 +186,26 @@ describe('UploadQueue', () => {
     },
   );
 
+  it('sends the next upload while the sent one is still being removed, and ends the pass only once the store has caught up', async () => {
+    await launch([row('first'), row('second')]);
+    const commits: (() => void)[] = [];
+    const remove = store.remove.bind(store);
+    vi.spyOn(store, 'remove').mockImplementation(
+      (key) => new Promise<void>((resolve) => commits.push(() => void remove(key).then(resolve))),
+    );
+    void queue.kick();
+    await answer('first');
+    // No store write stands between the two sends.
+    await answer('second');
+    expect(lengths.at(-1)).toBe(0);
+    expect(queue.attemptingUploads).toBe(true);
+    commits.forEach((commit) => commit());
+    await flushMicrotasks();
+    expect(queuedEndpoints()).toEqual([]);
+    expect(queue.attemptingUploads).toBe(false);
+    http.verify();
+  });
+
   it('ends a hung upload as no answer and sends it again before the next one', async () => {
     await launch([row('hung'), row('next')]);
     void queue.kick();

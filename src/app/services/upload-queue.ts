@@ -148,6 +148,8 @@ export class UploadQueue {
   timeoutMs = UPLOAD_TIMEOUT_MS;
 
   private queued: Held[] = [];
+  /** Removals of sent rows not yet committed; settled before the store is read or the lock let go. */
+  private removals: Promise<void>[] = [];
   /** The kept-aside rows as read; their text is the upload with its refusal, or what could not be read. */
   private aside: { key: number; upload: QueuedUpload | null }[] = [];
   private readonly length = new BehaviorSubject<number>(0);
@@ -337,7 +339,14 @@ export class UploadQueue {
     console.log('INTERNET!');
     let end: PassEnd;
     try {
-      end = await this.tabs.exclusive(() => this.sendWhileHoldingLock());
+      end = await this.tabs.exclusive(async () => {
+        try {
+          return await this.sendWhileHoldingLock();
+        } finally {
+          // The next holder of the lock reads the store: it must find the sent rows gone.
+          await this.settleRemovals();
+        }
+      });
     } catch (error) {
       console.error('upload pass failed', error);
       end = 'retry';
@@ -377,6 +386,7 @@ export class UploadQueue {
     for (;;) {
       let next = this.nextOwn();
       if (!next) {
+        await this.settleRemovals();
         await this.readStore();
         this.publish();
         next = this.nextOwn();
@@ -398,7 +408,7 @@ export class UploadQueue {
         console.log('done uploading');
         this.awaited.get(next.key)?.('sent');
         this.awaited.delete(next.key);
-        await this.forget(next.key, () => this.store.remove(next.key));
+        this.forgetSent(next.key);
         continue;
       }
       console.error(failure);
@@ -465,6 +475,31 @@ export class UploadQueue {
   }
 
   /** Drops the entry from memory once the store has the change, and tells the other tabs. */
+  /**
+   * Drops a sent upload from memory at once; its row is removed while the next upload is on its
+   * way, so that no store write stands between two sends. A row whose removal is lost is sent
+   * again some day, and the server takes it as the duplicate it is.
+   */
+  private forgetSent(key: number): void {
+    if (key > 0)
+      this.removals.push(
+        this.store
+          .remove(key)
+          .catch((error: unknown) => console.error('Could not remove a sent upload from the store', error)),
+      );
+    this.queued = this.queued.filter((held) => held.key !== key);
+    this.publish();
+  }
+
+  /** Waits for the removals still under way, then tells the other tabs. */
+  private async settleRemovals(): Promise<void> {
+    const pending = this.removals;
+    if (pending.length === 0) return;
+    this.removals = [];
+    await Promise.all(pending);
+    this.tabs.announceChange();
+  }
+
   private async forget(key: number, change: () => Promise<void>): Promise<void> {
     if (key > 0) await change();
     this.queued = this.queued.filter((held) => held.key !== key);
