@@ -1,6 +1,10 @@
-import { EnvironmentProviders, isDevMode } from '@angular/core';
+import { ApplicationRef, EnvironmentProviders, inject, isDevMode } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { Observable, from, fromEvent, merge, switchMap, take, timer } from 'rxjs';
+
+/** The latest the service worker is registered after start, in ms. */
+const REGISTER_AT_THE_LATEST_MS = 30_000;
 
 /**
  * The web build's service worker: it keeps the app shell, every lazy chunk
@@ -9,9 +13,11 @@ import { Capacitor } from '@capacitor/core';
  * `serviceWorkerBypassInterceptor`). A phone build loads its files from the
  * app bundle and needs none.
  *
- * Registered once the app is stable (at most 30 s after start) so it never
- * competes with the first screen. A new version is fetched in the background
- * at a start and used from the next start on.
+ * Registered when the main thread is first idle after the first screen is up
+ * or after the first touch or key press (at most 30 s after start), so that
+ * neither the first screen nor the answer to the first tap waits for its
+ * script and its download of the whole app. A new version is fetched in the
+ * background at a start and used from the next start on.
  */
 export function provideAppServiceWorker(): EnvironmentProviders {
   return provideServiceWorker('ngsw-worker.js', {
@@ -20,7 +26,37 @@ export function provideAppServiceWorker(): EnvironmentProviders {
       !Capacitor.isNativePlatform() &&
       typeof navigator !== 'undefined' &&
       'serviceWorker' in navigator,
-    registrationStrategy: 'registerWhenStable:30000',
+    registrationStrategy: whenIdleAfterStart,
+  });
+}
+
+/** Called by the service worker's initializer, in its injection context. */
+function whenIdleAfterStart(): Observable<unknown> {
+  const stable = from(inject(ApplicationRef).whenStable());
+  const firstInteraction = merge(
+    fromEvent(document, 'pointerdown', { capture: true, passive: true }),
+    fromEvent(document, 'keydown', { capture: true, passive: true }),
+  ).pipe(take(1));
+  return merge(stable, firstInteraction).pipe(
+    take(1),
+    switchMap(() => idle(REGISTER_AT_THE_LATEST_MS)),
+    (ready) => merge(ready, timer(REGISTER_AT_THE_LATEST_MS)),
+    take(1),
+  );
+}
+
+function idle(timeoutMs: number): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const done = () => {
+      subscriber.next();
+      subscriber.complete();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(done, { timeout: timeoutMs });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(done, 0);
+    return () => clearTimeout(handle);
   });
 }
 
