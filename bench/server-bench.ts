@@ -217,7 +217,7 @@ async function appLogBench(port: number, rounds: number, durationS: number): Pro
     const bareRps = mean(results.get('bare Fastify')!, 'rps');
     const appRps = mean(results.get('Quorvel appLog')!, 'rps');
     console.log(
-      `\nPOST ${LOG_PATH}: ${CONNECTIONS} connections, ${durationS} s, mean of ${rounds} alternating rounds (goal: ratio ≥ 0.5)\n`,
+      `\nPOST ${LOG_PATH}: ${CONNECTIONS} connections, ${durationS} s, mean of ${rounds} alternating rounds (goal: ratio ≥ 0.8)\n`,
     );
     console.log(
       table(
@@ -233,7 +233,7 @@ async function appLogBench(port: number, rounds: number, durationS: number): Pro
         }),
       ),
     );
-    console.log(`ratio ${(appRps / bareRps).toFixed(2)} (${appRps / bareRps >= 0.5 ? 'met' : 'NOT met'})`);
+    console.log(`ratio ${(appRps / bareRps).toFixed(2)} (${appRps / bareRps >= 0.8 ? 'met' : 'NOT met'})`);
     console.log(
       `acknowledged records ${acknowledged}, stored ${stored}: ${stored >= acknowledged ? 'all on disk' : 'MISSING ' + (acknowledged - stored)}`,
     );

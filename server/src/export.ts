@@ -530,19 +530,40 @@ export function checkExportOptions(options: ExportOptions): void {
   spanOfDays(options.fromDay, options.toDay, options.timeZone);
 }
 
+/** How long the export may hold the event loop before it lets the participants' requests in, in ms. */
+export const EXPORT_SLICE_MS = 20;
+
+/**
+ * The chunks of `chunks`, with a turn of the event loop let go after every `sliceMs` of making
+ * them: a fast reader would otherwise pull chunk after chunk in one go while every other request
+ * waits.
+ */
+export async function* timeSliced<T>(chunks: Iterable<T>, sliceMs = EXPORT_SLICE_MS): AsyncGenerator<T> {
+  let sliceStart = performance.now();
+  for (const chunk of chunks) {
+    yield chunk;
+    if (performance.now() - sliceStart >= sliceMs) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+}
+
 /** One file of the export as a stream of CSV text, read as the stream is consumed. */
 export function exportFileStream(db: Db, file: string, options: ExportOptions): Readable {
   exportFile(file);
   checkExportOptions(options);
   return Readable.from(
-    (function* () {
-      const source = sqliteExportSource(db);
-      try {
-        yield* new ExportRun(source, options, withdrawalDayByUsername(db)).csvChunks(file);
-      } finally {
-        source.close();
-      }
-    })(),
+    timeSliced(
+      (function* () {
+        const source = sqliteExportSource(db);
+        try {
+          yield* new ExportRun(source, options, withdrawalDayByUsername(db)).csvChunks(file);
+        } finally {
+          source.close();
+        }
+      })(),
+    ),
     { objectMode: false },
   );
 }
