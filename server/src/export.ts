@@ -531,7 +531,7 @@ export function checkExportOptions(options: ExportOptions): void {
 }
 
 /** How long the export may hold the event loop before it lets the participants' requests in, in ms. */
-export const EXPORT_SLICE_MS = 20;
+export const EXPORT_SLICE_MS = 10;
 
 /**
  * The chunks of `chunks`, with a turn of the event loop let go after every `sliceMs` of making
