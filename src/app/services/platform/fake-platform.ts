@@ -22,6 +22,8 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { FakeRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import { FakeSpareUploadStore, SpareUploadStore } from './spare-upload-store';
+import { FakeStorageRoom, StorageRoom } from './storage-room';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { FakeTabCoordination, TabCoordination } from './tab-coordination';
 
@@ -37,6 +39,8 @@ export {
 export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
 export { FakeRandomSource } from './random-sources';
 export { FakeQueueStore } from './fake-queue-store';
+export { FakeSpareUploadStore } from './spare-upload-store';
+export { FakeStorageRoom } from './storage-room';
 export { FakeTabCoordination } from './tab-coordination';
 
 /**
@@ -49,6 +53,8 @@ export function provideFakePlatform(): Provider[] {
     [RandomSource, FakeRandomSource],
     [DurableStore, FakeDurableStore],
     [QueueStore, FakeQueueStore],
+    [SpareUploadStore, FakeSpareUploadStore],
+    [StorageRoom, FakeStorageRoom],
     [TabCoordination, FakeTabCoordination],
     [AppStorage, FakeAppStorage],
     [SecureStorage, FakeSecureStorage],

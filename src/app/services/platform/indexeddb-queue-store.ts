@@ -5,6 +5,7 @@ import { QueueList, QueueRow, QueueStore } from './queue-store';
 const DB_NAME = 'quorvel-uploads';
 const ROWS = 'rows';
 const MARKERS = 'markers';
+const PROBE_KEY = 'probe';
 
 /**
  * The upload store on the web: IndexedDB, every transaction opened with
@@ -68,6 +69,14 @@ export class IndexedDbQueueStore extends QueueStore {
         if (row) store.put(change(row));
       };
     });
+  }
+
+  async probe(sizeChars: number): Promise<void> {
+    // Two commits: a write removed in its own transaction would never reach the quota check.
+    await this.transaction([MARKERS], 'readwrite', (tx) =>
+      tx.objectStore(MARKERS).put('x'.repeat(sizeChars), PROBE_KEY),
+    );
+    await this.transaction([MARKERS], 'readwrite', (tx) => tx.objectStore(MARKERS).delete(PROBE_KEY));
   }
 
   clear(): Promise<void> {

@@ -24,7 +24,13 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import {
+  LocalStorageSpareUploadStore,
+  PreferencesSpareUploadStore,
+  SpareUploadStore,
+} from './spare-upload-store';
 import { SqliteQueueStore } from './sqlite-queue-store';
+import { BrowserStorageRoom, NativeStorageRoom, StorageRoom } from './storage-room';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
 import { preloadWebPlugins } from './web-plugin-implementations';
@@ -39,6 +45,15 @@ export function provideRealPlatform(): EnvironmentProviders {
     {
       provide: QueueStore,
       useFactory: () => (Capacitor.isNativePlatform() ? new SqliteQueueStore() : new IndexedDbQueueStore()),
+    },
+    {
+      provide: SpareUploadStore,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new PreferencesSpareUploadStore() : new LocalStorageSpareUploadStore(),
+    },
+    {
+      provide: StorageRoom,
+      useFactory: () => (Capacitor.isNativePlatform() ? new NativeStorageRoom() : new BrowserStorageRoom()),
     },
     { provide: TabCoordination, useClass: BrowserTabCoordination },
     { provide: SecureStorage, useClass: CapacitorSecureStorage },
