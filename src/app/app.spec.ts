@@ -89,6 +89,7 @@ function setUp(options: {
     setAuthenticated: vi.fn(),
     getQueueLength: () => queueLength.asObservable(),
     getKeptAsideCount: () => new BehaviorSubject(0).asObservable(),
+    getUnsavedCount: () => new BehaviorSubject(0).asObservable(),
     queuedForCurrentUser: () =>
       Array.from({ length: options.waitingUploads ?? 0 }, () => ({ endpoint: 'quorvel' })),
     tryGetItem: (key: string, fallback: string) => (key === 'currentUser' ? 'p042' : fallback),

@@ -48,6 +48,7 @@ import { AppPage, DIAGNOSTICS_MODE, applyMenuRules, initialAppPages, withSetting
 import { allowsSwipeBack } from './app.routes';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { CacheService, CURRENT_USER_KEY } from './services/cache-service';
+import { SaveRoomService } from './services/save-room';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
@@ -122,6 +123,9 @@ export class App {
   protected readonly cacheLength = signal(0);
   /** Uploads the server refused as malformed, kept on the phone. */
   protected readonly keptAside = signal(0);
+  /** Uploads that no store on the phone would take: only memory holds them. */
+  protected readonly unsaved = signal(0);
+  protected readonly storagePersistence = inject(SaveRoomService).persistenceAnswer;
   protected readonly versionText = signal('');
   protected readonly showSettingsAndLogout = signal(false);
   protected readonly showCacheLen = signal(false);
@@ -201,6 +205,10 @@ export class App {
       .getKeptAsideCount()
       .pipe(takeUntilDestroyed())
       .subscribe((count) => this.keptAside.set(count));
+    this.cache
+      .getUnsavedCount()
+      .pipe(takeUntilDestroyed())
+      .subscribe((count) => this.unsaved.set(count));
     this.localState
       .observePatientInfo()
       .pipe(takeUntilDestroyed())
