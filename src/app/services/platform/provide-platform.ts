@@ -24,11 +24,7 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
-import {
-  LocalStorageSpareUploadStore,
-  PreferencesSpareUploadStore,
-  SpareUploadStore,
-} from './spare-upload-store';
+import { WebSpareUploadStore, PreferencesSpareUploadStore, SpareUploadStore } from './spare-upload-store';
 import { SqliteQueueStore } from './sqlite-queue-store';
 import { BrowserStorageRoom, NativeStorageRoom, StorageRoom } from './storage-room';
 import { SplashScreenService, StatusBarService } from './system-ui';
@@ -49,7 +45,7 @@ export function provideRealPlatform(): EnvironmentProviders {
     {
       provide: SpareUploadStore,
       useFactory: () =>
-        Capacitor.isNativePlatform() ? new PreferencesSpareUploadStore() : new LocalStorageSpareUploadStore(),
+        Capacitor.isNativePlatform() ? new PreferencesSpareUploadStore() : new WebSpareUploadStore(),
     },
     {
       provide: StorageRoom,

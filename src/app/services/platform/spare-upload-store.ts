@@ -20,32 +20,107 @@ export abstract class SpareUploadStore {
   abstract probe(sizeChars: number): Promise<void>;
 }
 
+const SPARE_DB = 'quorvel-spare-uploads';
+const COPIES = 'copies';
+
+/** A copy as the web spare store keeps it: with the time it was written, to tell the newer of two. */
+interface DatedCopy {
+  savedAtMs: number;
+  text: string;
+}
+
 /**
- * localStorage, on the web: outside the browser's quota for IndexedDB, so it
- * still takes a write when the upload store is over quota. Chromium writes it
- * to disk a few seconds after the change.
+ * On the web: an IndexedDB database of its own (strict durability, so on disk
+ * when the write resolves), which still works when the upload store's database
+ * is damaged; and, when IndexedDB refuses too (the origin's quota is used up),
+ * localStorage, which has a quota of its own but reaches the disk only some
+ * seconds after the write. Reads give the newer of the two copies.
  */
 @Injectable()
-export class LocalStorageSpareUploadStore extends SpareUploadStore {
+export class WebSpareUploadStore extends SpareUploadStore {
+  private opened?: Promise<IDBDatabase>;
+
   async read(): Promise<string | null> {
-    return localStorage.getItem(SPARE_UPLOADS_KEY);
+    const copies: DatedCopy[] = [];
+    const kept = localStorage.getItem(SPARE_UPLOADS_KEY);
+    if (kept !== null) copies.push(datedCopy(kept));
+    try {
+      const stored = await this.request<DatedCopy | undefined>('readonly', (s) => s.get(SPARE_UPLOADS_KEY));
+      if (stored) copies.push(stored);
+    } catch {
+      // No database: only localStorage can hold a copy.
+    }
+    copies.sort((a, b) => b.savedAtMs - a.savedAtMs);
+    return copies[0]?.text ?? null;
   }
 
   async write(text: string): Promise<void> {
-    localStorage.setItem(SPARE_UPLOADS_KEY, text);
+    const copy: DatedCopy = { savedAtMs: Date.now(), text };
+    try {
+      await this.request('readwrite', (s) => s.put(copy, SPARE_UPLOADS_KEY));
+      localStorage.removeItem(SPARE_UPLOADS_KEY);
+    } catch {
+      localStorage.setItem(SPARE_UPLOADS_KEY, JSON.stringify(copy));
+    }
   }
 
   async remove(): Promise<void> {
     localStorage.removeItem(SPARE_UPLOADS_KEY);
+    await this.request('readwrite', (s) => s.delete(SPARE_UPLOADS_KEY)).catch(() => undefined);
   }
 
   async probe(sizeChars: number): Promise<void> {
+    try {
+      await this.request('readwrite', (s) => s.put('x'.repeat(sizeChars), PROBE_KEY));
+      await this.request('readwrite', (s) => s.delete(PROBE_KEY));
+      return;
+    } catch {
+      // Then localStorage must take it.
+    }
     try {
       localStorage.setItem(PROBE_KEY, 'x'.repeat(sizeChars));
     } finally {
       localStorage.removeItem(PROBE_KEY);
     }
   }
+
+  private database(): Promise<IDBDatabase> {
+    this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(SPARE_DB, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(COPIES);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+    }).catch((error: unknown) => {
+      this.opened = undefined;
+      throw error;
+    });
+    return this.opened;
+  }
+
+  /** Resolves with the request's result once its transaction has committed. */
+  private async request<T>(
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    const db = await this.database();
+    return new Promise<T>((resolve, reject) => {
+      const tx = db.transaction([COPIES], mode, { durability: 'strict' });
+      const request = work(tx.objectStore(COPIES));
+      tx.oncomplete = () => resolve(request.result as T);
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    });
+  }
+}
+
+function datedCopy(text: string): DatedCopy {
+  try {
+    const copy = JSON.parse(text) as Partial<DatedCopy>;
+    if (typeof copy.savedAtMs === 'number' && typeof copy.text === 'string') return copy as DatedCopy;
+  } catch {
+    // Not ours as dated: read as the copy itself.
+  }
+  return { savedAtMs: 0, text };
 }
 
 /** Capacitor Preferences, on a phone (SharedPreferences / UserDefaults). */
