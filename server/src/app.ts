@@ -28,6 +28,7 @@ import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
 import { registerAppLogRoute } from './routes/app-log';
+import { registerAppLogBatchRoute } from './routes/app-log-batch';
 import { API_PREFIX, registerAuth } from './routes/auth';
 import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
@@ -179,6 +180,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerSurveyRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
+  registerAppLogBatchRoute(app, ctx);
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));

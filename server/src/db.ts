@@ -114,6 +114,17 @@ const migrations: string[] = [
     received_at);
   CREATE INDEX results_user_badge ON results(user_id, done_at) WHERE badge IS NOT NULL;
   `,
+  // Batches of interaction log records the app kept while offline: one row per batch stored, so
+  // that a batch sent again is stored once.
+  `
+  CREATE TABLE app_log_batches (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    batch_id TEXT NOT NULL,
+    records INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, batch_id)
+  );
+  `,
 ];
 
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */

@@ -10,6 +10,7 @@ import {
   BadgeRecordSchema,
   BadgeWeeksRecordSchema,
   ChemoUploadSchema,
+  LogBatchSchema,
   LogRecordSchema,
   PatientProfileSchema,
   QuestionsUploadSchema,
@@ -35,6 +36,7 @@ export const UPLOAD_SCHEMAS = {
   badge_popup: [BadgePopupUploadSchema],
   systemMessages: [AppVersionBodySchema],
   appLog: [LogRecordSchema],
+  appLogBatch: [LogBatchSchema],
 } as const satisfies Record<string, readonly TSchema[]>;
 
 export type UploadEndpoint = keyof typeof UPLOAD_SCHEMAS;

@@ -342,6 +342,22 @@ export const LogRecordSchema = RecordOf(
   },
 );
 
+/** The most records one "appLogBatch" request carries. */
+export const MAX_LOG_BATCH_RECORDS = 500;
+
+export const LogBatchSchema = RecordOf(
+  'LogBatch',
+  'Interaction log records kept on the phone while it was offline, posted together to "appLogBatch" once the waiting results are sent; a batch sent again under the same id is stored once.',
+  {
+    batchId: BoundedStr("The batch's own id, the same each time the batch is sent again.", 1, 100),
+    records: Type.Array(LogRecordSchema, {
+      minItems: 1,
+      maxItems: MAX_LOG_BATCH_RECORDS,
+      description: 'The records, oldest first, each as posted to "appLog".',
+    }),
+  },
+);
+
 export const BadgePopupUploadSchema = RecordOf(
   'BadgePopupUpload',
   'The weekly review was shown, posted to "badge_popup"; the body is empty.',
