@@ -17,6 +17,7 @@ import { FakeClock } from './fake-clock';
 import { FakeQueueStore } from './fake-queue-store';
 import { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
 import { HapticsService } from './haptics';
+import { FakeLogBufferStore, LogBufferStore } from './log-buffer-store';
 import { NetworkStatus } from './network-status';
 import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
@@ -39,6 +40,7 @@ export {
 export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
 export { FakeRandomSource } from './random-sources';
 export { FakeQueueStore } from './fake-queue-store';
+export { FakeLogBufferStore } from './log-buffer-store';
 export { FakeSpareUploadStore } from './spare-upload-store';
 export { FakeStorageRoom } from './storage-room';
 export { FakeTabCoordination } from './tab-coordination';
@@ -55,6 +57,7 @@ export function provideFakePlatform(): Provider[] {
     [QueueStore, FakeQueueStore],
     [SpareUploadStore, FakeSpareUploadStore],
     [StorageRoom, FakeStorageRoom],
+    [LogBufferStore, FakeLogBufferStore],
     [TabCoordination, FakeTabCoordination],
     [AppStorage, FakeAppStorage],
     [SecureStorage, FakeSecureStorage],

@@ -19,6 +19,7 @@ import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
 import { HapticsService } from './haptics';
 import { IndexedDbQueueStore } from './indexeddb-queue-store';
+import { IndexedDbLogBufferStore, LogBufferStore } from './log-buffer-store';
 import { NetworkStatus } from './network-status';
 import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
@@ -51,6 +52,7 @@ export function provideRealPlatform(): EnvironmentProviders {
       provide: StorageRoom,
       useFactory: () => (Capacitor.isNativePlatform() ? new NativeStorageRoom() : new BrowserStorageRoom()),
     },
+    { provide: LogBufferStore, useClass: IndexedDbLogBufferStore },
     { provide: TabCoordination, useClass: BrowserTabCoordination },
     { provide: SecureStorage, useClass: CapacitorSecureStorage },
     CapacitorNetworkStatus,
