@@ -309,7 +309,7 @@ export const ChemoUploadSchema = Type.Union(
 
 export const LogRecordSchema = RecordOf(
   'LogRecord',
-  'One interaction of the user with the app, posted to "appLog"; never queued.',
+  'One interaction of the user with the app, posted to "appLog"; one made offline is kept on the phone and sent later inside an "appLogBatch".',
   {
     url: Type.Optional(
       BoundedStr('The page: the route path last entered, or what the caller gave.', 0, 2000),
