@@ -354,17 +354,18 @@ export class UploadQueue {
     if (this.state !== 'waiting') return;
     this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    const forced = this.forceNextPass;
-    this.forceNextPass = false;
+    // Claimed before the first wait, so no second pass starts meanwhile.
+    this.state = 'running';
     // The store may take writes again: what only the spare store or memory held moves in first.
     if (this.uncommitted().length > 0) await this.moveInUncommitted();
+    const forced = this.forceNextPass;
+    this.forceNextPass = false;
     if (!forced && !isConnectedToInternet(this.network.current())) {
       console.log('no internet, trying again...');
       this.settleAwaited();
       this.scheduleRetry();
       return;
     }
-    this.state = 'running';
     console.log('INTERNET!');
     let end: PassEnd;
     try {
