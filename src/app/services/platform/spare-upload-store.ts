@@ -71,8 +71,8 @@ export class WebSpareUploadStore extends SpareUploadStore {
 
   async probe(sizeChars: number): Promise<void> {
     try {
-      await this.request('readwrite', (s) => s.put('x'.repeat(sizeChars), PROBE_KEY));
-      await this.request('readwrite', (s) => s.delete(PROBE_KEY));
+      await this.request('readwrite', (s) => s.put('x'.repeat(sizeChars), PROBE_KEY), 'relaxed');
+      await this.request('readwrite', (s) => s.delete(PROBE_KEY), 'relaxed');
       return;
     } catch {
       // Then localStorage must take it.
@@ -101,10 +101,11 @@ export class WebSpareUploadStore extends SpareUploadStore {
   private async request<T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => IDBRequest,
+    durability: IDBTransactionDurability = 'strict',
   ): Promise<T> {
     const db = await this.database();
     return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction([COPIES], mode, { durability: 'strict' });
+      const tx = db.transaction([COPIES], mode, { durability });
       const request = work(tx.objectStore(COPIES));
       tx.oncomplete = () => resolve(request.result as T);
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
