@@ -351,6 +351,7 @@ describe('UploadQueue', () => {
       http = TestBed.inject(HttpTestingController);
       store = TestBed.inject(FakeQueueStore);
       spare = TestBed.inject(FakeSpareUploadStore);
+      session = TestBed.inject(SessionService);
       spare.value = spareCopy('left', ['a', 'b']);
       await launch([row('stored')]);
       expect(queuedEndpoints()).toEqual(['stored', 'a', 'b']);
