@@ -114,6 +114,10 @@ const migrations: string[] = [
     received_at);
   CREATE INDEX results_user_badge ON results(user_id, done_at) WHERE badge IS NOT NULL;
   `,
+  // A run made with settings other than the study's (trial count, time-out): kept, counted by no rule.
+  `
+  ALTER TABLE results ADD COLUMN off_protocol INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Opens (creating when needed) the database file in `dataDir` and brings its schema up to date. */

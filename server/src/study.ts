@@ -23,6 +23,7 @@ import {
   type PracticeKind,
   practiceKindOf,
 } from '../../src/app/services/rules/study-rules';
+import { followsStudySettings } from '../../src/app/services/rules/study-protocol';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -83,12 +84,14 @@ export class Study {
     private readonly config: ServerConfig,
   ) {
     this.insertResult = db.prepare(
-      `INSERT INTO results (user_id, guid, type, is_incomplete, phase, study_day, passed, received_at, body, done_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO results (user_id, guid, type, is_incomplete, phase, study_day, passed, received_at, body, done_at, off_protocol)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.findResult = db.prepare('SELECT id FROM results WHERE user_id = ? AND guid = ?');
-    this.practiceRuns = db.prepare('SELECT passed FROM results WHERE user_id = ? AND type = ? ORDER BY id');
-    const baseline = `FROM results WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`;
+    this.practiceRuns = db.prepare(
+      'SELECT passed FROM results WHERE user_id = ? AND type = ? AND off_protocol = 0 ORDER BY id',
+    );
+    const baseline = `FROM results WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`;
     this.baselineRuns = db.prepare(`SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days ${baseline}`);
     this.baselineToday = db.prepare(`SELECT COUNT(*) AS n ${baseline} AND study_day = ?`);
     this.insertUpload = db.prepare(
@@ -129,6 +132,8 @@ export class Study {
       const doneMs = doneTimeOf(body, now);
       const phase = this.phaseAt(profile, doneMs);
       const kind = practiceKindOf(body['type']);
+      // Stored for the record, but a run off the study's settings counts toward no rule.
+      const offProtocol = !followsStudySettings(body, phase, profile['timeout']);
       const { lastInsertRowid } = this.insertResult.run(
         userId,
         guid,
@@ -140,7 +145,9 @@ export class Study {
         now,
         JSON.stringify(body),
         doneMs,
+        offProtocol ? 1 : 0,
       );
+      if (offProtocol) return { duplicate: false };
       if (kind) {
         this.takePracticeRun(userId, kind, profile, status);
         this.save(userId, profile, status);

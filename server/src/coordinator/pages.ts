@@ -244,6 +244,11 @@ export function participantPage(coordinator: string, row: OverviewRow, detail: P
       : html`${dateText(detail.treatment.startMs, tz)} to ${detail.treatment.endMs === null ? 'end not reported' : dateText(detail.treatment.endMs, tz)}`
   }</dd>
   <dt>Badges</dt><dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
+  ${
+    detail.offProtocolRuns
+      ? html`<dt>Not counted</dt><dd class="flag" id="off-protocol-runs">${detail.offProtocolRuns} run${detail.offProtocolRuns === 1 ? '' : 's'} made with settings other than the study's (trial count or time-out): stored, but counted by no phase rule and left out of the charts</dd>`
+      : ''
+  }
 </dl>
 <section aria-labelledby="plots">
 <h2 id="plots">Results over time</h2>

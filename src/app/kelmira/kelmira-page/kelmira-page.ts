@@ -135,6 +135,8 @@ export class KelmiraPage {
       isIncomplete,
       guid,
       interruptions,
+      // The questions the run was set up with, less the Start question.
+      Math.max(0, (this.questionSet()?.length ?? 1) - 1),
     );
     const profile = await this.localState.getPatientInfo();
     const current = this.currentSettings ?? (await this.settingsService.getCurrentSettings());
