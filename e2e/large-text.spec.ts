@@ -14,6 +14,7 @@ import {
   setUpUser,
   storeTrialCounts,
   storedRows,
+  userRecords,
   waitForDrawnBoard,
 } from './support';
 
@@ -108,16 +109,16 @@ test('a Kelmira run at doubled text shows every question, the dial and both answ
         (await storedRows(request, 'e2e-large-kelmira', 'results', { type: 'Kelmira Test' })).length,
     )
     .toBe(1);
-  const [row] = await storedRows<{ body: { kelmira: { sUserReactionTime: number | null }[] } }>(
-    request,
-    'e2e-large-kelmira',
-    'results',
-    { type: 'Kelmira Test' },
-  );
+  const [row] = await storedRows<{
+    off_protocol: number;
+    body: { numberOfTrials: number; kelmira: { sUserReactionTime: number | null }[] };
+  }>(request, 'e2e-large-kelmira', 'results', { type: 'Kelmira Test' });
   // Every answer was a touch on screen, none a time-out spent scrolling.
   expect(row.body.kelmira.map((entry) => entry.sUserReactionTime === null)).toEqual(
     Array(trials).fill(false),
   );
+  // A short run is not the study's: kept, with what it was made with, and flagged.
+  expect([row.body.numberOfTrials, row.off_protocol]).toEqual([trials, 1]);
 });
 
 /** Every circle of the board on screen, and the board drawn in its layout's shape. */
@@ -157,12 +158,18 @@ async function expectResultsUncut(page: Page): Promise<void> {
   expect(cut).toEqual([]);
 }
 
-test('Trails A and B at doubled text keep the board whole and in shape, with every circle taking its touch', async ({
+test("Trails A and B at doubled text keep the board whole and in shape, every circle taking its touch; a run off the study's settings is flagged and not counted", async ({
   page,
   request,
 }) => {
   test.setTimeout(120_000);
-  await baselineParticipant(page, request, 'e2e-large-trails');
+  const username = 'e2e-large-trails';
+  await baselineParticipant(page, request, username);
+  // A tester's shorter Kelmira runs: the session's Trails test is then not the study's either.
+  await page.reload();
+  await expect(page).toHaveURL(/\/NormalHome$/);
+  await page.waitForLoadState('networkidle');
+  await storeTrialCounts(page, 4);
   await openTrailsTest(page);
 
   // Count 0: A is trails1 "Normal", B is trails2 "Invert X".
@@ -179,6 +186,17 @@ test('Trails A and B at doubled text keep the board whole and in shape, with eve
   await tapAllInOrder(page, trails2, 2);
   await expect(page.locator('[data-id="trails-results-B"]')).toContainText('0 error(s)', { timeout: 10_000 });
   await expectResultsUncut(page);
+
+  // Stored and flagged, but no baseline run of the day.
+  const stored = () =>
+    storedRows<{ off_protocol: number; body: { numberOfTrials: number } }>(request, username, 'results', {
+      type: 'Trails Test',
+    });
+  await expect.poll(async () => (await stored()).length).toBe(1);
+  const [row] = await stored();
+  expect([row.body.numberOfTrials, row.off_protocol]).toEqual([4, 1]);
+  const records = await userRecords(request, username);
+  expect([records.testStatus['num_tests_today'], records.profile['currentPhase']]).toEqual([0, 2]);
 });
 
 test('a usability survey can be finished with its comment left empty', async ({ page, request }) => {
