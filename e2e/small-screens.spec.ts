@@ -71,6 +71,7 @@ const USERS: {
       { path: '/NumberQuestionsPractice', element: 'number-questions-practice' },
       { path: '/new-welcome', element: 'app-new-welcome' },
       { path: '/Resources', element: 'app-resources' },
+      { path: '/Survey/Demographics', element: 'app-survey' },
       { path: '/about', element: 'app-about' },
       { path: '/settings', element: 'app-settings' },
     ],
@@ -112,7 +113,6 @@ const USERS: {
       { path: '/Chemo', element: 'app-chemo' },
       { path: '/SurveyHome/2', element: 'app-survey-home' },
       { path: '/Survey/NumbersUsability', element: 'app-survey' },
-      { path: '/Survey/Demographics', element: 'app-survey' },
       { path: '/QuorvelComplete', element: 'app-quorvel-complete' },
     ],
   },
@@ -197,7 +197,9 @@ async function cutTexts(screen: Locator): Promise<string[]> {
       for (const el of node.querySelectorAll('*')) {
         if (el.shadowRoot) visit(el.shadowRoot);
         const host = (el.getRootNode() as ShadowRoot).host ?? el;
-        if (hidden(host) || !(el.textContent ?? '').trim()) continue;
+        // A box of a control's own parts shows the control's text through its slot.
+        const text = el.querySelector('slot') ? host.textContent : el.textContent;
+        if (hidden(host) || !(text ?? '').trim()) continue;
         if (el instanceof SVGSVGElement) {
           const frame = el.getBoundingClientRect();
           for (const text of el.querySelectorAll('text')) {
@@ -214,11 +216,15 @@ async function cutTexts(screen: Locator): Promise<string[]> {
         }
         if (!(el instanceof HTMLElement)) continue;
         const style = getComputedStyle(el);
-        const clipsX = ['hidden', 'clip'].includes(style.overflowX) || style.textOverflow === 'ellipsis';
-        const clipsY = ['hidden', 'clip'].includes(style.overflowY);
+        // A control's own frame around its slot is a scroller or a slider when it only hides its
+        // overflow; it cuts text when it ends it in "…".
+        const slotted = el.querySelector('slot') !== null;
+        const clipsX =
+          style.textOverflow === 'ellipsis' || (!slotted && ['hidden', 'clip'].includes(style.overflowX));
+        const clipsY = !slotted && ['hidden', 'clip'].includes(style.overflowY);
         // Text only: a box that crops a picture or a drawing on purpose is not cutting words.
         const hasText =
-          el.querySelector('slot') !== null ||
+          slotted ||
           [...el.childNodes].some(
             (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim(),
           );

@@ -13,7 +13,7 @@ import { Phase } from '../../services/mirror-records';
 import { FakeClock, flushMicrotasks } from '../../services/platform/fake-clock';
 import { provideFakePlatform } from '../../services/platform/fake-platform';
 import { PopUpHttp } from '../../services/pop-up-http';
-import { SettingsService } from '../../services/settings-service';
+import { defaultSettings, SettingsService } from '../../services/settings-service';
 import { TrailsUploadRecord } from '../../services/test-result/trails-upload-record';
 import { TrailsLayout, TrailsService, TrailsTestResponses } from '../../services/trails-service';
 import { PretestService } from '../../testing/pretest-service';
@@ -99,8 +99,8 @@ describe('TrailsPage', () => {
         provideFakePlatform(),
         { provide: NavController, useValue: nav },
         { provide: TovikApplicationLogService, useValue: appLog },
-        // Trails uploads read no settings.
-        { provide: SettingsService, useValue: {} },
+        // A full test's upload carries the Kelmira settings of its session.
+        { provide: SettingsService, useValue: { getCurrentSettings: async () => defaultSettings() } },
         {
           provide: PopUpHttp,
           useValue: { get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? {} },
