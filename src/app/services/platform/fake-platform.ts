@@ -22,6 +22,7 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { FakeRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import { FakeSystemTextSize, SystemTextSize } from './system-text-size';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { FakeTabCoordination, TabCoordination } from './tab-coordination';
 
@@ -38,6 +39,7 @@ export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stor
 export { FakeRandomSource } from './random-sources';
 export { FakeQueueStore } from './fake-queue-store';
 export { FakeTabCoordination } from './tab-coordination';
+export { FakeSystemTextSize } from './system-text-size';
 
 /**
  * The fakes of every platform facility, for TestBed. Each fake is provided
@@ -58,6 +60,7 @@ export function provideFakePlatform(): Provider[] {
     [SplashScreenService, FakeSplashScreen],
     [StatusBarService, FakeStatusBar],
     [HapticsService, FakeHaptics],
+    [SystemTextSize, FakeSystemTextSize],
   ];
   return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
 }

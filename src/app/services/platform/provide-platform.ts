@@ -25,6 +25,7 @@ import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
 import { SqliteQueueStore } from './sqlite-queue-store';
+import { CapacitorSystemTextSize, SystemTextSize } from './system-text-size';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
 import { preloadWebPlugins } from './web-plugin-implementations';
@@ -55,5 +56,12 @@ export function provideRealPlatform(): EnvironmentProviders {
       return inject(CapacitorNetworkStatus).load();
     }),
     provideAppInitializer(reanchorClockOnResume),
+    { provide: SystemTextSize, useClass: CapacitorSystemTextSize },
+    // At start and on every return: the participant may have changed the phone's text size meanwhile.
+    provideAppInitializer(() => {
+      const textSize = inject(SystemTextSize);
+      void textSize.apply();
+      inject(AppLifecycle).resume.subscribe(() => void textSize.apply());
+    }),
   ]);
 }
