@@ -183,11 +183,12 @@ async function cutTexts(screen: Locator): Promise<string[]> {
     const cut: string[] = [];
     const describe = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
-    // Text kept for screen readers only sits in a 1 px box on purpose.
+    // Text kept for screen readers only sits in a 1 px box on purpose. A picture hidden from
+    // screen readers is still seen, so its text counts.
     const hidden = (el: Element) => {
       const box = el.getBoundingClientRect();
       return (
-        el.closest('swiper-slide:not(.swiper-slide-active), [aria-hidden="true"]') !== null ||
+        el.closest('swiper-slide:not(.swiper-slide-active)') !== null ||
         el.getClientRects().length === 0 ||
         box.width <= 1 ||
         box.height <= 1
