@@ -211,7 +211,9 @@ async function cutTexts(screen: Locator): Promise<string[]> {
               box.top < frame.top - 1 ||
               box.bottom > frame.bottom + 1
             )
-              cut.push(describe(text) + ' outside its picture');
+              cut.push(
+                `${describe(text)} outside its picture (${[box.left, box.top, box.right, box.bottom].map(Math.round).join(',')} in ${[frame.left, frame.top, frame.right, frame.bottom].map(Math.round).join(',')})`,
+              );
           }
           continue;
         }
