@@ -237,3 +237,34 @@ test('a usability survey can be finished with its comment left empty', async ({ 
   expect(saved.body.answers.map((answer) => answer.id)).toEqual([1100, 1106, 1112, 1113, 1114]);
   expect(saved.body.answers[4].text).toBe('');
 });
+
+test('a schedule saved with too few days says so beside Save, on screen and read out', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-large-schedule';
+  await setUpUser(request, username, {
+    reset: true,
+    profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: true },
+    schedule: {
+      test_monday: true,
+      test_time_hours: 8,
+      test_time_minutes: 0,
+      reminder_lead_time_minutes: null,
+    },
+  });
+  await logIn(page, username);
+  await expect(page).not.toHaveURL(/\/login$/);
+  await openInApp(page, '/Schedule');
+  const schedule = page.locator('app-schedule');
+  const save = schedule.locator('#schedule-save');
+  await expect(save).toBeVisible();
+  await save.tap();
+  const message = schedule.locator('#errorSelectThreeDays');
+  await expect(message).toHaveText('Please select at least three days.');
+  await expectOnScreen(message, 'the days message');
+  await expectOnScreen(save, 'Save');
+  await expect(schedule.locator('[role="alert"]')).toContainText('Please select at least three days.');
+  // Nothing was posted.
+  expect(await storedRows(request, username, 'uploads', { endpoint: 'setSchedule' })).toEqual([]);
+});
