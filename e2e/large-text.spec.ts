@@ -268,3 +268,23 @@ test('a schedule saved with too few days says so beside Save, on screen and read
   // Nothing was posted.
   expect(await storedRows(request, username, 'uploads', { endpoint: 'setSchedule' })).toEqual([]);
 });
+
+test('a Numbers practice question at doubled text shows its words, the pair and both answers without scrolling', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-large-practice';
+  await setUpUser(request, username, { reset: true, profile: { currentPhase: 0, hasLoggedIn: true } });
+  await logIn(page, username);
+  await expect(page).not.toHaveURL(/\/login$/);
+  await openInApp(page, '/NumberQuestionsPractice');
+  const practice = page.locator('number-questions-practice');
+  await expect(practice.locator('#button-start')).toBeVisible();
+  await page.waitForTimeout(300);
+  await practice.locator('#button-start').tap();
+  await expect(practice.locator('#button-same')).toBeVisible({ timeout: 5000 });
+  await expectOnScreen(practice.locator('[data-id="question-fraction"]'), 'the pair');
+  await expectOnScreen(practice.locator('#button-same'), 'Same');
+  await expectOnScreen(practice.locator('#button-different'), 'Different');
+  await expectUnscrolled(page, 'number-questions-practice');
+});
