@@ -1,3 +1,5 @@
+import { describe, expect, it } from 'vitest';
+
 import { followsStudySettings } from './study-protocol';
 import { Phase } from './study-rules';
 
