@@ -85,6 +85,26 @@ test.describe('login', () => {
     await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
   });
 
+  test('after five wrong passwords the right one is told the login is paused, and until when', async ({
+    page,
+    request,
+  }) => {
+    await participant(request, 'e2e-login-locked');
+    await page.goto('/');
+    await fillLogin(page, 'e2e-login-locked', 'not-the-password');
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await page.locator('#button-login').click();
+      await expect(topAlert(page).locator('.alert-title')).toHaveText('Could not login to Quorvel');
+      await topAlert(page).getByRole('button', { name: 'Okay' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    }
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.locator('#button-login').click();
+    await expect(topAlert(page).locator('.alert-title')).toHaveText('Login locked for a while');
+    await expect(topAlert(page).locator('.alert-message')).toContainText(/You can try again at \d/);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('without a network connection the no-network texts are shown', async ({ page, context, request }) => {
     await participant(request, 'e2e-login-offline');
     await page.goto('/');

@@ -38,7 +38,7 @@ test('a Trails run left offline counts once: queued, mirrored at once, and sent 
   // An installed app carries the page's code; the browser has to fetch it once while online.
   // Leaving before Start abandons nothing.
   await openTrailsTest(page);
-  await leaveTrailsByMenu(page);
+  await leaveTrailsByMenu(page, { midSection: false });
 
   await context.setOffline(true);
   await openTrailsTest(page);

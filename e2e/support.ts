@@ -182,8 +182,11 @@ export async function openTrailsTest(page: Page): Promise<void> {
   await expect(page.locator('app-trails ion-title')).toHaveText('Trails A');
 }
 
-/** Leaves the full Trails test through the menu's Home entry. */
-export async function leaveTrailsByMenu(page: Page): Promise<void> {
+/**
+ * Leaves the full Trails test through the menu's Home entry; with a section under way, the
+ * menu asks first and the participant chooses Leave.
+ */
+export async function leaveTrailsByMenu(page: Page, { midSection = true } = {}): Promise<void> {
   // The menu ignores a close asked for while it still slides open: tap its entry once it is open.
   const opened = page.evaluate(
     () =>
@@ -194,6 +197,11 @@ export async function leaveTrailsByMenu(page: Page): Promise<void> {
   await page.locator('app-trails').getByRole('button', { name: 'Menu' }).tap();
   await opened;
   await page.locator('ion-menu [id="menu/home"]').tap();
+  if (midSection) {
+    const ask = page.locator('ion-alert');
+    await expect(ask.locator('.alert-title')).toHaveText('Leave the test?');
+    await ask.getByRole('button', { name: 'Leave' }).click();
+  }
   await expect(page).not.toHaveURL(/\/TrailsFull$/);
 }
 

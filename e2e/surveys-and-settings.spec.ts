@@ -98,30 +98,26 @@ test('a survey set from the checklist through the runner to the server and on', 
   expect(await page.evaluate(() => document.querySelector('app-survey-home'))).toBeNull();
 });
 
-test('settings: a saved trial count and a survey opened from the list', async ({ page, request }) => {
+test('settings on a study build: no trial counts, time-out or reset to change, and a survey opened from the list', async ({
+  page,
+  request,
+}) => {
   const username = 'e2e-g7-settings';
   await participant(request, username, { currentPhase: 0, hasLoggedIn: true });
   await logInAndLeaveLogin(page, username);
   await openInApp(page, '/settings');
 
   const settings = page.locator('app-settings');
-  const trials = settings.locator('#settings-testing-trials input');
-  await expect(trials).toHaveValue('64');
-  await trials.fill('20');
-  await settings.locator('#button-settings-save').tap();
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('Saved settings');
-  await page.locator('ion-alert').getByRole('button', { name: 'Okay' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(settings.getByText('Take Survey', { exact: true }).first()).toBeVisible();
+  // A participant who changed these would make runs the study cannot count.
+  await expect(settings.locator('#settings-testing-trials')).toHaveCount(0);
+  await expect(settings.locator('#settings-testing-timeout')).toHaveCount(0);
+  await expect(settings.locator('#button-settings-reset')).toHaveCount(0);
+  await expect(settings.locator('#button-settings-save')).toHaveCount(0);
 
   await settings.locator('#settings-survey-select').click();
   await page.locator('ion-popover').getByText('Numbers Usability', { exact: true }).click();
   await settings.locator('#settings-survey').click();
   await expect(page).toHaveURL(/\/Survey\/NumbersUsability$/);
   await expect(page.locator('app-survey ion-title')).toHaveText('Usability');
-
-  // The saved count outlives a restart.
-  await page.goto('/');
-  await expect(page).not.toHaveURL(/\/login$/);
-  await openInApp(page, '/settings');
-  await expect(page.locator('app-settings #settings-testing-trials input')).toHaveValue('20');
 });

@@ -64,22 +64,16 @@ async function tapCircles(
   }
 }
 
-/**
- * A point on the board of an unmirrored layout that lies inside both the "Begin" box and the
- * touch square of circle 1 underneath it.
- */
-async function pointOnBeginOverCircle1(page: Page, layout: TrailsLayout) {
+/** The middle of the "Begin" box on the board of an unmirrored layout. */
+async function pointOnBegin(page: Page, layout: TrailsLayout) {
   const box = (await page.locator('app-trails trails-test canvas').boundingBox())!;
   const nodes = layout.values.map((n) => ({
     x: (n.x * box.width) / layout.gridXMax,
     y: (n.y * box.height) / layout.gridYMax,
   }));
   const r = setMaxCircleCircumference(nodes, box.width, box.height);
-  const begin = beginLabelPosition(nodes, r);
-  const top = Math.max(begin.y, nodes[0].y - r);
-  const bottom = Math.min(begin.y + END_LABEL_SIZE.height, nodes[0].y + r);
-  expect(bottom - top).toBeGreaterThan(2);
-  return { x: box.x + nodes[0].x, y: box.y + (top + bottom) / 2 };
+  const begin = beginLabelPosition(nodes, r, { width: box.width, height: box.height });
+  return { x: box.x + begin.x + END_LABEL_SIZE.width / 2, y: box.y + begin.y + END_LABEL_SIZE.height / 2 };
 }
 
 async function storedTrailsResults(request: APIRequestContext, username: string) {
@@ -104,8 +98,8 @@ test.describe('full Trails test', () => {
 
     // Count 0: A is trails1 "Normal", B is trails2 "Invert X".
     await startSection(page, 'button-startA');
-    // A touch on "Begin" where it covers circle 1 does nothing.
-    const onBegin = await pointOnBeginOverCircle1(page, trails1);
+    // A touch on "Begin" does nothing.
+    const onBegin = await pointOnBegin(page, trails1);
     await page.touchscreen.tap(onBegin.x, onBegin.y);
     await page.waitForTimeout(60);
     // One wrong first tap (circle 3), then 1 to 25 in order.

@@ -26,6 +26,8 @@ export async function registerCors(app: FastifyInstance, allowedOrigins: readonl
     methods: ['GET', 'POST', 'OPTIONS'],
     // ngsw-bypass keeps the web build's service worker out of API calls.
     allowedHeaders: ['Authorization', 'Content-Type', 'ngsw-bypass'],
+    // A locked login says when it opens again; the app tells the participant.
+    exposedHeaders: ['Retry-After'],
     credentials: false,
     maxAge: 600,
     strictPreflight: true,

@@ -245,6 +245,10 @@ const migrations: Migration[] = [
     PRIMARY KEY (user_id, batch_id)
   );
   `,
+  // A run made with settings other than the study's (trial count, time-out): kept, counted by no rule.
+  `
+  ALTER TABLE results ADD COLUMN off_protocol INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 function backfillBadges(db: Db, settings: MigrationSettings): void {

@@ -205,6 +205,20 @@ const FILES: ExportFile[] = [
         'Time limit per question of a "Kelmira Test" (kelmiraTimeoutDuration).',
         'ms',
       ),
+      col(
+        'number_of_trials',
+        'Questions the run was set up with (numberOfTrials; for a "Trails Test", those of its session\'s Kelmira test); empty from older app versions.',
+        'count',
+      ),
+      col(
+        'trial_timeout',
+        'Time limit per question the run was made with (trialTimeout); empty from older app versions.',
+        'ms',
+      ),
+      col(
+        'off_protocol',
+        "True when the run was made with a trial count or time-out other than the study's: stored, but counted by no phase, practice, baseline or badge rule.",
+      ),
       col('trails_a_render_time', 'When Trails section A was first drawn.', EPOCH),
       col('trails_b_render_time', 'When Trails section B was first drawn.', EPOCH),
       col(

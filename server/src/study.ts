@@ -28,6 +28,7 @@ import {
   scheduledTimeOf,
   testingStartMs,
 } from '../../src/app/services/rules/study-rules';
+import { followsStudySettings } from '../../src/app/services/rules/study-protocol';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import type { Db } from './db';
@@ -88,15 +89,15 @@ export class Study {
     private readonly config: ServerConfig,
   ) {
     this.insertResult = db.prepare(
-      `INSERT INTO results (user_id, guid, type, is_incomplete, phase, study_day, passed, received_at, body, done_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO results (user_id, guid, type, is_incomplete, phase, study_day, passed, received_at, body, done_at, off_protocol)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.findResult = db.prepare('SELECT id FROM results WHERE user_id = ? AND guid = ?');
     // A run left before its end is no attempt (older rows stored it as a failed one).
     this.practiceRuns = db.prepare(
-      'SELECT passed FROM results WHERE user_id = ? AND type = ? AND is_incomplete = 0 AND passed IS NOT NULL ORDER BY id',
+      'SELECT passed FROM results WHERE user_id = ? AND type = ? AND is_incomplete = 0 AND off_protocol = 0 AND passed IS NOT NULL ORDER BY id',
     );
-    const baseline = `FROM results WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`;
+    const baseline = `FROM results WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`;
     this.baselineRuns = db.prepare(`SELECT done_at AS doneMs, study_day AS day ${baseline}`);
     this.baselineToday = db.prepare(`SELECT COUNT(*) AS n ${baseline} AND study_day = ?`);
     this.insertUpload = db.prepare(
@@ -147,6 +148,8 @@ export class Study {
       const doneMs = doneTimeOf(body, now);
       const phase = this.phaseAt(profile, doneMs);
       const kind = practiceKindOf(body['type']);
+      // Stored for the record, but a run off the study's settings counts toward no rule.
+      const offProtocol = !followsStudySettings(body, phase, profile['timeout']);
       const { lastInsertRowid } = this.insertResult.run(
         userId,
         guid,
@@ -158,7 +161,9 @@ export class Study {
         now,
         JSON.stringify(body),
         doneMs,
+        offProtocol ? 1 : 0,
       );
+      if (offProtocol) return { duplicate: false };
       if (kind) {
         if (countsAsPracticeRun(body)) {
           this.takePracticeRun(userId, kind, profile, status);

@@ -380,6 +380,27 @@ describe('overview and participant page', () => {
     expect((await get('/coordinator/participants/nobody', cookie(token))).status).toBe(404);
   });
 
+  it("flags a run made off the study's settings on the participant page and in the export", async () => {
+    await testingParticipant('p-tester', [2]);
+    const user = await loginAs(server.base, 'p-tester');
+    const run = { ...trailsRun('Trails Test', at(2, 11)), numberOfTrials: 8, trialTimeout: 15000 };
+    expect((await user.post('quorvel', run)).status).toBe(200);
+    await addCoordinator();
+    const { token } = await coordinatorLogin();
+    const html = await (await get('/coordinator/participants/p-tester', cookie(token))).text();
+    expect(html).toContain('1 run made with settings other than the study');
+    const [header, ...lines] = (await (await get('/coordinator/export/uploads.csv', cookie(token))).text())
+      .split('\r\n')
+      .filter((line) => line);
+    const columns = header.split(',');
+    const flagged = lines
+      .map((line) => line.split(','))
+      .filter((cells) => cells[0] === 'p-tester')
+      .map((cells) => [cells[columns.indexOf('number_of_trials')], cells[columns.indexOf('off_protocol')]]);
+    expect(flagged).toContainEqual(['8', 'true']);
+    expect(flagged.filter(([, off]) => off === 'true')).toHaveLength(1);
+  });
+
   it('downloads the export files, and only those', async () => {
     await testingParticipant('p-keeps', [2]);
     await addCoordinator();

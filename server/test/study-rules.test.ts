@@ -127,6 +127,31 @@ describe('baseline phase', () => {
   });
 });
 
+describe("runs made off the study's settings", () => {
+  it('stores them but counts them toward no rule: no baseline day, no phase move, no practice pass', async () => {
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 2 } });
+    const monday = at(2026, 3, 2, 10);
+    await setClock(server.base, monday);
+    const study = { numberOfTrials: 32, trialTimeout: 15000 };
+    await upload({ ...trailsRun('Trails Test', monday - 60_000), ...study });
+    // A tester's 8-question run, and one with a changed time-out.
+    await upload({ ...trailsRun('Trails Test', monday - 30_000), numberOfTrials: 8, trialTimeout: 15000 });
+    await upload({ ...trailsRun('Trails Test', monday), numberOfTrials: 32, trialTimeout: 5000 });
+    expect((await user.get('testStatus')).num_tests_today).toBe(1);
+    await setClock(server.base, at(2026, 3, 3, 9));
+    await upload({ ...trailsRun('Trails Test', at(2026, 3, 3, 9)), numberOfTrials: 8, trialTimeout: 15000 });
+    // Four runs on two days would move the phase on; only one of them counts.
+    expect((await user.get('getProfile')).currentPhase).toBe(2);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM results WHERE off_protocol = 1').get()).toEqual({
+      n: 3,
+    });
+
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 0 } });
+    for (let i = 0; i < 3; i += 1) await upload({ ...passingRun('Numbers Practice'), numberOfTrials: 4 });
+    expect((await user.get('testStatus')).numbers_pass).toBe('notdone');
+  });
+});
+
 describe('badges and trophies', () => {
   beforeEach(async () => {
     await setClock(server.base, at(2026, 3, 2, 8));

@@ -61,6 +61,7 @@ import { SplashScreenService, StatusBarService } from './services/platform/syste
 import { SessionStart } from './services/session-start';
 import { TrailsService } from './services/trails-service';
 import { confirmLogoutWithWaitingUploads } from './shared/logout-confirmation';
+import { confirmLeavingRun, RunInProgress } from './shared/run-in-progress';
 
 /**
  * The start sequence's navigations: the first screen is shown at once, not slid in over the
@@ -119,6 +120,7 @@ export class App {
   private readonly menu = inject(MenuController);
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
+  private readonly runInProgress = inject(RunInProgress);
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
@@ -175,7 +177,9 @@ export class App {
   /** Chooses a menu entry: an enabled one is opened as the new root, a greyed one only closes the menu. */
   protected async openPage(page: AppPage): Promise<void> {
     await this.menu.close();
-    if (page.enabled) await this.nav.navigateRoot(page.url);
+    if (!page.enabled) return;
+    if (this.runInProgress.isRunning() && !(await confirmLeavingRun(this.alertController))) return;
+    await this.nav.navigateRoot(page.url);
   }
 
   protected async logout(): Promise<void> {

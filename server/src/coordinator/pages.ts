@@ -285,6 +285,11 @@ export function participantPage(
       : html`${dateText(detail.treatment.startMs, tz)} to ${detail.treatment.endMs === null ? 'end not reported' : dateText(detail.treatment.endMs, tz)}`
   }</dd>
   <dt>Badges</dt><dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
+  ${
+    detail.offProtocolRuns
+      ? html`<dt>Not counted</dt><dd class="flag" id="off-protocol-runs">${detail.offProtocolRuns} run${detail.offProtocolRuns === 1 ? '' : 's'} made with settings other than the study's (trial count or time-out): stored, but counted by no phase rule and left out of the charts</dd>`
+      : ''
+  }
 </dl>
 ${extra ?? ''}
 <section aria-labelledby="plots">

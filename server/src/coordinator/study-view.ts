@@ -147,7 +147,7 @@ export class StudyView {
   testsPerDay(userId: number, fromDayKey = ''): Map<string, number> {
     const rows = this.statement(
       `SELECT study_day, COUNT(*) AS n FROM results
-       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND study_day >= ? GROUP BY study_day`,
+       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND study_day >= ? GROUP BY study_day`,
     ).all(userId, fromDayKey) as { study_day: string; n: number }[];
     return new Map(rows.map((r) => [r.study_day, r.n]));
   }
@@ -207,7 +207,7 @@ export class StudyView {
   ): OverviewRow {
     this.baselineOf ??= this.ctx.db.prepare(
       `SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days FROM results
-       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`,
+       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`,
     );
     const { records } = this.ctx;
     const profile = records.get(user.id, 'profile');
@@ -273,7 +273,7 @@ export class StudyView {
       db
         .prepare(
           `SELECT type, phase, received_at, body FROM results
-           WHERE user_id = ? AND type IN ('Kelmira Test', 'Trails Test') AND is_incomplete = 0 ORDER BY id`,
+           WHERE user_id = ? AND type IN ('Kelmira Test', 'Trails Test') AND is_incomplete = 0 AND off_protocol = 0 ORDER BY id`,
         )
         .all(userId) as { type: string; phase: number; received_at: number; body: string }[]
     ).map((row) => ({ ...row, record: JSON.parse(row.body) as Json }));
@@ -294,9 +294,13 @@ export class StudyView {
       responseTime: s.response_time,
       receivedMs: s.received_at,
     }));
+    const offProtocol = db
+      .prepare('SELECT COUNT(*) AS n FROM results WHERE user_id = ? AND off_protocol = 1')
+      .get(userId) as { n: number };
     return {
       timeZone: this.tz,
       nowMs: now,
+      offProtocolRuns: offProtocol.n,
       series,
       baseline: baselineTimes.length
         ? { fromMs: Math.min(...baselineTimes), toMs: Math.max(...baselineTimes) }
@@ -413,6 +417,8 @@ export interface CalendarWeek {
 export interface ParticipantDetail {
   timeZone: string;
   nowMs: number;
+  /** Runs made with settings other than the study's: stored, counted by no rule and left out of the charts. */
+  offProtocolRuns: number;
   series: ResultSeries;
   baseline: { fromMs: number; toMs: number } | null;
   treatment: { startMs: number | null; endMs: number | null };

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/standalone';
 
 import { AuthenticationService } from './authentication/authentication-service';
 import { CacheService } from './cache-service';
+import { Phase } from './mirror-records';
 import { AppStorage } from './platform/app-storage';
 
 /** How one stage of the Kelmira test is run. */
@@ -26,6 +27,13 @@ export interface SettingsRecord {
 }
 
 export type SettingsSection = keyof SettingsRecord;
+
+/** Trials of a full run: the baseline phase has its own, shorter count. */
+export function trialCountFor(currentPhase: number | null | undefined, settings: SettingsRecord): number {
+  return currentPhase === Phase.ESTABLISH_BASELINE
+    ? settings.establishBaseline.numberOfTrials
+    : settings.testing.numberOfTrials;
+}
 
 export const SETTINGS_KEY = 'settings';
 const SECTIONS: readonly SettingsSection[] = [

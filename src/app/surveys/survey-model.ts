@@ -177,6 +177,24 @@ export function isAnswerFilled(answer: SurveyAnswer | undefined): boolean {
   );
 }
 
+/**
+ * A free-text comment in a usability questionnaire may be left empty: the comment box ends
+ * those surveys, and a participant with nothing to add must still be able to finish.
+ */
+export function isAnswerOptional(surveyName: string | undefined, question: SurveyQuestion): boolean {
+  return (surveyName ?? '').includes('Usability') && question.type === 'text';
+}
+
+/** The answers of `slides` still missing: required ones that are not filled. */
+export function missingAnswers(
+  surveyName: string | undefined,
+  slides: readonly SurveySlide[],
+): SurveySlide[] {
+  return slides.filter(
+    (slide) => !isAnswerOptional(surveyName, slide.question) && !isAnswerFilled(slide.answer),
+  );
+}
+
 /** The demographics sub-questions are complete once the first two both have text. */
 export function subAnswersGiven(subQuestions: readonly SurveySlide[]): boolean {
   return subQuestions.length >= 2 && subQuestions[0].answer.text !== '' && subQuestions[1].answer.text !== '';

@@ -16,6 +16,7 @@ import { QuestionsService } from '../../services/questions-service';
 import { SettingsRecord, SettingsService } from '../../services/settings-service';
 import { InterruptionRecorder, InterruptionWatch } from '../../services/test-result/interruption-recorder';
 import { TestResultService } from '../../services/test-result/test-result-service';
+import { RunInProgress } from '../../shared/run-in-progress';
 import { TestType } from '../../services/test-result/test-types';
 import { PretestService } from '../../testing/pretest-service';
 import { QuestionComponent } from '../question-runner/question-component';
@@ -47,6 +48,7 @@ import { settingsWithProfileTimeout, shouldUploadIncompleteResults, trialCountFo
   ],
 })
 export class KelmiraPage {
+  private readonly runInProgress = inject(RunInProgress);
   private readonly localState = inject(LocalStateService);
   private readonly settingsService = inject(SettingsService);
   private readonly questions = inject(QuestionsService);
@@ -111,7 +113,10 @@ export class KelmiraPage {
   onQuestionComplete(result: QuestionResult): void {
     this.questionSetResults.push(result);
     this.questionSetIndex.update((index) => index + 1);
+    // From the Start touch on, the menu asks before it leaves the run.
+    this.runInProgress.set(true);
     if (this.questionSetIndex() === this.questionSet()?.length) {
+      this.runInProgress.set(false);
       this.testComplete.set(true);
       void this.finishRun();
     }
@@ -135,6 +140,8 @@ export class KelmiraPage {
       isIncomplete,
       guid,
       interruptions,
+      // The questions the run was set up with, less the Start question.
+      Math.max(0, (this.questionSet()?.length ?? 1) - 1),
     );
     const profile = await this.localState.getPatientInfo();
     const current = this.currentSettings ?? (await this.settingsService.getCurrentSettings());
@@ -164,6 +171,7 @@ export class KelmiraPage {
   /** The run ends with the page: its timers stop with the runner, and a partial run is sent once. */
   private leave(): void {
     this.entry++;
+    this.runInProgress.set(false);
     if (this.shouldUploadIncompleteResults()) {
       void this.uploadTestResults(true);
     }

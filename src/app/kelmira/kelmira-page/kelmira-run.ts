@@ -1,12 +1,6 @@
-import { Phase } from '../../services/mirror-records';
 import { SettingsRecord } from '../../services/settings-service';
 
-/** Trials of a full run: the baseline phase has its own, shorter count. */
-export function trialCountFor(currentPhase: number | null | undefined, settings: SettingsRecord): number {
-  return currentPhase === Phase.ESTABLISH_BASELINE
-    ? settings.establishBaseline.numberOfTrials
-    : settings.testing.numberOfTrials;
-}
+export { trialCountFor } from '../../services/settings-service';
 
 /** A run left with at least one result (the Start touch counts) and not finished is sent as incomplete. */
 export function shouldUploadIncompleteResults(resultCount: number, testComplete: boolean): boolean {

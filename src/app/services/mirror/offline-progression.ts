@@ -16,6 +16,7 @@ import {
   updatePassState,
 } from '../offline-rules';
 import { Clock } from '../platform/clock';
+import { followsStudySettings } from '../rules/study-protocol';
 import {
   PracticeKind,
   RuledUpload,
@@ -73,10 +74,12 @@ export class OfflineProgression {
     const record = (body ?? {}) as RuledUpload & { test?: unknown; survey?: unknown };
     switch (endpoint) {
       case 'quorvel': {
+        const profile = await this.mirror.currentProfile();
+        // As the server does: a run made off the study's settings is kept but moves nothing.
+        if (!followsStudySettings(record, Number(profile?.currentPhase), profile?.timeout)) return;
         if (typeof record.type === 'string' && record.type.includes('Practice')) {
           return this.addToLocalPracticeTestResults(record);
         }
-        const profile = await this.mirror.currentProfile();
         if (Number(profile?.currentPhase) === 2) return this.addToNormalTests(record);
         return this.addBadgesAndTrophies(record);
       }

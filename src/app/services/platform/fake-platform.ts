@@ -27,6 +27,7 @@ import { SecureStorage } from './secure-storage';
 import { FakeSessionChannel, SessionChannel } from './session-channel';
 import { FakeSpareUploadStore, SpareUploadStore } from './spare-upload-store';
 import { FakeStorageRoom, StorageRoom } from './storage-room';
+import { FakeSystemTextSize, SystemTextSize } from './system-text-size';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { FakeTabCoordination, TabCoordination } from './tab-coordination';
 
@@ -48,6 +49,7 @@ export { FakeStorageRoom } from './storage-room';
 export { FakeTabCoordination } from './tab-coordination';
 export { FakeSessionChannel } from './session-channel';
 export { FakeEndedSessions } from './ended-sessions';
+export { FakeSystemTextSize } from './system-text-size';
 
 /**
  * The fakes of every platform facility, for TestBed. Each fake is provided
@@ -73,6 +75,7 @@ export function provideFakePlatform(): Provider[] {
     [SplashScreenService, FakeSplashScreen],
     [StatusBarService, FakeStatusBar],
     [HapticsService, FakeHaptics],
+    [SystemTextSize, FakeSystemTextSize],
   ];
   return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
 }

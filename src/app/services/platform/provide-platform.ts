@@ -30,6 +30,7 @@ import { BrowserSessionChannel, SessionChannel } from './session-channel';
 import { WebSpareUploadStore, PreferencesSpareUploadStore, SpareUploadStore } from './spare-upload-store';
 import { SqliteQueueStore } from './sqlite-queue-store';
 import { BrowserStorageRoom, NativeStorageRoom, StorageRoom } from './storage-room';
+import { CapacitorSystemTextSize, SystemTextSize } from './system-text-size';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
 import { preloadWebPlugins } from './web-plugin-implementations';
@@ -75,5 +76,12 @@ export function provideRealPlatform(): EnvironmentProviders {
       return inject(CapacitorNetworkStatus).load();
     }),
     provideAppInitializer(reanchorClockOnResume),
+    { provide: SystemTextSize, useClass: CapacitorSystemTextSize },
+    // At start and on every return: the participant may have changed the phone's text size meanwhile.
+    provideAppInitializer(() => {
+      const textSize = inject(SystemTextSize);
+      void textSize.apply();
+      inject(AppLifecycle).resume.subscribe(() => void textSize.apply());
+    }),
   ]);
 }

@@ -129,6 +129,17 @@ const commonRunFields = {
   ),
   isIncomplete: Bool('The run was abandoned before its end.'),
   interruptions: interruptionsField,
+  numberOfTrials: Type.Optional(
+    Int(
+      'Questions the run was set up with, from the settings in force (for a "Trails Test", those of its session\'s Kelmira test); absent from older app versions.',
+    ),
+  ),
+  trialTimeout: Type.Optional(
+    Num(
+      'Time limit per question the run was made with (for a "Trails Test", that of its session\'s Kelmira test); absent from older app versions.',
+      MS,
+    ),
+  ),
 };
 
 export const TestUploadRecordSchema = RecordOf(
@@ -157,6 +168,8 @@ export const TestUploadRecordSchema = RecordOf(
       Num('Time limit per question for "Kelmira Test"; null for every other type.', MS),
     ),
     interruptions: commonRunFields.interruptions,
+    numberOfTrials: commonRunFields.numberOfTrials,
+    trialTimeout: commonRunFields.trialTimeout,
   },
 );
 export type TestUploadRecord = Static<typeof TestUploadRecordSchema>;
@@ -213,6 +226,8 @@ export const TrailsUploadRecordSchema = RecordOf(
     }),
     isIncomplete: commonRunFields.isIncomplete,
     interruptions: commonRunFields.interruptions,
+    numberOfTrials: commonRunFields.numberOfTrials,
+    trialTimeout: commonRunFields.trialTimeout,
   },
 );
 export type TrailsUploadRecord = Static<typeof TrailsUploadRecordSchema>;

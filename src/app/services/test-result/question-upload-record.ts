@@ -1,5 +1,7 @@
 import { QuestionResult, QuestionType } from '../question-types';
 import { isQuestionAnswerCorrect, isQuestionDialCorrect } from '../questions-service';
+import type { RunSettings } from '../rules/study-protocol';
+import type { SettingsRecord } from '../settings-service';
 import { TestType } from './test-types';
 
 import type { Interruption, QuestionUploadEntry, TestUploadRecord } from '../records/test-records';
@@ -28,6 +30,26 @@ export function getPreviousNumeratorAndDenominatorFromCurrentIndex(
     }
   }
   return { nPreviousNumerator: null, nPreviousDenominator: null };
+}
+
+/**
+ * The settings a question run was made with: its question count (the caller's, else the
+ * practice's from the settings) and the time limit the runner used.
+ */
+export function runSettingsFor(
+  type: string,
+  settings: SettingsRecord,
+  numberOfTrials?: number,
+): Required<RunSettings> {
+  const practiceCount =
+    type === TestType.KelmiraPractice
+      ? settings.practiceKelmira.numberOfTrials
+      : settings.practiceTests.numberOfTrials;
+  return {
+    numberOfTrials:
+      numberOfTrials ?? (type === TestType.KelmiraTest ? settings.testing.numberOfTrials : practiceCount),
+    trialTimeout: settings.testing.trialTimeout,
+  };
 }
 
 /** The time limit a record reports: the testing limit for the full test only. */

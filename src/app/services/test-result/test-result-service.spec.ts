@@ -72,7 +72,7 @@ describe('TestResultService', () => {
     const results = [opening, answered];
     let done = false;
     const upload = service
-      .uploadKelmiraResults(results, TestType.KelmiraTest, true, 'run-guid')
+      .uploadKelmiraResults(results, TestType.KelmiraTest, true, 'run-guid', undefined, 32)
       .then(() => (done = true));
     results.push({ ...answered, timeEnded: 9999 }); // arrives after the call: not part of the record
     await vi.waitFor(() => expect(posted).toHaveLength(1));
@@ -88,6 +88,9 @@ describe('TestResultService', () => {
       type: 'Kelmira Test',
       isIncomplete: true,
       kelmiraTimeoutDuration: 12000,
+      // What the run was made with: the page's question count and the runner's time limit.
+      numberOfTrials: 32,
+      trialTimeout: 12000,
       start: 1800,
       complete: 3650,
     });
@@ -109,5 +112,7 @@ describe('TestResultService', () => {
     expect(guids[1]).not.toBe(guids[0]);
     expect(posted.map(([, record]) => record.guid)).toEqual(guids);
     expect(posted.every(([, record]) => record.kelmiraTimeoutDuration === null)).toBe(true);
+    // A practice's question count comes from its own settings.
+    expect(posted.map(([, record]) => record.numberOfTrials)).toEqual([10, 10]);
   });
 });

@@ -11,6 +11,7 @@ import {
   getNormalizedKelmiraResults,
   getPreviousNumeratorAndDenominatorFromCurrentIndex,
   kelmiraTimeoutDurationFor,
+  runSettingsFor,
   PreviousNumbersQuestion,
   TestUploadRecord,
 } from './question-upload-record';
@@ -54,15 +55,19 @@ export class TestResultService {
     return this.postTest(results, type, isIncomplete, this.random.uuid());
   }
 
-  /** Uploads a Kelmira run (practice or test) under the caller's GUID. */
+  /**
+   * Uploads a Kelmira run (practice or test) under the caller's GUID; `numberOfTrials` is the
+   * count the run was set up with, when it depends on more than the settings (the phase).
+   */
   async uploadKelmiraResults(
     results: readonly QuestionResult[],
     type: string,
     isIncomplete = false,
     guid: string,
     interruptions?: readonly Interruption[],
+    numberOfTrials?: number,
   ): Promise<void> {
-    await this.postTest(results, type, isIncomplete, guid, interruptions);
+    await this.postTest(results, type, isIncomplete, guid, interruptions, numberOfTrials);
   }
 
   getNormalizedKelmiraResults(
@@ -98,6 +103,7 @@ export class TestResultService {
     isIncomplete: boolean,
     guid: string,
     interruptions?: readonly Interruption[],
+    numberOfTrials?: number,
   ): Promise<string> {
     // The runner keeps no reference to the results it handed over, but the
     // page does: take the list as it is before the first wait.
@@ -105,14 +111,18 @@ export class TestResultService {
     const interruptionsNow = interruptions?.map((i) => ({ ...i }));
     const settings = await this.settings.getCurrentSettings();
     const timeoutDurationMs = kelmiraTimeoutDurationFor(type, settings.testing.trialTimeout);
-    const record = this.getNormalizedKelmiraResults(
-      snapshot,
-      type,
-      isIncomplete,
-      timeoutDurationMs,
-      guid,
-      interruptionsNow,
-    );
+    const record = {
+      ...this.getNormalizedKelmiraResults(
+        snapshot,
+        type,
+        isIncomplete,
+        timeoutDurationMs,
+        guid,
+        interruptionsNow,
+      ),
+      // What the run was made with, so that the study can tell a run off its protocol.
+      ...runSettingsFor(type, settings, numberOfTrials),
+    };
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
     return record.guid;
   }

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
+import { defaultSettings, SettingsService } from '../settings-service';
+
 import { DeviceInfoService } from '../device-info-service';
 import { LocalStateService } from '../local-state-service';
 import { TrailsLayout, TrailsMetaData } from '../trails-service';
@@ -43,6 +45,17 @@ describe('TrailsResultService', () => {
               posted.push([endpoint, body]);
               return new Promise<void>((r) => (release = r));
             },
+            getPatientInfo: () => Promise.resolve({ currentPhase: 2 }),
+          },
+        },
+        {
+          provide: SettingsService,
+          useValue: {
+            getCurrentSettings: () =>
+              Promise.resolve({
+                ...defaultSettings(),
+                establishBaseline: { numberOfTrials: 8, trialTimeout: 15000 },
+              }),
           },
         },
         {
@@ -68,7 +81,7 @@ describe('TrailsResultService', () => {
       .then(() => (done = true));
     // Taps after the call belong to no record.
     run.trailsB.responses.push(tap(1, 1, 9_000));
-    await Promise.resolve();
+    await vi.waitFor(() => expect(posted).toHaveLength(1));
     expect(done).toBe(false);
     release();
     await upload;
@@ -83,6 +96,9 @@ describe('TrailsResultService', () => {
       duration: 5_000,
       guid: 'run-guid',
       isIncomplete: false,
+      // The settings of its session's Kelmira test: the baseline's count, the test's time-out.
+      numberOfTrials: 8,
+      trialTimeout: 15000,
     });
     expect(record.trails.map((e) => [e.testLayout, e.testOrientation, e.timeClicked])).toEqual([
       ['trails2', 'Invert Y', 1_100],

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 
 import { DeviceInfoService } from '../device-info-service';
 import { LocalStateService } from '../local-state-service';
+import { SettingsService, trialCountFor } from '../settings-service';
 import type { Interruption } from '../records/test-records';
 import { TrailsMetaData, TrailsResponse } from '../trails-service';
 import {
@@ -10,6 +11,7 @@ import {
   getNormalizedTrailsResults,
   getTrailsSectionDuration,
   isIncompleteTrailsTest,
+  TrailsTestType,
   TrailsUploadRecord,
 } from './trails-upload-record';
 
@@ -28,6 +30,7 @@ export const RESULTS_ENDPOINT = 'quorvel';
 export class TrailsResultService {
   private readonly localState = inject(LocalStateService);
   private readonly deviceInfo = inject(DeviceInfoService);
+  private readonly settings = inject(SettingsService);
 
   /** Completes after the record has been posted or queued. */
   uploadTrailsResults(
@@ -88,6 +91,15 @@ export class TrailsResultService {
       this.deviceInfoText(),
       interruptions,
     );
+    if (type === TrailsTestType.Test) {
+      // A full test closes its session's run: it carries the settings the run's Kelmira test had.
+      const [settings, profile] = await Promise.all([
+        this.settings.getCurrentSettings(),
+        this.localState.getPatientInfo().catch(() => null),
+      ]);
+      record.numberOfTrials = trialCountFor(profile?.currentPhase, settings);
+      record.trialTimeout = settings.testing.trialTimeout;
+    }
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
   }
 

@@ -25,7 +25,13 @@ import {
 } from '../../services/platform/fake-platform';
 import { SystemMessageService } from '../../services/system-message-service';
 import { AboutPage } from '../about/about-page';
-import { LOGIN_STALL_MS, LoginPage } from './login-page';
+import {
+  LOCKED_HEADER,
+  LOGIN_STALL_MS,
+  LoginPage,
+  UNAVAILABLE_HEADER,
+  UNAVAILABLE_MESSAGE,
+} from './login-page';
 
 const PASSWORD = 'pa55-w0rd-secret';
 
@@ -221,6 +227,7 @@ describe('LoginPage', () => {
       SERVER_UNREACHABLE_MESSAGE,
     ],
     ['no answer without a connection', { status: 0 }, 'none', NO_NETWORK_HEADER, NO_NETWORK_MESSAGE],
+    ['the server is down', { status: 503 }, 'wifi', UNAVAILABLE_HEADER, UNAVAILABLE_MESSAGE],
   ] as const)(
     'tells the user when %s and keeps the fields',
     async (_name, error, connection, header, message) => {
@@ -238,6 +245,22 @@ describe('LoginPage', () => {
       expect(alertsShown).toHaveLength(1);
     },
   );
+
+  it('tells a locked-out user that the login is paused and when it opens again', async () => {
+    const { page } = open();
+    const opensAt = clock.now() + 900_000;
+    const done = page.login();
+    login.reject({
+      status: 429,
+      headers: { get: (name: string) => (name === 'Retry-After' ? '900' : null) },
+    });
+    await done;
+    expect(alertsShown).toHaveLength(1);
+    expect(alertsShown[0].header).toBe(LOCKED_HEADER);
+    const time = new Date(opensAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' });
+    expect(alertsShown[0].message).toContain(`You can try again at ${time}`);
+    expect(alertsShown[0].message).not.toContain('spelling');
+  });
 
   it('reports a stalled login after 15 s and still takes the user on when it answers', async () => {
     const { page } = open();

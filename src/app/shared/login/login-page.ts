@@ -35,16 +35,48 @@ import { SessionStart } from '../../services/session-start';
 /** How long the login may wait for its answer before the user is told, in ms. */
 export const LOGIN_STALL_MS = 15000;
 
-/** Alert texts of a failed login, chosen by whether any answer came. */
+export const LOCKED_HEADER = 'Login locked for a while';
+export const UNAVAILABLE_HEADER = 'Quorvel is not available';
+export const UNAVAILABLE_MESSAGE =
+  'The Quorvel server is not available right now. Your password was not checked. Please try again in a little while.';
+
+/** When a locked login opens again, from the answer's Retry-After seconds; null when it does not say. */
+function reopensAtMs(error: unknown, nowMs: number): number | null {
+  const headers = (error as { headers?: { get?(name: string): string | null } } | null)?.headers;
+  const seconds = Number(headers?.get?.('Retry-After') ?? NaN);
+  return Number.isFinite(seconds) && seconds > 0 ? nowMs + seconds * 1000 : null;
+}
+
+/**
+ * Alert texts of a failed login, chosen by whether any answer came and what it said: a wrong
+ * name or password, a login locked after too many wrong passwords (with the time it opens
+ * again), or a server that is down. Telling a locked-out participant to check the spelling
+ * would send them on typing the right password into a closed door.
+ */
 export function loginFailureTexts(
   error: unknown,
   phoneHasConnection: boolean,
+  nowMs = Date.now(),
 ): { header: string; message: string } {
   const status = (error as { status?: unknown } | null)?.status;
   if (status === 0) {
     return phoneHasConnection
       ? { header: SERVER_UNREACHABLE_HEADER, message: SERVER_UNREACHABLE_MESSAGE }
       : { header: NO_NETWORK_HEADER, message: NO_NETWORK_MESSAGE };
+  }
+  if (status === 429) {
+    const opensAt = reopensAtMs(error, nowMs);
+    const when =
+      opensAt === null
+        ? 'Please wait a few minutes'
+        : `You can try again at ${new Date(opensAt).toLocaleTimeString([], { hour: 'numeric', minute: '2-digit' })}`;
+    return {
+      header: LOCKED_HEADER,
+      message: `After several wrong passwords, logging in is paused for a while to keep your account safe. ${when}, with the right password.`,
+    };
+  }
+  if (status === 502 || status === 503 || status === 504) {
+    return { header: UNAVAILABLE_HEADER, message: UNAVAILABLE_MESSAGE };
   }
   return {
     header: 'Could not login to Quorvel',
@@ -191,7 +223,11 @@ export class LoginPage {
       // The newer attempt owns the screen: its answer, not this one, tells the user.
       if (abandoned.aborted || error instanceof LoginAbandonedError) return;
       this.stopStallTimer();
-      const { header, message } = loginFailureTexts(error, this.network.current().connectionType !== 'none');
+      const { header, message } = loginFailureTexts(
+        error,
+        this.network.current().connectionType !== 'none',
+        this.clock.now(),
+      );
       await this.hideIndicator();
       await this.showAlert(header, message);
       return;

@@ -16,12 +16,14 @@ import {
 import { SETTINGS_KEY, SettingsService } from '../../services/settings-service';
 import {
   NOT_SAVED_HEADER,
+  RESET_CONFIRM_HEADER,
   RESET_DONE_MESSAGE,
   RESET_FAILED_MESSAGE,
   SAVED_HEADER,
   SettingsPage,
   surveyChoices,
 } from './settings-page';
+import { SETTINGS_DIAGNOSTICS } from './settings-diagnostics';
 
 interface AlertButton {
   text: string;
@@ -41,11 +43,12 @@ describe('SettingsPage', () => {
   let reset: () => Promise<unknown>;
   let steps: string[];
 
-  function configure(): void {
+  function configure(diagnostics = true): void {
     TestBed.resetTestingModule();
     TestBed.configureTestingModule({
       imports: [SettingsPage],
       providers: [
+        { provide: SETTINGS_DIAGNOSTICS, useValue: diagnostics },
         provideFakePlatform(),
         provideHttpClient(),
         provideHttpClientTesting(),
@@ -231,15 +234,34 @@ describe('SettingsPage', () => {
     expect(steps).toContain('logged out');
   });
 
-  it('runs a button once for a touch and the click that follows it', async () => {
+  it('asks before the reset, once for a touch and the click that follows it, and resets only on Reset', async () => {
+    let resets = 0;
+    reset = async () => void resets++;
     const { element } = await create();
-    const reset = element.querySelector('#button-settings-reset')!;
+    const button = element.querySelector('#button-settings-reset')!;
     const touch = new Event('pointerdown') as PointerEvent;
     Object.defineProperty(touch, 'pointerType', { value: 'touch' });
-    reset.dispatchEvent(touch);
-    reset.dispatchEvent(new Event('click'));
+    button.dispatchEvent(touch);
+    button.dispatchEvent(new Event('click'));
     await vi.waitFor(() => expect(alerts.length).toBe(1));
-    expect(steps).toEqual(['loading shown', 'loading dismissed']);
+    expect(alerts[0].header).toBe(RESET_CONFIRM_HEADER);
+    const [cancel, confirm] = alerts[0].buttons as AlertButton[];
+    expect([cancel.text, cancel.handler, confirm.text]).toEqual(['Cancel', undefined, 'Reset']);
+    expect(resets).toBe(0);
+    confirm.handler!();
+    await vi.waitFor(() => expect(alerts.map((a) => a.message)).toContain(RESET_DONE_MESSAGE));
+    expect(resets).toBe(1);
+  });
+
+  it('offers neither the study protocol, Save nor the reset outside a diagnostics build', async () => {
+    configure(false);
+    const { element } = await create();
+    expect(element.querySelectorAll('ion-input')).toHaveLength(0);
+    expect(element.querySelector('#button-settings-save')).toBeNull();
+    expect(element.querySelector('#button-settings-reset')).toBeNull();
+    expect([...element.querySelectorAll('ion-card-title')].map((title) => title.textContent?.trim())).toEqual(
+      ['Take Survey', 'Local Data'],
+    );
   });
 
   it('lists the survey options in order', () => {

@@ -35,6 +35,7 @@ import {
   SettingsService,
   TrialSettings,
 } from '../../services/settings-service';
+import { SETTINGS_DIAGNOSTICS } from './settings-diagnostics';
 
 /** One numeric field of a settings card. */
 interface SettingsField {
@@ -134,6 +135,9 @@ export const SAVED_HEADER = 'Saved settings';
 export const NOT_SAVED_HEADER = 'Could not save settings';
 export const RESET_DONE_MESSAGE =
   'The practice/section selections have been reset. You will need to take them again';
+export const RESET_CONFIRM_HEADER = 'Reset the practice?';
+export const RESET_CONFIRM_MESSAGE =
+  'You will go back to the start and take every practice and its instructions again.';
 export const RESET_FAILED_MESSAGE =
   'Could not reset the practice sections you have taken. Check your internet connection and try again.';
 
@@ -177,6 +181,8 @@ export class SettingsPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly clock = inject(Clock);
+  /** Protocol fields, Save and the practice reset: on a diagnostics build only. */
+  protected readonly diagnostics = inject(SETTINGS_DIAGNOSTICS);
 
   protected readonly settings = signal<SettingsRecord | null>(null);
   protected readonly localData = signal<{ key: string; value: string }[]>([]);
@@ -266,7 +272,7 @@ export class SettingsPage implements OnInit {
 
   private run(action: TouchAction): Promise<void> {
     if (action === 'save') return this.save();
-    if (action === 'reset') return this.resetPracticeTests();
+    if (action === 'reset') return this.confirmReset();
     return this.clearAllLocalData();
   }
 
@@ -295,6 +301,19 @@ export class SettingsPage implements OnInit {
       return;
     }
     await this.nav.navigateRoot('/Survey' + value);
+  }
+
+  /** One tap must not undo a participant's weeks of progress: the reset asks first. */
+  async confirmReset(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: RESET_CONFIRM_HEADER,
+      message: RESET_CONFIRM_MESSAGE,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Reset', role: 'destructive', handler: () => void this.resetPracticeTests() },
+      ],
+    });
+    await alert.present();
   }
 
   async resetPracticeTests(): Promise<void> {

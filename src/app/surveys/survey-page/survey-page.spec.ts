@@ -213,7 +213,7 @@ describe('SurveyPage', () => {
     expect(has('#button-done')).toBe(true);
   });
 
-  it('refuses Done with an answer missing, then saves the full record and leaves for the stored page', async () => {
+  it('refuses Done with an answer missing, then saves the full record, comment left empty, and leaves for the stored page', async () => {
     const cache = TestBed.inject(CacheService);
     cache.setItem(pendingPage, '/NumbersUsability');
     cache.setItem(afterSurveyPage, '/NS-Practice');
@@ -222,7 +222,10 @@ describe('SurveyPage', () => {
     await tap('#option-100');
     await go(4);
     await tap('#button-done');
-    expect(element.textContent).toContain(SURVEY_INCOMPLETE_MESSAGE);
+    // Beside Done, in the part of the screen read out when it changes.
+    expect(element.querySelector('ion-footer [role="alert"]')?.textContent).toContain(
+      SURVEY_INCOMPLETE_MESSAGE,
+    );
     expect(uploads).toEqual([]);
 
     await go(1);
@@ -233,8 +236,9 @@ describe('SurveyPage', () => {
     await tap('#option-302');
     await go(3);
     await type('#number-q4', '7.5');
+    // The comment that ends a usability survey may stay empty.
     await go(4);
-    await type('#text-q5', 'fine');
+    expect(element.textContent).toContain('You may leave this empty.');
     await tap('#button-done');
     await vi.waitFor(() => expect(navigations).toEqual(['root /NS-Practice']));
 
@@ -249,7 +253,7 @@ describe('SurveyPage', () => {
             { id: 2, question: 2, subId: null, text: 'High', value: 2, choices: [201] },
             { id: 3, question: 3, text: '', value: null, choices: [300, 302] },
             { id: 4, question: 4, text: '', value: 7.5, choices: [] },
-            { id: 5, question: 5, text: 'fine', value: null, choices: [] },
+            { id: 5, question: 5, text: '', value: null, choices: [] },
           ],
         },
       ],

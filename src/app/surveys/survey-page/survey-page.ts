@@ -50,6 +50,8 @@ import {
   doneKeyFor,
   findSurveyType,
   isAnswerFilled,
+  isAnswerOptional,
+  missingAnswers,
   setupSurvey,
   subAnswersGiven,
   Survey,
@@ -218,7 +220,7 @@ export class SurveyPage {
       ? choices.filter((id) => id !== option.id)
       : [...choices, option.id];
     this.changed();
-    this.allowSlideNextIf(isAnswerFilled(slide.answer));
+    this.allowSlideNextIf(this.isSlideDone(slide));
   }
 
   /** A number or text field changed. */
@@ -234,7 +236,7 @@ export class SurveyPage {
       slide.answer.text = raw;
     }
     this.changed();
-    this.allowSlideNextIf(isAnswerFilled(slide.answer));
+    this.allowSlideNextIf(this.isSlideDone(slide));
   }
 
   /** A demographics sub-question's text changed. */
@@ -247,7 +249,8 @@ export class SurveyPage {
   }
 
   isQuestionAnswered(slideIndex: number): boolean {
-    const answered = isAnswerFilled(this.slides()[slideIndex]?.answer);
+    const slide = this.slides()[slideIndex];
+    const answered = slide !== undefined && this.isSlideDone(slide);
     if (answered && this.isSubQuestionSlide(slideIndex) && this.subsOn()) {
       return subAnswersGiven(this.subQuestions());
     }
@@ -307,7 +310,8 @@ export class SurveyPage {
       responseTime: new Date(this.clock.now()).toISOString(),
       answers: answersToSend(this.slides(), this.subQuestions(), this.subsOn()),
     };
-    if (this.required && record.answers.some((answer) => !isAnswerFilled(answer))) {
+    const subsMissing = this.subsOn() && this.subQuestions().some((sub) => !isAnswerFilled(sub.answer));
+    if (this.required && (missingAnswers(survey.name, this.slides()).length > 0 || subsMissing)) {
       this.showError.set(true);
       return;
     }
@@ -346,6 +350,15 @@ export class SurveyPage {
 
   protected isSubQuestionSlide(slideIndex: number): boolean {
     return this.survey()?.name === DEMOGRAPHICS && slideIndex === DEMOGRAPHICS_SUB_SLIDE;
+  }
+
+  /** Answered, or a question that may be left empty. */
+  private isSlideDone(slide: SurveySlide): boolean {
+    return isAnswerFilled(slide.answer) || isAnswerOptional(this.survey()?.name, slide.question);
+  }
+
+  protected isOptional(slide: SurveySlide): boolean {
+    return isAnswerOptional(this.survey()?.name, slide.question);
   }
 
   protected isChosen(answer: SurveyAnswer, option: SurveyOption): boolean {

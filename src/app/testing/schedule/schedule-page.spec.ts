@@ -121,13 +121,16 @@ describe('SchedulePage', () => {
     await page.submit();
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    expect((el.querySelector('#errorSelectThreeDays') as HTMLElement).hidden).toBe(false);
-    expect((el.querySelector('#errorSelectATime') as HTMLElement).hidden).toBe(false);
+    // Beside Save, in the part of the screen read out when it changes.
+    const alert = el.querySelector('ion-footer [role="alert"]') as HTMLElement;
+    expect(alert.textContent).toContain('Please select at least three days.');
+    expect(alert.textContent).toContain('Please select a valid time.');
     expect(localState.attemptUpload).not.toHaveBeenCalled();
     expect(notifications.cancelCalls).toBe(0);
     page.toggleDay('test_sunday');
     fixture.detectChanges();
     expect(page.errors()).toEqual({ days: false, time: true });
+    expect(alert.textContent).not.toContain('three days');
   });
 
   it('saves with reminders: replaces them with one per day, posts the whole record and goes home', async () => {

@@ -65,6 +65,14 @@ describe('BadgePopover', () => {
         ['Silver badge', '0'],
       ],
     ],
+    [
+      { popType: 'WeekReview', trophy: false, goldWeekCount: 1, silverWeekCount: 1 },
+      [' time at your scheduled time!', ' time at another time!'],
+      [
+        ['Gold badge', '1'],
+        ['Silver badge', '1'],
+      ],
+    ],
   ] as [BadgePopoverRequest, string[], string[][]][])('shows %o', (request, texts, pictures) => {
     const shown = render(request);
     for (const text of texts) expect(shown.text).toContain(text);

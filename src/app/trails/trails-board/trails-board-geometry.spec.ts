@@ -1,6 +1,15 @@
 import { TrailsLayout } from '../../services/trails-service';
+import trails1 from '../../../../public/assets/trails/trails1.json';
+import trails2 from '../../../../public/assets/trails/trails2.json';
+import trails3 from '../../../../public/assets/trails/trails3.json';
+import trails4 from '../../../../public/assets/trails/trails4.json';
+import trailsAPractice from '../../../../public/assets/trails/trailsAPractice.json';
+import trailsBPractice from '../../../../public/assets/trails/trailsBPractice.json';
+import trailsInstruction from '../../../../public/assets/trails/trailsInstruction.json';
+import trailsBInstruction from '../../../../public/assets/trails/trailsBInstruction.json';
 import {
   beginLabelPosition,
+  END_LABEL_SIZE,
   endLabelPosition,
   getTestWithAdjustedCoordinites,
   getValidStageSize,
@@ -16,10 +25,21 @@ const layout = (gridXMax: number, gridYMax: number, points: [number, number][]):
   values: points.map(([x, y], i) => ({ nodePosition: i + 1, x, y, text: String(i + 1) })),
 });
 
+const LAYOUTS: Record<string, TrailsLayout> = {
+  trails1,
+  trails2,
+  trails3,
+  trails4,
+  trailsAPractice,
+  trailsBPractice,
+  trailsInstruction,
+  trailsBInstruction,
+};
+
 const pts = (points: [number, number][]) => points.map(([x, y]) => ({ x, y }));
 
 describe('Trails board geometry', () => {
-  it('keeps a margin around the stage and scales each axis on its own', () => {
+  it('keeps a margin around the stage and scales each axis by the stage it is given', () => {
     const stage = getValidStageSize(330, 515);
     expect(stage).toEqual({ width: 320, height: 500 });
     const original = layout(695, 1125, [
@@ -32,6 +52,16 @@ describe('Trails board geometry', () => {
     expect([scaled.values[1].x, scaled.values[1].y]).toEqual([320, 0]);
     expect(scaled.values[0].text).toBe('1');
     expect(original.values[0].x).toBe(400);
+  });
+
+  it.each([
+    ['a short, wide area narrows the board', 296, 255, { width: 148.27, height: 240 }],
+    ['a tall, narrow area shortens it', 330, 815, { width: 320, height: 518.0 }],
+  ])("keeps the layout's shape: %s", (_name, width, height, expected) => {
+    const stage = getValidStageSize(width, height, { gridXMax: 695, gridYMax: 1125 });
+    expect(stage.width).toBeCloseTo(expected.width, 1);
+    expect(stage.height).toBeCloseTo(expected.height, 1);
+    expect(stage.width / stage.height).toBeCloseTo(695 / 1125, 9);
   });
 
   it.each([
@@ -114,64 +144,106 @@ describe('Trails board geometry', () => {
     expect(labelBox({ x: 50, y: 80 }, 10)).toEqual({ x: 40, y: 70, width: 20, height: 20 });
   });
 
-  it.each([
-    [
-      'above a circle with room',
-      [
-        [100.7, 200.6],
-        [250, 400],
-      ],
-      16,
-      { x: 76, y: 166 },
-    ],
-    [
-      'below a circle at 15 px from the top',
-      [
-        [100, 31],
-        [250, 400],
-      ],
-      16,
-      { x: 76, y: 41 },
-    ],
-    [
-      'below when another circle sits where it would go',
-      [
-        [100, 200],
-        [90, 170],
-      ],
-      16,
-      { x: 76, y: 210 },
-    ],
-  ] as [string, [number, number][], number, { x: number; y: number }][])(
-    'places "Begin" %s',
-    (_name, points, r, at) => {
-      expect(beginLabelPosition(pts(points), r)).toEqual(at);
-    },
-  );
+  const STAGE = { width: 300, height: 500 };
+  const boxOf = (p: { x: number; y: number }) => ({ ...p, ...END_LABEL_SIZE });
+  const overlaps = (a: ReturnType<typeof labelBox>, b: ReturnType<typeof labelBox>) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
   it.each([
     [
-      'above the last circle',
+      'above a roomy first circle',
       [
-        [0, 0],
-        [100.5, 200.5],
+        [150, 200],
+        [150, 400],
       ],
-      16,
-      { x: 76.5, y: 166.5 },
+      { x: 126, y: 158 },
     ],
     [
-      'below a last circle near the top',
+      'below a first circle at the top edge',
       [
-        [0, 0],
-        [100.5, 39],
+        [150, 20],
+        [150, 400],
       ],
-      10,
-      { x: 76.5, y: 40 },
+      { x: 126, y: 38 },
     ],
-  ] as [string, [number, number][], number, { x: number; y: number }][])(
-    'places "End" %s, unfloored',
-    (_name, points, r, at) => {
-      expect(endLabelPosition(pts(points), r)).toEqual(at);
+    [
+      'below when a circle sits above',
+      [
+        [150, 200],
+        [150, 165],
+        [150, 400],
+      ],
+      { x: 126, y: 218 },
+    ],
+    [
+      'to the right when circles sit above and below',
+      [
+        [150, 200],
+        [150, 165],
+        [150, 235],
+        [150, 400],
+      ],
+      { x: 168, y: 188 },
+    ],
+  ] as [string, [number, number][], { x: number; y: number }][])('places "Begin" %s', (_name, points, at) => {
+    expect(beginLabelPosition(pts(points), 16, STAGE)).toEqual(at);
+  });
+
+  it('keeps "End" off the "Begin" box', () => {
+    // The two ends side by side: "End" would take the place above that "Begin" has.
+    const nodes = pts([
+      [150, 200],
+      [180, 260],
+      [175, 200],
+    ]);
+    const begin = boxOf(beginLabelPosition(nodes, 12, STAGE));
+    const end = boxOf(endLabelPosition(nodes, 12, STAGE));
+    expect(overlaps(begin, end)).toBe(false);
+  });
+
+  // Every stored layout, in every mirror orientation, on the boards a phone gives it: the
+  // roomy one, the small phone's, and the small phone's at doubled text.
+  const areas = [
+    [370, 640],
+    [296, 400],
+    [296, 340],
+  ];
+  const mirrors = [
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ];
+  it.each(Object.entries(LAYOUTS))(
+    'puts "Begin" and "End" of %s on the board and off every circle',
+    (_file, grid) => {
+      for (const [width, height] of areas) {
+        for (const [mirrorX, mirrorY] of mirrors) {
+          const stage = getValidStageSize(width, height, grid);
+          expect(stage.width / stage.height).toBeCloseTo(grid.gridXMax / grid.gridYMax, 9);
+          const mirrored = {
+            ...grid,
+            values: grid.values.map((n) => ({
+              ...n,
+              x: mirrorX ? grid.gridXMax - n.x : n.x,
+              y: mirrorY ? grid.gridYMax - n.y : n.y,
+            })),
+          };
+          const nodes = getTestWithAdjustedCoordinites(mirrored, stage.width, stage.height).values;
+          const r = setMaxCircleCircumference(nodes, stage.width, stage.height);
+          const labels = [beginLabelPosition(nodes, r, stage), endLabelPosition(nodes, r, stage)].map(boxOf);
+          const where = `${width}×${height}, mirrored ${mirrorX ? 'x' : ''}${mirrorY ? 'y' : ''}`;
+          for (const label of labels) {
+            expect(label.x, where).toBeGreaterThanOrEqual(0);
+            expect(label.y, where).toBeGreaterThanOrEqual(0);
+            expect(label.x + label.width, where).toBeLessThanOrEqual(stage.width);
+            expect(label.y + label.height, where).toBeLessThanOrEqual(stage.height);
+            const covered = nodes.findIndex((n) => overlaps(label, labelBox(n, r)));
+            expect(covered, `${where}: covers circle ${covered + 1}`).toBe(-1);
+          }
+          expect(overlaps(labels[0], labels[1]), where).toBe(false);
+        }
+      }
     },
   );
 

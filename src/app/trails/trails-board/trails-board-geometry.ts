@@ -23,11 +23,24 @@ export const BASE_LABEL_FONT_SIZE = 20;
 export const END_LABEL_OFFSET = 24;
 export const END_LABEL_SIZE = { width: 48, height: 24 } as const;
 
-export function getValidStageSize(width: number, height: number): { width: number; height: number } {
-  return {
+/**
+ * The stage for an area of `width` × `height`: the area less its margin, and, given the
+ * layout's grid, narrowed in one direction so that the board keeps the layout's shape. A
+ * portrait board squeezed into a short area would otherwise be drawn flattened, its circles
+ * crowded together in one direction.
+ */
+export function getValidStageSize(
+  width: number,
+  height: number,
+  grid?: { gridXMax: number; gridYMax: number },
+): { width: number; height: number } {
+  const room = {
     width: Math.max(0, width - STAGE_MARGIN.width),
     height: Math.max(0, height - STAGE_MARGIN.height),
   };
+  if (!grid || !(grid.gridXMax > 0) || !(grid.gridYMax > 0)) return room;
+  const scale = Math.min(room.width / grid.gridXMax, room.height / grid.gridYMax);
+  return { width: grid.gridXMax * scale, height: grid.gridYMax * scale };
 }
 
 /** A deep copy of the layout in stage pixels; the two axes scale independently. */
@@ -89,25 +102,93 @@ export function labelBox(
   return { x: node.x - radius, y: node.y - radius, width: 2 * radius, height: 2 * radius };
 }
 
-/**
- * "Begin" sits above the first circle unless that would leave the stage or sit on
- * another circle; then it goes below.
- */
-export function beginLabelPosition(nodes: readonly Point[], radius: number): BoxPosition {
-  const first = nodes[0];
-  const x = Math.floor(first.x - END_LABEL_OFFSET);
-  const below = Math.floor(first.y - END_LABEL_OFFSET + 1.5 * radius + 10);
-  if (first.y - radius <= 15) return { x, y: below };
-  const above = Math.floor(first.y - END_LABEL_OFFSET - 10);
-  const blocked = nodes.some((n) => Math.abs(n.x - x) < 2 * radius && Math.abs(n.y - above) < radius / 2);
-  return { x, y: blocked ? below : above };
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-/** "End" sits above the last circle unless that would leave the stage. */
-export function endLabelPosition(nodes: readonly Point[], radius: number): BoxPosition {
-  const last = nodes[nodes.length - 1];
-  const h = last.y - END_LABEL_OFFSET;
-  return { x: last.x - END_LABEL_OFFSET, y: h > 15 ? h - 10 : h + 1.5 * radius + 10 };
+/** Room kept between a "Begin" or "End" box and a circle's touch square. */
+const LABEL_GAP = 2;
+
+function overlapArea(a: Box, b: Box): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** The box moved the least distance needed to lie on the stage (its top-left corner when too big). */
+function ontoStage(box: Box, stage: { width: number; height: number }): BoxPosition {
+  return {
+    x: Math.max(0, Math.min(box.x, stage.width - box.width)),
+    y: Math.max(0, Math.min(box.y, stage.height - box.height)),
+  };
+}
+
+/**
+ * A "Begin" or "End" box beside circle `anchor`: above it, else below, else to its right or
+ * left, then in the corners, and then the same a little farther out: the first place that
+ * covers no circle's touch square (nor a box placed before it). A box over a circle would
+ * hide its number and swallow the touches on it. Every place is moved onto the stage. On a
+ * board too crowded for any free place, the place that covers least.
+ */
+function placeEndLabel(
+  nodes: readonly Point[],
+  anchor: Point,
+  radius: number,
+  stage: { width: number; height: number },
+  taken: readonly Box[],
+): BoxPosition {
+  const { width, height } = END_LABEL_SIZE;
+  const obstacles = [...nodes.map((n) => labelBox(n, radius)), ...taken];
+  const directions = [
+    [0, -1],
+    [0, 1],
+    [1, 0],
+    [-1, 0],
+    [1, -1],
+    [-1, -1],
+    [1, 1],
+    [-1, 1],
+  ];
+  let best: BoxPosition | undefined;
+  let bestCost = Infinity;
+  for (const farther of [0, 12, 24, 36]) {
+    const clear = radius + LABEL_GAP + farther;
+    for (const [dx, dy] of directions) {
+      const x = dx === 0 ? anchor.x - width / 2 : dx > 0 ? anchor.x + clear : anchor.x - clear - width;
+      const y = dy === 0 ? anchor.y - height / 2 : dy > 0 ? anchor.y + clear : anchor.y - clear - height;
+      const placed = ontoStage({ x: Math.floor(x), y: Math.floor(y), width, height }, stage);
+      const box = { ...placed, width, height };
+      const cost = obstacles.reduce((sum, obstacle) => sum + overlapArea(box, obstacle), 0);
+      if (cost === 0) return placed;
+      if (cost < bestCost) {
+        best = placed;
+        bestCost = cost;
+      }
+    }
+  }
+  return best!;
+}
+
+/** "Begin" beside the first circle, covering no circle. */
+export function beginLabelPosition(
+  nodes: readonly Point[],
+  radius: number,
+  stage: { width: number; height: number },
+): BoxPosition {
+  return placeEndLabel(nodes, nodes[0], radius, stage, []);
+}
+
+/** "End" beside the last circle, covering no circle and not the "Begin" box. */
+export function endLabelPosition(
+  nodes: readonly Point[],
+  radius: number,
+  stage: { width: number; height: number },
+): BoxPosition {
+  const begin = { ...beginLabelPosition(nodes, radius, stage), ...END_LABEL_SIZE };
+  return placeEndLabel(nodes, nodes[nodes.length - 1], radius, stage, [begin]);
 }
 
 /**

@@ -166,8 +166,16 @@ describe('TrailsBoard', () => {
       fontSize: 20,
     });
     const [begin, end] = env.texts().slice(4);
-    expect(begin.getAttrs()).toMatchObject({ text: 'Begin', x: 51, y: 116, fontStyle: 'italic', width: 48 });
-    expect(end.getAttrs()).toMatchObject({ text: 'End', x: 276, y: 16 });
+    expect(begin.getAttrs()).toMatchObject({ text: 'Begin', fontStyle: 'italic', width: 48, height: 24 });
+    expect(end.getAttrs()).toMatchObject({ text: 'End', width: 48, height: 24 });
+    // Neither box lies over a circle's touch square: it would swallow the touches on it.
+    const rect = (t: Konva.Text) => ({ x: t.x(), y: t.y(), w: t.width(), h: t.height() });
+    const overlap = (a: ReturnType<typeof rect>, b: ReturnType<typeof rect>) =>
+      a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+    for (const label of env.texts().slice(0, 4)) {
+      expect(overlap(rect(begin), rect(label))).toBe(false);
+      expect(overlap(rect(end), rect(label))).toBe(false);
+    }
   });
 
   it('records the touch event time, marks the path and completes with the same record', async () => {

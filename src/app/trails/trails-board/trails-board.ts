@@ -77,7 +77,10 @@ interface Slots {
     :host {
       display: block;
     }
+    /* A board narrower than its row (it keeps its layout's shape) stands in the row's middle. */
     .trails-stage {
+      display: flex;
+      justify-content: center;
       touch-action: none;
       user-select: none;
       -webkit-user-select: none;
@@ -208,7 +211,7 @@ export class TrailsBoard {
     if (!layout || !stage || !slots || this.destroyed) return;
     this.drawnSize = { width: this.width(), height: this.height() };
     this.run?.dispose();
-    const size = getValidStageSize(this.width(), this.height());
+    const size = getValidStageSize(this.width(), this.height(), layout);
     stage.size(size);
     const scaled = getTestWithAdjustedCoordinites(layout, size.width, size.height);
     const r = setMaxCircleCircumference(scaled.values, size.width, size.height);
@@ -248,7 +251,7 @@ export class TrailsBoard {
       }
     });
     slots.incorrectLine.setAttrs({ ...LINE_STYLE, dash: [5, 5], stroke: TRANSPARENT });
-    if (nodes.length > 0) this.drawBeginAndEndLabels(slots, nodes, r);
+    if (nodes.length > 0) this.drawBeginAndEndLabels(slots, nodes, r, size);
 
     this.run = new TrailsBoardRun(
       scaled,
@@ -280,7 +283,12 @@ export class TrailsBoard {
     });
   }
 
-  private drawBeginAndEndLabels(slots: Slots, nodes: TrailsLayout['values'], r: number): void {
+  private drawBeginAndEndLabels(
+    slots: Slots,
+    nodes: TrailsLayout['values'],
+    r: number,
+    stage: { width: number; height: number },
+  ): void {
     const style = {
       ...END_LABEL_SIZE,
       align: 'center',
@@ -295,8 +303,8 @@ export class TrailsBoard {
       // On top of the first and last circles' labels: a touch on the box must not reach them.
       listening: true,
     };
-    slots.begin.setAttrs({ ...style, ...beginLabelPosition(nodes, r), text: 'Begin' });
-    slots.end.setAttrs({ ...style, ...endLabelPosition(nodes, r), text: 'End' });
+    slots.begin.setAttrs({ ...style, ...beginLabelPosition(nodes, r, stage), text: 'Begin' });
+    slots.end.setAttrs({ ...style, ...endLabelPosition(nodes, r, stage), text: 'End' });
   }
 
   private handleCircleClick(index: number, event: PointerEvent): void {

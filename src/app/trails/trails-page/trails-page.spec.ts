@@ -14,7 +14,7 @@ import { TovikApplicationLogService } from '../../services/logging/tovik-applica
 import { Phase } from '../../services/mirror-records';
 import { FakeClock, flushMicrotasks } from '../../services/platform/fake-clock';
 import { provideFakePlatform } from '../../services/platform/fake-platform';
-import { SettingsService } from '../../services/settings-service';
+import { defaultSettings, SettingsService } from '../../services/settings-service';
 import { TrailsUploadRecord } from '../../services/test-result/trails-upload-record';
 import { TrailsLayout, TrailsService, TrailsTestResponses } from '../../services/trails-service';
 import { PretestService } from '../../testing/pretest-service';
@@ -100,8 +100,8 @@ describe('TrailsPage', () => {
         provideFakePlatform(),
         { provide: NavController, useValue: nav },
         { provide: TovikApplicationLogService, useValue: appLog },
-        // Trails uploads read no settings.
-        { provide: SettingsService, useValue: {} },
+        // A full test's upload carries the Kelmira settings of its session.
+        { provide: SettingsService, useValue: { getCurrentSettings: async () => defaultSettings() } },
         {
           provide: HttpClient,
           useValue: { get: (url: string) => of(layouts[url.replace(/^.*\/|\.json$/g, '')] ?? {}) },

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   ElementRef,
   inject,
   OnDestroy,
@@ -46,6 +47,7 @@ import {
 } from '../../services/trails-service';
 import { remeasureOnResize } from '../trails-board/board-row-size';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
+import { RunInProgress } from '../../shared/run-in-progress';
 import { PretestService } from '../../testing/pretest-service';
 import { TrailsBoard } from '../trails-board/trails-board';
 import {
@@ -149,9 +151,17 @@ export class TrailsPage implements OnInit, OnDestroy {
   private destroyed = false;
   private readonly timers = new OwnedTimers(this.clock, () => !this.destroyed);
 
+  private readonly runInProgress = inject(RunInProgress);
+  /** A section is under way while its board is shown: the menu asks before it leaves then. */
+  private readonly sectionRunning = computed(() => ['TrailsATest', 'TrailsBTest'].includes(this.state()));
+
   constructor() {
     remeasureOnResize(this.boardRow, () => this.measureArea());
     afterNextRender(() => this.scheduleAreaMeasurement());
+    effect(() => {
+      if (this.sectionRunning() && this.visible) this.runInProgress.set(true);
+      else this.runInProgress.set(false);
+    });
   }
 
   ngOnInit(): void {
@@ -171,6 +181,7 @@ export class TrailsPage implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.visible = false;
+    this.runInProgress.set(false);
     this.stopCountdown();
     this.appLog.resumeLogging();
   }
@@ -178,6 +189,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.visible = false;
+    this.runInProgress.set(false);
     this.stopCountdown();
     this.timers.cancelAll();
     this.appLog.resumeLogging();

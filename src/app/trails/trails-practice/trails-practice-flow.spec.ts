@@ -44,11 +44,11 @@ describe('Trails practice final card', () => {
       1,
       1,
       ['Good job! You made two or fewer errors.', 'Do this again to pass Trails.'],
-      ['Try Again:tryAgain', 'Home:home'],
+      ['Try again:tryAgain', 'Home:home'],
     ],
-    ['NONE', 2, 1, ['Keep practicing!'], ['Try Again:tryAgain', 'Home:home']],
-    ['PASSED', 0, 2, ['Good job! You made two or fewer errors.'], ['Try Again:tryAgain', 'Home:home']],
-    [null, 0, 0, ['Good job! You made two or fewer errors.'], ['Try Again:tryAgain', 'Home:home']],
+    ['NONE', 2, 1, ['Keep practicing!'], ['Try again:tryAgain', 'Home:home']],
+    ['PASSED', 0, 2, ['Good job! You made two or fewer errors.'], ['Try again:tryAgain', 'Home:home']],
+    [null, 0, 0, ['Good job! You made two or fewer errors.'], ['Try again:tryAgain', 'Home:home']],
   ] as const)('%s with %i and %i errors', (passType, errorsA, errorsB, lines, buttons) => {
     const card = trailsPassCard(passType, errorsA, errorsB);
     expect(card.lines).toEqual(lines);

@@ -61,7 +61,7 @@ export function passTypeAfterUpload(
 const CONTINUE: TrailsPracticeButton = { id: 'button-continue', label: 'Continue', action: 'complete' };
 const TRY_AGAIN_DEFAULT: TrailsPracticeButton = {
   id: 'button-try-again',
-  label: 'Try Again',
+  label: 'Try again',
   action: 'tryAgain',
 };
 const HOME: TrailsPracticeButton = { id: 'button-home', label: 'Home', action: 'home' };

@@ -234,7 +234,7 @@ describe('TrailsPracticePage', () => {
     expect(el().querySelectorAll('tr')).toHaveLength(2);
     // 3 + 0 errors is more than 2 in all
     expect(text()).toContain('Keep practicing!');
-    expect(buttons()).toEqual(['Try Again', 'Home']);
+    expect(buttons()).toEqual(['Try again', 'Home']);
   });
 
   it('asks for a second good run, then reports the hard pass and leads through the usability survey', async () => {
