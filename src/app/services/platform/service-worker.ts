@@ -5,6 +5,8 @@ import { Observable, from, fromEvent, merge, switchMap, take, timer } from 'rxjs
 
 /** The latest the service worker is registered after start, in ms. */
 const REGISTER_AT_THE_LATEST_MS = 30_000;
+/** How long it waits for an idle moment once the first screen is up (or the first touch came), in ms. */
+const IDLE_WAIT_MS = 2000;
 
 /**
  * The web build's service worker: it keeps the app shell, every lazy chunk
@@ -13,8 +15,9 @@ const REGISTER_AT_THE_LATEST_MS = 30_000;
  * `serviceWorkerBypassInterceptor`). A phone build loads its files from the
  * app bundle and needs none.
  *
- * Registered when the main thread is first idle after the first screen is up
- * or after the first touch or key press (at most 30 s after start), so that
+ * Registered when the main thread is first idle (at most 2 s later) after the
+ * first screen is up or after the first touch or key press, and at the latest
+ * 30 s after start, so that
  * neither the first screen nor the answer to the first tap waits for its
  * script and its download of the whole app. A new version is fetched in the
  * background at a start and used from the next start on.
@@ -39,7 +42,7 @@ function whenIdleAfterStart(): Observable<unknown> {
   ).pipe(take(1));
   return merge(stable, firstInteraction).pipe(
     take(1),
-    switchMap(() => idle(REGISTER_AT_THE_LATEST_MS)),
+    switchMap(() => idle(IDLE_WAIT_MS)),
     (ready) => merge(ready, timer(REGISTER_AT_THE_LATEST_MS)),
     take(1),
   );
