@@ -1,5 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
-import { Component, Injectable } from '@angular/core';
+import { provideHttpClient, withXhr } from '@angular/common/http';
+import { Component, Injectable, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouterOutlet } from '@angular/router';
 
@@ -10,10 +10,14 @@ import { APP_LOG_CONFIGURATION } from './log-configuration';
 import { LogListenersService } from './log-listeners-service';
 import { TovikApplicationLogService } from './tovik-application-log-service';
 
-@Component({ template: '' })
+@Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class EmptyPage {}
 
-@Component({ template: '<router-outlet />', imports: [RouterOutlet] })
+@Component({
+  template: '<router-outlet />',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [RouterOutlet],
+})
 class OuterPage {}
 
 /** Records the calls the listeners make, instead of posting them. */
@@ -87,7 +91,7 @@ describe('LogListenersService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         { provide: AuthenticationService, useValue: { isAuthenticated: () => true } },
         { provide: TovikApplicationLogService, useClass: RecordingLog },
         provideRouter([
@@ -229,7 +233,7 @@ describe('LogListenersService', () => {
       TestBed.configureTestingModule({
         providers: [
           provideFakePlatform(),
-          provideHttpClient(),
+          provideHttpClient(withXhr()),
           { provide: AuthenticationService, useValue: { isAuthenticated: () => true } },
           { provide: TovikApplicationLogService, useClass: RecordingLog },
           provideRouter(routes),

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
@@ -47,7 +47,7 @@ describe('SettingsPage', () => {
       imports: [SettingsPage],
       providers: [
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: LocalStateService, useValue: { getTreatmentsList: async () => treatments } },
         { provide: PatientInfoService, useValue: { resetPracticeTestsTaken: () => reset() } },
