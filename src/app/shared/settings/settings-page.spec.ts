@@ -1,7 +1,7 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, NavController } from '@ionic/angular';
 
 import { afterChemoPage, afterSurveyPage } from '../../app-constants';
 import { AuthenticationService } from '../../services/authentication/authentication-service';

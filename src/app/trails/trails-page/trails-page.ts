@@ -19,7 +19,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import {
   RING_CIRCUMFERENCE_PX,
