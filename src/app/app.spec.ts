@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, ChangeDetectionStrategy } from '@angular/core';
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import {
@@ -30,7 +30,7 @@ import {
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
 
-@Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '' })
+@Component({ template: '' })
 class BlankScreen {}
 
 /** What the user saw, in order: loading texts, alerts and navigations. */

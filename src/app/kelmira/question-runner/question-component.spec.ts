@@ -1,4 +1,4 @@
-import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
@@ -40,7 +40,6 @@ const SET: Question[] = [
 
 @Component({
   imports: [QuestionComponent],
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<question
     [question]="set[index()]"
     [testComplete]="complete()"

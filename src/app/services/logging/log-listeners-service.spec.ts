@@ -1,5 +1,5 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
-import { Component, Injectable, ChangeDetectionStrategy } from '@angular/core';
+import { Component, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouterOutlet } from '@angular/router';
 
@@ -10,12 +10,11 @@ import { APP_LOG_CONFIGURATION } from './log-configuration';
 import { LogListenersService } from './log-listeners-service';
 import { TovikApplicationLogService } from './tovik-application-log-service';
 
-@Component({ changeDetection: ChangeDetectionStrategy.Eager, template: '' })
+@Component({ template: '' })
 class EmptyPage {}
 
 @Component({
   template: '<router-outlet />',
-  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [RouterOutlet],
 })
 class OuterPage {}

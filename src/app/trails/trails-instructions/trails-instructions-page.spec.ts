@@ -1,4 +1,4 @@
-import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { NavController } from '@ionic/angular';
@@ -15,7 +15,7 @@ import { TrailsBoard } from '../trails-board/trails-board';
 import { TrailsInstructionsPage } from './trails-instructions-page';
 
 /** Stands in for the canvas board: reports taps the way the board does. */
-@Component({ selector: 'trails-test', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
+@Component({ selector: 'trails-test', template: '' })
 class StubBoard {
   readonly testConfiguration = input<TrailsLayout | undefined | null>(undefined);
   readonly ready = input(false);

@@ -1,4 +1,4 @@
-import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { NavController } from '@ionic/angular';
@@ -21,7 +21,7 @@ import { TrailsBoard } from '../trails-board/trails-board';
 import { TrailsPage } from './trails-page';
 
 /** Stands in for the canvas board: the test taps it and decides when it is drawn. */
-@Component({ selector: 'trails-test', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
+@Component({ selector: 'trails-test', template: '' })
 class StubBoard {
   readonly testConfiguration = input<TrailsLayout | undefined | null>(undefined);
   readonly ready = input(false);

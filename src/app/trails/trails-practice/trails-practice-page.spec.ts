@@ -1,4 +1,4 @@
-import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
+import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { NavController } from '@ionic/angular';
@@ -24,7 +24,7 @@ import { TrailsBoard } from '../trails-board/trails-board';
 import { TrailsPracticePage } from './trails-practice-page';
 
 /** Stands in for the canvas board: the test decides which taps are right or wrong. */
-@Component({ selector: 'trails-test', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
+@Component({ selector: 'trails-test', template: '' })
 class StubBoard {
   readonly testConfiguration = input<TrailsLayout | undefined | null>(undefined);
   readonly ready = input(false);
