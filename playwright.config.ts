@@ -19,6 +19,10 @@ function chromiumPath(): string {
 const port = Number(process.env['E2E_PORT'] ?? 8199);
 // A fresh database for every run, so tests never see an earlier run's records.
 const dataDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+// The test workers load this file again: they inherit the folder instead of making another.
+process.env['E2E_DATA_DIR'] = dataDir;
+/** The server's data folder, for tests that run the command line on its database. */
+export const e2eDataDir = dataDir;
 export const e2eBaseURL = `http://127.0.0.1:${port}`;
 /**
  * A second origin, the stand-in for a phone's WebView: it serves a build made with

@@ -20,3 +20,30 @@ test('the app is served under a policy that blocks injected script, and the watc
   // Provoked on purpose: nothing for the end-of-test check to report.
   cspViolations.length = 0;
 });
+
+test('styles need the nonce of their own page: the app applies, an injected <style> does not', async ({
+  page,
+  cspViolations,
+}) => {
+  const nonceOf = (policy: string | undefined) => /style-src 'self' 'nonce-([^']+)';/.exec(policy ?? '')?.[1];
+  const first = nonceOf((await page.goto('/'))?.headers()['content-security-policy']);
+  expect(first).toBeTruthy();
+  // Ionic's and Angular's own styles took the nonce: the login screen is laid out, and the
+  // fixture has seen no violation.
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  expect(cspViolations).toEqual([]);
+
+  const hidden = await page.evaluate(() => {
+    const style = document.createElement('style');
+    style.textContent = 'body { visibility: hidden }';
+    document.head.append(style);
+    return getComputedStyle(document.body).visibility === 'hidden';
+  });
+  expect(hidden).toBe(false);
+  await expect.poll(() => cspViolations).toEqual([expect.stringMatching(/^style-src-elem blocked inline/)]);
+  cspViolations.length = 0;
+
+  const second = nonceOf((await page.goto('/login'))?.headers()['content-security-policy']);
+  expect(second).toBeTruthy();
+  expect(second).not.toBe(first);
+});

@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { httpTransport, playDemoStudy } from '../server/src/coordinator/demo-study';
 import { e2eBaseURL } from '../playwright.config';
+import { coordinatorLogIn } from './coordinator-login';
 import { expect, test } from './fixtures';
 import { DEMO_PASSWORD, setUpUser, storedRows } from './support';
 
@@ -45,13 +46,10 @@ function watchForViolations(page: Page): string[] {
   return problems;
 }
 
-async function logIn(page: Page): Promise<void> {
+async function logIn(page: Page, request: APIRequestContext): Promise<void> {
   await page.goto('/coordinator');
   await expect(page).toHaveURL(/\/coordinator\/login$/);
-  await page.getByLabel('User name').fill(COORDINATOR.username);
-  await page.getByLabel('Password').fill(COORDINATOR.password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await expect(page).toHaveURL(/\/coordinator$/);
+  await coordinatorLogIn(page, request, COORDINATOR);
 }
 
 interface PlottedPoint {
@@ -88,14 +86,17 @@ test("a coordinator sees the demo participants and one participant's results plo
   request,
 }) => {
   const problems = watchForViolations(page);
-  await logIn(page);
+  await logIn(page, request);
   const rows = page.locator('table.overview tbody tr');
   for (const n of ['01', '02', '03', '04', '05'])
     await expect(rows.filter({ hasText: `${PREFIX}${n}` })).toHaveCount(1);
   await expect(rows.filter({ hasText: `${PREFIX}04` })).toContainText(/nothing for \d+ days/);
   await expect(rows.filter({ hasText: `${PREFIX}02` })).toContainText('Practice: Numbers & Symbols');
 
-  await page.getByRole('link', { name: `${PREFIX}01` }).click();
+  await page
+    .locator('table.overview')
+    .getByRole('link', { name: `${PREFIX}01` })
+    .click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(`${PREFIX}01`);
   await expect(page.locator('#charts')).toHaveAttribute('data-state', 'drawn');
 

@@ -164,6 +164,12 @@ test('the Numbers, Symbols with its keyword exercises, and Kelmira instructions 
   await numbers.locator('#button-different').tap();
   await expect(page).toHaveURL(/\/NumbersComplete$/);
   await expect.poll(() => seen('numbersInstructionsSeen')).toBe(true);
+  // The completion page took the instructions' place: going through them again leads back to it.
+  await page.locator('app-numbers-complete #numbers-complete-instructions').tap();
+  await expect(page).toHaveURL(/\/NumberQuestionsInstructions$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/NumbersComplete$/);
+  await expect(page.locator('app-numbers-complete #numbers-complete-practice')).toBeVisible();
 
   const symbols = page.locator('app-symbol-questions-instructions');
   await openInApp(page, '/SymbolQuestionsInstructions');
@@ -199,6 +205,11 @@ test('the Numbers, Symbols with its keyword exercises, and Kelmira instructions 
   }
   await expect(page).toHaveURL(/\/SymbolsComplete$/);
   await expect.poll(() => seen('symbolsInstructionsSeen')).toBe(true);
+  await page.locator('app-symbols-complete #symbols-complete-instructions').tap();
+  await expect(page).toHaveURL(/\/SymbolQuestionsInstructions$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/SymbolsComplete$/);
+  await expect(page.locator('app-symbols-complete #symbols-complete-practice')).toBeVisible();
 
   const kelmira = page.locator('kelmira-instructions');
   const step = (n: number) => kelmira.locator(`[data-id="kelmira-instructions-step-${n}"]`);

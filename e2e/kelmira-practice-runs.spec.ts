@@ -1,5 +1,6 @@
 import { APIRequestContext } from '@playwright/test';
 
+import { APP_VERSION } from '../src/app/app-constants';
 import { expect, test } from './fixtures';
 import {
   StoredRow,
@@ -14,6 +15,7 @@ import {
 type PracticeRow = StoredRow<{
   type: string;
   isIncomplete: boolean;
+  deviceInfo: string;
   kelmira: { nUserCorrect: number | null; sUserCorrect: number | null }[];
 }>;
 
@@ -83,6 +85,8 @@ test.describe('Kelmira practice pages', () => {
       // The Start touch is not scored; the other ten are.
       expect(row.body.kelmira).toHaveLength(10);
       expect(row.body.kelmira.filter((e) => e.nUserCorrect !== 1)).toHaveLength(i + 1);
+      // The web build has no platform version: the build's own one says which app sent the run.
+      expect(JSON.parse(row.body.deviceInfo)).toMatchObject({ appVersionNumber: APP_VERSION });
     }
     expect(await testStatus(request, username)).toMatchObject({
       numbers_pass: 'hardpass',

@@ -89,8 +89,11 @@ test('taps, a check box, a text field and page changes reach the log, and nothin
          <ion-input id="log-name" type="text" label="Name"></ion-input>
          <ion-input id="log-secret" type="password" label="Secret"></ion-input>
          <ion-button id="log-hidden" class="no-log">Hidden button</ion-button>
-         <canvas id="log-canvas" width="120" height="120" style="display:block;width:120px;height:120px"></canvas>`,
+         <canvas id="log-canvas" width="120" height="120"></canvas>`,
       );
+      // Through the CSSOM: the page's policy refuses inline style attributes.
+      const canvas = content.querySelector<HTMLCanvasElement>('#log-canvas')!;
+      Object.assign(canvas.style, { display: 'block', width: '120px', height: '120px' });
     });
   const current = activePage(page);
   await current.locator('#log-shown').tap();

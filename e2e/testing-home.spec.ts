@@ -1,7 +1,7 @@
 import { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { logIn, openInApp, setUpUser, storedRows } from './support';
+import { logIn, openInApp, queuedUploads, setUpUser, storedRows, userRecords } from './support';
 
 const DAY_MS = 86_400_000;
 
@@ -113,4 +113,109 @@ test('the testing home reviews last week, then announces a new badge; achievemen
   await expect(badge).toHaveCount(0);
   await expect(page.locator('app-testing-home').getByText('Last Week')).toHaveCount(0);
   expect(await storedUploads(request, username, 'badge_popup')).toHaveLength(1);
+});
+
+test('offline across the Sunday that ends a badge week, the review shows the week just ended and the new week starts empty', async ({
+  page,
+  context,
+  request,
+}) => {
+  const username = 'e2e-i22-offline-sunday';
+  // A Sunday midnight (local, the zone of server and browser) a few days back: the phone tests on
+  // the Saturday before it, then is next opened, offline, on the Monday after it.
+  const sunday = new Date(Date.now() - 3 * DAY_MS);
+  sunday.setHours(0, 0, 0, 0);
+  sunday.setDate(sunday.getDate() - sunday.getDay());
+  const S = sunday.getTime();
+  const at = (daysFromSunday: number, hours: number) => {
+    const d = new Date(S);
+    d.setDate(d.getDate() + daysFromSunday);
+    d.setHours(hours, 5, 0, 0);
+    return d.getTime();
+  };
+  const saturday = at(-1, 12);
+  const monday = at(1, 10);
+  const weekStartIso = new Date(at(-7, 0) - 5 * 60_000).toISOString();
+  try {
+    await request.post('/quorvel/test/clock', { data: { nowMs: saturday } });
+    await setUpUser(request, username, {
+      reset: true,
+      profile: {
+        currentPhase: 3,
+        hasLoggedIn: true,
+        normalIntroSeen: true,
+        testingIntroSeen: true,
+        testingPhaseStart: new Date(S - 20 * DAY_MS).toISOString(),
+      },
+      schedule: {
+        test_sunday: false,
+        test_monday: true,
+        test_tuesday: false,
+        test_wednesday: true,
+        test_thursday: false,
+        test_friday: true,
+        test_saturday: false,
+        test_time_hours: 0,
+        test_time_minutes: 5,
+        reminder_lead_time_minutes: null,
+      },
+      testStatus: {
+        nextBadgePopup: new Date(S).toISOString(),
+        nextPromis1: new Date(S + 7 * DAY_MS).toISOString(),
+        nextPromis2: new Date(S + 7 * DAY_MS).toISOString(),
+      },
+      badges: {
+        badges: {
+          // Gold on the Monday and the Wednesday of the week that ends at that Sunday midnight.
+          all: [at(-6, 0), at(-4, 0)].map((ms) => ({ awarded: new Date(ms).toISOString(), type: 'gold' })),
+          range: { start: weekStartIso, end: new Date(S).toISOString() },
+        },
+        trophies: null,
+        currentTrophyLevel: 0,
+        bestTrophyLevel: 1,
+      },
+      badgeWeeks: {
+        weeks: [
+          { index: 0, gold: 5, silver: 2, trophy: true, goldDaysThisWeek: 3 },
+          { index: 1, gold: 2, silver: 0, trophy: false, goldDaysThisWeek: 2 },
+        ],
+      },
+    });
+    await page.clock.install({ time: saturday });
+    await logIn(page, username, { landing: /\/TestingHome$/ });
+    const home = page.locator('app-testing-home');
+    const popover = page.locator('app-badge');
+    await expect(popover.getByText('You tested at your scheduled time!')).toBeVisible();
+    await popover.locator('#badge-ok').click();
+    await expect(popover).toHaveCount(0);
+    await expect(home.locator('.week-row').getByRole('img', { name: 'Gold badge' })).toHaveCount(2);
+    // Once online, so the achievements screen's code is loaded for the visit offline.
+    await openInApp(page, '/History');
+    await openInApp(page, '/TestingHome');
+    await expect(home.locator('.week-row').getByRole('img', { name: 'Gold badge' })).toHaveCount(2);
+
+    await context.setOffline(true);
+    await page.clock.setSystemTime(monday);
+    await openInApp(page, '/History');
+    await openInApp(page, '/TestingHome');
+    await expect(popover.getByText('Last Week')).toBeVisible();
+    await expect(popover.getByRole('img', { name: 'Gold badge 2' })).toBeVisible();
+    await expect(popover.getByText('You stuck to your schedule!')).toHaveCount(0);
+    await popover.locator('#badge-ok').click();
+    await expect(popover).toHaveCount(0);
+    await expect(home.locator('.week-row').getByRole('img', { name: 'Gold badge' })).toHaveCount(0);
+    await expect
+      .poll(async () => (await queuedUploads(page)).map((u) => u.endpoint))
+      .toContain('badge_popup');
+
+    // Back online on the Monday: the server takes the review the phone showed.
+    await request.post('/quorvel/test/clock', { data: { nowMs: monday } });
+    await context.setOffline(false);
+    await expect.poll(async () => (await storedUploads(request, username, 'badge_popup')).length).toBe(1);
+    const records = await userRecords(request, username);
+    expect(records.testStatus['nextBadgePopup']).toBe(new Date(S + 7 * DAY_MS).toISOString());
+    expect((records['badgeWeeks']['weeks'] as { gold: number }[]).map((w) => w.gold)).toEqual([5, 2, 0]);
+  } finally {
+    await request.post('/quorvel/test/clock', { data: { reset: true } });
+  }
 });

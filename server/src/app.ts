@@ -27,12 +27,16 @@ import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
 import { randomPassword } from './passwords';
 import { RecordStore } from './records';
+import { appIndex } from './app-index';
+import { requestLogLine } from './request-log';
 import { registerAppLogRoute } from './routes/app-log';
+import { registerHealthRoute } from './routes/health';
 import { API_PREFIX, registerAuth } from './routes/auth';
 import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
 import { registerResultRoutes } from './routes/results';
 import { registerSurveyRoutes } from './routes/surveys';
+import { registerWithdrawalGuard } from './participant-state';
 import { registerSecurityHeaders, setSecurityHeaders } from './security-headers';
 import { loadSeed } from './seed';
 import { Study } from './study';
@@ -77,7 +81,7 @@ export interface StudyServer {
 }
 
 export function openContext(config: ServerConfig, clock = new ServerClock()): ServerContext {
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, config);
   const records = new RecordStore(db);
   const tokens = new TokenService(db, clock, config);
   return {
@@ -88,7 +92,7 @@ export function openContext(config: ServerConfig, clock = new ServerClock()): Se
     records,
     tokens,
     bearers: new BearerCache(db, tokens, clock),
-    throttle: new LoginThrottle(clock, config),
+    throttle: new LoginThrottle(db, clock, config, 'participant'),
     study: new Study(db, records, clock, config),
     seed: loadSeed(config.seedDir),
   };
@@ -117,11 +121,25 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      serializers: { req: requestLogLine },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    trustProxy: false,
-    // A stopped server must not wait for the app's keep-alive connections.
-    forceCloseConnections: true,
+    // Only the listed proxies may say who the client is and whether it came over HTTPS: the
+    // per-address login limit and the Secure cookie rely on it.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // Every wait has an end: a client that trickles its request (or stops mid-way) is answered
+    // 408 or cut off, and an idle kept-alive connection is closed.
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // Node looks for late requests on this beat (30 s of its own): a tenth of the time allowed.
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.round(config.requestTimeoutMs / 10))),
+    },
+    // A stopping server answers the requests it is working on, but does not wait for the app's
+    // idle keep-alive connections (main.ts ends any still open after a grace period).
+    forceCloseConnections: 'idle',
     // A body of the wrong type is refused, never converted: the query strings that carry
     // numbers declare them as digit strings and convert them in their handler. Fields a schema
     // does not name are kept (older and newer apps must not lose data); `unit` is the record
@@ -173,16 +191,22 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
 
   // First of the routes: the bearer check attaches itself to each API route registered after it.
   registerAuth(app, ctx);
+  registerWithdrawalGuard(app, ctx);
   if (config.testControls) registerTestControls(app, ctx);
   registerRecordRoutes(app, ctx);
   registerResultRoutes(app, ctx);
   registerSurveyRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
+  registerHealthRoute(app, ctx);
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
-  if (hasApp) {
+  const sendIndex = hasApp ? appIndex(config.appDir) : undefined;
+  if (sendIndex) {
+    // The start page and every deep link get a page with a style nonce of their own. The file
+    // itself (/index.html) stays as built: the service worker checks it against the build's hash.
+    app.get('/', async (_request, reply) => sendIndex(reply));
     servePrecompressed(app, config.appDir, appFileCacheControl);
     await app.register(fastifyStatic, {
       root: config.appDir,
@@ -210,7 +234,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
       return reply.code(404).send({ error: 'Not Found', message: `No route ${request.method} ${path}` });
     }
     // Deep links (/TestingHome, /Survey/Promis1 …) are the app's routes: answer with the app.
-    return reply.type('text/html').sendFile('index.html');
+    return sendIndex!(reply);
   });
   return { app, ctx, apiRoutes };
 }

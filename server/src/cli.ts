@@ -1,16 +1,25 @@
 /**
  * The study team's command line, on the same database and settings as the server:
- *   add-user <name> [--cohort surveys,improvement]   create a participant; prints a new password once
+ *   add-user <name> [--cohort surveys,improvement] [--site <site>] [--site <site>]   create a participant; prints a new password once
  *   reset-password <name>                             new password, printed once; ends the user's sessions
  *   set-cohort <name> <surveys,improvement|"">        replace the user's treatment names
  *   remove-user <name> --yes                          delete the user and all their data
  *   list-users                                        user names and cohorts
- *   export <folder> [--user <name>]                   the study's data as CSV files
+ *   export <folder> [--user <name>] [--from <day>] [--to <day>] [--analyst]
+ *                                                     the study's data as CSV files
+ *   backup <folder>                                   a copy of the database, made while the server runs
+ *   restore <folder>                                  puts a backup in place of the database (server stopped)
+ *   add-site <name>                                   a site for participants and site coordinators
  * and the coordinator commands of coordinator/commands.ts.
+ * Each change and export is written to the audit trail, by "(command line)".
  */
 import { openContext } from './app';
+import { backupDatabase, restoreDatabase } from './backup';
+import { openDb } from './db';
 import { loadConfig } from './config';
+import { AuditTrail, COMMAND_LINE, type AuditEntry } from './coordinator/audit';
 import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
+import { AccessStore } from './coordinator/roles';
 import { exportStudy, studyExportOptions } from './export';
 import { randomPassword } from './passwords';
 
@@ -20,7 +29,10 @@ const USAGE = `Usage: npm run server:cli -- <command>
   set-cohort <name> <treatment,treatment|"">
   remove-user <name> --yes
   list-users
-  export <folder> [--user <name>]
+  export <folder> [--user <name>] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--analyst]
+  backup <folder>
+  restore <folder> [--yes]
+  add-site <name>
 ${COORDINATOR_USAGE}`;
 
 function option(args: string[], name: string): string | undefined {
@@ -47,14 +59,62 @@ export async function runCli(
     out(error instanceof Error ? error.message : String(error));
     return 1;
   }
+  if (command === 'backup' || command === 'restore') {
+    if (!first) {
+      out(USAGE);
+      return 2;
+    }
+    try {
+      const config = loadConfig();
+      if (command === 'restore') {
+        restoreDatabase(first, config.dataDir, args.includes('--yes'), config);
+        out(`Restored ${first} into ${config.dataDir}`);
+        return 0;
+      }
+      const db = openDb(config.dataDir, config);
+      try {
+        const { file, pages } = await backupDatabase(db, first);
+        out(`Backed up ${pages} pages to ${file}`);
+        return 0;
+      } finally {
+        db.close();
+      }
+    } catch (error) {
+      out(error instanceof Error ? error.message : String(error));
+      return 1;
+    }
+  }
   const ctx = openContext(loadConfig());
+  const audit = (entry: Omit<AuditEntry, 'coordinator'>) =>
+    new AuditTrail(ctx.db, ctx.clock).record({ coordinator: COMMAND_LINE, ...entry });
+  const sites = new AccessStore(ctx.db, ctx.clock);
   try {
     switch (command) {
       case 'add-user': {
         if (!first) break;
+        const siteName = option(args, '--site');
+        const site = siteName === undefined ? undefined : sites.siteByName(siteName);
+        if (siteName !== undefined && !site) {
+          out(`No site "${siteName}" (add-site makes one)`);
+          return 1;
+        }
         const password = randomPassword();
-        await ctx.users.create(first, password, cohortOf(option(args, '--cohort')), Date.now());
+        const cohort = cohortOf(option(args, '--cohort'));
+        const user = await ctx.users.create(first, password, cohort, Date.now());
+        if (site) ctx.db.prepare('UPDATE users SET site_id = ? WHERE id = ?').run(site.id, user.id);
+        audit({
+          action: 'participant-added',
+          participant: user.username,
+          detail: { site: site?.name ?? null, cohort },
+        });
         out(`Created ${first}. Password (shown only now): ${password}`);
+        return 0;
+      }
+      case 'add-site': {
+        if (!first) break;
+        const site = sites.addSite(first);
+        audit({ action: 'site-added', detail: { site: site.name } });
+        out(`Added site ${site.name}`);
         return 0;
       }
       case 'reset-password': {
@@ -65,6 +125,7 @@ export async function runCli(
         }
         const password = randomPassword();
         await ctx.users.setPassword(user.id, password);
+        audit({ action: 'password-reset', participant: user.username });
         out(`New password for ${user.username} (shown only now): ${password}`);
         return 0;
       }
@@ -75,6 +136,11 @@ export async function runCli(
           return 1;
         }
         ctx.users.setTreatments(user.id, cohortOf(second));
+        audit({
+          action: 'participant-changed',
+          participant: user.username,
+          detail: { cohort: cohortOf(second) },
+        });
         out(`${user.username}: ${ctx.users.treatments(user.id).join(', ') || '(no treatments)'}`);
         return 0;
       }
@@ -89,6 +155,7 @@ export async function runCli(
           return 1;
         }
         ctx.users.remove(user.id);
+        audit({ action: 'participant-removed', participant: user.username });
         out(`Removed ${user.username}`);
         return 0;
       }
@@ -97,7 +164,28 @@ export async function runCli(
         return 0;
       case 'export': {
         if (!first) break;
-        const counts = exportStudy(ctx.db, first, studyExportOptions(ctx, option(args, '--user')));
+        const username = option(args, '--user');
+        if (username !== undefined && !ctx.users.find(username)) {
+          out(`No user "${username}"`);
+          return 1;
+        }
+        const counts = exportStudy(ctx.db, first, {
+          ...studyExportOptions(ctx, username),
+          fromDay: option(args, '--from'),
+          toDay: option(args, '--to'),
+          analyst: args.includes('--analyst'),
+        });
+        audit({
+          action: 'export',
+          participant: username ?? null,
+          detail: {
+            files: Object.keys(counts),
+            participants: username ? [username] : 'all',
+            from: option(args, '--from') ?? null,
+            to: option(args, '--to') ?? null,
+            analyst: args.includes('--analyst'),
+          },
+        });
         for (const [file, rows] of Object.entries(counts)) out(`${file}: ${rows} rows`);
         return 0;
       }

@@ -53,6 +53,28 @@ export interface ServerConfig {
    * allows none). Default: the phone WebViews' own origins.
    */
   corsOrigins: string[];
+  /** Days without any upload that put a participant under way on the attention list (QUORVEL_ATTENTION_SILENT_DAYS). */
+  attentionSilentDays: number;
+  /** Last tests all outside the baseline range that put a participant on the attention list (QUORVEL_ATTENTION_OUTSIDE_TESTS; 0 turns it off). */
+  attentionOutsideTests: number;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For and X-Forwarded-Proto are believed
+   * (QUORVEL_TRUST_PROXY: addresses, CIDR ranges or proxy-addr's names such as "loopback",
+   * comma-separated). Empty trusts none: the headers are then ignored.
+   */
+  trustProxy: string[];
+  /**
+   * Secure flag of the coordinator cookie (QUORVEL_COOKIE_SECURE): "auto" sets it when the
+   * request reached the public origin over HTTPS (directly, or as a trusted proxy says), "always"
+   * sets it on every answer, for a proxy that cannot say.
+   */
+  cookieSecure: 'auto' | 'always';
+  /** Idle time in ms after which a connection in mid-request is closed (QUORVEL_CONNECTION_TIMEOUT_MS). */
+  connectionTimeoutMs: number;
+  /** Time in ms a client has to send one whole request, headers and body (QUORVEL_REQUEST_TIMEOUT_MS); later is 408. */
+  requestTimeoutMs: number;
+  /** Idle time in ms before a kept-alive connection between requests is closed (QUORVEL_KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -62,6 +84,19 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   if (!Number.isInteger(value) || value < 0)
     throw new Error(`${name} must be a whole number ≥ 0, got "${raw}"`);
   return value;
+}
+
+/** A time that must end: 0 would switch Node's timeout off. */
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = int(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be at least 1`);
+  return value;
+}
+
+function cookieSecureOf(raw: string | undefined): 'auto' | 'always' {
+  if (raw === undefined || raw === '' || raw === 'auto') return 'auto';
+  if (raw === 'always') return 'always';
+  throw new Error(`QUORVEL_COOKIE_SECURE must be "auto" or "always", got "${raw}"`);
 }
 
 function timeZoneOf(raw: string | undefined): string {
@@ -100,5 +135,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     baselineMinDays: int(env, 'QUORVEL_BASELINE_MIN_DAYS', 5),
     finalUsabilityWeeks: int(env, 'QUORVEL_FINAL_USABILITY_WEEKS', 4),
     corsOrigins: parseCorsOrigins(env['QUORVEL_CORS_ORIGINS']),
+    attentionSilentDays: int(env, 'QUORVEL_ATTENTION_SILENT_DAYS', 3),
+    attentionOutsideTests: int(env, 'QUORVEL_ATTENTION_OUTSIDE_TESTS', 3),
+    trustProxy: (env['QUORVEL_TRUST_PROXY'] ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
+    cookieSecure: cookieSecureOf(env['QUORVEL_COOKIE_SECURE']),
+    connectionTimeoutMs: positiveInt(env, 'QUORVEL_CONNECTION_TIMEOUT_MS', 60_000),
+    requestTimeoutMs: positiveInt(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 30_000),
+    keepAliveTimeoutMs: positiveInt(env, 'QUORVEL_KEEP_ALIVE_TIMEOUT_MS', 72_000),
   };
 }

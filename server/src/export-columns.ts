@@ -140,7 +140,47 @@ export const TEST_KEY_COLUMNS: ExportColumn[] = [
   isIncomplete,
 ];
 
-export const EXPORT_FILES: ExportFile[] = [
+const FILES: ExportFile[] = [
+  {
+    file: 'participants.csv',
+    description: 'One row per participant: who they are in the study and how their app is set.',
+    columns: [
+      username,
+      col('cohort', 'The participant\'s treatment names (cohort), joined with ";".'),
+      col('account_created', "The day the participant's account was made (study day 1).", 'date YYYY-MM-DD'),
+      col(
+        'testing_start',
+        'The day the testing phase began (profile testingPhaseStart); empty before it.',
+        'date YYYY-MM-DD',
+      ),
+      col(
+        'treatment_start',
+        'The reported start of treatment (profile chemoStart) as a plain date.',
+        'date YYYY-MM-DD',
+      ),
+      col(
+        'treatment_end',
+        'The reported end of treatment (profile chemoEnd) as a plain date.',
+        'date YYYY-MM-DD',
+      ),
+      col('current_phase', 'Programme phase now (profile currentPhase; -1 before the programme starts).'),
+      col(
+        'schedule_days',
+        'The weekly schedule in force: the test days, "Sun" to "Sat", joined with ";"; empty before a schedule was saved.',
+      ),
+      col('schedule_time', 'The scheduled test time of day, local time.', 'HH:MM'),
+      col(
+        'kelmira_trials',
+        "Questions in the participant's latest complete Kelmira test: the trial count their app is set to; empty before the first.",
+        'count',
+      ),
+      col(
+        'kelmira_time_limit',
+        "Time limit per Kelmira question: the one the server set for the participant (profile timeout), else the latest test's.",
+        'ms',
+      ),
+    ],
+  },
   {
     file: 'uploads.csv',
     description: 'One row per test run ("quorvel" upload).',
@@ -167,8 +207,18 @@ export const EXPORT_FILES: ExportFile[] = [
       ),
       col('trails_a_render_time', 'When Trails section A was first drawn.', EPOCH),
       col('trails_b_render_time', 'When Trails section B was first drawn.', EPOCH),
-      col('trails_a_duration', "From A's drawing to its last tap.", 'ms'),
-      col('trails_b_duration', "From B's drawing to its last tap.", 'ms'),
+      col(
+        'trails_a_drawn_to_last_tap',
+        "Trails A from the board's drawing to its last tap (trailsADuration): what the coordinator's plot shows.",
+        'ms',
+      ),
+      col('trails_b_drawn_to_last_tap', 'The same for Trails B (trailsBDuration).', 'ms'),
+      col(
+        'trails_a_first_to_last_tap',
+        "Trails A from its first tap to its last, wrong taps included: the time the participant's results card shows.",
+        'ms',
+      ),
+      col('trails_b_first_to_last_tap', 'The same for Trails B.', 'ms'),
       col('question_entries', 'Question entries in the run.', 'count'),
       col('trails_taps', 'Taps in the run.', 'count'),
       col(
@@ -309,6 +359,21 @@ export const EXPORT_FILES: ExportFile[] = [
     ],
   },
 ];
+
+/** The withdrawal marker, last in every file: a withdrawn participant's rows stay, marked. */
+export const WITHDRAWN_ON = 'withdrawn_on';
+
+export const EXPORT_FILES: ExportFile[] = FILES.map((f) => ({
+  ...f,
+  columns: [
+    ...f.columns,
+    col(
+      WITHDRAWN_ON,
+      'The study day from which the participant withdrew (nothing sent from then on was taken); empty while they take part.',
+      'YYYY-MM-DD',
+    ),
+  ],
+}));
 
 export function exportFile(file: string): ExportFile {
   const found = EXPORT_FILES.find((f) => f.file === file);

@@ -2,20 +2,38 @@
  * The study's data as CSV files a researcher can open in a spreadsheet or load into an analysis
  * as it is: one file per kind of record, each with a header row, plus a long format with one
  * row per question and per tap. The columns and their meaning are `EXPORT_FILES`. Text cells that
- * a spreadsheet would run as a formula get a leading apostrophe.
+ * a spreadsheet would run as a formula get a leading apostrophe, except in the analysis variant.
+ *
+ * Every file is made a row at a time from one snapshot (export-source.ts) and written or sent as
+ * it is made: to files by the command line, to a download or a zip by the coordinator view. Memory
+ * stays that of one participant's test at a time, however large the study.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { dayKeyOf } from '../../src/app/services/rules/local-time';
+import { Readable } from 'node:stream';
+import { ZipFile } from 'yazl';
+import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
 import { followingSundayMs, Phase } from '../../src/app/services/rules/study-rules';
+import { SCHEDULE_DAY_FIELDS } from './coordinator/study-view';
 import type { Db } from './db';
 import {
+  ALL_TIME,
+  type ExportSource,
+  type ExportUser,
+  sqliteExportSource,
+  type StoredRow,
+  type TimeSpan,
+} from './export-source';
+import {
   EXPORT_FILES,
+  WITHDRAWN_ON,
+  exportFile,
   INTERRUPTION_FIELDS,
   KELMIRA_ENTRY_FIELDS,
   PRETEST_FIELDS,
   TRAILS_TAP_FIELDS,
 } from './export-columns';
+import { withdrawalDayByUsername } from './participant-state';
 import type { Json } from './records';
 
 export { KELMIRA_ENTRY_FIELDS, TRAILS_TAP_FIELDS } from './export-columns';
@@ -30,12 +48,22 @@ type CsvRow = Record<string, Cell | object>;
 const FORMULA_START = /^[\t\r]|^\s*[=+\-@\uFF1D\uFF0B\uFF0D\uFF20]/;
 
 export function csvCell(value: Cell | object): string {
+  return quoted(cellText(value, true));
+}
+
+/** A cell as stored, for analysis software that never runs formulas: quoted only where CSV needs it. */
+export function plainCell(value: Cell | object): string {
+  return quoted(cellText(value, false));
+}
+
+function cellText(value: Cell | object, guard: boolean): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  let text = typeof value === 'string' ? value : JSON.stringify(value);
-  if (FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  return guard && FORMULA_START.test(text) ? `'${text}` : text;
 }
+
+const quoted = (text: string) => (/[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
 
 const isoOf = (ms: number) => new Date(ms).toISOString();
 const list = (value: unknown): Json[] => (Array.isArray(value) ? (value as Json[]) : []);
@@ -43,26 +71,31 @@ const num = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 const DAY_MS = 86_400_000;
 
-interface Row {
-  username: string;
-  received_at: number;
-  body: string;
-  [column: string]: unknown;
-}
-
 export interface ExportOptions {
   /** Only this participant's data. */
   username?: string;
+  /** Only these participants' data (a site coordinator's export). */
+  userIds?: number[];
+  /** First day (YYYY-MM-DD in the study's zone) whose records are exported: tests by their own day, the rest by the day they arrived. */
+  fromDay?: string;
+  /** Last day exported, inclusive. */
+  toDay?: string;
   /** The study's time zone (days and badge weeks are counted in it); the machine's when absent. */
   timeZone?: string;
   /** The survey ids of the final usability survey (whose answer ends the testing phase). */
   finalUsabilitySurveys?: number[];
+  /** Cells as stored, without the spreadsheet's formula guard: for R, Python or Stata. */
+  analyst?: boolean;
 }
 
 /** What the export knows of a participant to place each test in the programme. */
 interface Participant {
+  user: ExportUser;
+  profile: Json;
   createdDay: string;
   testingStartMs: number | null;
+  /** The badge week (from 0) that an instant falls in; null before the testing phase. */
+  badgeWeek: (ms: number) => number | null;
   postTestMs: number | null;
   treatmentStartDay: string | null;
   treatmentEndDay: string | null;
@@ -80,16 +113,20 @@ function treatmentDay(value: unknown): string | null {
   return match && !Number.isNaN(Date.parse(`${match[1]}T00:00:00Z`)) ? match[1] : null;
 }
 
-/** Badge weeks run from the testing phase's start to the following Sunday midnight, then Sunday to Sunday. */
-function badgeWeekOf(ms: number, testingStartMs: number | null, timeZone?: string): number | null {
-  if (testingStartMs === null || ms < testingStartMs) return null;
-  let end = followingSundayMs(testingStartMs, timeZone);
-  let week = 0;
-  while (ms >= end) {
-    end = followingSundayMs(end, timeZone);
-    week += 1;
-  }
-  return week;
+/**
+ * Badge weeks run from the testing phase's start to the following Sunday midnight, then Sunday to
+ * Sunday. The week ends are worked out once per participant, as far as their tests reach.
+ */
+function badgeWeeks(testingStartMs: number | null, timeZone?: string): (ms: number) => number | null {
+  const ends: number[] = [];
+  return (ms) => {
+    if (testingStartMs === null || ms < testingStartMs) return null;
+    if (!ends.length) ends.push(followingSundayMs(testingStartMs, timeZone));
+    while (ms >= ends[ends.length - 1]) ends.push(followingSundayMs(ends[ends.length - 1], timeZone));
+    let week = 0;
+    while (ms >= ends[week]) week += 1;
+    return week;
+  };
 }
 
 function phaseAt(ms: number, storedPhase: number, p: Participant): number {
@@ -129,207 +166,420 @@ export function studyExportOptions(
   };
 }
 
-/** Writes every CSV file into `outDir`; gives the file names and their row counts. */
-export function exportStudy(
-  db: Db,
-  outDir: string,
-  options: ExportOptions | string = {},
-): Record<string, number> {
-  const {
-    username,
-    timeZone,
-    finalUsabilitySurveys = [],
-  } = typeof options === 'string' ? { username: options } : options;
-  mkdirSync(outDir, { recursive: true });
-  const where = username ? 'WHERE u.username = ?' : '';
-  const args = username ? [username] : [];
-  const rowsOf = (sql: string) => db.prepare(sql.replace('%WHERE%', where)).all(...args) as Row[];
-  const counts: Record<string, number> = {};
-  const write = (file: string, rows: CsvRow[]) => {
-    const spec = EXPORT_FILES.find((f) => f.file === file)!;
-    const names = spec.columns.map((c) => c.name);
-    const lines = [
-      names.map(csvCell).join(','),
-      ...rows.map((row) => names.map((n) => csvCell(row[n])).join(',')),
-    ];
-    writeFileSync(join(outDir, file), lines.join('\r\n') + '\r\n');
-    counts[file] = rows.length;
-  };
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
-  const participants = new Map<string, Participant>();
-  for (const user of rowsOf(`SELECT u.username, u.created_at FROM users u %WHERE%`) as unknown as {
-    username: string;
-    created_at: number;
-  }[]) {
-    const profileRow = db
-      .prepare(
-        `SELECT r.body FROM user_records r JOIN users u ON u.id = r.user_id WHERE u.username = ? AND r.kind = 'profile'`,
-      )
-      .get(user.username) as { body: string } | undefined;
-    const profile = profileRow ? (JSON.parse(profileRow.body) as Json) : {};
-    const testingStart =
-      typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
-    const usability = db
-      .prepare(
-        `SELECT s.body FROM survey_saves s JOIN users u ON u.id = s.user_id
-         WHERE u.username = ? AND s.received_at >= ? ORDER BY s.id`,
-      )
-      .all(user.username, Number.isNaN(testingStart) ? Number.MAX_SAFE_INTEGER : testingStart) as {
-      body: string;
-    }[];
-    participants.set(user.username, {
-      createdDay: dayKeyOf(user.created_at, timeZone),
-      testingStartMs: Number.isNaN(testingStart) ? null : testingStart,
-      postTestMs: finalUsabilityMs(usability, profile, finalUsabilitySurveys),
-      treatmentStartDay: treatmentDay(profile['chemoStart']),
-      treatmentEndDay: treatmentDay(profile['chemoEnd']),
-    });
+/** The span of `fromDay` to `toDay` (both included) in the zone; throws on a day that is no date. */
+export function spanOfDays(fromDay?: string, toDay?: string, timeZone?: string): TimeSpan {
+  const midnight = (day: string, after: number) => {
+    const ms = Date.parse(`${day}T00:00:00Z`);
+    // The round trip catches days the parser moves on ("2026-02-30" is 2 March to it).
+    if (!DAY_KEY.test(day) || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== day)
+      throw new Error(`Not a day (YYYY-MM-DD): "${day}"`);
+    const [y, m, d] = day.split('-').map(Number);
+    return instantOf(y, m, d + after, 0, 0, timeZone);
+  };
+  const span = {
+    fromMs: fromDay ? midnight(fromDay, 0) : ALL_TIME.fromMs,
+    toMs: toDay ? midnight(toDay, 1) : ALL_TIME.toMs,
+  };
+  if (span.fromMs >= span.toMs) throw new Error('The first day of the export is after its last');
+  return span;
+}
+
+/** The file names of an export, in the order they are written. */
+export const EXPORT_FILE_NAMES = EXPORT_FILES.map((f) => f.file);
+
+/** Counts the data rows of each file while it is written. */
+export type RowCounts = Record<string, number>;
+
+/** One export's reading: the source, the participants as placed in the programme, the span. */
+class ExportRun {
+  readonly span: TimeSpan;
+  readonly cell: (value: Cell | object) => string;
+
+  constructor(
+    readonly source: ExportSource,
+    readonly options: ExportOptions,
+    /** The day a participant's withdrawal took effect, marked on each of their rows. */
+    readonly withdrawnOn: (username: string) => string | null = () => null,
+  ) {
+    this.span = spanOfDays(options.fromDay, options.toDay, options.timeZone);
+    this.cell = options.analyst ? plainCell : csvCell;
   }
 
-  const results = rowsOf(
-    `SELECT u.username, r.* FROM results r JOIN users u ON u.id = r.user_id %WHERE% ORDER BY r.user_id, r.id`,
-  ).map((row) => {
-    const record = JSON.parse(row.body) as Json;
-    const p = participants.get(row.username)!;
-    const ownMs = num(record['complete']) ?? num(record['start']) ?? row.received_at;
-    const day = dayKeyOf(ownMs, timeZone);
-    const keys: CsvRow = {
-      username: row.username,
-      guid: record['guid'] as Cell,
-      type: record['type'] as Cell,
-      test_time: ownMs,
-      study_day: day,
-      study_day_number: daysBetween(p.createdDay, day) + 1,
-      phase_at_test: phaseAt(ownMs, Number(row['phase']), p),
-      badge_week: badgeWeekOf(ownMs, p.testingStartMs, timeZone),
-      days_since_treatment_start: p.treatmentStartDay ? daysBetween(p.treatmentStartDay, day) : null,
-      days_since_treatment_end: p.treatmentEndDay ? daysBetween(p.treatmentEndDay, day) : null,
-      is_incomplete: record['isIncomplete'] as Cell,
-    };
-    return { row, record, keys, interruptions: interruptionsOf(record) };
-  });
-
-  write(
-    'uploads.csv',
-    results.map(({ row, record: r, keys, interruptions }) => {
-      const items = [...list(r['kelmira']), ...list(r['trails'])];
-      return {
-        ...keys,
-        received_at: isoOf(row.received_at),
-        phase: row['phase'] as Cell,
-        practice_passed: row['passed'] === null ? null : row['passed'] === 1,
-        start: r['start'] as Cell,
-        complete: r['complete'] as Cell,
-        duration: r['duration'] as Cell,
-        kelmira_timeout_duration: r['kelmiraTimeoutDuration'] as Cell,
-        trails_a_render_time: r['trailsARenderTime'] as Cell,
-        trails_b_render_time: r['trailsBRenderTime'] as Cell,
-        trails_a_duration: r['trailsADuration'] as Cell,
-        trails_b_duration: r['trailsBDuration'] as Cell,
-        question_entries: list(r['kelmira']).length,
-        trails_taps: list(r['trails']).length,
-        interruption_count: interruptions?.length,
-        interrupted_ms: interruptions?.reduce((sum, i) => sum + (i.end - i.start), 0),
-        interrupted_entries: interruptions ? items.filter((e) => e['interrupted'] === true).length : null,
-        device_info: r['deviceInfo'] as Cell,
+  *participants(): Generator<Participant> {
+    const { username, userIds, timeZone, finalUsabilitySurveys = [] } = this.options;
+    // A site coordinator's export holds only the participants of their sites.
+    const allowed = userIds ? new Set(userIds) : undefined;
+    // The users are read first: the per-user reads below then run on a connection that is not
+    // in the middle of another statement.
+    const users = [...this.source.users(username)].filter((user) => !allowed || allowed.has(user.id));
+    for (const user of users) {
+      const profile = this.source.record(user.id, 'profile') ?? {};
+      const testingStart =
+        typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
+      yield {
+        user,
+        profile,
+        createdDay: dayKeyOf(user.created_at, timeZone),
+        testingStartMs: Number.isNaN(testingStart) ? null : testingStart,
+        badgeWeek: badgeWeeks(Number.isNaN(testingStart) ? null : testingStart, timeZone),
+        postTestMs: Number.isNaN(testingStart)
+          ? null
+          : finalUsabilityMs(
+              this.source.rows('survey_saves', user.id, { fromMs: testingStart, toMs: ALL_TIME.toMs }),
+              profile,
+              finalUsabilitySurveys,
+            ),
+        treatmentStartDay: treatmentDay(profile['chemoStart']),
+        treatmentEndDay: treatmentDay(profile['chemoEnd']),
       };
-    }),
-  );
+    }
+  }
 
-  write(
-    'kelmira_entries.csv',
-    results.flatMap(({ record: r, keys }) =>
-      list(r['kelmira']).map((e, i) => ({
+  *results(p: Participant): Generator<PlacedResult> {
+    const timeZone = this.options.timeZone;
+    for (const row of this.source.rows('results', p.user.id, this.span)) {
+      const record = JSON.parse(row.body) as Json;
+      const ownMs = num(record['complete']) ?? num(record['start']) ?? row.received_at;
+      const day = dayKeyOf(ownMs, timeZone);
+      const keys: CsvRow = {
+        username: p.user.username,
+        guid: record['guid'] as Cell,
+        type: record['type'] as Cell,
+        test_time: ownMs,
+        study_day: day,
+        study_day_number: daysBetween(p.createdDay, day) + 1,
+        phase_at_test: phaseAt(ownMs, Number(row['phase']), p),
+        badge_week: p.badgeWeek(ownMs),
+        days_since_treatment_start: p.treatmentStartDay ? daysBetween(p.treatmentStartDay, day) : null,
+        days_since_treatment_end: p.treatmentEndDay ? daysBetween(p.treatmentEndDay, day) : null,
+        is_incomplete: record['isIncomplete'] as Cell,
+      };
+      yield { row, record, keys, interruptions: interruptionsOf(record) };
+    }
+  }
+
+  /** The rows of one file, participant by participant. */
+  *rowsOf(file: string): Generator<CsvRow> {
+    const build = FILE_ROWS[file];
+    if (!build) throw new Error(`no export file ${file}`);
+    for (const p of this.participants()) yield* build(this, p);
+  }
+
+  /** The file as CSV text in pieces of about 64 KB: the header row, then one line per row. */
+  *csvChunks(file: string): Generator<string> {
+    const csv = new CsvText(file, this.cell, this.withdrawnOn);
+    for (const row of this.rowsOf(file)) {
+      const chunk = csv.add(row);
+      if (chunk) yield chunk;
+    }
+    yield csv.rest();
+  }
+}
+
+/** One file's CSV text, handed out in pieces of about 64 KB as rows are added. */
+class CsvText {
+  private readonly names: string[];
+  private text: string;
+  rows = 0;
+
+  constructor(
+    readonly file: string,
+    private readonly cell: (value: Cell | object) => string,
+    private readonly withdrawnOn: (username: string) => string | null,
+  ) {
+    this.names = exportFile(file).columns.map((c) => c.name);
+    this.text = this.names.map(cell).join(',') + '\r\n';
+  }
+
+  /** Adds a row; gives the text gathered so far once there is enough of it. */
+  add(row: CsvRow): string | undefined {
+    this.text +=
+      this.names
+        .map((n) => this.cell(n === WITHDRAWN_ON ? this.withdrawnOn(String(row['username'])) : row[n]))
+        .join(',') + '\r\n';
+    this.rows += 1;
+    return this.text.length >= 65_536 ? this.rest() : undefined;
+  }
+
+  rest(): string {
+    const text = this.text;
+    this.text = '';
+    return text;
+  }
+}
+
+interface PlacedResult {
+  row: StoredRow;
+  record: Json;
+  keys: CsvRow;
+  interruptions: Interval[] | null;
+}
+
+const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const twoDigits = (value: unknown) => String(numOr(value, 0)).padStart(2, '0');
+const numOr = (value: unknown, fallback: number) => num(value) ?? fallback;
+
+/** Last tap minus first tap of one Trails section, as the participant's results card shows it. */
+function tapSpanMs(taps: Json[], section: string): number | null {
+  const times = taps
+    .filter((t) => t['testSection'] === section)
+    .map((t) => num(t['timeClicked']))
+    .filter((t): t is number => t !== null);
+  return times.length ? times[times.length - 1] - times[0] : null;
+}
+
+/** The files with rows from the tests: the rows each test gives them. */
+const TEST_FILE_ROWS: Record<string, (placed: PlacedResult) => Iterable<CsvRow>> = {
+  *'uploads.csv'({ row, record: r, keys, interruptions }) {
+    const items = [...list(r['kelmira']), ...list(r['trails'])];
+    const taps = list(r['trails']);
+    yield {
+      ...keys,
+      received_at: isoOf(row.received_at),
+      phase: row['phase'] as Cell,
+      practice_passed: row['passed'] === null ? null : row['passed'] === 1,
+      start: r['start'] as Cell,
+      complete: r['complete'] as Cell,
+      duration: r['duration'] as Cell,
+      kelmira_timeout_duration: r['kelmiraTimeoutDuration'] as Cell,
+      trails_a_render_time: r['trailsARenderTime'] as Cell,
+      trails_b_render_time: r['trailsBRenderTime'] as Cell,
+      trails_a_drawn_to_last_tap: r['trailsADuration'] as Cell,
+      trails_b_drawn_to_last_tap: r['trailsBDuration'] as Cell,
+      trails_a_first_to_last_tap: tapSpanMs(taps, 'TrailsA'),
+      trails_b_first_to_last_tap: tapSpanMs(taps, 'TrailsB'),
+      question_entries: list(r['kelmira']).length,
+      trails_taps: taps.length,
+      interruption_count: interruptions?.length,
+      interrupted_ms: interruptions?.reduce((sum, i) => sum + (i.end - i.start), 0),
+      interrupted_entries: interruptions ? items.filter((e) => e['interrupted'] === true).length : null,
+      device_info: r['deviceInfo'] as Cell,
+    };
+  },
+
+  *'kelmira_entries.csv'({ record: r, keys }) {
+    const entries = list(r['kelmira']);
+    for (let i = 0; i < entries.length; i += 1) {
+      yield {
         ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
         entry_number: i + 1,
-        ...fields(e, KELMIRA_ENTRY_FIELDS),
-      })),
-    ),
-  );
+        ...fields(entries[i], KELMIRA_ENTRY_FIELDS),
+      };
+    }
+  },
 
-  write(
-    'trails_taps.csv',
-    results.flatMap(({ record: r, keys }) =>
-      list(r['trails']).map((t, i) => ({
+  *'trails_taps.csv'({ record: r, keys }) {
+    const taps = list(r['trails']);
+    for (let i = 0; i < taps.length; i += 1) {
+      yield {
         ...pick(keys, 'username', 'guid', 'type', 'is_incomplete'),
         tap_number: i + 1,
-        ...fields(t, TRAILS_TAP_FIELDS),
-      })),
-    ),
-  );
+        ...fields(taps[i], TRAILS_TAP_FIELDS),
+      };
+    }
+  },
 
-  write('long_format.csv', results.flatMap(longRows));
+  'long_format.csv': longRows,
+};
 
-  write(
-    'survey_answers.csv',
-    rowsOf(
-      `SELECT u.username, s.* FROM survey_saves s JOIN users u ON u.id = s.user_id %WHERE% ORDER BY s.user_id, s.id`,
-    ).flatMap((row) =>
-      list((JSON.parse(row.body) as Json)['answers']).map((a, i) => ({
-        username: row.username,
-        survey: row['survey'] as Cell,
-        response_time: row['response_time'] as Cell,
-        received_at: isoOf(row.received_at),
-        answer_number: i + 1,
-        question_id: a['id'] as Cell,
-        sub_id: a['subId'] as Cell,
-        text: a['text'] as Cell,
-        value: a['value'] as Cell,
-        choices: list(a['choices']).join(';'),
-      })),
-    ),
-  );
+const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<CsvRow>> = {
+  *'participants.csv'(run, p) {
+    const tz = run.options.timeZone;
+    const schedule = run.source.record(p.user.id, 'schedule');
+    const latest = run.source.latestKelmiraTest(p.user.id);
+    yield {
+      username: p.user.username,
+      cohort: run.source.treatments(p.user.id).join(';'),
+      account_created: p.createdDay,
+      testing_start: p.testingStartMs === null ? null : dayKeyOf(p.testingStartMs, tz),
+      treatment_start: p.treatmentStartDay,
+      treatment_end: p.treatmentEndDay,
+      current_phase: num(p.profile['currentPhase']),
+      schedule_days: schedule
+        ? SCHEDULE_DAY_FIELDS.flatMap((f, i) => (schedule[f] === true ? [WEEKDAY_NAMES[i]] : [])).join(';')
+        : null,
+      schedule_time: schedule
+        ? `${twoDigits(schedule['test_time_hours'])}:${twoDigits(schedule['test_time_minutes'])}`
+        : null,
+      kelmira_trials: latest?.entries,
+      kelmira_time_limit: num(p.profile['timeout']) ?? latest?.timeoutMs,
+    };
+  },
 
-  write(
-    'questionnaire_answers.csv',
-    rowsOf(
-      `SELECT u.username, q.* FROM questionnaires q JOIN users u ON u.id = q.user_id %WHERE% ORDER BY q.user_id, q.id`,
-    ).map((row) => {
+  ...Object.fromEntries(
+    Object.entries(TEST_FILE_ROWS).map(([file, build]) => [
+      file,
+      function* (run: ExportRun, p: Participant) {
+        for (const placed of run.results(p)) yield* build(placed);
+      },
+    ]),
+  ),
+
+  *'survey_answers.csv'(run, p) {
+    for (const row of run.source.rows('survey_saves', p.user.id, run.span)) {
+      const answers = list((JSON.parse(row.body) as Json)['answers']);
+      for (let i = 0; i < answers.length; i += 1) {
+        const a = answers[i];
+        yield {
+          username: p.user.username,
+          survey: row['survey'] as Cell,
+          response_time: row['response_time'] as Cell,
+          received_at: isoOf(row.received_at),
+          answer_number: i + 1,
+          question_id: a['id'] as Cell,
+          sub_id: a['subId'] as Cell,
+          text: a['text'] as Cell,
+          value: a['value'] as Cell,
+          choices: list(a['choices']).join(';'),
+        };
+      }
+    }
+  },
+
+  *'questionnaire_answers.csv'(run, p) {
+    for (const row of run.source.rows('questionnaires', p.user.id, run.span)) {
       const body = JSON.parse(row.body) as Json;
       const pre = (body['prequestions'] ?? {}) as Json;
       const int = (body['interruptions'] ?? {}) as Json;
-      return {
-        username: row.username,
+      yield {
+        username: p.user.username,
         test_guid: row['test_guid'] as Cell,
         test_type: row['test_type'] as Cell,
         received_at: isoOf(row.received_at),
         ...Object.fromEntries(PRETEST_FIELDS.map((f) => [`pre_${f}`, pre[f] as Cell])),
         ...Object.fromEntries(INTERRUPTION_FIELDS.map((f) => [`int_${f}`, int[f] as Cell])),
       };
-    }),
-  );
+    }
+  },
 
-  write(
-    'interaction_log.csv',
-    rowsOf(
-      `SELECT u.username, l.* FROM app_log l JOIN users u ON u.id = l.user_id %WHERE% ORDER BY l.user_id, l.id`,
-    ).map((row) => ({
-      username: row.username,
-      received_at: isoOf(row.received_at),
-      timestamp: row['timestamp'] as Cell,
-      url: row['url'] as Cell,
-      event: row['event'] as Cell,
-      element: row['element'] as Cell,
-      info: row['info'] as Cell,
-    })),
-  );
+  *'interaction_log.csv'(run, p) {
+    for (const row of run.source.rows('app_log', p.user.id, run.span)) {
+      yield {
+        username: p.user.username,
+        received_at: isoOf(row.received_at),
+        timestamp: row['timestamp'] as Cell,
+        url: row['url'] as Cell,
+        event: row['event'] as Cell,
+        element: row['element'] as Cell,
+        info: row['info'] as Cell,
+      };
+    }
+  },
 
-  write(
-    'other_uploads.csv',
-    rowsOf(
-      `SELECT u.username, o.* FROM uploads o JOIN users u ON u.id = o.user_id %WHERE% ORDER BY o.user_id, o.id`,
-    ).map((row) => ({
-      username: row.username,
-      endpoint: row['endpoint'] as Cell,
-      received_at: isoOf(row.received_at),
-      body: row.body,
-    })),
+  *'other_uploads.csv'(run, p) {
+    for (const row of run.source.rows('uploads', p.user.id, run.span)) {
+      yield {
+        username: p.user.username,
+        endpoint: row['endpoint'] as Cell,
+        received_at: isoOf(row.received_at),
+        body: row.body,
+      };
+    }
+  },
+};
+
+/**
+ * Writes every CSV file into `outDir`, a row at a time; gives the file names and their row counts.
+ * The files are read from one snapshot of the database, so they agree with each other while the
+ * server goes on writing.
+ */
+export function exportStudy(db: Db, outDir: string, options: ExportOptions | string = {}): RowCounts {
+  const opts = typeof options === 'string' ? { username: options } : options;
+  mkdirSync(outDir, { recursive: true });
+  const source = sqliteExportSource(db);
+  const files: { csv: CsvText; fd: number }[] = [];
+  try {
+    const run = new ExportRun(source, opts, withdrawalDayByUsername(db));
+    const open = (file: string) => {
+      const entry = {
+        csv: new CsvText(file, run.cell, run.withdrawnOn),
+        fd: openSync(join(outDir, file), 'w'),
+      };
+      files.push(entry);
+      return entry;
+    };
+    const put = (entry: { csv: CsvText; fd: number }, chunk: string | undefined) => {
+      if (chunk) writeSync(entry.fd, chunk);
+    };
+    // The files of the tests in one reading of the tests: each test's JSON is parsed once.
+    const testFiles = Object.keys(TEST_FILE_ROWS).map((file) => ({
+      ...open(file),
+      build: TEST_FILE_ROWS[file],
+    }));
+    for (const p of run.participants())
+      for (const placed of run.results(p))
+        for (const entry of testFiles) for (const row of entry.build(placed)) put(entry, entry.csv.add(row));
+    for (const file of EXPORT_FILE_NAMES.filter((f) => !Object.hasOwn(TEST_FILE_ROWS, f))) {
+      const entry = open(file);
+      for (const row of run.rowsOf(file)) put(entry, entry.csv.add(row));
+    }
+    for (const entry of files) put(entry, entry.csv.rest());
+  } finally {
+    for (const { fd } of files) closeSync(fd);
+    source.close();
+  }
+  return Object.fromEntries(
+    EXPORT_FILE_NAMES.map((file) => [file, files.find((f) => f.csv.file === file)!.csv.rows]),
   );
-  return counts;
+}
+
+/** Checks the options before any byte of an answer is sent: a wrong day throws here. */
+export function checkExportOptions(options: ExportOptions): void {
+  spanOfDays(options.fromDay, options.toDay, options.timeZone);
+}
+
+/** One file of the export as a stream of CSV text, read as the stream is consumed. */
+export function exportFileStream(db: Db, file: string, options: ExportOptions): Readable {
+  exportFile(file);
+  checkExportOptions(options);
+  return Readable.from(
+    (function* () {
+      const source = sqliteExportSource(db);
+      try {
+        yield* new ExportRun(source, options, withdrawalDayByUsername(db)).csvChunks(file);
+      } finally {
+        source.close();
+      }
+    })(),
+    { objectMode: false },
+  );
+}
+
+/** Every file of the export in one zip, compressed and sent as it is made, from one snapshot. */
+export function exportZipStream(db: Db, options: ExportOptions, folder = 'quorvel-export'): Readable {
+  checkExportOptions(options);
+  const source = sqliteExportSource(db);
+  const run = new ExportRun(source, options, withdrawalDayByUsername(db));
+  const zip = new ZipFile();
+  const mtime = new Date();
+  const files = EXPORT_FILE_NAMES.map((file) => ({ file, chunks: run.csvChunks(file) }));
+  for (const { file, chunks } of files)
+    zip.addReadStream(Readable.from(chunks, { objectMode: false }), `${folder}/${file}`, { mtime });
+  zip.end();
+  const out = zip.outputStream as Readable;
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    // A download broken off leaves a file half read: ending its reading first frees the
+    // connection, which cannot close while a statement is open.
+    for (const { chunks } of files) chunks.return(undefined);
+    source.close();
+  };
+  out.once('end', close);
+  out.once('close', close);
+  out.once('error', close);
+  return out;
 }
 
 /** The own time of the first "Testing Usability" save of the testing phase: the move to after testing. */
-function finalUsabilityMs(saves: { body: string }[], profile: Json, surveyIds: number[]): number | null {
+function finalUsabilityMs(
+  saves: Iterable<{ body: string }>,
+  profile: Json,
+  surveyIds: number[],
+): number | null {
   if (Number(profile['currentPhase']) !== Phase.POST_TEST) return null;
   for (const { body } of saves) {
     const save = JSON.parse(body) as Json;
@@ -350,15 +600,7 @@ function fields(entry: Json, names: readonly string[]): CsvRow {
 const flag = (value: unknown): number | null =>
   value === 1 || value === true ? 1 : value === 0 || value === false ? 0 : null;
 
-function longRows({
-  record: r,
-  keys,
-  interruptions,
-}: {
-  record: Json;
-  keys: CsvRow;
-  interruptions: Interval[] | null;
-}): CsvRow[] {
+function longRows({ record: r, keys, interruptions }: PlacedResult): CsvRow[] {
   const interrupted = (entry: Json) => (interruptions === null ? null : entry['interrupted'] === true);
   const questions = list(r['kelmira']).map((e, i): CsvRow => {
     const isNumbers = e['nResponse'] !== null && e['nResponse'] !== undefined;

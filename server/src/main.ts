@@ -1,4 +1,5 @@
 /** Starts the study server with the settings of the environment (see config.ts). */
+import type { FastifyInstance } from 'fastify';
 import { buildServer, ensureDemoUsers } from './app';
 import { loadConfig } from './config';
 
@@ -24,14 +25,34 @@ async function main(): Promise<void> {
     lines.push('Test controls are ON (/quorvel/test/): never use this for a real study.');
   process.stdout.write(`${lines.join('\n')}\n`);
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => shutDown(app, signal));
+}
+
+/** How long requests in flight may take to be answered once the server is told to stop. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Stops taking requests (new ones answer 503, the health check first), answers those in flight,
+ * writes the interaction log's pending batch, closes the database, and exits. Keep-alive
+ * connections that fall idle are closed as they do; whatever is still open after the grace
+ * period is cut, and the process ends in any case.
+ */
+function shutDown(app: FastifyInstance, signal: string): void {
+  app.log.info({ signal }, 'stopping: answering the requests in flight');
+  const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+  const cut = setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+  const last = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 5000);
+  for (const timer of [idle, cut, last]) timer.unref();
+  app.close().then(
+    () => {
+      app.log.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'stopping failed');
+      process.exit(1);
+    },
+  );
 }
 
 main().catch((error: unknown) => {

@@ -24,8 +24,16 @@ export async function hashPassword(password: string): Promise<string> {
 // Checked against when the user name is unknown, so both cases cost the same time.
 let dummyHash: Promise<string> | null = null;
 
+/**
+ * Makes the stand-in hash for unknown names. A server calls it at start, so that even the
+ * first unknown name is answered as fast as a known one (making it costs a hash of its own).
+ */
+export function prepareDummyHash(): Promise<string> {
+  return (dummyHash ??= hashPassword(randomSecret()));
+}
+
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const encoded = stored ?? (await (dummyHash ??= hashPassword(randomSecret())));
+  const encoded = stored ?? (await prepareDummyHash());
   const [scheme, n, rr, pp, salt, hash] = encoded.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');

@@ -76,7 +76,8 @@ export function servePrecompressed(
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET') return;
     const path = request.url.split('?')[0];
-    const entry = packed.get(path === '/' ? '/index.html' : path);
+    // "/" is no file: the start page is written per answer (its style nonce).
+    const entry = packed.get(path);
     if (!entry) return;
     const accepted = String(request.headers['accept-encoding'] ?? '');
     const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : undefined;

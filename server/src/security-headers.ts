@@ -3,10 +3,12 @@
  *
  * The web build keeps its tokens in localStorage, so the Content-Security-Policy is its main
  * defence against injected script: scripts only from this origin, no inline script or handler
- * attributes (the build is made without the inline stylesheet loader for this reason). Styles
- * may be inline because Ionic and Angular write component styles into <style> elements at run
- * time. Images and fonts may be data: URLs, which Ionic's stylesheets use for built-in icons.
- * No other site may frame the app.
+ * attributes (the build is made without the inline stylesheet loader for this reason). Ionic and
+ * Angular write component styles into <style> elements at run time: the page the server writes
+ * for the app (app-index.ts) gives them a nonce of its own; every other answer, the file
+ * index.html that the service worker caches among them, allows inline styles. Images and fonts
+ * may be data: URLs, which Ionic's stylesheets use for built-in icons. No other site may frame
+ * the app.
  */
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -49,6 +51,14 @@ function fixedHeaders(): Record<string, string> {
 }
 
 const SECURITY_HEADERS = fixedHeaders();
+
+/** The app page's policy: styles from this server, or inline with this answer's nonce only. */
+export function contentSecurityPolicy(styleNonce: string): string {
+  const directives = { ...CONTENT_SECURITY_POLICY, 'style-src': ["'self'", `'nonce-${styleNonce}'`] };
+  return Object.entries(directives)
+    .map(([name, values]) => [name, ...values].join(' '))
+    .join(';');
+}
 
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (_request, reply) => {

@@ -10,7 +10,9 @@ import {
   badgeTypeFor,
   type BadgeEntry,
   countGoldDays,
+  countsAsPracticeRun,
   earnsTrophy,
+  emptyBadgeWeek,
   followingSundayMs,
   isCompleteTrailsTest,
   isPracticePassed,
@@ -22,6 +24,9 @@ import {
   PRACTICE_FIELDS,
   type PracticeKind,
   practiceKindOf,
+  rollBadgeWeeks,
+  scheduledTimeOf,
+  testingStartMs,
 } from '../../src/app/services/rules/study-rules';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
@@ -87,9 +92,12 @@ export class Study {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.findResult = db.prepare('SELECT id FROM results WHERE user_id = ? AND guid = ?');
-    this.practiceRuns = db.prepare('SELECT passed FROM results WHERE user_id = ? AND type = ? ORDER BY id');
+    // A run left before its end is no attempt (older rows stored it as a failed one).
+    this.practiceRuns = db.prepare(
+      'SELECT passed FROM results WHERE user_id = ? AND type = ? AND is_incomplete = 0 AND passed IS NOT NULL ORDER BY id',
+    );
     const baseline = `FROM results WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`;
-    this.baselineRuns = db.prepare(`SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days ${baseline}`);
+    this.baselineRuns = db.prepare(`SELECT done_at AS doneMs, study_day AS day ${baseline}`);
     this.baselineToday = db.prepare(`SELECT COUNT(*) AS n ${baseline} AND study_day = ?`);
     this.insertUpload = db.prepare(
       'INSERT INTO uploads (user_id, endpoint, received_at, body) VALUES (?, ?, ?, ?)',
@@ -104,10 +112,20 @@ export class Study {
     return this.config.timeZone;
   }
 
-  /** The test status as served: today's baseline count is worked out at the moment of asking. */
+  /**
+   * The test status as served: today's baseline count is worked out at the moment of asking, and
+   * each practice's runs so far (`practiceRuns`, verdicts in the order taken) come along, so the
+   * app's offline rule judges a queued run against the same list the server will.
+   */
   testStatus(userId: number): Json {
     this.rollWeeks(userId);
     const status = this.records.get(userId, 'testStatus');
+    status['practiceRuns'] = Object.fromEntries(
+      (Object.keys(PRACTICE_FIELDS) as PracticeKind[]).map((kind) => [
+        kind,
+        this.practiceRunsOf(userId, kind),
+      ]),
+    );
     if (status['current_phase'] === Phase.ESTABLISH_BASELINE) {
       const today = dayKeyOf(this.clock.now(), this.tz);
       status['num_tests_today'] = (this.baselineToday.get(userId, today) as { n: number }).n;
@@ -136,19 +154,20 @@ export class Study {
         body['isIncomplete'] === true ? 1 : 0,
         phase,
         dayKeyOf(doneMs, this.tz),
-        kind ? (judgePracticeRun(kind, body) ? 1 : 0) : null,
+        kind && countsAsPracticeRun(body) ? (judgePracticeRun(kind, body) ? 1 : 0) : null,
         now,
         JSON.stringify(body),
         doneMs,
       );
       if (kind) {
-        this.takePracticeRun(userId, kind, profile, status);
-        this.save(userId, profile, status);
+        if (countsAsPracticeRun(body)) {
+          this.takePracticeRun(userId, kind, profile, status);
+          this.save(userId, profile, status);
+        }
       } else if (isCompleteTrailsTest(body) && phase === Phase.ESTABLISH_BASELINE) {
-        // The run whose arrival crosses the threshold is the last one taken while in the baseline.
         const stillInBaseline = Number(profile['currentPhase']) === Phase.ESTABLISH_BASELINE;
-        if (stillInBaseline && this.baselineIsEstablished(userId))
-          this.startTesting(userId, profile, status, now);
+        const startMs = stillInBaseline ? this.testingStart(userId) : null;
+        if (startMs !== null) this.startTesting(userId, profile, status, startMs);
       } else if (isCompleteTrailsTest(body) && phase >= Phase.TESTING) {
         this.awardBadge(userId, Number(lastInsertRowid), doneMs);
       }
@@ -168,10 +187,14 @@ export class Study {
     return phase;
   }
 
-  private takePracticeRun(userId: number, kind: PracticeKind, profile: Json, status: Json): void {
-    const runs = (this.practiceRuns.all(userId, `${kind} Practice`) as { passed: number }[]).map(
+  private practiceRunsOf(userId: number, kind: PracticeKind): boolean[] {
+    return (this.practiceRuns.all(userId, `${kind} Practice`) as { passed: number }[]).map(
       (r) => r.passed === 1,
     );
+  }
+
+  private takePracticeRun(userId: number, kind: PracticeKind, profile: Json, status: Json): void {
+    const runs = this.practiceRunsOf(userId, kind);
     const fields = PRACTICE_FIELDS[kind];
     this.setPassState(kind, nextPassState(String(status[fields.status] ?? 'notdone'), runs), profile, status);
     this.advancePracticePhase(profile, status);
@@ -205,23 +228,31 @@ export class Study {
     this.records.put(userId, 'testStatus', status, now);
   }
 
-  private baselineIsEstablished(userId: number): boolean {
-    const { runs, days } = this.baselineRuns.get(userId) as { runs: number; days: number };
-    return runs >= this.config.baselineMinRuns && days >= this.config.baselineMinDays;
+  /**
+   * When the baseline was established, by the time its runs were done (they may arrive days
+   * later, all at once); null while it is not. Tests done after that moment are testing tests.
+   */
+  private testingStart(userId: number): number | null {
+    const runs = this.baselineRuns.all(userId) as { doneMs: number; day: string }[];
+    return testingStartMs(runs, this.config.baselineMinRuns, this.config.baselineMinDays);
   }
 
-  /** The move into the testing phase, with the first week's review and survey dates. */
-  private startTesting(userId: number, profile: Json, status: Json, now: number): void {
-    const firstReview = iso(followingSundayMs(now, this.tz));
+  /**
+   * The move into the testing phase at `startMs`, with the first week's review and survey dates,
+   * as they would have been set had the run that met the baseline rule arrived at once.
+   */
+  private startTesting(userId: number, profile: Json, status: Json, startMs: number): void {
+    const now = this.clock.now();
+    const firstReview = iso(followingSundayMs(startMs, this.tz));
     this.setPhase(Phase.TESTING, profile, status);
-    profile['testingPhaseStart'] = iso(now);
+    profile['testingPhaseStart'] = iso(startMs);
     status['num_tests_today'] = 0;
     status['nextBadgePopup'] = firstReview;
     status['nextPromis1'] = firstReview;
     status['nextPromis2'] = firstReview;
     this.save(userId, profile, status);
     const badges = this.records.get(userId, 'badges');
-    badges['badges'] = { all: [], lastAwarded: null, range: { start: iso(now), end: firstReview } };
+    badges['badges'] = { all: [], lastAwarded: null, range: { start: iso(startMs), end: firstReview } };
     this.records.put(userId, 'badges', badges, now);
     this.records.put(userId, 'badgeWeeks', { weeks: [newWeek(0)] }, now);
   }
@@ -235,13 +266,9 @@ export class Study {
     const week = asObject(badges['badges']);
     const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
     if (!weeks.length) weeks.push(newWeek(0));
-    const hours = schedule['test_time_hours'];
-    const minutes = schedule['test_time_minutes'];
+    const { hours, minutes } = scheduledTimeOf(schedule);
     // Judged against the schedule on the day the test was done: a queued upload may arrive days later.
-    const type =
-      typeof hours === 'number' && typeof minutes === 'number'
-        ? badgeTypeFor(doneMs, hours, minutes, doneMs, this.tz)
-        : 'silver';
+    const type = badgeTypeFor(doneMs, hours, minutes, doneMs, this.tz);
     this.setBadge.run(type, resultId);
     const weeksBack = this.weeksBefore(doneMs, asObject(week['range'])['start'], weeks.length - 1);
     const target = weeks[weeks.length - 1 - weeksBack];
@@ -370,22 +397,9 @@ export class Study {
     this.records.transaction(() => {
       const now = this.clock.now();
       const badges = this.records.get(userId, 'badges');
-      const week = asObject(badges['badges']);
-      const range = asObject(week['range']);
-      let end = typeof range['end'] === 'string' ? Date.parse(range['end']) : NaN;
-      if (Number.isNaN(end) || end > now) return;
       const badgeWeeks = this.records.get(userId, 'badgeWeeks');
       const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
-      let start = range['start'];
-      while (end <= now) {
-        if (!badges['trophies']) badges['currentTrophyLevel'] = 0;
-        badges['trophies'] = null;
-        const lastIndex = weeks.length ? Number(weeks[weeks.length - 1]['index'] ?? weeks.length - 1) : -1;
-        weeks.push(newWeek(lastIndex + 1));
-        start = iso(end);
-        end = followingSundayMs(end, this.tz);
-      }
-      badges['badges'] = { ...week, all: [], range: { start, end: iso(end) } };
+      if (!rollBadgeWeeks(badges, weeks, now, this.tz)) return;
       badgeWeeks['weeks'] = weeks;
       this.records.put(userId, 'badges', badges, now);
       this.records.put(userId, 'badgeWeeks', badgeWeeks, now);
@@ -527,5 +541,5 @@ export class Study {
 }
 
 function newWeek(index: number): Json {
-  return { index, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 };
+  return emptyBadgeWeek(index);
 }

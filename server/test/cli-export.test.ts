@@ -120,9 +120,9 @@ describe('export', () => {
     const answers = read('survey_answers.csv');
     expect(answers).toHaveLength(3);
     expect(answers[1]).toContain(`"'=HYPERLINK(""x"")"`);
-    expect(answers[2]).toMatch(/,Yes,1,71;72$/);
+    expect(answers[2]).toMatch(/,Yes,1,71;72,$/);
     expect(read('questionnaire_answers.csv')[1]).toContain(`,true,`);
-    expect(read('questionnaire_answers.csv')[1]).toMatch(/,"a, ""b"""$/);
+    expect(read('questionnaire_answers.csv')[1]).toMatch(/,"a, ""b""",$/);
     expect(read('interaction_log.csv')[1]).toContain('tap,ION-BUTTON: button-login');
 
     const all = mkdtempSync(join(tmpdir(), 'quorvel-export-'));

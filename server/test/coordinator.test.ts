@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
+import { coordinatorLogin as signIn } from './coordinator-login';
 import { SESSION_COOKIE } from '../src/coordinator';
 import { resultSeries, StudyView } from '../src/coordinator/study-view';
 import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
@@ -44,27 +45,11 @@ async function addCoordinator(): Promise<void> {
   expect((await cli('add-coordinator', COORDINATOR.username)).code).toBe(0);
 }
 
-/** Logs in on the coordinator page; gives the session cookie's value and its Set-Cookie line. */
-async function coordinatorLogin(
-  form: Record<string, string> = COORDINATOR,
+/** Logs in on the coordinator page, with the second step when the account needs it. */
+const coordinatorLogin = (
+  form: { username: string; password: string } = COORDINATOR,
   headers: Record<string, string> = {},
-) {
-  const response = await fetch(`${server.base}/coordinator/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams(form).toString(),
-  });
-  const setCookie = response.headers.get('set-cookie') ?? '';
-  const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(setCookie)?.[1] ?? '';
-  return {
-    status: response.status,
-    location: response.headers.get('location'),
-    setCookie,
-    token,
-    text: await response.text(),
-  };
-}
+) => signIn(server, form, headers);
 
 function get(path: string, headers: Record<string, string> = {}) {
   return fetch(`${server.base}${path}`, { redirect: 'manual', headers });

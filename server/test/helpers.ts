@@ -44,7 +44,13 @@ export async function startServer(
   const server = await buildServer(config, { logStream });
   const { generatedPassword } = await ensureDemoUsers(server.ctx);
   const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-  return { ...server, base: address, config, logs, generatedPassword, close: () => server.app.close() };
+  // A test ends its server at once: requests it left waiting (stalled faults) are cut, not answered.
+  const close = async () => {
+    const closing = server.app.close();
+    server.app.server.closeAllConnections();
+    await closing;
+  };
+  return { ...server, base: address, config, logs, generatedPassword, close };
 }
 
 export interface Answer<T = any> {

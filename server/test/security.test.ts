@@ -1,10 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { MAX_INFO_LENGTH } from '../../src/app/services/records';
 import { call, cspDirectives, loginAs, passingRun, startServer, type TestServer } from './helpers';
 
 /** A request sent with its path exactly as given: no client-side normalising of the URL. */
@@ -246,5 +248,168 @@ describe('security headers', () => {
     });
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const COORDINATOR = { username: 'coord-ann', password: 'coordinator-secret-1' };
+  const forwardedLogin = (base: string, clientIp: string, password = COORDINATOR.password) =>
+    fetch(`${base}/coordinator/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-proto': 'https',
+        'x-forwarded-for': clientIp,
+      },
+      body: new URLSearchParams({ ...COORDINATOR, password }).toString(),
+    });
+
+  it.each([
+    ['a trusted proxy', { trustProxy: ['127.0.0.1'] }, true, 'Secure'],
+    ['an untrusted address', { trustProxy: ['192.0.2.1'] }, false, ''],
+    ['an untrusted address, Secure forced', { cookieSecure: 'always' as const }, false, 'Secure'],
+  ])(
+    '%s: believes the forwarded client and protocol only from a trusted proxy',
+    async (_name, settings, believed, secure) => {
+      const server = await startServer({ ...settings, loginMaxFailuresPerIp: 2 });
+      try {
+        await call(server.base, 'POST', '/quorvel/test/coordinators', { body: COORDINATOR });
+        const login = await forwardedLogin(server.base, '203.0.113.5');
+        expect(login.status).toBe(303);
+        const flags = (login.headers.get('set-cookie') ?? '').split(/;\s*/);
+        expect(flags.includes('Secure')).toBe(secure === 'Secure');
+
+        // Two failures of one client: another client behind the same proxy is not held up, but
+        // a forged header from an untrusted address does not make a new client.
+        for (let i = 0; i < 2; i += 1)
+          expect((await forwardedLogin(server.base, '203.0.113.5', `wrong-${i}-xxxxxxxx`)).status).toBe(401);
+        expect((await forwardedLogin(server.base, '198.51.100.7')).status).toBe(believed ? 303 : 429);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
+describe('slow and idle clients', () => {
+  /** Opens a raw connection, sends `start`, then `drip` every 100 ms; gives what came back once the server closed it. */
+  function slowClient(base: string, start: string, drip: string): Promise<string> {
+    const { hostname, port } = new URL(base);
+    return new Promise((resolvePromise, reject) => {
+      const socket = connect(Number(port), hostname);
+      let answer = '';
+      let timer: NodeJS.Timeout | undefined;
+      socket.on('connect', () => {
+        socket.write(start);
+        if (drip) timer = setInterval(() => socket.write(drip), 100);
+      });
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolvePromise(answer);
+      });
+      // The test's own end: a server that never cuts the client off fails here.
+      setTimeout(() => {
+        clearInterval(timer);
+        socket.destroy();
+        reject(new Error('the server kept the connection open'));
+      }, 10_000).unref();
+    });
+  }
+
+  const trickledPost =
+    'POST /quorvel/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{';
+  it.each([
+    ['trickles its body', { requestTimeoutMs: 1000 }, trickledPost, ' ', /^HTTP\/1\.1 408/],
+    ['stops in the middle of its headers', { connectionTimeoutMs: 500 }, 'GET / HTTP/1.1\r\nHo', '', /^$/],
+    [
+      'keeps an idle connection after its answer',
+      { keepAliveTimeoutMs: 500 },
+      'GET /quorvel/test/clock HTTP/1.1\r\nHost: x\r\n\r\n',
+      '',
+      /^HTTP\/1\.1 200/,
+    ],
+  ])('cuts off a client that %s while others are served', async (_name, settings, start, drip, answer) => {
+    const server = await startServer(settings);
+    try {
+      const cutOff = slowClient(server.base, start, drip);
+      let served = 0;
+      let closed = false;
+      void cutOff.finally(() => (closed = true)).catch(() => undefined);
+      while (!closed) {
+        expect((await call(server.base, 'GET', '/quorvel/test/clock')).status).toBe(200);
+        served += 1;
+        await new Promise((wake) => setTimeout(wake, 100));
+      }
+      expect(await cutOff).toMatch(answer);
+      expect(served).toBeGreaterThan(1);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a timeout setting of 0, which would switch it off', () => {
+    expect(() => loadConfig({ QUORVEL_REQUEST_TIMEOUT_MS: '0' })).toThrow(/at least 1/);
+  });
+});
+
+describe('request logs', () => {
+  it('redact the values of secret-named query parameters and keep the rest', async () => {
+    const server = await startServer();
+    try {
+      const query =
+        'password=hunter2x&Token=tok-9f&refresh_token=ref-7a&access_token=acc-3c&code=cod-1b&client_secret=sec-5d&week=3&codec=h264';
+      await call(server.base, 'GET', `/quorvel/api/getProfile?${query}`);
+      await call(server.base, 'GET', `/coordinator/login?${query}`);
+      const urls = server.logs
+        .map((line) => JSON.parse(line) as { req?: { url: string } })
+        .flatMap((line) => (line.req ? [line.req.url] : []));
+      expect(urls).toHaveLength(2);
+      for (const url of urls) {
+        expect(url).toMatch(/\?password=\[redacted\]&Token=\[redacted\]&refresh_token=\[redacted\]/);
+        expect(url).toContain('week=3&codec=h264');
+      }
+      for (const secret of ['hunter2x', 'tok-9f', 'ref-7a', 'acc-3c', 'cod-1b', 'sec-5d'])
+        expect(server.logs.join('')).not.toContain(secret);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('interaction log size', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  const storedInfo = () =>
+    (server.ctx.db.prepare('SELECT info FROM app_log ORDER BY id DESC LIMIT 1').get() as { info: string })
+      .info;
+  const long = 'é'.repeat(30_000);
+
+  it.each([
+    ['a small object', { value: 'Login' }, JSON.stringify({ value: 'Login' })],
+    ['a small text', '{"value":"Login"}', '{"value":"Login"}'],
+    ['a 30 kB object', { value: long }, JSON.stringify({ value: long })],
+    ['a 30 kB text', long, long],
+    ['a 900 kB object', { rows: Array.from({ length: 30_000 }, (_, i) => `row-${i}-xxxxxxxxxxxxxxxxx`) }, ''],
+  ])('keeps %s within one cap, cut by the same rule', async (_name, info, serialised) => {
+    const user = await loginAs(server.base, 'demo');
+    expect((await user.post('appLog', { event: 'tap', info })).status).toBe(200);
+    const stored = storedInfo();
+    expect(stored.length).toBeLessThanOrEqual(MAX_INFO_LENGTH);
+    const text = serialised || JSON.stringify(info);
+    if (text.length <= MAX_INFO_LENGTH) {
+      expect(stored).toBe(text);
+    } else {
+      const cut = JSON.parse(stored) as { truncated: number; head: string };
+      expect(cut.truncated).toBe(text.length);
+      expect(text.startsWith(cut.head)).toBe(true);
+      expect(cut.head.length).toBeGreaterThan(MAX_INFO_LENGTH / 2);
+    }
   });
 });

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NONCE_PLACEHOLDER } from '../src/app-index';
 import { call, cspDirectives, loginAs, passingRun, startServer, type TestServer } from './helpers';
 
 let server: TestServer | undefined;
@@ -42,7 +43,8 @@ describe('the app build', () => {
     expect(js.status).toBe(200);
     expect(js.headers['content-encoding']).toBe('br');
     expect(js.headers['cache-control']).toContain('immutable');
-    expect((await rawGet(server.base, '/', 'gzip')).headers['cache-control']).toBe('no-cache');
+    expect((await rawGet(server.base, '/', 'gzip')).headers['cache-control']).toBe('no-store');
+    expect((await rawGet(server.base, '/index.html', 'gzip')).headers['cache-control']).toBe('no-cache');
     expect(js.bytes).toBeLessThan(2000);
     for (const deepLink of ['/', '/TestingHome', '/Survey/Promis1']) {
       const page = await call(server.base, 'GET', deepLink);
@@ -66,6 +68,38 @@ describe('the app build', () => {
       });
       expect([headers['x-content-type-options'], headers['x-frame-options']]).toEqual(['nosniff', 'DENY']);
     }
+  });
+});
+
+describe('the style nonce', () => {
+  const marked = `<!doctype html><meta name="csp-nonce" content="${NONCE_PLACEHOLDER}"><style nonce="${NONCE_PLACEHOLDER}">p{}</style><app-root ngCspNonce="${NONCE_PLACEHOLDER}"></app-root>`;
+
+  it('is new in every page the server writes, and allowed by that page alone', async () => {
+    const dir = appBuild();
+    writeFileSync(join(dir, 'index.html'), marked + ' '.repeat(1000));
+    server = await startServer({ appDir: dir });
+    const seen = new Set<string>();
+    for (const [path, encoding] of [
+      ['/', 'br'],
+      ['/', 'identity'],
+      ['/TestingHome', 'gzip'],
+    ]) {
+      const response = await fetch(`${server.base}${path}`, { headers: { 'accept-encoding': encoding } });
+      const body = await response.text();
+      const styles = cspDirectives(response.headers.get('content-security-policy'))['style-src'];
+      const nonce = /^'self' 'nonce-([A-Za-z0-9+/]{24})'$/.exec(styles)?.[1] ?? '';
+      expect([path, encoding, nonce]).not.toContain('');
+      expect(body.split(nonce)).toHaveLength(4);
+      expect(body).not.toContain(NONCE_PLACEHOLDER);
+      seen.add(nonce);
+    }
+    expect(seen.size).toBe(3);
+    // The file as built, for the service worker, whose copy must match the build's hash.
+    const file = await fetch(`${server.base}/index.html`, { headers: { 'accept-encoding': 'br' } });
+    expect(await file.text()).toBe(marked + ' '.repeat(1000));
+    expect(cspDirectives(file.headers.get('content-security-policy'))['style-src']).toBe(
+      "'self' 'unsafe-inline'",
+    );
   });
 });
 

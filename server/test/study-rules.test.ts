@@ -53,6 +53,23 @@ describe('practice progression', () => {
     expect([status.current_phase, profile.currentPhase]).toEqual([1, 1]);
   });
 
+  it('counts neither an abandoned run as an attempt nor a re-click as an error, and serves the runs so far', async () => {
+    await upload(passingRun('Numbers Practice'));
+    await upload(questionRun('Numbers Practice', [[0, 1]], { isIncomplete: true }));
+    await upload(passingRun('Numbers Practice'));
+    let status = await user.get('testStatus');
+    expect(status.numbers_pass).toBe('hardpass');
+    expect(status.practiceRuns).toMatchObject({ Numbers: [true, true], Trails: [] });
+
+    // Three taps on the circle already reached: uploaded as not correct, ignored by the board.
+    const reclicks = trailsRun('Trails Practice', Date.now(), [true, false, false, false]);
+    reclicks.trails.slice(1).forEach((tap) => Object.assign(tap, { currentIndex: 0, clickedIndex: 0 }));
+    await upload(reclicks);
+    await upload(trailsRun('Trails Practice', Date.now(), [true, false, true, false, false]));
+    status = await user.get('testStatus');
+    expect(status.practiceRuns.Trails).toEqual([true, false]);
+  });
+
   it('offers the soft pass at 10 failed runs, forces it at 20, and never changes a passed state again', async () => {
     const states: string[] = [];
     for (let i = 1; i <= 20; i += 1) {
@@ -268,31 +285,66 @@ describe('late arrivals are judged at the time the test was done', () => {
     return ((await answer.json()) as { rows: { phase: number }[] }).rows.map((r) => r.phase);
   }
 
-  // Five baseline tests done Monday and Tuesday (the threshold is 3 runs on 2 days), delivered on Wednesday.
+  // Five baseline tests done Monday and Tuesday (the threshold is 3 runs on 2 days), delivered on
+  // Wednesday. Delivered in order, the third met the rule: testing began when it was done, so the
+  // fourth and fifth are testing tests with their badges, as they would be had each arrived at once.
+  // Out of order, the rule is met (by the runs then known) only with the last one done.
   it.each([
-    { order: 'in order', done: [monday, monday + 60_000, tuesday, tuesday + 60_000, tuesday + 120_000] },
-    { order: 'out of order', done: [tuesday + 120_000, monday, tuesday, monday + 60_000, tuesday + 60_000] },
-  ])('keeps every test done before the move to testing a baseline test ($order)', async ({ done }) => {
-    await arrange(server.base, { username: 'demo', profile: { currentPhase: 2 } });
-    await user.post('setSchedule', {
-      test_monday: true,
-      test_time_hours: 9,
-      test_time_minutes: 0,
-      reminder_lead_time_minutes: null,
-    });
-    await setClock(server.base, wednesday);
-    for (const ms of done) await upload(trailsRun('Trails Test', ms));
-    expect((await user.get('getProfile')).currentPhase).toBe(3);
-    expect(await storedPhases()).toEqual([2, 2, 2, 2, 2]);
-    expect((await user.get('badges')).badges.all).toEqual([]);
-    expect((await user.get('badgeWeeks')).weeks).toEqual([
-      { index: 0, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 },
-    ]);
+    {
+      order: 'in order',
+      done: [monday, monday + 60_000, tuesday, tuesday + 60_000, tuesday + 120_000],
+      start: tuesday,
+      phases: [2, 2, 2, 3, 3],
+      silver: 2,
+    },
+    {
+      order: 'out of order',
+      done: [tuesday + 120_000, monday, tuesday, monday + 60_000, tuesday + 60_000],
+      start: tuesday + 120_000,
+      phases: [2, 2, 2, 2, 2],
+      silver: 0,
+    },
+  ])(
+    'starts testing when the run that met the baseline rule was done ($order)',
+    async ({ done, start, phases, silver }) => {
+      await arrange(server.base, { username: 'demo', profile: { currentPhase: 2 } });
+      await user.post('setSchedule', {
+        test_monday: true,
+        test_time_hours: 15,
+        test_time_minutes: 0,
+        reminder_lead_time_minutes: null,
+      });
+      await setClock(server.base, wednesday);
+      for (const ms of done) await upload(trailsRun('Trails Test', ms));
+      const profile = await user.get('getProfile');
+      expect([profile.currentPhase, profile.testingPhaseStart]).toEqual([3, iso(start)]);
+      expect(await storedPhases()).toEqual(phases);
+      expect((await user.get('badges')).badges.all).toHaveLength(silver);
+      expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 0, silver });
+      expect((await user.get('testStatus')).nextBadgePopup).toBe(iso(at(2026, 3, 8)));
 
-    // A test done after the move is a testing test.
-    await upload(trailsRun('Trails Test', wednesday + 60_000));
-    expect((await storedPhases()).at(-1)).toBe(3);
-    expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ gold: 1 });
+      // A test done after the move is a testing test.
+      await upload(trailsRun('Trails Test', wednesday + 60_000));
+      expect((await storedPhases()).at(-1)).toBe(3);
+      expect((await user.get('badgeWeeks')).weeks[0]).toMatchObject({ silver: silver + 1 });
+    },
+  );
+
+  it('rolls a testing start that lies before last Sunday into the week the tests arrive in', async () => {
+    await arrange(server.base, { username: 'demo', profile: { currentPhase: 2 } });
+    await setClock(server.base, at(2026, 3, 10, 9)); // the Tuesday after
+    for (const ms of [monday, monday + 60_000, tuesday, wednesday])
+      await upload(trailsRun('Trails Test', ms));
+    expect((await user.get('getProfile')).testingPhaseStart).toBe(iso(tuesday));
+    // Testing began in the week of 1 March: that week has ended, and its review is due.
+    // Wednesday's test at the default time of a schedule without one: gold.
+    expect(
+      (await user.get('badgeWeeks')).weeks.map((w: { index: number; gold: number }) => [w.index, w.gold]),
+    ).toEqual([
+      [0, 1],
+      [1, 0],
+    ]);
+    expect(Date.parse((await user.get('testStatus')).nextBadgePopup)).toBeLessThan(at(2026, 3, 10, 9));
   });
 });
 

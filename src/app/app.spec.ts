@@ -348,7 +348,7 @@ describe('App shell', () => {
       expect(text()).toContain('p777');
     });
 
-    it('opens an enabled entry as the new root and only closes the menu for a greyed one', async () => {
+    it('opens an enabled entry as the new root as soon as it is touched, and only closes the menu for a greyed one', async () => {
       const { app, fixture, seen, profile } = setUp({});
       await app.started;
       seen.length = 0;
@@ -359,9 +359,12 @@ describe('App shell', () => {
           .querySelector(`[id="menu${url}"]`)
           ?.closest('ion-item') as HTMLElement;
 
-      entry('/NumbersComplete').click();
+      // The touch acts; the click the lifted finger makes afterwards does not act again.
+      entry('/NumbersComplete').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      entry('/NumbersComplete').dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
       await flushMicrotasks();
-      entry('/Schedule').click();
+      expect(seen).toEqual(['menu closed', 'root /NumbersComplete']);
+      entry('/Schedule').click(); // a keyboard's activation
       await flushMicrotasks();
       expect(seen).toEqual(['menu closed', 'root /NumbersComplete', 'menu closed']);
       expect(entry('/Schedule').getAttribute('aria-disabled')).toBe('true');
@@ -369,12 +372,16 @@ describe('App shell', () => {
   });
 
   describe('logout', () => {
-    it('clears the tokens, returns to login and says so', async () => {
+    it('clears the tokens, returns to login and says so, from the touch on Logout', async () => {
       const { app, seen, auth, fixture } = setUp({});
       await app.started;
       seen.length = 0;
       fixture.detectChanges();
-      ((fixture.nativeElement as HTMLElement).querySelector('[id="menu/logout"]') as HTMLElement).click();
+      const logout = (fixture.nativeElement as HTMLElement).querySelector(
+        '[id="menu/logout"]',
+      ) as HTMLElement;
+      logout.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      logout.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
       await flushMicrotasks(40);
       expect(auth.logout).toHaveBeenCalled();
       expect(seen).toEqual([

@@ -11,6 +11,12 @@ import { tokenHash } from '../tokens';
 /** How long a coordinator stays logged in without logging in again. */
 export const COORDINATOR_SESSION_TTL_MS = 8 * 3600 * 1000;
 
+/** How long the second step of a login may take after the password was right. */
+export const SECOND_FACTOR_TTL_MS = 10 * 60 * 1000;
+
+/** 'password': only the password is proven, the second factor is still to come. */
+export type SessionStage = 'full' | 'password';
+
 export interface Coordinator {
   id: number;
   username: string;
@@ -81,28 +87,30 @@ export class CoordinatorStore {
   }
 
   /** A new session; the secret goes to the browser only, its hash to the database. */
-  startSession(coordinatorId: number): string {
+  startSession(coordinatorId: number, stage: SessionStage = 'full'): string {
     const now = this.clock.now();
+    const ttl = stage === 'full' ? COORDINATOR_SESSION_TTL_MS : SECOND_FACTOR_TTL_MS;
     const token = randomSecret();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM coordinator_sessions WHERE expires_at <= ?').run(now);
       this.db
         .prepare(
-          'INSERT INTO coordinator_sessions (hash, coordinator_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+          'INSERT INTO coordinator_sessions (hash, coordinator_id, created_at, expires_at, stage) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(tokenHash(token), coordinatorId, now, now + COORDINATOR_SESSION_TTL_MS);
+        .run(tokenHash(token), coordinatorId, now, now + ttl, stage);
     })();
     return token;
   }
 
   /** The coordinator a live session token belongs to. */
-  sessionOwner(token: string): { id: number; username: string } | undefined {
+  sessionOwner(token: string): { id: number; username: string; stage: SessionStage } | undefined {
     return this.db
       .prepare(
-        `SELECT c.id, c.username FROM coordinator_sessions s JOIN coordinators c ON c.id = s.coordinator_id
+        `SELECT c.id, c.username, s.stage FROM coordinator_sessions s JOIN coordinators c ON c.id = s.coordinator_id
          WHERE s.hash = ? AND s.expires_at > ?`,
       )
-      .get(tokenHash(token), this.clock.now()) as { id: number; username: string } | undefined;
+      .get(tokenHash(token), this.clock.now()) as
+      { id: number; username: string; stage: SessionStage } | undefined;
   }
 
   endSession(token: string): void {

@@ -4,6 +4,7 @@
  *   list-coordinators
  *   remove-coordinator <name>
  *   demo-study [--weeks 6] [--prefix demo-study-] [--server http://host:port]
+ *   verify-audit                exit code 1 when a row of the audit trail was changed or deleted
  */
 import { createInterface } from 'node:readline';
 import { buildServer } from '../app';
@@ -11,6 +12,7 @@ import type { ServerConfig } from '../config';
 import { openDb } from '../db';
 import { ServerClock } from '../clock';
 import { CoordinatorStore } from './accounts';
+import { AuditTrail, COMMAND_LINE } from './audit';
 import {
   type DemoSummary,
   type DemoTransport,
@@ -23,7 +25,8 @@ import { loadSeed } from '../seed';
 export const COORDINATOR_USAGE = `  add-coordinator <name>          (password: QUORVEL_COORDINATOR_PASSWORD, or asked for)
   list-coordinators
   remove-coordinator <name>
-  demo-study [--weeks 6] [--prefix demo-study-] [--server http://127.0.0.1:8100]`;
+  demo-study [--weeks 6] [--prefix demo-study-] [--server http://127.0.0.1:8100]
+  verify-audit`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -128,11 +131,22 @@ export async function runCoordinatorCommand(
     out(`Played ${weeks} weeks with ${summary.uploads} uploads. Open /coordinator to look at them.`);
     return 0;
   }
-  if (!['add-coordinator', 'list-coordinators', 'remove-coordinator'].includes(command ?? ''))
+  if (!['add-coordinator', 'list-coordinators', 'remove-coordinator', 'verify-audit'].includes(command ?? ''))
     return undefined;
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, config);
   try {
-    const store = new CoordinatorStore(db, new ServerClock());
+    const clock = new ServerClock();
+    const store = new CoordinatorStore(db, clock);
+    const audit = new AuditTrail(db, clock);
+    if (command === 'verify-audit') {
+      const { rows, brokenAt } = audit.verify();
+      if (!brokenAt) {
+        out(`The audit trail is whole: ${rows} rows.`);
+        return 0;
+      }
+      out(`The audit trail is broken at row ${brokenAt.id}: it ${brokenAt.reason}.`);
+      return 1;
+    }
     if (command === 'list-coordinators') {
       for (const username of store.list()) out(username);
       return 0;
@@ -140,10 +154,21 @@ export async function runCoordinatorCommand(
     if (!name) return 2;
     if (command === 'remove-coordinator') {
       const removed = store.remove(name);
+      if (removed)
+        audit.record({
+          coordinator: COMMAND_LINE,
+          action: 'coordinator-removed',
+          detail: { coordinator: name },
+        });
       out(removed ? `Removed coordinator ${name}` : `No coordinator "${name}"`);
       return removed ? 0 : 1;
     }
     const { created } = await store.upsert(name, await passwordFromUser());
+    audit.record({
+      coordinator: COMMAND_LINE,
+      action: created ? 'coordinator-added' : 'coordinator-password-reset',
+      detail: { coordinator: name, ...(created ? { role: 'admin' } : {}) },
+    });
     out(
       created
         ? `Created coordinator ${name}`

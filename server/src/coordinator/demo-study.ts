@@ -33,6 +33,13 @@ export interface DemoOptions {
   seed?: number;
   /** Prefix of the participants' names. */
   prefix?: string;
+  /**
+   * How many participants: the five personas in turn (5 by default). Beyond the first five each
+   * starts a day or two later and uses the app at another hour, so a large study is not in step.
+   */
+  participants?: number;
+  /** Interaction log records each test session sends (taps and page changes around the tests); none by default. */
+  logRecordsPerSession?: number;
 }
 
 interface Persona {
@@ -59,7 +66,24 @@ interface Persona {
   speed: number;
 }
 
-function personas(prefix: string, totalDays: number): Persona[] {
+function personas(prefix: string, totalDays: number, count = 5): Persona[] {
+  const kinds = personaKinds(prefix, totalDays);
+  if (count === kinds.length) return kinds;
+  const width = Math.max(2, String(count).length);
+  const last = totalDays - 1;
+  return Array.from({ length: count }, (_, i) => {
+    const kind = kinds[i % kinds.length];
+    const round = Math.floor(i / kinds.length);
+    return {
+      ...kind,
+      name: `${prefix}${String(i + 1).padStart(width, '0')}`,
+      startDay: Math.min(last, kind.startDay + (round % 3)),
+      hour: 7 + ((kind.hour - 7 + round) % 14),
+    };
+  });
+}
+
+function personaKinds(prefix: string, totalDays: number): Persona[] {
   const last = totalDays - 1;
   return [
     {
@@ -188,21 +212,26 @@ class DemoPhone {
 
   private async ensureToken(now: number): Promise<void> {
     if (this.access && now - this.issuedAt < 6 * DAY_MS) return;
-    const answer = this.refresh
+    const renewed = this.refresh
       ? await this.transport.call('POST', '/quorvel/oauth/access_token', {
           form: { grant_type: 'refresh_token', refresh_token: this.refresh },
         })
-      : await this.transport.call('POST', '/quorvel/api/login', {
-          body: { username: this.persona.name, password: this.password },
-        });
+      : undefined;
+    // A phone left unused past the refresh token's lifetime signs in again, as its user would.
+    const answer =
+      renewed?.status === 200
+        ? renewed
+        : await this.transport.call('POST', '/quorvel/api/login', {
+            body: { username: this.persona.name, password: this.password },
+          });
     if (answer.status !== 200) throw new Error(`${this.persona.name}: sign-in refused (${answer.status})`);
     this.access = answer.body.access_token;
     this.refresh = answer.body.refresh_token;
     this.issuedAt = now;
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are arbitrary JSON
   async send(now: number, method: 'GET' | 'POST', endpoint: string, body?: unknown): Promise<any> {
-    // eslint-disable-line @typescript-eslint/no-explicit-any
     await this.transport.setClock(now);
     await this.ensureToken(now);
     const answer = await this.transport.call(method, `/quorvel/api/${endpoint}`, {
@@ -393,7 +422,7 @@ export async function playDemoStudy(
     instantOf(endDay.year, endDay.month, endDay.day - (totalDays - 1 - day), 0, 0, tz);
   const seedRandom = randomSource(options.seed ?? 18);
   const phones: DemoPhone[] = [];
-  for (const persona of personas(options.prefix ?? 'demo-study-', totalDays)) {
+  for (const persona of personas(options.prefix ?? 'demo-study-', totalDays, options.participants)) {
     const password = uuid(seedRandom) + uuid(Math.random);
     // Created on their first day, as a real account would be shortly before first use.
     await transport.setClock(dayStart(persona.startDay) + 6 * 3600_000);
@@ -562,6 +591,16 @@ export async function playDemoStudy(
       uuid(phone.rand.bind(phone)),
     );
     await phone.send(trails.complete, 'POST', 'quorvel', trails);
+    for (let i = 0; i < (options.logRecordsPerSession ?? 0); i += 1) {
+      const at = trails.complete + 1000 * i;
+      await phone.send(at, 'POST', 'appLog', {
+        url: i % 4 ? '/TestingHome' : '/Pretest',
+        timestamp: at,
+        event: i % 4 ? 'tap' : 'pageEnter',
+        info: '{"value":""}',
+        element: `ION-BUTTON: button-${i % 7}`,
+      });
+    }
     if (trials === 64) {
       await phone.send(trails.complete + 30_000, 'POST', 'questions', {
         testGuid: kelmira.guid,

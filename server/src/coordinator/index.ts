@@ -5,25 +5,39 @@
  */
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
-import { exportStudy, studyExportOptions } from '../export';
+import {
+  checkExportOptions,
+  EXPORT_FILE_NAMES,
+  exportFileStream,
+  type ExportOptions,
+  exportZipStream,
+  studyExportOptions,
+} from '../export';
+import { EXPORT_FILES } from '../export-columns';
 import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
 import { CoordinatorStore, COORDINATOR_SESSION_TTL_MS } from './accounts';
 import {
   exportPage,
+  type ExportQuery,
   loginPage,
   overviewPage,
   participantPage,
   sortAndFilter,
   type OverviewQuery,
 } from './pages';
+import { baselineRanges } from './baseline-range';
+import { registerStudyOperations, type StudyOperations } from './operations';
+import type { CoordinatorAccess } from './roles';
+import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
+/** Every file of the export in one download. */
+export const EXPORT_ZIP = 'quorvel-export.zip';
 
 // Scripts and styles from this server only; nothing inline, no framing, forms post here only.
 const CONTENT_SECURITY_POLICY =
@@ -35,6 +49,7 @@ const ASSET_FILES: Record<string, { path: string; type: string }> = {
     path: join(__dirname, 'assets/participant.js'),
     type: 'text/javascript; charset=utf-8',
   },
+  'print.js': { path: join(__dirname, 'assets/print.js'), type: 'text/javascript; charset=utf-8' },
   'chart.umd.min.js': {
     path: join(dirname(require.resolve('chart.js')), 'chart.umd.min.js'),
     type: 'text/javascript; charset=utf-8',
@@ -43,7 +58,7 @@ const ASSET_FILES: Record<string, { path: string; type: string }> = {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    coordinator?: { id: number; username: string };
+    coordinator?: CoordinatorAccess;
   }
 }
 
@@ -51,7 +66,7 @@ declare module 'fastify' {
  * Whether a form post came from another site. Browsers say so in Sec-Fetch-Site; older ones
  * only in Origin. A client that sends neither is no browser, so no cross-site forgery.
  */
-function isCrossSite(request: FastifyRequest): boolean {
+export function isCrossSite(request: FastifyRequest): boolean {
   const site = request.headers['sec-fetch-site'];
   if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
@@ -67,15 +82,29 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The audit row of a refused password, apart from the login's throttling. */
+function auditFailedLogin(
+  ops: StudyOperations,
+  request: FastifyRequest,
+  coordinator: string | undefined,
+): void {
+  ops.record(request, {
+    coordinator: coordinator ?? null,
+    action: 'login-failed',
+    // What was typed as a name is never kept: it may be a password typed into the wrong field.
+    detail: coordinator ? null : { name: 'unknown' },
+  });
+}
+
 export async function registerCoordinator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const accounts = new CoordinatorStore(ctx.db, ctx.clock);
   const view = new StudyView(ctx);
-  // Apart from the participants' throttle: its counts are kept by user id, and ids of the two
-  // tables overlap.
-  const throttle = new LoginThrottle(ctx.clock, ctx.config);
+  // Counted apart from the participants: a coordinator and a participant may share a name.
+  const throttle = new LoginThrottle(ctx.db, ctx.clock, ctx.config, 'coordinator');
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
+    const ops = registerStudyOperations(scope, { ctx, view, accounts, isCrossSite });
 
     scope.addHook('onRequest', async (request, reply) => {
       // Stricter than the server-wide policy: these pages need no inline style. The referrer
@@ -88,8 +117,13 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       const token = request.cookies[SESSION_COOKIE];
       const owner = token ? accounts.sessionOwner(token) : undefined;
       if (owner) {
-        request.coordinator = owner;
-        return;
+        request.coordinator = ops.access.access(owner.id, owner.username);
+        request.coordinatorStage = owner.stage;
+        // Half-way through a login (password right, code still to come) only the code pages open.
+        if (owner.stage === 'full' || SECOND_STEP_PATHS.has(path)) return;
+        if (path.startsWith('/coordinator/data/') || request.method !== 'GET')
+          return reply.code(401).send({ error: 'Unauthorized', message: 'Two-factor sign-in required' });
+        return reply.redirect('/coordinator/two-factor', 303);
       }
       if (path.startsWith('/coordinator/data/') || request.method !== 'GET') {
         return reply.code(401).send({ error: 'Unauthorized', message: 'Coordinator login required' });
@@ -102,9 +136,19 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         path: '/coordinator',
         httpOnly: true,
         sameSite: 'strict',
-        secure: 'auto',
+        // 'auto' reads the protocol the client used, which a trusted proxy reports.
+        secure: ctx.config.cookieSecure === 'always' ? true : 'auto',
         maxAge: maxAgeS,
       });
+    const secondFactor = registerTwoFactor(scope, {
+      ctx,
+      accounts,
+      ops,
+      sessionCookie: SESSION_COOKIE,
+      setSession,
+      sessionMaxAgeS: COORDINATOR_SESSION_TTL_MS / 1000,
+      isCrossSite,
+    });
 
     for (const [name, asset] of Object.entries(ASSET_FILES)) {
       const body = readFileSync(asset.path);
@@ -122,28 +166,27 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
       const username = text(request.body?.['username']).trim().slice(0, 200);
       const password = text(request.body?.['password']).slice(0, 1000);
-      const coordinator = username ? accounts.find(username) : undefined;
-      const retryAfter = throttle.retryAfterS(coordinator?.id, request.ip);
-      if (retryAfter > 0) {
+      const attempt = throttle.reserve(username, request.ip);
+      if (!attempt.allowed) {
         return reply
           .code(429)
-          .header('Retry-After', String(retryAfter))
+          .header('Retry-After', String(attempt.retryAfterS))
           .type('text/html; charset=utf-8')
-          .send(loginPage(`Too many failed logins; try again in ${retryAfter} s.`));
+          .send(loginPage(`Too many failed logins; try again in ${attempt.retryAfterS} s.`));
       }
+      const coordinator = username ? accounts.find(username) : undefined;
       if (!(await verifyPassword(password, coordinator?.password_hash)) || !coordinator) {
-        throttle.recordFailure(coordinator?.id, request.ip);
         // A name that is no coordinator may be a password typed into the wrong field: never logged.
         request.log.info({ coordinator: coordinator?.username ?? 'unknown' }, 'coordinator login refused');
+        auditFailedLogin(ops, request, coordinator?.username);
         return reply
           .code(401)
           .type('text/html; charset=utf-8')
           .send(loginPage('Wrong user name or password.'));
       }
-      throttle.recordSuccess(coordinator.id);
+      attempt.succeeded();
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
-      setSession(reply, accounts.startSession(coordinator.id), COORDINATOR_SESSION_TTL_MS / 1000);
-      return reply.redirect('/coordinator', 303);
+      return secondFactor.afterPassword(request, reply, coordinator);
     });
 
     scope.post('/coordinator/logout', async (request, reply) => {
@@ -151,6 +194,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site request refused' });
       const token = request.cookies[SESSION_COOKIE];
       if (token) accounts.endSession(token);
+      if (request.coordinator) ops.record(request, { action: 'logout' });
       setSession(reply, '', 0);
       return reply.redirect('/coordinator/login', 303);
     });
@@ -166,24 +210,26 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         phase: /^-?\d$/.test(text(q['phase'])) ? text(q['phase']) : '',
         cohort: text(q['cohort']).slice(0, 100),
         silent: q['silent'] === '1',
+        site: text(q['site']).slice(0, 100),
       };
-      const all = view.overview();
+      const all = ops.visibleRows(request, view.overview());
       const page = overviewPage(
-        request.coordinator!.username,
+        ops.nav(request),
         sortAndFilter([...all], query),
         all,
         query,
         ctx.config.timeZone,
+        ops.overviewSections(request, all),
       );
       return reply.type('text/html; charset=utf-8').send(page);
     });
 
-    const participantOr404 = (username: string, reply: FastifyReply) => {
-      const userId = view.userId(username);
-      const row =
-        userId === undefined
-          ? undefined
-          : view.overview().find((r) => r.username.toLowerCase() === username.toLowerCase());
+    const participantOr404 = (request: FastifyRequest, username: string, reply: FastifyReply) => {
+      const found = view.userId(username);
+      // A participant of another site is answered as no participant at all.
+      const userId =
+        found !== undefined && ops.access.canSee(request.coordinator!, found) ? found : undefined;
+      const row = userId === undefined ? undefined : view.overviewRow(userId);
       if (userId === undefined || !row) {
         reply.code(404).send({ error: 'Not Found', message: 'No such participant' });
         return undefined;
@@ -194,12 +240,14 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     scope.get<{ Params: { username: string } }>(
       '/coordinator/participants/:username',
       async (request, reply) => {
-        const found = participantOr404(request.params.username, reply);
+        const found = participantOr404(request, request.params.username, reply);
         if (!found) return reply;
+        ops.record(request, { action: 'view-participant', participant: found.row.username });
         const page = participantPage(
-          request.coordinator!.username,
+          ops.nav(request),
           found.row,
           view.participant(found.userId),
+          ops.participantSection(found.userId, found.row.username),
         );
         return reply.type('text/html; charset=utf-8').send(page);
       },
@@ -208,40 +256,95 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     scope.get<{ Params: { username: string } }>(
       '/coordinator/data/participants/:username',
       async (request, reply) => {
-        const found = participantOr404(request.params.username, reply);
+        const found = participantOr404(request, request.params.username, reply);
         if (!found) return reply;
         const { timeZone, nowMs, series, baseline, treatment } = view.participant(found.userId);
-        return { username: found.row.username, timeZone, nowMs, series, baseline, treatment };
+        const ranges = baselineRanges(series);
+        return { username: found.row.username, timeZone, nowMs, series, baseline, treatment, ranges };
       },
     );
 
-    // The command-line export, written to a scratch folder per request and removed again.
-    const withExport = <T>(fn: (dir: string, counts: Record<string, number>) => T): T => {
-      const dir = mkdtempSync(join(tmpdir(), 'quorvel-coordinator-export-'));
+    /** The export the query asks for: whose data, which days, for which software. */
+    const exportOptionsOf = (
+      request: FastifyRequest,
+      query: Record<string, string | undefined>,
+    ): ExportOptions | string => {
+      const username = text(query['user']).trim();
+      const userIds = ops.access.visibleUserIds(request.coordinator!);
+      const found = username ? view.userId(username) : undefined;
+      // A participant of another site is answered as no participant at all.
+      if (username && (found === undefined || (userIds && !userIds.includes(found))))
+        return 'No such participant';
+      const options: ExportOptions = {
+        ...studyExportOptions(ctx, username || undefined),
+        fromDay: text(query['from']) || undefined,
+        toDay: text(query['to']) || undefined,
+        analyst: query['for'] === 'analysis',
+        userIds,
+      };
       try {
-        return fn(dir, exportStudy(ctx.db, dir, studyExportOptions(ctx)));
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
+        checkExportOptions(options);
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
       }
+      return options;
     };
 
-    scope.get('/coordinator/export', async (request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(withExport((_dir, counts) => exportPage(request.coordinator!.username, counts))),
+    /** Which participants an export held: all of them, or a site coordinator's by name. */
+    const exportedParticipants = (request: FastifyRequest): string[] | 'all' => {
+      const ids = ops.access.visibleUserIds(request.coordinator!);
+      return ids ? ids.map((id) => ctx.users.get(id)?.username ?? String(id)) : 'all';
+    };
+
+    scope.get<{ Querystring: Record<string, string | undefined> }>(
+      '/coordinator/export',
+      async (request, reply) => {
+        const q = request.query;
+        const options = exportOptionsOf(request, q);
+        const query: ExportQuery = {
+          user: typeof options === 'string' ? '' : (options.username ?? ''),
+          from: typeof options === 'string' ? '' : (options.fromDay ?? ''),
+          to: typeof options === 'string' ? '' : (options.toDay ?? ''),
+          forAnalysis: typeof options !== 'string' && options.analyst === true,
+          problem: typeof options === 'string' ? options : undefined,
+        };
+        const visible = exportedParticipants(request);
+        const usernames = visible === 'all' ? view.usernames() : visible;
+        return reply
+          .type('text/html; charset=utf-8')
+          .send(exportPage(ops.nav(request), EXPORT_FILES, usernames, query, EXPORT_ZIP));
+      },
     );
 
-    scope.get<{ Params: { file: string } }>('/coordinator/export/:file', async (request, reply) => {
-      const file = request.params.file;
-      const body = withExport((dir, counts) =>
-        Object.hasOwn(counts, file) ? readFileSync(join(dir, file)) : undefined,
-      );
-      if (!body) return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('Content-Disposition', `attachment; filename="${file.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
-        .send(body);
-    });
+    // Each file is read from the database as it is sent: nothing of it waits in memory.
+    scope.get<{ Params: { file: string }; Querystring: Record<string, string | undefined> }>(
+      '/coordinator/export/:file',
+      async (request, reply) => {
+        const file = request.params.file;
+        const isZip = file === EXPORT_ZIP;
+        if (!isZip && !EXPORT_FILE_NAMES.includes(file))
+          return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
+        const options = exportOptionsOf(request, request.query);
+        if (typeof options === 'string')
+          return reply.code(400).send({ error: 'Bad Request', message: options });
+        ops.record(request, {
+          action: 'export',
+          participant: options.username ?? null,
+          detail: {
+            files: isZip ? EXPORT_FILE_NAMES : [file],
+            participants: options.username ? [options.username] : exportedParticipants(request),
+            from: options.fromDay ?? null,
+            to: options.toDay ?? null,
+            analyst: options.analyst === true,
+          },
+        });
+        const name = isZip && options.analyst ? 'quorvel-export-analysis.zip' : file;
+        return reply
+          .type(isZip ? 'application/zip' : 'text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
+          .send(isZip ? exportZipStream(ctx.db, options) : exportFileStream(ctx.db, file, options));
+      },
+    );
   });
 
   if (ctx.config.testControls) {

@@ -11,11 +11,28 @@ import {
 
 export const ASSETS = '/coordinator/assets';
 
-function layout(
+/** Who is logged in, as the menu needs it: the name, and whether the administrators' pages are theirs. */
+export type NavUser = string | { username: string; admin: boolean };
+
+function navLinks(user: NavUser): SafeHtml {
+  const { username, admin } = typeof user === 'string' ? { username: user, admin: false } : user;
+  return html`<nav>
+    <a href="/coordinator">Participants</a>
+    <a href="/coordinator/participants/new">Add participant</a>
+    <a href="/coordinator/sites">Sites</a>
+    ${admin ? html`<a href="/coordinator/coordinators">Coordinators</a><a href="/coordinator/audit">Audit</a>` : ''}
+    <a href="/coordinator/export">Export</a>
+    <a href="/coordinator/account">Account</a>
+    <form method="post" action="/coordinator/logout"><button type="submit">Log out ${username}</button></form>
+  </nav>`;
+}
+
+export function layout(
   title: string,
   body: SafeHtml,
-  options: { coordinator?: string; script?: string } = {},
+  options: { coordinator?: NavUser; script?: string; scripts?: string[] } = {},
 ): string {
+  const scripts = options.scripts ?? [];
   return html`<!doctype html>
 <html lang="en">
 <head>
@@ -24,19 +41,12 @@ function layout(
 <title>${title} · Quorvel coordinator</title>
 <link rel="stylesheet" href="${ASSETS}/coordinator.css">
 ${options.script ? html`<script src="${ASSETS}/chart.umd.min.js" defer></script><script src="${ASSETS}/${options.script}" defer></script>` : ''}
+${scripts.map((name) => html`<script src="${ASSETS}/${name}" defer></script>`)}
 </head>
 <body>
 <header class="bar">
   <a class="brand" href="/coordinator">Quorvel study</a>
-  ${
-    options.coordinator
-      ? html`<nav>
-    <a href="/coordinator">Participants</a>
-    <a href="/coordinator/export">Export</a>
-    <form method="post" action="/coordinator/logout"><button type="submit">Log out ${options.coordinator}</button></form>
-  </nav>`
-      : ''
-  }
+  ${options.coordinator ? navLinks(options.coordinator) : ''}
 </header>
 <main>
 ${body}
@@ -69,15 +79,25 @@ const PASS_LABELS: Record<string, string> = {
   forcepass: 'passed after 20 runs',
 };
 
+// A formatter is costly to make and holds memory outside the JavaScript heap until it is
+// collected: one per zone and form, kept, rather than one per cell of a thousand-row page.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 function dateText(ms: number | null, tz: string, withTime = false): string {
   if (ms === null) return '—';
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: tz,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
-  }).format(new Date(ms));
+  const key = `${tz} ${withTime}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' } : {}),
+    });
+    dateFormats.set(key, format);
+  }
+  return format.format(new Date(ms));
 }
 
 export interface OverviewQuery {
@@ -87,11 +107,14 @@ export interface OverviewQuery {
   phase: string;
   cohort: string;
   silent: boolean;
+  /** A site's name, or '' for all. */
+  site?: string;
 }
 
 /** The sortable columns: heading and the value sorted by. */
 const COLUMNS: { key: string; label: string; value: (r: OverviewRow) => string | number | null }[] = [
   { key: 'username', label: 'Participant', value: (r) => r.username.toLowerCase() },
+  { key: 'site', label: 'Site', value: (r) => r.site?.toLowerCase() ?? null },
   { key: 'cohort', label: 'Cohort', value: (r) => r.cohort.join(',') },
   { key: 'phase', label: 'Phase', value: (r) => r.phase * 10_000 + (r.daysInPhase ?? 0) },
   {
@@ -114,7 +137,8 @@ export function sortAndFilter(rows: OverviewRow[], query: OverviewQuery): Overvi
       (query.phase === '' || String(r.phase) === query.phase) &&
       (query.cohort === '' ||
         (query.cohort === '(none)' ? r.cohort.length === 0 : r.cohort.includes(query.cohort))) &&
-      (!query.silent || r.silent),
+      (!query.silent || r.silent) &&
+      (!query.site || (r.site ?? '') === query.site),
   );
   const column = COLUMNS.find((c) => c.key === query.sort) ?? COLUMNS[0];
   const sign = query.dir === 'desc' ? -1 : 1;
@@ -136,6 +160,7 @@ function queryString(query: OverviewQuery, change: Partial<OverviewQuery>): stri
   if (q.phase) params.set('phase', q.phase);
   if (q.cohort) params.set('cohort', q.cohort);
   if (q.silent) params.set('silent', '1');
+  if (q.site) params.set('site', q.site);
   return `?${params.toString()}`;
 }
 
@@ -162,13 +187,15 @@ function lastUploadCell(r: OverviewRow, tz: string): SafeHtml {
 }
 
 export function overviewPage(
-  coordinator: string,
+  coordinator: NavUser,
   rows: OverviewRow[],
   all: OverviewRow[],
   query: OverviewQuery,
   tz: string,
+  before?: SafeHtml,
 ): string {
   const cohorts = [...new Set(all.flatMap((r) => r.cohort))].sort();
+  const sites = [...new Set(all.flatMap((r) => (r.site ? [r.site] : [])))].sort();
   const header = COLUMNS.map((c) => {
     const active = c.key === query.sort;
     const dir = active && query.dir === 'asc' ? 'desc' : 'asc';
@@ -177,6 +204,7 @@ export function overviewPage(
   const body = rows.map(
     (r) => html`<tr data-username="${r.username}" class="${r.silent ? 'is-silent' : ''}">
   <th scope="row"><a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a></th>
+  <td>${r.site ?? '—'}</td>
   <td>${r.cohort.length ? r.cohort.join(', ') : '—'}</td>
   <td>${r.phaseName}${r.daysInPhase !== null ? html`<br><span class="muted">day ${r.daysInPhase + 1}</span>` : ''}${
     r.phase === 2 ? html`<br><span class="muted">${r.baselineRuns} runs on ${r.baselineDays} days</span>` : ''
@@ -193,16 +221,18 @@ export function overviewPage(
   return layout(
     'Participants',
     html`<h1>Participants</h1>
+${before ?? ''}
 <form class="filters" method="get" action="/coordinator">
   <input type="hidden" name="sort" value="${query.sort}"><input type="hidden" name="dir" value="${query.dir}">
   <label>Name <input name="q" value="${query.q}"></label>
   <label>Phase <select name="phase">${option('', 'All', query.phase === '')}${Object.entries(PHASE_NAMES).map(([value, label]) => option(value, label, query.phase === value))}</select></label>
   <label>Cohort <select name="cohort">${option('', 'All', query.cohort === '')}${option('(none)', 'No treatments', query.cohort === '(none)')}${cohorts.map((c) => option(c, c, query.cohort === c))}</select></label>
+  ${sites.length > 1 ? html`<label>Site <select name="site">${option('', 'All', !query.site)}${sites.map((site) => option(site, site, query.site === site))}</select></label>` : ''}
   <label class="check"><input type="checkbox" name="silent" value="1"${query.silent ? html` checked` : ''}> Silent for ${SILENT_DAYS_FLAG}+ days</label>
   <button type="submit">Show</button>
 </form>
 <p class="muted">${rows.length} of ${all.length} participants · times in ${tz} · a test is a complete Trails test (the end of a session)</p>
-<div class="table-scroll">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Participants">
 <table class="overview">
 <thead><tr>${header}</tr></thead>
 <tbody>${body}</tbody>
@@ -215,11 +245,20 @@ export function overviewPage(
 const CHARTS: { id: string; title: string; unit: string }[] = [
   { id: 'kelmira-rt', title: 'Kelmira: median reaction time', unit: 'ms' },
   { id: 'kelmira-accuracy', title: 'Kelmira: answers correct', unit: '%' },
-  { id: 'trails-duration', title: 'Trails: duration of each part', unit: 's' },
+  {
+    id: 'trails-duration',
+    title: 'Trails: duration of each part, from the board drawn to the last tap',
+    unit: 's',
+  },
   { id: 'trails-errors', title: 'Trails: wrong taps in each part', unit: 'taps' },
 ];
 
-export function participantPage(coordinator: string, row: OverviewRow, detail: ParticipantDetail): string {
+export function participantPage(
+  coordinator: NavUser,
+  row: OverviewRow,
+  detail: ParticipantDetail,
+  extra?: SafeHtml,
+): string {
   const tz = detail.timeZone;
   const dataUrl = `/coordinator/data/participants/${encodeURIComponent(row.username)}`;
   const calendar = detail.calendar.map(
@@ -245,9 +284,10 @@ export function participantPage(coordinator: string, row: OverviewRow, detail: P
   }</dd>
   <dt>Badges</dt><dd>${row.gold} gold, ${row.silver} silver, ${row.trophies} trophies</dd>
 </dl>
+${extra ?? ''}
 <section aria-labelledby="plots">
 <h2 id="plots">Results over time</h2>
-<p class="muted">Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines: treatment start and end.</p>
+<p class="muted">Complete full tests only. Hollow squares: baseline (shaded); dots: later tests. Dashed lines: treatment start and end. The band across each plot is the participant's own baseline range (mean ± 2 SD of at least three baseline tests); red triangles: later tests outside it.</p>
 <div class="charts" id="charts" data-src="${dataUrl}">
 ${CHARTS.map(
   (c) =>
@@ -258,7 +298,7 @@ ${CHARTS.map(
 </section>
 <section aria-labelledby="adherence">
 <h2 id="adherence">Tests per day against the schedule</h2>
-<div class="table-scroll">
+<div class="table-scroll" tabindex="0" role="region" aria-label="Tests per day">
 <table class="calendar">
 <thead><tr><th scope="col">Week of</th>${['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'].map((d) => html`<th scope="col">${d}</th>`)}</tr></thead>
 <tbody>${calendar}</tbody>
@@ -270,7 +310,7 @@ ${CHARTS.map(
 <h2 id="surveys">Surveys</h2>
 ${
   detail.surveys.length
-    ? html`<div class="table-scroll"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
+    ? html`<div class="table-scroll" tabindex="0" role="region" aria-label="Surveys answered"><table class="surveys"><thead><tr><th scope="col">Survey</th><th scope="col">Answered</th><th scope="col">Received</th></tr></thead><tbody>${detail.surveys.map(
         (s) =>
           html`<tr><td>${s.name}</td><td>${s.responseTime}</td><td>${dateText(s.receivedMs, tz, true)}</td></tr>`,
       )}</tbody></table></div>`
@@ -282,15 +322,56 @@ ${due.length ? html`<p>Next due: ${due.map(([name, ms], i) => html`${i ? '; ' : 
   );
 }
 
-export function exportPage(coordinator: string, files: Record<string, number>): string {
+/** What the export page was asked for, already checked: the files' links carry it on. */
+export interface ExportQuery {
+  user: string;
+  from: string;
+  to: string;
+  forAnalysis: boolean;
+  /** Why the asked-for export cannot be made; the links are then left out. */
+  problem?: string;
+}
+
+export function exportPage(
+  coordinator: NavUser,
+  files: { file: string; description: string }[],
+  usernames: string[],
+  query: ExportQuery,
+  zipName: string,
+): string {
+  const params = new URLSearchParams();
+  if (query.user) params.set('user', query.user);
+  if (query.from) params.set('from', query.from);
+  if (query.to) params.set('to', query.to);
+  if (query.forAnalysis) params.set('for', 'analysis');
+  const search = params.size ? `?${params.toString()}` : '';
+  const link = (file: string) => `/coordinator/export/${encodeURIComponent(file)}${search}`;
+  const option = (value: string, label: string) =>
+    html`<option value="${value}"${query.user === value ? html` selected` : ''}>${label}</option>`;
   return layout(
     'Export',
     html`<h1>Export</h1>
-<p>The study's data as CSV files, one per kind of record, as the command-line export writes them.</p>
-<ul class="files">${Object.entries(files).map(
-      ([file, rows]) =>
-        html`<li><a href="/coordinator/export/${encodeURIComponent(file)}" download>${file}</a> <span class="muted">${rows} rows</span></li>`,
-    )}</ul>`,
+<p>The study's data as CSV files, one per kind of record, as the command-line export writes them. Each is read from the database as it downloads.</p>
+<form class="filters" method="get" action="/coordinator/export">
+  <label>Participant <select name="user">${option('', 'Everyone')}${usernames.map((u) => option(u, u))}</select></label>
+  <label>From <input type="date" name="from" value="${query.from}"></label>
+  <label>To <input type="date" name="to" value="${query.to}"></label>
+  <fieldset><legend>For</legend>
+    <label class="check"><input type="radio" name="for" value="spreadsheet"${query.forAnalysis ? '' : html` checked`}> a spreadsheet (text that looks like a formula starts with ')</label>
+    <label class="check"><input type="radio" name="for" value="analysis"${query.forAnalysis ? html` checked` : ''}> R, Python or Stata (every cell as stored)</label>
+  </fieldset>
+  <button type="submit">Choose</button>
+</form>
+${
+  query.problem
+    ? html`<p class="silent" role="alert">${query.problem}</p>`
+    : html`<p class="muted">${query.user || 'Every participant'} · ${query.from || 'from the start'} to ${query.to || 'today'} (tests by their own day, everything else by the day it arrived) · ${query.forAnalysis ? 'for analysis software' : 'for a spreadsheet'}</p>
+<p><a href="${link(zipName)}" download>All files as one zip</a></p>
+<ul class="files">${files.map(
+        (f) =>
+          html`<li><a href="${link(f.file)}" download>${f.file}</a> <span class="muted">${f.description}</span></li>`,
+      )}</ul>`
+}`,
     { coordinator },
   );
 }

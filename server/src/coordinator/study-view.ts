@@ -6,6 +6,7 @@
  */
 import { dayKeyOf, instantOf, wallClock } from '../../../src/app/services/rules/local-time';
 import { PRACTICE_FIELDS, type PracticeKind, Phase } from '../../../src/app/services/rules/study-rules';
+import type { Statement } from 'better-sqlite3';
 import type { ServerContext } from '../context';
 import type { Json } from '../records';
 
@@ -38,6 +39,8 @@ export const PRACTICE_KINDS = Object.keys(PRACTICE_FIELDS) as PracticeKind[];
 
 export interface OverviewRow {
   username: string;
+  /** The participant's site; set by the coordinator routes, which own sites. */
+  site?: string | null;
   cohort: string[];
   phase: number;
   phaseName: string;
@@ -102,38 +105,57 @@ export class StudyView {
     return this.ctx.users.find(username)?.id;
   }
 
-  /** The newest upload of any kind, per user: what tells whether a phone still sends. */
-  private lastUploads(): Map<number, number> {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT user_id, MAX(received_at) AS last FROM (
-           SELECT user_id, received_at FROM results UNION ALL
-           SELECT user_id, received_at FROM survey_saves UNION ALL
-           SELECT user_id, received_at FROM questionnaires UNION ALL
-           SELECT user_id, received_at FROM uploads UNION ALL
-           SELECT user_id, received_at FROM app_log
-         ) GROUP BY user_id`,
-      )
-      .all() as { user_id: number; last: number }[];
-    return new Map(rows.map((r) => [r.user_id, r.last]));
+  private readonly statements = new Map<string, Statement>();
+
+  /** A statement prepared once per view: a page asks the same of every participant. */
+  private statement(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.ctx.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
+
+  /** Every participant's user name, in the order they were added. */
+  usernames(): string[] {
+    return this.ctx.db.prepare('SELECT username FROM users ORDER BY id').pluck().all() as string[];
+  }
+
+  /**
+   * The newest upload of any kind: what tells whether a phone still sends. One look into each
+   * table's (user_id, received_at) index, however large the study has grown.
+   */
+  private lastUpload(userId: number): number | null {
+    this.lastUploadOf ??= this.ctx.db
+      .prepare(
+        `SELECT MAX(t) FROM (
+           SELECT MAX(received_at) AS t FROM results WHERE user_id = @user UNION ALL
+           SELECT MAX(received_at) FROM survey_saves WHERE user_id = @user UNION ALL
+           SELECT MAX(received_at) FROM questionnaires WHERE user_id = @user UNION ALL
+           SELECT MAX(received_at) FROM uploads WHERE user_id = @user UNION ALL
+           SELECT MAX(received_at) FROM app_log WHERE user_id = @user
+         )`,
+      )
+      .pluck();
+    return (this.lastUploadOf.get({ user: userId }) as number | null) ?? null;
+  }
+
+  private lastUploadOf: Statement | undefined;
 
   /** Complete Trails tests per study day: the end of a session, as the badge and baseline rules count them. */
   testsPerDay(userId: number, fromDayKey = ''): Map<string, number> {
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT study_day, COUNT(*) AS n FROM results
-         WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND study_day >= ? GROUP BY study_day`,
-      )
-      .all(userId, fromDayKey) as { study_day: string; n: number }[];
+    const rows = this.statement(
+      `SELECT study_day, COUNT(*) AS n FROM results
+       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND study_day >= ? GROUP BY study_day`,
+    ).all(userId, fromDayKey) as { study_day: string; n: number }[];
     return new Map(rows.map((r) => [r.study_day, r.n]));
   }
 
   /** When the participant entered their current phase, as far as the stored uploads tell. */
   private phaseSince(userId: number, createdAt: number, phase: number, profile: Json): number | null {
-    const db = this.ctx.db;
     const scalar = (sql: string, ...args: unknown[]) =>
-      (db.prepare(sql).get(...args) as { t: number | null }).t;
+      (this.statement(sql).get(...args) as { t: number | null }).t;
     if (phase < 0) return createdAt;
     if (phase === Phase.PRACTICE_NS) {
       return (
@@ -162,71 +184,84 @@ export class StudyView {
   }
 
   overview(): OverviewRow[] {
-    const now = this.ctx.clock.now();
-    const lastUploads = this.lastUploads();
-    const week = weekDayKeys(now, this.tz);
-    const today = dayKeyOf(now, this.tz);
-    const baselineOf = this.ctx.db.prepare(
+    const when = this.weekOf(this.ctx.clock.now());
+    return this.userRows().map((user) => this.rowOf(user, when));
+  }
+
+  /** The day and week every row is judged at, worked out once per page rather than per row. */
+  private weekOf(now: number): { now: number; week: string[]; today: string } {
+    return { now, week: weekDayKeys(now, this.tz), today: dayKeyOf(now, this.tz) };
+  }
+
+  /** The overview's row of one participant, without the rest of the study. */
+  overviewRow(userId: number): OverviewRow | undefined {
+    const user = this.ctx.db
+      .prepare('SELECT id, username, created_at FROM users WHERE id = ?')
+      .get(userId) as { id: number; username: string; created_at: number } | undefined;
+    return user ? this.rowOf(user, this.weekOf(this.ctx.clock.now())) : undefined;
+  }
+
+  private rowOf(
+    user: { id: number; username: string; created_at: number },
+    { now, week, today }: { now: number; week: string[]; today: string },
+  ): OverviewRow {
+    this.baselineOf ??= this.ctx.db.prepare(
       `SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days FROM results
        WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`,
     );
-    return this.userRows().map((user) => {
-      const { records } = this.ctx;
-      const profile = records.get(user.id, 'profile');
-      const status = records.get(user.id, 'testStatus');
-      const schedule = records.get(user.id, 'schedule');
-      const badges = records.get(user.id, 'badges');
-      const weeks = list(records.get(user.id, 'badgeWeeks')['weeks']);
-      const phase = numberOr(profile['currentPhase'], -1);
-      const phaseSinceMs = this.phaseSince(user.id, user.created_at, phase, profile);
-      const perDay = this.testsPerDay(user.id, week[0]);
-      const scheduled = week.filter((_, i) => schedule[SCHEDULE_DAY_FIELDS[i]] === true);
-      const inTesting = phase === Phase.TESTING;
-      const lastUploadMs = lastUploads.get(user.id) ?? null;
-      const daysSilent = lastUploadMs === null ? null : Math.floor((now - lastUploadMs) / DAY_MS);
-      const promis = [isoMs(status['nextPromis1']), isoMs(status['nextPromis2'])].filter(
-        (t): t is number => t !== null,
-      );
-      const baseline = baselineOf.get(user.id) as { runs: number; days: number };
-      return {
-        username: user.username,
-        cohort: this.ctx.users.treatments(user.id),
-        phase,
-        phaseName: PHASE_NAMES[phase] ?? `Phase ${phase}`,
-        phaseSinceMs,
-        daysInPhase:
-          phaseSinceMs === null ? null : Math.max(0, daysBetween(dayKeyOf(phaseSinceMs, this.tz), today)),
-        practice: Object.fromEntries(
-          PRACTICE_KINDS.map((kind) => [
-            kind,
-            String(
-              status[PRACTICE_FIELDS[kind].status] ?? profile[PRACTICE_FIELDS[kind].profile] ?? 'notdone',
-            ),
-          ]),
-        ) as Record<PracticeKind, string>,
-        baselineRuns: baseline.runs,
-        baselineDays: baseline.days,
-        testsThisWeek: [...perDay.values()].reduce((a, b) => a + b, 0),
-        scheduledDaysInWeek: inTesting ? scheduled.length : 0,
-        scheduledDaysKept: inTesting ? scheduled.filter((day) => perDay.has(day)).length : 0,
-        scheduledDaysMissed: inTesting
-          ? scheduled.filter((day) => day < today && !perDay.has(day)).length
-          : 0,
-        lastUploadMs,
-        daysSilent,
-        // Someone who never started sends nothing by design; only a participant under way is flagged.
-        silent:
-          phase >= Phase.PRACTICE_NS &&
-          phase < Phase.POST_TEST &&
-          (daysSilent === null || daysSilent >= SILENT_DAYS_FLAG),
-        nextPromisIso: promis.length ? new Date(Math.min(...promis)).toISOString() : null,
-        gold: weeks.reduce((sum, w) => sum + numberOr(w['gold'], 0), 0),
-        silver: weeks.reduce((sum, w) => sum + numberOr(w['silver'], 0), 0),
-        trophies: weeks.filter((w) => w['trophy'] === true).length,
-        trophyLevel: numberOr(badges['bestTrophyLevel'], 0),
-      };
-    });
+    const { records } = this.ctx;
+    const profile = records.get(user.id, 'profile');
+    const status = records.get(user.id, 'testStatus');
+    const schedule = records.get(user.id, 'schedule');
+    const badges = records.get(user.id, 'badges');
+    const weeks = list(records.get(user.id, 'badgeWeeks')['weeks']);
+    const phase = numberOr(profile['currentPhase'], -1);
+    const phaseSinceMs = this.phaseSince(user.id, user.created_at, phase, profile);
+    const perDay = this.testsPerDay(user.id, week[0]);
+    const scheduled = week.filter((_, i) => schedule[SCHEDULE_DAY_FIELDS[i]] === true);
+    const inTesting = phase === Phase.TESTING;
+    const lastUploadMs = this.lastUpload(user.id);
+    const daysSilent = lastUploadMs === null ? null : Math.floor((now - lastUploadMs) / DAY_MS);
+    const promis = [isoMs(status['nextPromis1']), isoMs(status['nextPromis2'])].filter(
+      (t): t is number => t !== null,
+    );
+    const baseline = this.baselineOf.get(user.id) as { runs: number; days: number };
+    return {
+      username: user.username,
+      cohort: this.ctx.users.treatments(user.id),
+      phase,
+      phaseName: PHASE_NAMES[phase] ?? `Phase ${phase}`,
+      phaseSinceMs,
+      daysInPhase:
+        phaseSinceMs === null ? null : Math.max(0, daysBetween(dayKeyOf(phaseSinceMs, this.tz), today)),
+      practice: Object.fromEntries(
+        PRACTICE_KINDS.map((kind) => [
+          kind,
+          String(status[PRACTICE_FIELDS[kind].status] ?? profile[PRACTICE_FIELDS[kind].profile] ?? 'notdone'),
+        ]),
+      ) as Record<PracticeKind, string>,
+      baselineRuns: baseline.runs,
+      baselineDays: baseline.days,
+      testsThisWeek: [...perDay.values()].reduce((a, b) => a + b, 0),
+      scheduledDaysInWeek: inTesting ? scheduled.length : 0,
+      scheduledDaysKept: inTesting ? scheduled.filter((day) => perDay.has(day)).length : 0,
+      scheduledDaysMissed: inTesting ? scheduled.filter((day) => day < today && !perDay.has(day)).length : 0,
+      lastUploadMs,
+      daysSilent,
+      // Someone who never started sends nothing by design; only a participant under way is flagged.
+      silent:
+        phase >= Phase.PRACTICE_NS &&
+        phase < Phase.POST_TEST &&
+        (daysSilent === null || daysSilent >= SILENT_DAYS_FLAG),
+      nextPromisIso: promis.length ? new Date(Math.min(...promis)).toISOString() : null,
+      gold: weeks.reduce((sum, w) => sum + numberOr(w['gold'], 0), 0),
+      silver: weeks.reduce((sum, w) => sum + numberOr(w['silver'], 0), 0),
+      trophies: weeks.filter((w) => w['trophy'] === true).length,
+      trophyLevel: numberOr(badges['bestTrophyLevel'], 0),
+    };
   }
+
+  private baselineOf: Statement | undefined;
 
   /** Everything the participant page shows. */
   participant(userId: number): ParticipantDetail {

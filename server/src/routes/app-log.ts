@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { fittedInfo } from '../../../src/app/services/records';
 import { bodySchemaOf } from '../body-schemas';
 import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
@@ -44,7 +45,7 @@ export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): v
     { schema: logSchema, logLevel: 'warn' },
     async (request, reply) => {
       const b = request.body;
-      const info = typeof b.info === 'object' ? JSON.stringify(b.info) : (b.info ?? null);
+      const info = b.info === undefined ? null : fittedInfo(b.info);
       await log.add([
         request.userId,
         b.url ?? null,

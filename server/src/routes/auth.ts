@@ -9,9 +9,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../http-error';
-import { verifyPassword } from '../passwords';
+import { isDeactivated } from '../participant-state';
+import { prepareDummyHash, verifyPassword } from '../passwords';
 
-export const API_PREFIX = '/quorvel/api/';
+import { API_PREFIX } from '../api-prefix';
+
+export { API_PREFIX };
 
 /** The routes under the API prefix that answer without a bearer token. */
 const PUBLIC_ROUTES = new Set([`POST ${API_PREFIX}login`]);
@@ -51,6 +54,9 @@ function unauthorized(reply: FastifyReply, message: string) {
 }
 
 export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('onReady', async () => {
+    await prepareDummyHash();
+  });
   app.decorateRequest('authenticatedUserId', null);
   app.decorateRequest('userId', {
     getter(this: FastifyRequest): number {
@@ -80,23 +86,30 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
     { schema: loginSchema },
     async (request, reply) => {
       const { username, password } = request.body;
-      const user = ctx.users.find(username.trim());
-      const retryAfter = ctx.throttle.retryAfterS(user?.id, request.ip);
-      if (retryAfter > 0) {
+      // Reserved before the user is looked up: known and unknown names take the same path.
+      const attempt = ctx.throttle.reserve(username, request.ip);
+      if (!attempt.allowed) {
         return reply
           .code(429)
-          .header('Retry-After', String(retryAfter))
+          .header('Retry-After', String(attempt.retryAfterS))
           .send({
             error: 'Too Many Requests',
-            message: `Too many failed logins; try again in ${retryAfter} s`,
+            message: `Too many failed logins; try again in ${attempt.retryAfterS} s`,
           });
       }
+      const user = ctx.users.find(username.trim());
       if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-        ctx.throttle.recordFailure(user?.id, request.ip);
         request.log.info({ username: user?.username ?? UNKNOWN_USER }, 'login refused');
         return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
       }
-      ctx.throttle.recordSuccess(user.id);
+      attempt.succeeded();
+      // The password was right, so saying why tells nobody anything they could not try.
+      if (isDeactivated(ctx.db, user.id)) {
+        request.log.info({ username: user.username }, 'login refused: deactivated');
+        return reply
+          .code(401)
+          .send({ error: 'Unauthorized', message: 'This account is closed; ask your study team' });
+      }
       request.log.info({ username: user.username }, 'login');
       return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
     },

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { APP_VERSION } from '../app-constants';
 import { Environment } from '../../environments/environment-type';
 import { DeviceInfoService, versionText } from './device-info-service';
 import { FakeDevicePlatform, provideFakePlatform } from './platform/fake-platform';
@@ -55,11 +56,14 @@ describe('DeviceInfoService', () => {
     expect(service.getDeviceInfo().appVersionNumber).toBe('1.2.3');
   });
 
-  it('gives an empty version text where the platform cannot tell the version', async () => {
+  it('gives an empty version text where the platform cannot tell the version, and the build version in the web uploads', async () => {
     const { service, platform } = setUp();
     platform.appInfo = null;
     expect(await service.getVersionText()).toBe('');
     await expect(service.loadAppVersion()).rejects.toThrow();
+    // A phone whose version is not read yet says nothing rather than a guess.
     expect(service.getDeviceInfo().appVersionNumber).toBeUndefined();
+    platform.platformNames = ['web'];
+    expect(service.getDeviceInfo().appVersionNumber).toBe(APP_VERSION);
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { APP_VERSION } from '../app-constants';
 import { environment } from '../../environments/environment';
 import { Environment } from '../../environments/environment-type';
 import type { DeviceInfoRecord } from './records/test-records';
@@ -11,8 +12,9 @@ export type DeviceInfo = DeviceInfoRecord;
 /**
  * Knows the app's version and describes the device. The device facts are read
  * once at construction (the record gives empty texts until they arrive); the
- * version is read by `loadAppVersion` and is absent where the platform has no
- * app-version facility (the web).
+ * version is read by `loadAppVersion` on a phone. The web has no app-version
+ * facility: there the build's own version stands in from the first upload, so
+ * that every web upload says which app sent it.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceInfoService {
@@ -46,7 +48,8 @@ export class DeviceInfoService {
       screenHeight: size.height,
       platforms: this.platform.platforms().join(','),
     };
-    if (this.appInfo) info.appVersionNumber = this.appInfo.version;
+    const version = this.appInfo?.version ?? (this.platform.isNative() ? undefined : APP_VERSION);
+    if (version !== undefined) info.appVersionNumber = version;
     return info;
   }
 

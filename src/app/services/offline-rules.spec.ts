@@ -8,6 +8,7 @@ import {
   applySoftpass,
   formatRunList,
   parseRunList,
+  rollMirroredWeeks,
 } from './offline-rules';
 
 function testStatus(fields: Partial<TestStatus> = {}): TestStatus {
@@ -151,6 +152,44 @@ describe('practice intake', () => {
     expect(prof.currentPhase).toBe(expectedPhase);
   });
 
+  it('judges a queued run together with the runs the server has, as the server will', () => {
+    // Passed once online, then again offline: two passes in a row.
+    const status = testStatus({ practiceRuns: { Numbers: [true], Symbols: [], Kelmira: [], Trails: [] } });
+    const prof = profile();
+    const offline: boolean[] = [];
+    applyPracticeRun('Numbers', passingRun, offline, status, prof);
+    expect([status.numbers_pass, prof.numbersPracticePass]).toEqual(['hardpass', 'hardpass']);
+    expect(status.practiceRuns?.Numbers).toEqual([true, true]);
+    expect(offline).toEqual([true]);
+    // A test status of a server that sends no runs leaves the offline runs alone to judge.
+    const older = testStatus();
+    applyPracticeRun('Numbers', passingRun, [], older, profile());
+    expect(older.numbers_pass).toBe('notdone');
+  });
+
+  it.each([
+    ['a run left before its end', { ...passingRun, isIncomplete: true }, 'Numbers', 'notdone', []],
+    [
+      'three taps on the circle already reached (no error on the board)',
+      {
+        type: 'Trails Practice',
+        isIncomplete: false,
+        trails: [0, 0, 0].map(() => ({ userCorrect: false, currentIndex: 1, clickedIndex: 1 })),
+      },
+      'Trails',
+      'hardpass',
+      [true, true],
+    ],
+  ] as const)('after a pass, %s', (_name, upload, kind, expected, runsAfter) => {
+    const status = testStatus({
+      practiceRuns: { Numbers: [true], Symbols: [], Kelmira: [], Trails: [true] },
+    });
+    const runs: boolean[] = [];
+    applyPracticeRun(kind, upload, runs, status, profile());
+    expect(status[kind === 'Numbers' ? 'numbers_pass' : 'trails_pass']).toBe(expected);
+    expect(runs).toEqual(runsAfter.slice(1));
+  });
+
   it('keeps run lists through their stored text', () => {
     expect(parseRunList(formatRunList([true, false, true]))).toEqual([true, false, true]);
     expect(parseRunList('')).toEqual([]);
@@ -173,6 +212,7 @@ describe('baseline daily count', () => {
   it.each([
     ['a complete Trails test counts', { type: 'Trails Test', isIncomplete: false }, 3],
     ['an incomplete Trails test does not', { type: 'Trails Test', isIncomplete: true }, 2],
+    ['a record without the flag does not (the server refuses it)', { type: 'Trails Test' }, 2],
     [
       'a Kelmira test does not (the day counts at its Trails part)',
       { type: 'Kelmira Test', isIncomplete: false },
@@ -258,27 +298,54 @@ describe('badges and trophies', () => {
     expect(weeks.weeks).toEqual([{ index: 0, gold: 1, silver: 0, trophy: false }]);
   });
 
+  // Sunday 11 January 2026 at midnight ends the week of the 4th.
+  const sunday11 = new Date(2026, 0, 11).toISOString();
+  const sunday18 = new Date(2026, 0, 18).toISOString();
+  function weekToSunday11(fields: Partial<BadgeRecord> = {}): BadgeRecord {
+    const badges = emptyBadges(fields);
+    badges.badges = {
+      all: [{ awarded: new Date(at(5, 9, 0)).toISOString(), type: 'gold' }],
+      range: { start: new Date(2026, 0, 4).toISOString(), end: sunday11 },
+    };
+    return badges;
+  }
+
   it.each([
     ['a week without a trophy ends the streak but keeps the best', null, 0],
     ['a week with a trophy keeps the streak', { level: 3, awarded: 'x', id: 1, patient: { id: 1 } }, 3],
-  ])('weekly review: %s', (_name, trophy, expectedLevel) => {
-    const status = testStatus({ nextBadgePopup: '2026-01-04T00:00:00.000Z' });
-    const badges = emptyBadges({ trophies: trophy, currentTrophyLevel: 3, bestTrophyLevel: 5 });
-    badges.badges.all.push({ awarded: 'x', type: 'gold' });
+  ])('a week rolls at its Sunday midnight: %s', (_name, trophy, expectedLevel) => {
+    const badges = weekToSunday11({ trophies: trophy, currentTrophyLevel: 3, bestTrophyLevel: 5 });
     const weeks = oneWeek();
-    applyBadgeReview(status, badges, weeks, '2026-01-11T00:00:00.000Z');
-    expect(status.nextBadgePopup).toBe('2026-01-11T00:00:00.000Z');
-    expect(badges.badges.range).toEqual({
-      start: '2026-01-04T00:00:00.000Z',
-      end: '2026-01-11T00:00:00.000Z',
-    });
-    expect(badges.badges.all).toEqual([]);
+    expect(rollMirroredWeeks(badges, weeks, at(10, 23, 59))).toBe(false);
+    expect(rollMirroredWeeks(badges, weeks, at(12, 8, 0))).toBe(true);
+    expect(badges.badges).toEqual({ all: [], range: { start: sunday11, end: sunday18 } });
     expect([badges.trophies, badges.currentTrophyLevel, badges.bestTrophyLevel]).toEqual([
       null,
       expectedLevel,
       5,
     ]);
-    expect(weeks.weeks[1]).toEqual({ index: 5, gold: 0, silver: 0, trophy: false });
+    expect(weeks.weeks.map((w) => w.index)).toEqual([4, 5]);
+    // The review then shown moves only its own date; the week does not roll again.
+    const status = testStatus({ nextBadgePopup: sunday11 });
+    expect(applyBadgeReview(status, badges, weeks, at(12, 8, 1))).toBe(true);
+    expect(status.nextBadgePopup).toBe(sunday18);
+    expect(weeks.weeks).toHaveLength(2);
+    expect(applyBadgeReview(status, badges, weeks, at(12, 8, 2))).toBe(false);
+  });
+
+  it('rolls every week that ended while the phone was away, and ends a week without a range at its review', () => {
+    const badges = weekToSunday11();
+    const weeks = oneWeek();
+    rollMirroredWeeks(badges, weeks, at(19, 9, 0));
+    expect(weeks.weeks.map((w) => w.index)).toEqual([4, 5, 6]);
+    expect(badges.badges.range?.start).toBe(sunday18);
+
+    const rangeless = emptyBadges();
+    const status = testStatus({ nextBadgePopup: sunday11 });
+    const held = oneWeek();
+    applyBadgeReview(status, rangeless, held, at(12, 8, 0));
+    expect(held.weeks.map((w) => w.index)).toEqual([4, 5]);
+    expect(status.nextBadgePopup).toBe(sunday18);
   });
 });
 

@@ -16,14 +16,18 @@ import {
 import {
   badgeTypeFor,
   countGoldDays,
+  countsAsPracticeRun,
   earnsTrophy,
+  followingSundayMs,
   isCompleteTrailsTest,
   judgePracticeRun,
   nextPassState,
   nextPracticePhase,
   PRACTICE_FIELDS,
   PracticeKind,
+  rollBadgeWeeks,
   RuledUpload,
+  scheduledTimeOf,
 } from './rules/study-rules';
 
 /** Local-store key of each practice's offline run list. */
@@ -64,9 +68,13 @@ export function updatePassState(
 }
 
 /**
- * Takes in a practice run: judges it, appends the verdict to `runs` (changed
- * in place), moves the pass state and, when both practices of the phase now
- * count as passed, the phase.
+ * Takes in a practice run: judges it, appends the verdict to `runs` (the offline runs, changed
+ * in place), moves the pass state and, when both practices of the phase now count as passed,
+ * the phase. The pass state is judged, as the server will judge it, over every run of the
+ * practice: the server's runs as last mirrored in the test status (`practiceRuns`, to which the
+ * verdict is appended there too) and so the runs done online before; only a test status from a
+ * server that does not send them falls back to the offline runs alone. A run left before its
+ * end is no attempt and changes nothing.
  */
 export function applyPracticeRun(
   kind: PracticeKind,
@@ -75,9 +83,17 @@ export function applyPracticeRun(
   testStatus: TestStatus,
   profile: PatientProfile,
 ): void {
-  runs.push(judgePracticeRun(kind, upload));
+  if (!countsAsPracticeRun(upload)) return;
+  const verdict = judgePracticeRun(kind, upload);
+  runs.push(verdict);
+  const serverRuns = testStatus.practiceRuns?.[kind];
+  let judged: readonly boolean[] = runs;
+  if (testStatus.practiceRuns && Array.isArray(serverRuns)) {
+    judged = [...serverRuns, verdict];
+    testStatus.practiceRuns = { ...testStatus.practiceRuns, [kind]: judged };
+  }
   const fields = PRACTICE_FIELDS[kind];
-  updatePassState(runs, testStatus, profile, fields.status, fields.profile);
+  updatePassState(judged, testStatus, profile, fields.status, fields.profile);
   const phase = nextPracticePhase(Number(profile.currentPhase), {
     Numbers: String(testStatus['numbers_pass']),
     Symbols: String(testStatus['symbols_pass']),
@@ -95,10 +111,13 @@ export function applySoftpass(kind: PracticeKind, testStatus: TestStatus, profil
   profile[fields.profile] = 'softpass';
 }
 
-/** A baseline day's test is counted once, at its Trails part. Returns whether anything changed. */
+/**
+ * A baseline day's test is counted once, at its complete Trails part; a record without its
+ * `isIncomplete` flag is not one the server takes. Returns whether anything changed.
+ */
 export function applyDailyCount(testStatus: TestStatus, upload: RuledUpload): boolean {
   if (upload.type !== 'Trails Test') return false;
-  if (upload.isIncomplete !== true) testStatus.num_tests_today = Number(testStatus.num_tests_today ?? 0) + 1;
+  if (isCompleteTrailsTest(upload)) testStatus.num_tests_today = Number(testStatus.num_tests_today ?? 0) + 1;
   return true;
 }
 
@@ -131,12 +150,8 @@ export function applyBadge(
   const completedMs = Number(upload.complete);
   if (!Number.isFinite(completedMs)) return null;
   const awarded = new Date(completedMs).toISOString();
-  const type = badgeTypeFor(
-    completedMs,
-    Number(schedule.test_time_hours),
-    Number(schedule.test_time_minutes),
-    completedMs,
-  );
+  const { hours, minutes } = scheduledTimeOf(schedule);
+  const type = badgeTypeFor(completedMs, hours, minutes, completedMs);
   const week = currentWeek(weeks);
   const list = weekBadges(badges);
   list.all.push({ awarded, type });
@@ -157,26 +172,34 @@ export function applyBadge(
 }
 
 /**
- * The weekly review was shown: a new badge week begins. A week that ends
- * without a trophy ends the streak.
+ * Closes the mirrored badge weeks that have ended by `nowMs`, as the server does at each
+ * Sunday midnight: the week just ended becomes the second-to-last, the new week starts empty.
+ * Returns whether anything changed.
+ */
+export function rollMirroredWeeks(badges: BadgeRecord, weeks: BadgeWeeksRecord, nowMs: number): boolean {
+  if (!Array.isArray(weeks.weeks)) weeks.weeks = [];
+  return rollBadgeWeeks(badges, weeks.weeks, nowMs);
+}
+
+/**
+ * The weekly review was shown: the next one falls due on the first Sunday midnight after
+ * `nowMs`. The week itself rolled at its end (`rollMirroredWeeks`); a badge record without a
+ * week end ends its week at the review date. Only a review date that has passed moves, as at
+ * the server. Returns whether anything changed.
  */
 export function applyBadgeReview(
   testStatus: TestStatus,
   badges: BadgeRecord,
   weeks: BadgeWeeksRecord,
-  nextReviewIso: string,
-): void {
-  const previous = testStatus.nextBadgePopup ?? null;
-  testStatus.nextBadgePopup = nextReviewIso;
+  nowMs: number,
+): boolean {
+  const previous = testStatus.nextBadgePopup;
+  if (typeof previous !== 'string' || !(Date.parse(previous) <= nowMs)) return false;
   const list = weekBadges(badges);
-  list.range = { start: previous, end: nextReviewIso };
-  list.all = [];
-  if (!badges.trophies) badges.currentTrophyLevel = 0;
-  badges.trophies = null;
-  if (!Array.isArray(weeks.weeks)) weeks.weeks = [];
-  const last = weeks.weeks[weeks.weeks.length - 1];
-  const index = last ? Number(last.index) + 1 : 0;
-  weeks.weeks.push({ index, gold: 0, silver: 0, trophy: false });
+  if (typeof list.range?.end !== 'string') list.range = { start: null, end: previous };
+  rollMirroredWeeks(badges, weeks, nowMs);
+  testStatus.nextBadgePopup = new Date(followingSundayMs(nowMs)).toISOString();
+  return true;
 }
 
 /** Survey 2 and survey 3 are the two repeated surveys; returns whether a date moved. */

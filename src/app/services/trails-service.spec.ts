@@ -13,6 +13,8 @@ import trailsBPractice from '../../../public/assets/trails/trailsBPractice.json'
 import trailsInstruction from '../../../public/assets/trails/trailsInstruction.json';
 import trailsBInstruction from '../../../public/assets/trails/trailsBInstruction.json';
 import { AppStorage } from './platform/app-storage';
+import { FakeNetworkStatus } from './platform/fake-device';
+import { NetworkStatus } from './platform/network-status';
 import { PopUpHttp } from './pop-up-http';
 import {
   formatTrailsElapsed,
@@ -65,12 +67,13 @@ function setUp(storage = new MemoryAppStorage()) {
       provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       { provide: AppStorage, useValue: storage },
+      { provide: NetworkStatus, useClass: FakeNetworkStatus },
       // The alert on failure is PopUpHttp's own concern; here only the requests matter.
       {
         provide: PopUpHttp,
         useFactory: () => {
           const http = inject(HttpClient);
-          return { get: (url: string) => firstValueFrom(http.get(url)) };
+          return { get: vi.fn((url: string) => firstValueFrom(http.get(url))) };
         },
       },
     ],
@@ -78,6 +81,8 @@ function setUp(storage = new MemoryAppStorage()) {
   return {
     service: TestBed.inject(TrailsService),
     http: TestBed.inject(HttpTestingController),
+    network: TestBed.inject(NetworkStatus) as FakeNetworkStatus,
+    popUp: TestBed.inject(PopUpHttp),
     storage,
   };
 }
@@ -138,6 +143,35 @@ describe('TrailsService', () => {
       await failed;
       expect(service.getTrails('trails2')?.test.values).toHaveLength(25);
       expect(() => service.getTrails('trails4')).toThrowError(/trails4/);
+    });
+
+    it('never alerts at start-up, and fetches what is missing once the connection returns', async () => {
+      const { service, http, network, popUp } = setUp();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      network.goOffline();
+      const loading = service.loadTrailsData();
+      const failed = expect(loading).rejects.toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve));
+      http.expectOne('./assets/trails/trails1.json').flush(structuredClone(files['trails1']));
+      await new Promise((resolve) => setTimeout(resolve));
+      http.expectOne('./assets/trails/trails2.json').error(new ProgressEvent('error'));
+      await failed;
+      expect(popUp.get).not.toHaveBeenCalled();
+
+      network.goOnline();
+      expect(await serveLayouts(http)).toEqual(TRAILS_LAYOUT_NAMES.slice(1));
+      expect(service.getTrails('trailsBPractice', 1, 'B')?.test.values).toHaveLength(10);
+      http.verify();
+    });
+
+    it('does not retry on its own while the connection stays up', async () => {
+      const { service, http, network } = setUp();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failed = expect(service.loadTrailsData()).rejects.toBeTruthy();
+      expect(await serveLayouts(http, 'trails1')).toEqual(['trails1']);
+      await failed;
+      network.goOnline('cellular');
+      expect(await serveLayouts(http)).toEqual([]);
     });
 
     it('prepares nothing before any layout has loaded', () => {

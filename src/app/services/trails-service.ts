@@ -1,6 +1,9 @@
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, signal } from '@angular/core';
+import { filter, firstValueFrom } from 'rxjs';
 
 import { AppStorage } from './platform/app-storage';
+import { NetworkState, NetworkStatus } from './platform/network-status';
 import { PopUpHttp } from './pop-up-http';
 
 /** One circle of a Trails layout, in layout units (origin top-left, y downwards). */
@@ -195,15 +198,21 @@ export function getTrailsTestResults(record: TrailsTestResponses): TrailsTestRes
  * orientations and scores finished sections. It also keeps the baseline-mode flag of the
  * settings screen in the app storage.
  *
- * Failure policy: a file that cannot be fetched is shown in an alert (by `PopUpHttp`),
- * logged, and stops the loading there
- * (`loadTrailsData` fails with the HTTP error; later files stay missing). Preparing a
- * missing layout throws; preparing before anything has loaded gives undefined.
+ * Failure policy: the start-up load runs behind whatever screen is up (often the login),
+ * so a file that cannot be fetched there is logged, never shown: an alert would cover a
+ * screen that has nothing to do with Trails. It stops the loading there (`loadTrailsData`
+ * fails with the HTTP error; later files stay missing) and the missing files are fetched
+ * again once the connection comes back. `getTrailsData` on its own is the loud form: its
+ * failure is shown in an alert (by `PopUpHttp`). Preparing a missing layout throws;
+ * preparing before anything has loaded gives undefined.
  */
 @Injectable({ providedIn: 'root' })
 export class TrailsService {
   private readonly http = inject(PopUpHttp);
+  private readonly quietHttp = inject(HttpClient);
+  private readonly network = inject(NetworkStatus);
   private readonly storage = inject(AppStorage);
+  private retryArmed = false;
 
   private readonly layouts = new Map<string, TrailsLayout>();
   private readonly baselineMode = signal(false);
@@ -211,13 +220,16 @@ export class TrailsService {
   /** Completes once the stored baseline flag has been read (and rewritten where needed). */
   readonly baselineModeLoaded: Promise<void> = this.loadBaselineMode();
 
-  /** Fetches the eight layout files one after another, in the fixed order. */
+  /** Fetches the eight layout files one after another, in the fixed order (those not yet loaded). */
   async loadTrailsData(): Promise<void> {
     for (const name of TRAILS_LAYOUT_NAMES) {
+      if (this.layouts.has(name)) continue;
       try {
-        this.layouts.set(name, await this.getTrailsData(name));
+        const url = `${TRAILS_ASSET_PATH}${name}.json`;
+        this.layouts.set(name, await firstValueFrom(this.quietHttp.get<TrailsLayout>(url)));
       } catch (error) {
         console.error(`Trails layout "${name}" could not be loaded`, error);
+        this.retryWhenConnected();
         throw error;
       }
     }
@@ -284,6 +296,24 @@ export class TrailsService {
     this.baselineMode.set(next);
     await this.storage.set(TRAILS_BASELINE_MODE_KEY, next);
     return next;
+  }
+
+  /** One retry at a time: the next change to a connected network starts the load again. */
+  private retryWhenConnected(): void {
+    if (this.retryArmed) return;
+    this.retryArmed = true;
+    // Only a connection that comes back: a file refused while online would only be refused again.
+    let wasDown = !this.network.current().connected;
+    const returned = (state: NetworkState) => {
+      if (!state.connected) wasDown = true;
+      return state.connected && wasDown;
+    };
+    void firstValueFrom(this.network.changes.pipe(filter(returned)))
+      .then(() => {
+        this.retryArmed = false;
+        return this.loadTrailsData();
+      })
+      .catch(() => undefined);
   }
 
   /** The flag starts every app run switched on; a stored false or an unreadable entry is rewritten. */

@@ -4,6 +4,8 @@
   'use strict';
   var BASELINE_PHASE = 2;
   var COLORS = ['#1f5fa8', '#b34700'];
+  var BANDS = ['rgba(31, 95, 168, 0.12)', 'rgba(179, 71, 0, 0.12)'];
+  var OUTSIDE = '#b00020';
 
   var holder = document.getElementById('charts');
   var status = document.getElementById('charts-status');
@@ -23,6 +25,15 @@
       var area = chart.chartArea;
       var ctx = chart.ctx;
       ctx.save();
+      // Each measure's baseline range (mean ± 2 SD of the baseline tests), across the plot.
+      (options.bands || []).forEach(function (band) {
+        var y = chart.scales.y;
+        var top = Math.max(area.top, y.getPixelForValue(band.high));
+        var bottom = Math.min(area.bottom, y.getPixelForValue(band.low));
+        if (bottom <= top) return;
+        ctx.fillStyle = band.color;
+        ctx.fillRect(area.left, top, area.right - area.left, bottom - top);
+      });
       if (options.baseline) {
         var from = Math.max(area.left, x.getPixelForValue(options.baseline.fromMs));
         var to = Math.min(area.right, x.getPixelForValue(options.baseline.toMs));
@@ -59,19 +70,46 @@
       borderColor: color,
       backgroundColor: color,
       borderWidth: 1.5,
-      pointRadius: 4,
+      pointRadius: function (c) {
+        return c.raw && c.raw.outside ? 6 : 4;
+      },
       pointStyle: function (c) {
+        if (c.raw && c.raw.outside) return 'triangle';
         return isBaseline(c) ? 'rect' : 'circle';
       },
       pointBackgroundColor: function (c) {
+        if (c.raw && c.raw.outside) return OUTSIDE;
         return isBaseline(c) ? '#ffffff' : color;
       },
-      pointBorderColor: color,
+      pointBorderColor: function (c) {
+        return c.raw && c.raw.outside ? OUTSIDE : color;
+      },
     };
+  }
+
+  // Marks the tests after the baseline that lie outside the measure's baseline range.
+  function marked(points, range) {
+    return points.map(function (p) {
+      var outside = !!range && p.phase > BASELINE_PHASE && (p.y < range.low || p.y > range.high);
+      return { x: p.x, y: p.y, phase: p.phase, guid: p.guid, outside: outside };
+    });
   }
 
   function draw(id, sets, data, yTitle, wholeNumbers) {
     var canvas = document.getElementById('chart-' + id);
+    var ranges = data.ranges || {};
+    var bands = [];
+    var outsideCount = 0;
+    sets = sets.map(function (s, i) {
+      var range = ranges[s[2]];
+      if (range) bands.push({ low: range.low, high: range.high, color: BANDS[i] });
+      var points = marked(s[1], range);
+      points.forEach(function (p) {
+        if (p.outside) outsideCount += 1;
+      });
+      return [s[0], points];
+    });
+    canvas.setAttribute('data-outside', String(outsideCount));
     var lines = [];
     if (data.treatment.startMs !== null) lines.push({ ms: data.treatment.startMs, label: 'treatment start' });
     if (data.treatment.endMs !== null) lines.push({ ms: data.treatment.endMs, label: 'treatment end' });
@@ -120,7 +158,7 @@
           },
         },
         plugins: {
-          studyMarks: { baseline: data.baseline, lines: lines },
+          studyMarks: { baseline: data.baseline, lines: lines, bands: bands },
           tooltip: {
             callbacks: {
               title: function (items) {
@@ -150,8 +188,8 @@
       draw(
         'kelmira-rt',
         [
-          ['Numbers', s.numbersMedianRtMs],
-          ['Symbols', s.symbolsMedianRtMs],
+          ['Numbers', s.numbersMedianRtMs, 'numbersMedianRtMs'],
+          ['Symbols', s.symbolsMedianRtMs, 'symbolsMedianRtMs'],
         ],
         data,
         'ms',
@@ -159,8 +197,8 @@
       draw(
         'kelmira-accuracy',
         [
-          ['Numbers', s.numbersAccuracyPct],
-          ['Symbols', s.symbolsAccuracyPct],
+          ['Numbers', s.numbersAccuracyPct, 'numbersAccuracyPct'],
+          ['Symbols', s.symbolsAccuracyPct, 'symbolsAccuracyPct'],
         ],
         data,
         '% correct',
@@ -168,8 +206,8 @@
       draw(
         'trails-duration',
         [
-          ['Trails A', s.trailsADurationS],
-          ['Trails B', s.trailsBDurationS],
+          ['Trails A', s.trailsADurationS, 'trailsADurationS'],
+          ['Trails B', s.trailsBDurationS, 'trailsBDurationS'],
         ],
         data,
         'seconds',
@@ -177,8 +215,8 @@
       draw(
         'trails-errors',
         [
-          ['Trails A', s.trailsAErrors],
-          ['Trails B', s.trailsBErrors],
+          ['Trails A', s.trailsAErrors, 'trailsAErrors'],
+          ['Trails B', s.trailsBErrors, 'trailsBErrors'],
         ],
         data,
         'wrong taps',

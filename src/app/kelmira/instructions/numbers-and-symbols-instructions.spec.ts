@@ -122,7 +122,7 @@ describe('Numbers and Symbols instruction pages', () => {
       expect(calls).toEqual([]);
       await wait(1);
       expect(calls).toEqual(['numbersInstructionsSeen true']);
-      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/NumbersComplete');
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/NumbersComplete', { replaceUrl: true });
     });
 
     it('starts over when left half-way, and a pending step does not fire after', async () => {
@@ -158,7 +158,9 @@ describe('Numbers and Symbols instruction pages', () => {
       await touch('button-false');
       expect(texts()[0]).toBe('Good!');
       await wait(instructionStepDelay);
-      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/symbol-questions-keyword-instructions');
+      expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/symbol-questions-keyword-instructions', {
+        replaceUrl: true,
+      });
       expect(calls).toEqual([]);
     });
 

@@ -95,7 +95,9 @@ export abstract class ScriptedInstructionPage<V> implements OnDestroy {
     this.localState
       .setPatientInfoField(field, true)
       .catch((error) => console.error(`${field} could not be stored`, error));
-    void this.nav.navigateForward(route);
+    // In place of the instructions: the completion page's "Instructions" then pushes a fresh copy,
+    // where a copy below would be reused and the completion page dropped from the history.
+    void this.nav.navigateForward(route, { replaceUrl: true });
   }
 
   private clearStepTimer(): void {

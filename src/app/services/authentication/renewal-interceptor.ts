@@ -3,7 +3,7 @@ import { inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 
 import { AuthenticationConfiguration } from './authentication-configuration';
-import { isUnder } from './authentication-interceptor';
+import { isUnder } from '../http/url-matching';
 import { AuthenticationService } from './authentication-service';
 
 /**

@@ -3,7 +3,7 @@ import { inject } from '@angular/core';
 import { tap } from 'rxjs';
 
 import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
-import { isUnder } from '../authentication/authentication-interceptor';
+import { isUnder } from './url-matching';
 import { NetworkStatus } from '../platform/network-status';
 
 /**

@@ -2,7 +2,7 @@ import { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 
 import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
-import { isUnder } from '../authentication/authentication-interceptor';
+import { isUnder } from './url-matching';
 import { serviceWorkerControlsPage } from '../platform/service-worker';
 
 /** The header that makes Angular's service worker leave a request alone. */

@@ -45,12 +45,17 @@ export function elementType(element: Element): string | undefined {
 }
 
 const VALUE_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
+/** Controls whose `value` is a constant ("on" by default): their state is whether they are checked. */
+const CHECK_BOX_TAGS = new Set(['ION-CHECKBOX', 'ION-TOGGLE']);
 
 function controlValue(element: Element, type: string | undefined): string | undefined {
   const tag = element.tagName.toUpperCase();
   if (!VALUE_TAGS.has(tag) && !tag.startsWith('ION-')) return undefined;
   // A password never leaves its field, not even as the value of a tap.
   if (type === 'password') return undefined;
+  if (CHECK_BOX_TAGS.has(tag) || (tag === 'INPUT' && type === 'checkbox')) {
+    return (element as { checked?: unknown }).checked === true ? 'checked' : 'not checked';
+  }
   const value = (element as { value?: unknown }).value;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);

@@ -5,6 +5,7 @@ import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
 import { AuthenticationService } from '../authentication/authentication-service';
 import { Clock } from '../platform/clock';
+import { fittedInfo } from '../records/log-info';
 import {
   describeElement,
   ElementDescription,
@@ -19,8 +20,7 @@ import { GestureEvent } from './gesture-recognizer';
 import { APP_LOG_CONFIGURATION, LogConfigurationModel } from './log-configuration';
 import { carriesSecret, passwordFieldValues, REDACTED, redactedJson } from './password-redaction';
 
-/** The longest `info` text the server takes, in characters; it refuses a longer record outright. */
-export const MAX_INFO_LENGTH = 20_000;
+export { MAX_INFO_LENGTH } from '../records/log-info';
 
 /** The information object of a log record; operations add their own fields. */
 export type LogInfo = Record<string, unknown>;
@@ -283,23 +283,5 @@ export class TovikApplicationLogService {
     } catch {
       console.debug('Unable to reach server to log, or post rejected by server. ');
     }
-  }
-}
-
-/**
- * An information text the server takes: one that is too long becomes a JSON object with the
- * original length (`truncated`) and as much of the text's start (`head`) as fits, so the record
- * is kept rather than refused.
- */
-function fittedInfo(text: string): string {
-  if (text.length <= MAX_INFO_LENGTH) return text;
-  let headLength = MAX_INFO_LENGTH;
-  for (;;) {
-    let head = text.slice(0, headLength);
-    // Never leave half of a character behind.
-    if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
-    const fitted = JSON.stringify({ truncated: text.length, head });
-    if (fitted.length <= MAX_INFO_LENGTH) return fitted;
-    headLength -= Math.max(1, Math.ceil((fitted.length - MAX_INFO_LENGTH) / 2));
   }
 }

@@ -17,6 +17,7 @@ import {
   TreatmentRecord,
   surveyEndpointPrefix,
 } from '../mirror-records';
+import { rollMirroredWeeks } from '../offline-rules';
 import { PatientInfoService } from '../patient-info-service';
 import { Clock } from '../platform/clock';
 import { MirrorGate } from './mirror-gate';
@@ -53,6 +54,8 @@ export class MirrorStore {
   /** Slot n-1 holds survey n once fetched. */
   private surveys: (SurveyRecord | null)[] = [];
   private readonly patientInfo$ = new BehaviorSubject<PatientProfile | null>(null);
+  /** Endpoints whose last read was served from the local store rather than by the server. */
+  private readonly servedFromStore = new Set<string>();
 
   constructor() {
     this.gate.refreshDue.subscribe(() =>
@@ -69,9 +72,11 @@ export class MirrorStore {
     const fetched = await this.fetchFresh(endpoint);
     if (typeof fetched === 'string') {
       this.cache.setItem(endpoint, fetched);
+      this.servedFromStore.delete(endpoint);
       console.log(endpoint + ' - got from server');
       return fetched;
     }
+    this.servedFromStore.add(endpoint);
     if (fetched === null) console.log('server failed for ' + endpoint + ' - getting from cache');
     const stored = this.cache.tryGetItem(endpoint, null);
     if (stored === null) console.error('server not available and info not cached');
@@ -124,6 +129,7 @@ export class MirrorStore {
 
   async getBadgeInfo(): Promise<BadgeRecord | null> {
     this.badgeInfo = this.parse<BadgeRecord>(Endpoint.Badges, await this.getData(Endpoint.Badges));
+    this.rollEndedWeeks();
     return this.badgeInfo;
   }
 
@@ -132,6 +138,7 @@ export class MirrorStore {
       Endpoint.BadgeWeeks,
       await this.getData(Endpoint.BadgeWeeks),
     );
+    this.rollEndedWeeks();
     return this.badgeWeeks;
   }
 
@@ -254,6 +261,24 @@ export class MirrorStore {
   }
 
   // ---- internals ------------------------------------------------------------
+
+  /**
+   * The server closes a badge week at its Sunday midnight; a copy served from the store (offline,
+   * or while uploads wait) must show the same weeks, or the weekly review would show the week
+   * before last and the new week would list last week's badges. A server answer is rolled
+   * already, by the server's clock.
+   */
+  private rollEndedWeeks(): void {
+    if (!this.servedFromStore.has(Endpoint.Badges) && !this.servedFromStore.has(Endpoint.BadgeWeeks)) return;
+    const badges =
+      this.badgeInfo ??
+      this.parse<BadgeRecord>(Endpoint.Badges, this.cache.tryGetItem(Endpoint.Badges, null));
+    const weeks =
+      this.badgeWeeks ??
+      this.parse<BadgeWeeksRecord>(Endpoint.BadgeWeeks, this.cache.tryGetItem(Endpoint.BadgeWeeks, null));
+    if (!badges || !weeks || !rollMirroredWeeks(badges, weeks, this.clock.now())) return;
+    this.storeBadges(badges, weeks);
+  }
 
   /**
    * The server's answer as text, null when there was none, or STALE when it

@@ -12,6 +12,7 @@ import {
   applySoftpass,
   formatRunList,
   parseRunList,
+  rollMirroredWeeks,
   updatePassState,
 } from '../offline-rules';
 import { Clock } from '../platform/clock';
@@ -145,6 +146,8 @@ export class OfflineProgression {
     const schedule = await this.mirror.currentSchedule();
     const held = await this.mirror.currentBadges();
     if (!schedule || !held) return this.cannotRun('badges');
+    // A test done after Sunday midnight belongs to the new week, even when no screen rolled it yet.
+    rollMirroredWeeks(held.badges, held.weeks, this.clock.now());
     applyBadge(record, schedule, held.badges, held.weeks);
     this.mirror.storeBadges(held.badges, held.weeks);
   }
@@ -165,7 +168,7 @@ export class OfflineProgression {
     const testStatus = await this.mirror.currentTestStatus();
     const held = await this.mirror.currentBadges();
     if (!testStatus || !held) return this.cannotRun('weekly review');
-    applyBadgeReview(testStatus, held.badges, held.weeks, this.nextDueSundayIso());
+    if (!applyBadgeReview(testStatus, held.badges, held.weeks, this.clock.now())) return;
     this.mirror.storeTestStatus(testStatus);
     this.mirror.storeBadges(held.badges, held.weeks);
   }

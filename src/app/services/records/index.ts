@@ -20,6 +20,7 @@ import {
 } from './study-records';
 import { DeviceInfoSchema, TestUploadRecordSchema, TrailsUploadRecordSchema } from './test-records';
 
+export * from './log-info';
 export * from './study-records';
 export * from './test-records';
 

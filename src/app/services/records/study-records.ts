@@ -24,6 +24,8 @@ const passState = (practice: string) =>
   Str(
     `How far the ${practice} practice is passed: ${PASS_STATES.map((v) => `"${v}"`).join(', ')}; it counts as passed unless "notdone" or "softpass_elligible".`,
   );
+const runList = (practice: string) =>
+  Type.Array(Bool(`The ${practice} practice run passed.`), { description: `${practice} practice runs.` });
 const PHASE_TEXT =
   'Programme phase: 0 Numbers/Symbols practice, 1 Kelmira/Trails practice, 2 baseline, 3 testing, 4 after testing';
 const seen = (what: string) =>
@@ -106,6 +108,18 @@ export const TestStatusSchema = RecordOf(
     ),
     nextBadgePopup: Type.Optional(
       OrNull(Str('When the weekly badge review is next due; absent before the testing phase.', ISO_UTC)),
+    ),
+    practiceRuns: Type.Optional(
+      RecordOf(
+        'PracticeRuns',
+        "Each practice's runs the server has judged, in the order they arrived (true = passed); a run left before its end is not among them.",
+        {
+          Numbers: runList('Numbers'),
+          Symbols: runList('Symbols'),
+          Kelmira: runList('Kelmira'),
+          Trails: runList('Trails'),
+        },
+      ),
     ),
   },
 );
@@ -323,17 +337,15 @@ export const LogRecordSchema = RecordOf(
     info: Type.Optional(
       Type.Union(
         [
-          BoundedStr(
+          Str(
             'JSON text of the information object (always holds `value`; `version` when the app has one).',
-            0,
-            20000,
             'JSON text',
           ),
           Type.Object({}, { additionalProperties: true }),
         ],
         {
           description:
-            'JSON text of the information object (always holds `value`; `version` when the app has one); an object is also taken.',
+            'JSON text of the information object (always holds `value`; `version` when the app has one); an object is also taken, and kept as its JSON text. A text over 20,000 characters is kept as `{"truncated": its length, "head": its start}`.',
           unit: 'JSON text',
         },
       ),

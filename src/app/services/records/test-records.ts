@@ -30,7 +30,9 @@ export const DeviceInfoSchema = RecordOf(
     screenHeight: Num("Height of the app's view.", 'CSS px'),
     platforms: Str('Platform names the app runs under, joined with ",".'),
     appVersionNumber: Type.Optional(
-      Str("The app's version number; absent until the platform has given it (always absent on the web)."),
+      Str(
+        "The app's version number; on a phone absent until the platform has given it, on the web the build's own version.",
+      ),
     ),
   },
 );

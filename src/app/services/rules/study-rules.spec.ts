@@ -13,6 +13,8 @@ import {
   nextSundayIso,
   Phase,
   practiceKindOf,
+  testingStartMs,
+  trailsErrorCount,
 } from './study-rules';
 
 const TZ = 'America/New_York';
@@ -52,6 +54,16 @@ describe('judgePracticeRun', () => {
   ])('Trails taps with userCorrect %j pass: %s', (flags, expected) => {
     const trails = flags.map((userCorrect) => ({ userCorrect }));
     expect(judgePracticeRun('Trails', { type: 'Trails Practice', trails })).toBe(expected);
+  });
+
+  it('counts a tap on the circle already reached as no error, a tap back on an earlier one as one', () => {
+    const tap = (currentIndex: number, clickedIndex: number) => ({
+      userCorrect: clickedIndex === currentIndex + 1,
+      currentIndex,
+      clickedIndex,
+    });
+    expect(trailsErrorCount([tap(-1, 0), tap(0, 0), tap(0, 0), tap(0, 0), tap(0, 1)])).toBe(0);
+    expect(trailsErrorCount([tap(-1, 0), tap(0, 1), tap(1, 0), tap(1, 3), tap(1, 1)])).toBe(2);
   });
 
   it.each(['Numbers', 'Kelmira', 'Trails'] as const)('never passes a %s run left before its end', (kind) => {
@@ -201,5 +213,24 @@ describe('dates', () => {
     ['nothing stored', null, 4, true],
   ])('new day: %s', (_name, stored, today, expected) => {
     expect(isNewDay(stored, today)).toBe(expected);
+  });
+});
+
+describe('testingStartMs', () => {
+  const run = (doneMs: number, day: string) => ({ doneMs, day });
+  it.each([
+    [
+      'the third run, done on the second day, meets 3 runs on 2 days',
+      [run(1, 'mon'), run(2, 'mon'), run(3, 'tue'), run(4, 'tue')],
+      3,
+    ],
+    [
+      'runs are taken in the order done, not as listed',
+      [run(4, 'tue'), run(3, 'tue'), run(1, 'mon'), run(2, 'mon')],
+      3,
+    ],
+    ['three runs on one day are not enough', [run(1, 'mon'), run(2, 'mon'), run(3, 'mon')], null],
+  ])('%s', (_name, runs, expected) => {
+    expect(testingStartMs(runs, 3, 2)).toBe(expected);
   });
 });

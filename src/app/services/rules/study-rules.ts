@@ -87,17 +87,36 @@ function entries(list: unknown): Record<string, unknown>[] {
 }
 
 /**
+ * Wrong taps of a Trails run. A tap on the circle already reached is uploaded as not correct,
+ * but the board ignores it (the line does not move and no error is shown), so it is no error
+ * here either: the card and the pass rule count the same taps.
+ */
+export function trailsErrorCount(taps: unknown): number {
+  return entries(taps).filter(
+    (e) =>
+      e['userCorrect'] === false &&
+      !(e['clickedIndex'] === e['currentIndex'] && e['currentIndex'] !== undefined),
+  ).length;
+}
+
+/**
+ * Whether a practice upload is a run for the pass rule at all. A run left before its end
+ * (the user went away mid-run or during a verdict) is neither a pass nor a failed attempt.
+ */
+export function countsAsPracticeRun(upload: RuledUpload): boolean {
+  return upload.isIncomplete !== true;
+}
+
+/**
  * Whether a practice run passed. Question runs: an answer error is an entry in which neither
  * `sUserCorrect` nor `nUserCorrect` is 1, a dial error one whose `dUserCorrect` is not 1.
- * Trails runs: an error is a tap whose `userCorrect` is false. A run left before its end never
- * passes: with few entries it would have few errors, and two abandoned runs would pass the practice.
+ * Trails runs: an error is a wrong tap (`trailsErrorCount`). A run left before its end never
+ * passes: with few entries it would have few errors (`countsAsPracticeRun` keeps it out of the
+ * run list altogether).
  */
 export function judgePracticeRun(kind: PracticeKind, upload: RuledUpload): boolean {
   if (upload.isIncomplete === true) return false;
-  if (kind === 'Trails') {
-    const errors = entries(upload.trails).filter((e) => e['userCorrect'] === false).length;
-    return errors <= RULE_LIMITS.maxTrailsErrors;
-  }
+  if (kind === 'Trails') return trailsErrorCount(upload.trails) <= RULE_LIMITS.maxTrailsErrors;
   const list = entries(upload.kelmira);
   const answerErrors = list.filter(
     (e) => Number(e['sUserCorrect']) !== 1 && Number(e['nUserCorrect']) !== 1,
@@ -142,7 +161,56 @@ export function nextPracticePhase(phase: number, states: PassStates): number {
 
 /** Whether an upload is a complete full Trails test, the only kind that counts for days and badges. */
 export function isCompleteTrailsTest(upload: RuledUpload): boolean {
-  return upload.type === 'Trails Test' && upload.isIncomplete !== true;
+  // A record without the flag does not fit the upload definition: the server refuses it.
+  return upload.type === 'Trails Test' && upload.isIncomplete === false;
+}
+
+/** A complete baseline run, by the time it was done and its study day ("YYYY-MM-DD"). */
+export interface BaselineRun {
+  doneMs: number;
+  day: string;
+}
+
+/**
+ * When the participant entered testing: the done time of the run with which the baseline runs,
+ * taken in the order they were done, first reach `minRuns` runs on `minDays` different days;
+ * null while they do not. Runs delivered late are thus placed as if they had arrived on time.
+ */
+export function testingStartMs(
+  runs: readonly BaselineRun[],
+  minRuns: number,
+  minDays: number,
+): number | null {
+  const days = new Set<string>();
+  let count = 0;
+  for (const run of [...runs].sort((a, b) => a.doneMs - b.doneMs)) {
+    count += 1;
+    days.add(run.day);
+    if (count >= minRuns && days.size >= minDays) return run.doneMs;
+  }
+  return null;
+}
+
+/** The test time a schedule without one (the server's starting record) stands for: 9:00. */
+export const DEFAULT_TEST_TIME = { hours: 9, minutes: 0 } as const;
+
+/** The schedule's test time of day, or `DEFAULT_TEST_TIME` while it holds no valid one. */
+export function scheduledTimeOf(
+  schedule: { test_time_hours?: unknown; test_time_minutes?: unknown } | null | undefined,
+): {
+  hours: number;
+  minutes: number;
+} {
+  const hours = schedule?.test_time_hours;
+  const minutes = schedule?.test_time_minutes;
+  const valid =
+    Number.isInteger(hours) &&
+    Number.isInteger(minutes) &&
+    Number(hours) >= 0 &&
+    Number(hours) <= 23 &&
+    Number(minutes) >= 0 &&
+    Number(minutes) <= 59;
+  return valid ? { hours: Number(hours), minutes: Number(minutes) } : { ...DEFAULT_TEST_TIME };
 }
 
 /**
@@ -229,4 +297,54 @@ export function followingSundayMs(nowMs: number, timeZone?: string): number {
 export function isNewDay(storedWeekday: number | null, todayWeekday: number): boolean {
   if (storedWeekday === null || Number.isNaN(storedWeekday)) return true;
   return todayWeekday === (storedWeekday + 1) % 7;
+}
+
+/** The records a badge week roll changes: the badge record and the badge-weeks list. */
+export interface RollableBadges {
+  badges?: unknown;
+  trophies?: unknown;
+  currentTrophyLevel?: unknown;
+}
+
+/** A new, empty badge week. */
+export function emptyBadgeWeek(index: number): {
+  index: number;
+  gold: number;
+  silver: number;
+  trophy: boolean;
+  goldDaysThisWeek: number;
+} {
+  return { index, gold: 0, silver: 0, trophy: false, goldDaysThisWeek: 0 };
+}
+
+/**
+ * Closes every badge week whose end (a Sunday midnight, `badges.range.end`) has passed by
+ * `nowMs` and opens the next, in place: the week just ended is then the second-to-last entry
+ * of `weeks`, and the current week's badges start empty. A week without a trophy ends the
+ * streak. Returns whether anything changed; a record without a week end changes nothing.
+ */
+export function rollBadgeWeeks(
+  record: RollableBadges,
+  weeks: Record<string, unknown>[],
+  nowMs: number,
+  timeZone?: string,
+): boolean {
+  const week =
+    record.badges && typeof record.badges === 'object' ? (record.badges as Record<string, unknown>) : {};
+  const range =
+    week['range'] && typeof week['range'] === 'object' ? (week['range'] as Record<string, unknown>) : {};
+  let end = typeof range['end'] === 'string' ? Date.parse(range['end']) : NaN;
+  if (Number.isNaN(end) || end > nowMs) return false;
+  let start = range['start'];
+  while (end <= nowMs) {
+    if (!record.trophies) record.currentTrophyLevel = 0;
+    record.trophies = null;
+    const last = weeks[weeks.length - 1];
+    const lastIndex = last ? Number(last['index'] ?? weeks.length - 1) : -1;
+    weeks.push(emptyBadgeWeek(lastIndex + 1));
+    start = new Date(end).toISOString();
+    end = followingSundayMs(end, timeZone);
+  }
+  record.badges = { ...week, all: [], range: { start, end: new Date(end).toISOString() } };
+  return true;
 }

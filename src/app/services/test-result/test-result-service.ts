@@ -113,7 +113,6 @@ export class TestResultService {
       guid,
       interruptionsNow,
     );
-    console.debug('Question run upload', record);
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
     return record.guid;
   }

@@ -88,7 +88,6 @@ export class TrailsResultService {
       this.deviceInfoText(),
       interruptions,
     );
-    console.debug('Trails upload', record);
     await this.localState.attemptUpload(RESULTS_ENDPOINT, record);
   }
 

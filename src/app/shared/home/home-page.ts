@@ -40,7 +40,6 @@ export class HomePage {
   async dispatch(): Promise<void> {
     this.splash.hide().catch(() => undefined);
     const profile = await this.localState.getPatientInfo();
-    console.log('home profile', profile);
     if (!profile) return;
     const destination = homeDestination(profile, {
       pendingPage: this.cache.tryGetItem(pendingPage, null),

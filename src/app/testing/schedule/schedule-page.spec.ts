@@ -163,13 +163,23 @@ describe('SchedulePage', () => {
     { typed: '-5', lead: 0, shown: '0' },
     { typed: '07', lead: 7, shown: '7' },
     { typed: 'x', lead: 0, shown: '0' },
-    { typed: '', lead: 0, shown: '' },
   ])('turns a typed lead time "$typed" into $lead and chooses reminders', async ({ typed, lead, shown }) => {
     const { page } = await open({ schedule: { ...STORED, reminder_lead_time_minutes: null } });
     const field = { value: typed as string | number | null };
     page.setLeadTime(typed, field);
     expect([page.leadTime(), field.value, page.reminders()]).toEqual([lead, shown, true]);
     expect(page.profile()?.['reminder_lead_time_minutes']).toBe(lead);
+  });
+
+  it('keeps the previous lead time when the field is emptied, saves it and shows it again on leaving the field', async () => {
+    const { page, localState } = await open({ introSeen: true });
+    const field = { value: '' as string | number | null };
+    page.setLeadTime('', field);
+    expect([page.leadTime(), page.profile()?.['reminder_lead_time_minutes']]).toEqual([15, 15]);
+    page.restoreLeadTime(field);
+    expect(field.value).toBe('15');
+    await page.submit();
+    expect(postedSchedule(localState)['reminder_lead_time_minutes']).toBe(15);
   });
 
   it('edits the time: a new time is stored as numbers, a cleared one removes both fields', async () => {

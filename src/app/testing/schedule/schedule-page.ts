@@ -185,18 +185,26 @@ export class SchedulePage {
 
   /**
    * The lead field changed. Its text is corrected when it is not a whole number
-   * of minutes (a negative one becomes 0); an empty field is left for typing.
+   * of minutes (a negative one becomes 0). An emptied field is left for typing and
+   * changes nothing: the previous lead time stays, and comes back on leaving the
+   * field (`restoreLeadTime`), so an empty field is never saved as 0 minutes.
    * Typing a lead time chooses reminders, so the record never carries a lead
    * time while the screen says "No reminders".
    */
   setLeadTime(text: string | null | undefined, field?: { value?: string | number | null }): void {
     const typed = String(text ?? '').trim();
+    if (typed === '') return;
     const parsed = Number.parseInt(typed, 10);
     const lead = Number.isNaN(parsed) ? 0 : Math.max(0, parsed);
     if (field && typed !== '' && typed !== String(lead)) field.value = String(lead);
     this.leadTime.set(lead);
     this.reminders.set(true);
     this.editRecord((record) => (record['reminder_lead_time_minutes'] = lead));
+  }
+
+  /** Leaving an emptied lead field shows the lead time that stays in force. */
+  restoreLeadTime(field?: { value?: string | number | null }): void {
+    if (field && String(field.value ?? '').trim() === '') field.value = String(this.leadTime());
   }
 
   validate(): { days: boolean; time: boolean } {

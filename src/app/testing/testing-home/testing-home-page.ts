@@ -26,7 +26,7 @@ import {
   badgeWeekOf,
   isBefore,
   msUntilMidnight,
-  scheduledTimeTexts,
+  scheduleTimeTexts,
   showsAchievementLink,
   storedCount,
   streakState,
@@ -303,7 +303,7 @@ export class TestingHomePage implements OnDestroy {
   }
 
   private showSchedule(schedule: ScheduleRecord): void {
-    const texts = scheduledTimeTexts(Number(schedule.test_time_hours), Number(schedule.test_time_minutes));
+    const texts = scheduleTimeTexts(schedule);
     this.testingHours.set(texts.hours);
     this.testingMins.set(texts.minutes);
     this.meridiem.set(texts.meridiem);

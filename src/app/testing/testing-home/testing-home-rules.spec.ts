@@ -1,6 +1,7 @@
 import {
   badgeWeekOf,
   msUntilMidnight,
+  scheduleTimeTexts,
   scheduledTimeTexts,
   showsAchievementLink,
   storedCount,
@@ -23,6 +24,15 @@ describe('testing home rules', () => {
     [23, 9, '11', '09', 'PM'],
   ])('shows %i:%i as %s:%s %s', (hours, minutes, h, m, meridiem) => {
     expect(scheduledTimeTexts(hours, minutes)).toEqual({ hours: h, minutes: m, meridiem });
+  });
+
+  it('shows the default 09:00 AM for a schedule without a time, as the server starts it', () => {
+    expect(scheduleTimeTexts({ test_monday: true, reminder_lead_time_minutes: null })).toEqual({
+      hours: '09',
+      minutes: '00',
+      meridiem: 'AM',
+    });
+    expect(scheduleTimeTexts({ test_time_hours: 18, test_time_minutes: 45 })).toMatchObject({ hours: '06' });
   });
 
   it.each([

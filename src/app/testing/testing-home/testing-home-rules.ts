@@ -1,5 +1,6 @@
 import { instantOf, wallClock, weekdayOf } from '../../services/rules/local-time';
-import { BadgeEntry } from '../../services/mirror-records';
+import { BadgeEntry, ScheduleRecord } from '../../services/mirror-records';
+import { scheduledTimeOf } from '../../services/rules/study-rules';
 import { DAYS } from '../schedule/schedule-service';
 
 /** What the achievement message of the testing home says. */
@@ -42,6 +43,19 @@ export function scheduledTimeTexts(
     minutes: String(minutes).padStart(2, '0'),
     meridiem: hours < 12 ? 'AM' : 'PM',
   };
+}
+
+/**
+ * The texts of a schedule's test time; a schedule without one (the server's starting record)
+ * shows the time its badges are judged against, `DEFAULT_TEST_TIME`.
+ */
+export function scheduleTimeTexts(schedule: Partial<ScheduleRecord>): {
+  hours: string;
+  minutes: string;
+  meridiem: string;
+} {
+  const { hours, minutes } = scheduledTimeOf(schedule);
+  return scheduledTimeTexts(hours, minutes);
 }
 
 /** True when the date-time text names an instant before `nowMs`; a missing or unreadable date is never due. */

@@ -121,22 +121,23 @@ describe('TrailsBoard', () => {
     expect(env.rendered).toEqual([env.clock.epochFromPerformance(16)]);
   });
 
-  it('draws again to fit a row that settles at another size before the first tap, and not after it', async () => {
+  it('draws again to fit a row that settles at another size before the first tap, and not after it, reporting the first painting only', async () => {
     const env = await setUp();
     await env.setInputs(ready);
     env.clock.advance(0);
     env.clock.nextFrame();
     const first = env.stage().size();
+    const firstPainted = [...env.rendered];
     await env.setInputs({ height: 430, width: 820 });
     env.clock.nextFrame();
-    expect(env.rendered).toHaveLength(2);
+    expect(env.rendered).toEqual(firstPainted);
     expect(env.stage().size().width).toBeGreaterThan(first.width);
 
     env.tap(0, 100);
     await env.setInputs(ready);
     env.clock.advance(1000);
     env.clock.nextFrame();
-    expect(env.rendered).toHaveLength(2);
+    expect(env.rendered).toEqual(firstPainted);
     expect(env.board.testResponses.responses).toHaveLength(1);
   });
 

@@ -63,7 +63,7 @@ interface Slots {
  * Draws one prepared Trails section on a canvas and judges the taps on it. The labels'
  * square boxes are the touch targets; tap times are the touch events' own timestamps.
  * Drawing happens once, when the page has given the layout, `ready` and a non-zero
- * area; `testRenderedTime` then reports the frame in which the section was painted.
+ * area; `testRenderedTime` then reports, once, the frame in which the section was first painted.
  */
 @Component({
   selector: 'trails-test',
@@ -119,6 +119,7 @@ export class TrailsBoard {
   /** The inputs' size the section was last drawn for. */
   private drawnSize?: { width: number; height: number };
   private renderFrame?: TimerHandle;
+  private renderReported = false;
   private destroyed = false;
 
   constructor() {
@@ -268,10 +269,13 @@ export class TrailsBoard {
     this.layer!.draw();
     // Once per section, before its onset: the phone may have slept since the last one.
     this.clock.reanchor();
-    // The drawing is painted in the coming frame; that frame's time is the onset.
+    // The drawing is painted in the coming frame; that frame's time is the onset. A redraw to
+    // fit a settled row shows the same section, whose onset was its first painting.
+    if (this.renderReported) return;
     this.clock.cancelFrame(this.renderFrame);
     this.renderFrame = this.clock.requestFrame((frameTimeMs) => {
       this.renderFrame = undefined;
+      this.renderReported = true;
       this.testRenderedTime.emit(Math.round(this.clock.epochFromPerformance(frameTimeMs)));
     });
   }

@@ -1,3 +1,5 @@
+import { HttpClient } from '@angular/common/http';
+import { of } from 'rxjs';
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
@@ -9,7 +11,6 @@ import { instructionStepDelay } from '../../app-constants';
 import { LocalStateService } from '../../services/local-state-service';
 import { FakeClock, flushMicrotasks } from '../../services/platform/fake-clock';
 import { provideFakePlatform } from '../../services/platform/fake-platform';
-import { PopUpHttp } from '../../services/pop-up-http';
 import { TrailsLayout, TrailsService, TrailsTestResponses } from '../../services/trails-service';
 import { TrailsBoard } from '../trails-board/trails-board';
 import { TrailsInstructionsPage } from './trails-instructions-page';
@@ -48,9 +49,9 @@ describe('TrailsInstructionsPage', () => {
         provideFakePlatform(),
         { provide: NavController, useValue: nav },
         {
-          provide: PopUpHttp,
+          provide: HttpClient,
           useValue: {
-            get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? trailsInstruction,
+            get: (url: string) => of(layouts[url.replace(/^.*\/|\.json$/g, '')] ?? trailsInstruction),
           },
         },
         {

@@ -1,3 +1,5 @@
+import { HttpClient } from '@angular/common/http';
+import { of } from 'rxjs';
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
@@ -12,7 +14,6 @@ import { TovikApplicationLogService } from '../../services/logging/tovik-applica
 import { Phase } from '../../services/mirror-records';
 import { FakeClock, flushMicrotasks } from '../../services/platform/fake-clock';
 import { provideFakePlatform } from '../../services/platform/fake-platform';
-import { PopUpHttp } from '../../services/pop-up-http';
 import { SettingsService } from '../../services/settings-service';
 import { TrailsUploadRecord } from '../../services/test-result/trails-upload-record';
 import { TrailsLayout, TrailsService, TrailsTestResponses } from '../../services/trails-service';
@@ -102,8 +103,8 @@ describe('TrailsPage', () => {
         // Trails uploads read no settings.
         { provide: SettingsService, useValue: {} },
         {
-          provide: PopUpHttp,
-          useValue: { get: async (url: string) => layouts[url.replace(/^.*\/|\.json$/g, '')] ?? {} },
+          provide: HttpClient,
+          useValue: { get: (url: string) => of(layouts[url.replace(/^.*\/|\.json$/g, '')] ?? {}) },
         },
         {
           provide: LocalStateService,

@@ -1,3 +1,5 @@
+import { HttpClient } from '@angular/common/http';
+import { of } from 'rxjs';
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
@@ -11,7 +13,6 @@ import { LocalStateService } from '../../services/local-state-service';
 import { Phase } from '../../services/mirror-records';
 import { FakeClock, flushMicrotasks } from '../../services/platform/fake-clock';
 import { provideFakePlatform } from '../../services/platform/fake-platform';
-import { PopUpHttp } from '../../services/pop-up-http';
 import { TestResultService } from '../../services/test-result/test-result-service';
 import { CombinedTrailsResponses } from '../../services/test-result/trails-upload-record';
 import {
@@ -90,10 +91,10 @@ describe('TrailsPracticePage', () => {
         provideFakePlatform(),
         { provide: NavController, useValue: nav },
         {
-          provide: PopUpHttp,
+          provide: HttpClient,
           useValue: {
-            get: async (url: string) =>
-              layouts[url.replace(/^.*\/|\.json$/g, '')] ?? layouts['trailsAPractice'],
+            get: (url: string) =>
+              of(layouts[url.replace(/^.*\/|\.json$/g, '')] ?? layouts['trailsAPractice']),
           },
         },
         {

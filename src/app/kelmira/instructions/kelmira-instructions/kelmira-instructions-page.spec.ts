@@ -119,7 +119,7 @@ describe('KelmiraInstructionsPage', () => {
     await clock.advanceAsync(instructionStepDelay);
     await settle();
     expect(calls).toEqual(['kelmiraInstructionsSeen true']);
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/KelmiraComplete');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/KelmiraComplete', { replaceUrl: true });
   });
 
   /** Steps 3 and 4 answered rightly, dial included. */

@@ -173,7 +173,8 @@ export class KelmiraInstructionsPage implements OnDestroy {
     this.localState
       .setPatientInfoField('kelmiraInstructionsSeen', true)
       .catch((error) => console.error('The Kelmira instructions could not be marked as seen', error));
-    void this.nav.navigateForward(KELMIRA_COMPLETE_ROUTE);
+    // In place of this page: see the Numbers instructions.
+    void this.nav.navigateForward(KELMIRA_COMPLETE_ROUTE, { replaceUrl: true });
   }
 
   private disable(button: KelmiraInstructionButton): void {

@@ -84,7 +84,9 @@ export class SymbolQuestionsInstructionsPage extends ScriptedInstructionPage<Sym
   }
 
   protected finish(): void {
-    void this.nav.navigateForward(KEYWORD_INSTRUCTIONS_ROUTE);
+    // The keyword page takes this page's place, so that the completion page it leads to is not
+    // dropped when its "Instructions" opens this page again.
+    void this.nav.navigateForward(KEYWORD_INSTRUCTIONS_ROUTE, { replaceUrl: true });
   }
 }
 

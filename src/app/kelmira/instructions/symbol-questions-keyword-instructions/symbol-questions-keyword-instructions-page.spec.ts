@@ -136,13 +136,31 @@ describe('SymbolQuestionsKeywordInstructionsPage', () => {
     expect(calls).toEqual([]);
     await wait(1);
     expect(calls).toEqual(['symbolsInstructionsSeen true']);
-    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/SymbolsComplete');
+    expect(nav.navigateForward).toHaveBeenCalledExactlyOnceWith('/SymbolsComplete', { replaceUrl: true });
   });
 
-  it('sends the back button two pages back only while the page is on screen', async () => {
+  it('starts again from the first exercise when entered again after its end', async () => {
+    const page = fixture.componentInstance;
+    page.currentQuestionIndex.set(keywordPracticeQuestions.length - 1);
+    page.state.set('PrecedesQuestions');
+    await settle();
+    const last = keywordPracticeQuestions[keywordPracticeQuestions.length - 1];
+    await touch(`button-${last.correct}`);
+    await wait(1100);
+    expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+    page.ionViewWillEnter();
+    await settle();
+    expect(text()).toContain('Start with follows.');
+    await touch('button-continue-follows');
+    expect(shown('keyword-sentence')).toBe(keywordPracticeQuestions[0].sentence);
+    await touch(`button-${keywordPracticeQuestions[0].correct}`);
+    expect(shown('keyword-feedback')).toBe('Correct.');
+  });
+
+  it('sends the back button to the opener of the instructions only while the page is on screen', async () => {
     back.press();
     expect(nav.setDirection).toHaveBeenCalledWith('back');
-    expect(historyGo).toHaveBeenCalledExactlyOnceWith(-2);
+    expect(historyGo).toHaveBeenCalledExactlyOnceWith(-1);
     fixture.componentInstance.ionViewWillLeave();
     expect(back.handlers).toHaveLength(0);
     fixture.componentInstance.ionViewDidEnter();

@@ -88,11 +88,20 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
   private readonly timers = new OwnedTimers(this.clock);
   private backButton?: Subscription;
 
+  /** Every visit starts with the first exercise: a page left at its end would take no touches. */
+  ionViewWillEnter(): void {
+    this.timers.cancelAll();
+    this.currentQuestionIndex.set(0);
+    this.resetCurrentQuestion();
+    this.state.set('FollowsIntro');
+  }
+
   ionViewDidEnter(): void {
-    // Back passes over the Symbols instructions, to the page that opened them; only while on screen.
+    // Back returns to the page that opened the Symbols instructions (this page took their place
+    // in the history); only while on screen.
     this.backButton?.unsubscribe();
     this.backButton = this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () =>
-      this.goBackTwo(),
+      this.goBackToOpener(),
     );
   }
 
@@ -168,13 +177,13 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
       this.localState
         .setPatientInfoField('symbolsInstructionsSeen', true)
         .catch((error) => console.error('The Symbols instructions could not be marked as seen', error));
-      void this.nav.navigateForward(SYMBOLS_COMPLETE_ROUTE);
+      void this.nav.navigateForward(SYMBOLS_COMPLETE_ROUTE, { replaceUrl: true });
     });
   }
 
-  private goBackTwo(): void {
+  private goBackToOpener(): void {
     this.nav.setDirection('back');
-    this.location.historyGo(-2);
+    this.location.historyGo(-1);
   }
 
   private log(kind: string, element: string): void {

@@ -257,7 +257,7 @@ describe('practice pages', () => {
     expect(text()).toContain(
       'For each trial, judge whether the sentence correctly describes the order of the symbols.',
     );
-    el.querySelector<HTMLElement>('#button-start-practice')!.click();
+    el.querySelector<HTMLElement>('#button-start-practice')!.dispatchEvent(new Event('pointerdown'));
     await render();
     clock.nextFrame();
     expect(el.querySelector('#button-start')).toBeNull();

@@ -229,7 +229,7 @@ describe('PracticeResultsComponent', () => {
         pretestStatus: 'notdone',
         testResponse: status({ [field]: 'hardpass' }),
       });
-      el.querySelector<HTMLElement>('#button-continue')!.click();
+      el.querySelector<HTMLElement>('#button-continue')!.dispatchEvent(new Event('pointerdown'));
       await flushMicrotasks();
       expect(setItem.mock.calls).toEqual([
         [pendingPage, survey],

@@ -1,0 +1,201 @@
+/**
+ * How the server holds up as a study grows: studies of 10, 100 and 1,000 participants × 26 weeks
+ * (the demo study's personas, played through the participant routes; bench/growth-study.ts),
+ * then on each:
+ *   - the full command-line export: its time and its peak memory (a process of its own);
+ *   - the coordinator's overview and a participant's page: median time of the page;
+ *   - the whole export as one zip from the coordinator view: its time, and the server's peak
+ *     memory over everything measured;
+ *   - appLog under load (autocannon, 50 connections): requests/s and p99.
+ *
+ *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5]
+ *
+ * Studies are kept in BENCH_GROWTH_DIR (default: a folder under the system's temporary folder)
+ * and reused by later runs; the one of 1,000 participants takes about 1.5 GB and several minutes
+ * to make.
+ */
+import autocannon from 'autocannon';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { median, ROOT, table } from './bench-servers';
+import { PROBE_COORDINATOR, PROBE_PARTICIPANT } from './growth-probe';
+import { finishedStudy, type GrowthStudy } from './growth-study';
+
+const TSX = join(ROOT, 'node_modules/.bin/tsx');
+
+function listArgument(name: string, fallback: number[]): number[] {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1].split(',').map(Number) : fallback;
+}
+
+function numberArgument(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+}
+
+function study(dir: string, participants: number, weeks: number): GrowthStudy {
+  const found = finishedStudy(dir, participants, weeks);
+  if (found) return found;
+  rmSync(dir, { recursive: true, force: true });
+  console.log(`Making a study of ${participants} participants × ${weeks} weeks in ${dir} ...`);
+  execFileSync(TSX, ['bench/growth-study.ts', dir, String(participants), String(weeks)], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  return finishedStudy(dir, participants, weeks)!;
+}
+
+const sizeMb = (dir: string) =>
+  ['quorvel.db', 'quorvel.db-wal']
+    .map((f) => join(dir, f))
+    .filter(existsSync)
+    .reduce((sum, f) => sum + statSync(f).size, 0) /
+  2 ** 20;
+
+function exportProbe(dir: string): { seconds: number; peakRssMb: number; rows: Record<string, number> } {
+  const out = mkdtempSync(join(tmpdir(), 'quorvel-growth-export-'));
+  try {
+    const text = execFileSync(TSX, ['bench/growth-probe.ts', 'export', dir, out], { cwd: ROOT }).toString();
+    return JSON.parse(text.trim().split('\n').at(-1)!);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await fn();
+  return performance.now() - started;
+}
+
+async function serverFigures(dir: string, usernames: string[], port: number, seconds: number) {
+  const server = spawn(TSX, ['bench/growth-probe.ts', 'serve', dir, String(port)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  server.stdout.on('data', (chunk: Buffer) => (out += String(chunk)));
+  const exited = new Promise<void>((done) => server.once('exit', () => done()));
+  for (let i = 0; !out.includes('ready'); i += 1) {
+    if (server.exitCode !== null || i > 1200) throw new Error(`the server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const login = await fetch(`${base}/coordinator/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(PROBE_COORDINATOR).toString(),
+      redirect: 'manual',
+    });
+    const cookie = login.headers.get('set-cookie')!.split(';')[0];
+    const page = async (path: string) => {
+      const answer = await fetch(`${base}${path}`, { headers: { cookie } });
+      if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+      await answer.arrayBuffer();
+    };
+    await page('/coordinator');
+    const overview: number[] = [];
+    for (let i = 0; i < 7; i += 1) overview.push(await timed(() => page('/coordinator')));
+    const participant: number[] = [];
+    const sample = usernames.filter((_, i) => i % Math.max(1, Math.floor(usernames.length / 10)) === 0);
+    for (const name of sample.slice(0, 10))
+      participant.push(await timed(() => page(`/coordinator/participants/${encodeURIComponent(name)}`)));
+    let zipBytes = 0;
+    const zipMs = await timed(async () => {
+      const answer = await fetch(`${base}/coordinator/export/quorvel-export.zip`, { headers: { cookie } });
+      for await (const chunk of answer.body!) zipBytes += (chunk as Uint8Array).length;
+    });
+
+    const phone = await fetch(`${base}/quorvel/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(PROBE_PARTICIPANT),
+    });
+    const token = ((await phone.json()) as { access_token: string }).access_token;
+    const log = await autocannon({
+      url: `${base}/quorvel/api/appLog`,
+      connections: 50,
+      duration: seconds,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        url: '/TestingHome',
+        timestamp: Date.now(),
+        event: 'tap',
+        element: 'ION-BUTTON: x',
+      }),
+    });
+    return {
+      overviewMs: median(overview),
+      participantMs: median(participant),
+      zipS: zipMs / 1000,
+      zipMb: zipBytes / 2 ** 20,
+      logRps: log.requests.average,
+      logP99: log.latency.p99,
+      logFailed: log.non2xx + log.errors + log.timeouts,
+      server: () => JSON.parse(out.trim().split('\n').at(-1)!) as { peakRssMb: number },
+    };
+  } finally {
+    server.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function main(): Promise<void> {
+  const counts = listArgument('participants', [10, 100, 1000]);
+  const weeks = numberArgument('weeks', 26);
+  const seconds = numberArgument('seconds', 5);
+  const root = process.env['BENCH_GROWTH_DIR'] ?? join(tmpdir(), 'quorvel-growth');
+  const port = Number(process.env['BENCH_PORT'] ?? 8375);
+  mkdirSync(root, { recursive: true });
+  const rows: string[][] = [];
+  for (const participants of counts) {
+    const dir = join(root, `study-${participants}-${weeks}w`);
+    const made = study(dir, participants, weeks);
+    console.log(`${participants} participants: measuring ...`);
+    const exported = exportProbe(dir);
+    const served = await serverFigures(dir, made.usernames, port, seconds);
+    const serverPeak = served.server().peakRssMb;
+    const exportRows = Object.values(exported.rows).reduce((a, b) => a + b, 0);
+    rows.push([
+      String(participants),
+      `${sizeMb(dir).toFixed(0)} MB`,
+      `${(exportRows / 1e6).toFixed(2)} M`,
+      `${exported.seconds.toFixed(1)} s`,
+      `${exported.peakRssMb.toFixed(0)} MB`,
+      `${served.zipS.toFixed(1)} s`,
+      `${serverPeak.toFixed(0)} MB`,
+      `${served.overviewMs.toFixed(0)} ms`,
+      `${served.participantMs.toFixed(0)} ms`,
+      `${Math.round(served.logRps)}`,
+      `${served.logP99} ms${served.logFailed ? ` (${served.logFailed} failed)` : ''}`,
+    ]);
+    console.log(rows.at(-1)!.join('  '));
+  }
+  console.log(
+    `\n${table(
+      [
+        'participants',
+        'database',
+        'export rows',
+        'export (CLI)',
+        'export peak',
+        'zip download',
+        'server peak',
+        'overview',
+        'participant page',
+        'appLog req/s',
+        'appLog p99',
+      ],
+      rows,
+    )}`,
+  );
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

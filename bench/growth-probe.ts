@@ -1,0 +1,64 @@
+/**
+ * What the growth benchmark runs in a process of its own, so that each peak memory is that
+ * task's alone:
+ *
+ *   npx tsx bench/growth-probe.ts export <data folder> <out folder>
+ *     the command-line export; prints { seconds, peakRssMb, rows }
+ *   npx tsx bench/growth-probe.ts serve <data folder> <port>
+ *     the server with a coordinator and a participant of known passwords; prints "ready", and
+ *     { peakRssMb } when stopped with SIGTERM
+ */
+import { buildServer } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { CoordinatorStore } from '../server/src/coordinator/accounts';
+import { exportStudy, studyExportOptions } from '../server/src/export';
+
+export const PROBE_COORDINATOR = { username: 'growth-bench-coordinator', password: 'growth-bench-password' };
+export const PROBE_PARTICIPANT = { username: 'growth-bench-phone', password: 'growth-bench-password' };
+
+const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
+
+async function probe(task: string, dataDir: string, arg: string): Promise<void> {
+  const config = {
+    ...loadConfig({ QUORVEL_TZ: 'America/New_York' }),
+    dataDir,
+    logLevel: 'warn',
+    testControls: false,
+  };
+  if (task === 'export') {
+    const { openContext } = await import('../server/src/app');
+    const ctx = openContext(config);
+    const started = performance.now();
+    const counts = exportStudy(ctx.db, arg, studyExportOptions(ctx));
+    const seconds = (performance.now() - started) / 1000;
+    ctx.db.close();
+    console.log(JSON.stringify({ seconds, peakRssMb: peakRssMb(), rows: counts }));
+    return;
+  }
+  const { app, ctx } = await buildServer({ ...config, port: Number(arg) });
+  await new CoordinatorStore(ctx.db, ctx.clock).upsert(
+    PROBE_COORDINATOR.username,
+    PROBE_COORDINATOR.password,
+  );
+  if (!ctx.users.find(PROBE_PARTICIPANT.username))
+    await ctx.users.create(PROBE_PARTICIPANT.username, PROBE_PARTICIPANT.password, [], Date.now());
+  await app.listen({ host: '127.0.0.1', port: Number(arg) });
+  process.once('SIGTERM', () => {
+    // The phone of the benchmark leaves the study as it found it (its log goes with it).
+    const phone = ctx.users.find(PROBE_PARTICIPANT.username);
+    if (phone) ctx.users.remove(phone.id);
+    void app.close().then(() => {
+      console.log(JSON.stringify({ peakRssMb: peakRssMb() }));
+      process.exit(0);
+    });
+  });
+  console.log('ready');
+}
+
+if (require.main === module) {
+  const [task, dataDir, arg] = process.argv.slice(2);
+  probe(task, dataDir, arg).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

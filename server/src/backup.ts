@@ -1,0 +1,67 @@
+/**
+ * Backups of the study database. A backup is a folder holding `quorvel.db` and `backup.json`
+ * (when, and at which schema version), made with SQLite's online backup while the server goes on
+ * serving; restoring puts it in place of a data folder's database, with the server stopped.
+ */
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openDb, schemaVersion, type Db, type MigrationSettings } from './db';
+
+export const DB_FILE = 'quorvel.db';
+const MANIFEST = 'backup.json';
+
+function checkIntact(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const verdict = db.pragma('quick_check', { simple: true });
+    if (verdict !== 'ok') throw new Error(`${file} is damaged: ${String(verdict)}`);
+  } finally {
+    db.close();
+  }
+}
+
+/** Copies the live database `db` into the empty or new folder `folder`. */
+export async function backupDatabase(db: Db, folder: string): Promise<{ file: string; pages: number }> {
+  mkdirSync(folder, { recursive: true });
+  if (readdirSync(folder).length)
+    throw new Error(`${folder} is not empty: give a new folder for each backup`);
+  const partial = join(folder, `${DB_FILE}.partial`);
+  // After the first step the rest is copied in one: a long series of small steps would start over
+  // each time the server writes, and a busy server writes all the time.
+  const { totalPages } = await db.backup(partial, { progress: () => 0x7fffffff });
+  checkIntact(partial);
+  renameSync(partial, join(folder, DB_FILE));
+  writeFileSync(
+    join(folder, MANIFEST),
+    `${JSON.stringify({ createdAt: new Date().toISOString(), schemaVersion: schemaVersion(db) }, null, 2)}\n`,
+  );
+  return { file: join(folder, DB_FILE), pages: totalPages };
+}
+
+/**
+ * Puts the backup in `folder` in place of the database in `dataDir` (which must not be in use),
+ * then brings it up to this server's schema. Refuses to replace a database unless `replace`.
+ */
+export function restoreDatabase(
+  folder: string,
+  dataDir: string,
+  replace: boolean,
+  settings: MigrationSettings,
+): void {
+  const source = join(folder, DB_FILE);
+  if (!existsSync(source)) throw new Error(`No backup in ${folder} (no ${DB_FILE})`);
+  checkIntact(source);
+  const target = join(dataDir, DB_FILE);
+  if (existsSync(target) && !replace)
+    throw new Error(
+      `${dataDir} holds a database already. Stop the server, then repeat with --yes to replace it.`,
+    );
+  mkdirSync(dataDir, { recursive: true });
+  const incoming = `${target}.restoring`;
+  copyFileSync(source, incoming);
+  // The old database's write-ahead log belongs to it alone: left beside the new file it would be replayed into it.
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${target}${suffix}`, { force: true });
+  renameSync(incoming, target);
+  openDb(dataDir, settings).close();
+}

@@ -1,0 +1,173 @@
+/**
+ * Who needs a call: one row per participant and reason, from the overview's rows and a few
+ * reads of their own. Each reason is a source of its own, so a reason that depends on a table
+ * another part of the server adds (the uploads kept aside) is one more source that finds
+ * nothing while that table does not exist.
+ */
+import { dayKeyOf } from '../../../src/app/services/rules/local-time';
+import { Phase } from '../../../src/app/services/rules/study-rules';
+import type { ServerContext } from '../context';
+import type { Db } from '../db';
+import { participantState } from '../participant-state';
+import { outsideOnLastTests } from './baseline-range';
+import type { OverviewRow, StudyView } from './study-view';
+
+const DAY_MS = 86_400_000;
+
+export type AttentionReason =
+  | 'no-upload'
+  | 'missed-this-week'
+  | 'kept-aside'
+  | 'promis-overdue'
+  | 'withdrawal-pending'
+  | 'outside-baseline';
+
+export interface AttentionItem {
+  username: string;
+  reason: AttentionReason;
+  text: string;
+}
+
+interface SourceInput {
+  ctx: ServerContext;
+  view: StudyView;
+  rows: OverviewRow[];
+  /** User id per overview row, same order. */
+  userIds: number[];
+  nowMs: number;
+}
+
+type AttentionSource = (input: SourceInput) => AttentionItem[];
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+const underWay = (row: OverviewRow) => row.phase >= Phase.PRACTICE_NS && row.phase < Phase.POST_TEST;
+
+const noUpload: AttentionSource = ({ ctx, rows }) => {
+  const days = ctx.config.attentionSilentDays;
+  return rows
+    .filter((r) => underWay(r) && (r.daysSilent === null || r.daysSilent >= days))
+    .map((r) => ({
+      username: r.username,
+      reason: 'no-upload' as const,
+      text: r.daysSilent === null ? 'No upload yet' : `No upload for ${plural(r.daysSilent, 'day')}`,
+    }));
+};
+
+const missedThisWeek: AttentionSource = ({ rows }) =>
+  rows
+    .filter((r) => r.scheduledDaysMissed > 0)
+    .map((r) => ({
+      username: r.username,
+      reason: 'missed-this-week' as const,
+      text: `${plural(r.scheduledDaysMissed, 'scheduled test')} missed this week`,
+    }));
+
+/** A PROMIS survey counts as overdue a full day after it fell due (it falls due at a Sunday midnight). */
+const promisOverdue: AttentionSource = ({ ctx, rows, nowMs }) =>
+  rows
+    .filter(
+      (r) =>
+        r.phase === Phase.TESTING &&
+        r.nextPromisIso !== null &&
+        Date.parse(r.nextPromisIso) + DAY_MS <= nowMs,
+    )
+    .map((r) => ({
+      username: r.username,
+      reason: 'promis-overdue' as const,
+      text: `PROMIS survey overdue since ${dayKeyOf(Date.parse(r.nextPromisIso!), ctx.config.timeZone)}`,
+    }));
+
+/** A withdrawal recorded for a day still to come. */
+const withdrawalPending: AttentionSource = ({ ctx, rows, userIds, nowMs }) =>
+  rows.flatMap((r, i) => {
+    const withdrawal = participantState(ctx.db, userIds[i])?.withdrawal;
+    return withdrawal && withdrawal.fromMs > nowMs
+      ? [
+          {
+            username: r.username,
+            reason: 'withdrawal-pending' as const,
+            text: `Withdrawal from ${withdrawal.day} pending`,
+          },
+        ]
+      : [];
+  });
+
+const outsideBaseline: AttentionSource = ({ ctx, view, rows, userIds }) => {
+  const count = ctx.config.attentionOutsideTests;
+  if (count < 1) return [];
+  return rows.flatMap((r, i) => {
+    if (r.phase < Phase.TESTING) return [];
+    const outside = outsideOnLastTests(view.participant(userIds[i]).series, count);
+    return outside.length
+      ? [
+          {
+            username: r.username,
+            reason: 'outside-baseline' as const,
+            text: `Results outside the baseline range on the last ${plural(count, 'test')}: ${outside
+              .map((o) => `${o.label} (${o.side === 'both' ? 'above and below' : o.side})`)
+              .join('; ')}`,
+          },
+        ]
+      : [];
+  });
+};
+
+function tableExists(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/**
+ * The uploads kept aside for a look before they are taken (their table belongs to the kept-aside
+ * list). Until that table exists this finds nothing.
+ */
+export const KEPT_ASIDE_TABLE = 'kept_aside';
+
+const keptAside: AttentionSource = ({ ctx, rows, userIds }) => {
+  if (!tableExists(ctx.db, KEPT_ASIDE_TABLE)) return [];
+  const counts = new Map(
+    (
+      ctx.db.prepare(`SELECT user_id, COUNT(*) AS n FROM ${KEPT_ASIDE_TABLE} GROUP BY user_id`).all() as {
+        user_id: number;
+        n: number;
+      }[]
+    ).map((c) => [c.user_id, c.n]),
+  );
+  return rows.flatMap((r, i) => {
+    const n = counts.get(userIds[i]) ?? 0;
+    return n
+      ? [{ username: r.username, reason: 'kept-aside' as const, text: `${plural(n, 'upload')} kept aside` }]
+      : [];
+  });
+};
+
+/** Reasons in the order the list shows them. */
+export const ATTENTION_SOURCES: AttentionSource[] = [
+  withdrawalPending,
+  noUpload,
+  missedThisWeek,
+  outsideBaseline,
+  promisOverdue,
+  keptAside,
+];
+
+/**
+ * The attention list of the given overview rows. A participant who has withdrawn (or whose
+ * account is closed) needs no call, only one whose withdrawal is still to come.
+ */
+export function attentionList(ctx: ServerContext, view: StudyView, rows: OverviewRow[]): AttentionItem[] {
+  const nowMs = ctx.clock.now();
+  const ids = rows.map((r) => view.userId(r.username)!);
+  const active = rows.map((_, i) => {
+    const state = participantState(ctx.db, ids[i]);
+    return !state?.deactivatedAtMs && !(state?.withdrawal && state.withdrawal.fromMs <= nowMs);
+  });
+  const input: SourceInput = {
+    ctx,
+    view,
+    rows: rows.filter((_, i) => active[i]),
+    userIds: ids.filter((_, i) => active[i]),
+    nowMs,
+  };
+  return ATTENTION_SOURCES.flatMap((source) => source(input));
+}

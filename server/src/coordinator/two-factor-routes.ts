@@ -1,0 +1,201 @@
+/**
+ * The second step of a coordinator login and the setup of the second factor. After a right
+ * password the browser holds a session of stage 'password', good for these pages only; a right
+ * code (or recovery code) replaces it by a full session with a new token.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CoordinatorStore } from './accounts';
+import type { StudyOperations } from './operations';
+import { TwoFactor } from './two-factor';
+import { accountPage, recoveryCodesPage, secondFactorPage, setupPage } from './two-factor-pages';
+import type { ServerContext } from '../context';
+import { tokenHash } from '../tokens';
+
+/** Wrong codes in one second step before it ends and the password is asked again. */
+const MAX_CODE_FAILURES = 5;
+
+/**
+ * Wrong codes of one account within the login window before the code step is closed to it for
+ * the rest of the window: with the password known, new second steps would otherwise give
+ * unlimited guesses at six digits.
+ */
+const MAX_ACCOUNT_CODE_FAILURES = 20;
+
+/** Paths a session of stage 'password' may open. */
+export const SECOND_STEP_PATHS = new Set([
+  '/coordinator/two-factor',
+  '/coordinator/two-factor/setup',
+  '/coordinator/logout',
+]);
+
+export interface TwoFactorDeps {
+  ctx: ServerContext;
+  accounts: CoordinatorStore;
+  ops: StudyOperations;
+  sessionCookie: string;
+  setSession: (reply: FastifyReply, token: string, maxAgeS: number) => unknown;
+  sessionMaxAgeS: number;
+  isCrossSite: (request: FastifyRequest) => boolean;
+}
+
+export interface SecondFactorLogin {
+  /** Goes on from a right password: to the study, or to the code or setup step. */
+  afterPassword(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    coordinator: { id: number; username: string },
+  ): FastifyReply;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The stage of the coordinator's session; see `SessionStage`. */
+    coordinatorStage?: 'full' | 'password';
+  }
+}
+
+export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): SecondFactorLogin {
+  const { ctx, accounts, ops } = deps;
+  const twoFactor = new TwoFactor(ctx.db, ctx.clock);
+  const failures = new Map<string, number>();
+  const accountFailures = new Map<number, number[]>();
+  const windowMs = ctx.config.loginWindowS * 1000;
+  const recentFailures = (coordinatorId: number) => {
+    const since = ctx.clock.now() - windowMs;
+    const times = (accountFailures.get(coordinatorId) ?? []).filter((t) => t > since);
+    accountFailures.set(coordinatorId, times);
+    return times;
+  };
+  const page = (reply: FastifyReply, body: string, status = 200) =>
+    reply.code(status).type('text/html; charset=utf-8').send(body);
+  const refused = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    if (!deps.isCrossSite(request)) return false;
+    reply.code(403).send({ error: 'Forbidden', message: 'Cross-site request refused' });
+    return true;
+  };
+
+  /** Ends the half-way session and starts the full one under a new token. */
+  const finish = (request: FastifyRequest, reply: FastifyReply, detail: Record<string, unknown> | null) => {
+    const token = request.cookies[deps.sessionCookie];
+    if (token) {
+      accounts.endSession(token);
+      failures.delete(tokenHash(token));
+    }
+    const me = request.coordinator!;
+    deps.setSession(reply, accounts.startSession(me.id, 'full'), deps.sessionMaxAgeS);
+    ops.record(request, { action: 'login', detail });
+  };
+
+  scope.get('/coordinator/two-factor', async (request, reply) => {
+    if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
+    if (twoFactor.step(request.coordinator!.id) === 'enrol')
+      return reply.redirect('/coordinator/two-factor/setup', 303);
+    return page(reply, secondFactorPage(request.coordinator!.username));
+  });
+
+  scope.post<{ Body: Record<string, unknown> }>('/coordinator/two-factor', async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
+    const me = request.coordinator!;
+    if (recentFailures(me.id).length >= MAX_ACCOUNT_CODE_FAILURES) {
+      accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
+      deps.setSession(reply, '', 0);
+      return reply
+        .code(429)
+        .header('Retry-After', String(ctx.config.loginWindowS))
+        .type('text/html; charset=utf-8')
+        .send(secondFactorPage(me.username, 'Too many wrong codes; try again later.'));
+    }
+    const code = typeof request.body?.['code'] === 'string' ? request.body['code'].slice(0, 40) : '';
+    const how = twoFactor.verify(me.id, code);
+    if (how) {
+      finish(request, reply, { secondFactor: how });
+      if (how === 'recovery code') ops.record(request, { action: 'recovery-code-used' });
+      return reply.redirect('/coordinator', 303);
+    }
+    recentFailures(me.id).push(ctx.clock.now());
+    const key = tokenHash(request.cookies[deps.sessionCookie] ?? '');
+    // Abandoned second steps leave their counts behind; they are worth nothing once their session is gone.
+    if (failures.size > 10_000) failures.clear();
+    const count = (failures.get(key) ?? 0) + 1;
+    failures.set(key, count);
+    ops.record(request, { action: 'login-failed', detail: { step: 'second factor' } });
+    if (count >= MAX_CODE_FAILURES) {
+      failures.delete(key);
+      accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
+      deps.setSession(reply, '', 0);
+      return reply.redirect('/coordinator/login', 303);
+    }
+    return page(reply, secondFactorPage(me.username, 'That code is not right; try the code shown now.'), 401);
+  });
+
+  const nav = (request: FastifyRequest) =>
+    request.coordinatorStage === 'full' ? ops.nav(request) : undefined;
+
+  scope.get('/coordinator/two-factor/setup', async (request, reply) => {
+    const me = request.coordinator!;
+    if (twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
+    const secret = twoFactor.newSecret();
+    const qr = await twoFactor.qrDataUrl(twoFactor.uri(me.username, secret));
+    return page(reply, setupPage(nav(request), me.username, secret, qr, twoFactor.step(me.id) === 'enrol'));
+  });
+
+  scope.post<{ Body: Record<string, unknown> }>('/coordinator/two-factor/setup', async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const me = request.coordinator!;
+    const secret = typeof request.body?.['secret'] === 'string' ? request.body['secret'] : '';
+    const code = typeof request.body?.['code'] === 'string' ? request.body['code'] : '';
+    const codes = twoFactor.confirm(me.id, secret, code);
+    if (!codes) {
+      if (twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
+      const qr = await twoFactor.qrDataUrl(twoFactor.uri(me.username, secret));
+      return page(
+        reply,
+        setupPage(
+          nav(request),
+          me.username,
+          secret,
+          qr,
+          twoFactor.step(me.id) === 'enrol',
+          'That code is not right; enter the code the app shows now.',
+        ),
+        400,
+      );
+    }
+    ops.record(request, { action: 'two-factor-enabled' });
+    if (request.coordinatorStage === 'password')
+      finish(request, reply, { secondFactor: 'code (set up now)' });
+    return page(reply, recoveryCodesPage(ops.nav(request), codes));
+  });
+
+  scope.get('/coordinator/account', async (request, reply) => {
+    const me = request.coordinator!;
+    const listing = ops.access.coordinators().find((c) => c.id === me.id);
+    return page(
+      reply,
+      accountPage(ops.nav(request), {
+        role: me.role,
+        sites: listing?.sites ?? [],
+        twoFactor: twoFactor.isEnrolled(me.id),
+        required: listing?.twoFactorRequired ?? true,
+        recoveryCodesLeft: twoFactor.recoveryCodesLeft(me.id),
+      }),
+    );
+  });
+
+  return {
+    afterPassword(request, reply, coordinator) {
+      const step = twoFactor.step(coordinator.id);
+      if (step === 'none') {
+        deps.setSession(reply, accounts.startSession(coordinator.id, 'full'), deps.sessionMaxAgeS);
+        ops.record(request, { coordinator: coordinator.username, action: 'login' });
+        return reply.redirect('/coordinator', 303);
+      }
+      deps.setSession(reply, accounts.startSession(coordinator.id, 'password'), deps.sessionMaxAgeS);
+      return reply.redirect(
+        step === 'enrol' ? '/coordinator/two-factor/setup' : '/coordinator/two-factor',
+        303,
+      );
+    },
+  };
+}

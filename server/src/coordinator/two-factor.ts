@@ -1,0 +1,148 @@
+/**
+ * Two-factor sign-in for coordinators: time-based one-time codes (RFC 6238: 6 digits, 30 s
+ * steps, SHA-1, as every authenticator app reads them) and one-use recovery codes. Required of
+ * every administrator and of a site coordinator an administrator marks so.
+ *
+ * The code is judged against the server clock, one step either side for a phone whose clock is
+ * a little off; a code once taken is refused again (its step is kept), so a code seen over a
+ * shoulder cannot be replayed. Recovery codes are random and kept as their SHA-256 only.
+ */
+import { randomBytes } from 'node:crypto';
+import { generateSecret, generateURI, verifySync } from 'otplib';
+import QRCode from 'qrcode';
+import type { ServerClock } from '../clock';
+import type { Db } from '../db';
+import { tokenHash } from '../tokens';
+
+export type SecondFactorStep = 'none' | 'verify' | 'enrol';
+
+const RECOVERY_CODES = 10;
+const PERIOD_S = 30;
+export const TOTP_ISSUER = 'Quorvel study';
+/** A secret as the setup form sends it back: base32, 160 bits or more. */
+const SECRET = /^[A-Z2-7]{32,128}$/;
+
+function recoveryCode(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  const bytes = randomBytes(10);
+  let out = '';
+  for (let i = 0; i < 10; i += 1) out += alphabet[bytes[i] % alphabet.length] + (i === 4 ? '-' : '');
+  return out;
+}
+
+const normalised = (code: string) => code.trim().toLowerCase().replace(/\s+/g, '');
+
+export class TwoFactor {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: ServerClock,
+  ) {}
+
+  private row(coordinatorId: number) {
+    return this.db
+      .prepare('SELECT role, totp_secret, totp_last_step, totp_required FROM coordinators WHERE id = ?')
+      .get(coordinatorId) as
+      | { role: string; totp_secret: string | null; totp_last_step: number | null; totp_required: number }
+      | undefined;
+  }
+
+  /** What a login still needs after the password. */
+  step(coordinatorId: number): SecondFactorStep {
+    const row = this.row(coordinatorId);
+    if (!row) return 'none';
+    if (row.totp_secret) return 'verify';
+    return row.role === 'admin' || row.totp_required === 1 ? 'enrol' : 'none';
+  }
+
+  isEnrolled(coordinatorId: number): boolean {
+    return !!this.row(coordinatorId)?.totp_secret;
+  }
+
+  newSecret(): string {
+    return generateSecret({ length: 20 });
+  }
+
+  uri(username: string, secret: string): string {
+    return generateURI({ issuer: TOTP_ISSUER, label: username, secret });
+  }
+
+  /** The setup QR code as an SVG data URL: an image the page's policy allows (no inline script or style). */
+  async qrDataUrl(uri: string): Promise<string> {
+    const svg = await QRCode.toString(uri, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+    return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+  }
+
+  /** The time step a code of `secret` is right for now, or null. */
+  private check(secret: string, code: string, afterStep: number | null): number | null {
+    if (!/^\d{6}$/.test(code)) return null;
+    try {
+      const result = verifySync({
+        secret,
+        token: code,
+        epoch: Math.floor(this.clock.now() / 1000),
+        period: PERIOD_S,
+        epochTolerance: PERIOD_S,
+        ...(afterStep !== null ? { afterTimeStep: afterStep } : {}),
+      });
+      // A TOTP result always names its step (the union type also covers counter-based codes).
+      return result.valid && 'timeStep' in result ? result.timeStep : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Stores the secret once a code from the authenticator proves it was read, and gives the new
+   * recovery codes (shown once). Null when the code is wrong or a secret is set already.
+   */
+  confirm(coordinatorId: number, secret: string, code: string): string[] | null {
+    if (!SECRET.test(secret) || this.isEnrolled(coordinatorId)) return null;
+    const step = this.check(secret, normalised(code), null);
+    if (step === null) return null;
+    const codes = Array.from({ length: RECOVERY_CODES }, recoveryCode);
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE coordinators SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
+        .run(secret, step, coordinatorId);
+      this.db.prepare('DELETE FROM coordinator_recovery_codes WHERE coordinator_id = ?').run(coordinatorId);
+      const insert = this.db.prepare(
+        'INSERT INTO coordinator_recovery_codes (coordinator_id, hash) VALUES (?, ?)',
+      );
+      for (const c of codes) insert.run(coordinatorId, tokenHash(normalised(c)));
+    })();
+    return codes;
+  }
+
+  /** Checks a code from the authenticator, or a recovery code (which is then spent). */
+  verify(coordinatorId: number, code: string): 'code' | 'recovery code' | null {
+    const row = this.row(coordinatorId);
+    if (!row?.totp_secret) return null;
+    const typed = normalised(code);
+    const step = this.check(row.totp_secret, typed.replace(/-/g, ''), row.totp_last_step);
+    if (step !== null) {
+      // Only a later step moves the mark on: two logins racing with one code get one session.
+      const taken = this.db
+        .prepare(
+          'UPDATE coordinators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
+        )
+        .run(step, coordinatorId, step);
+      return taken.changes ? 'code' : null;
+    }
+    const spent = this.db
+      .prepare(
+        'UPDATE coordinator_recovery_codes SET used_at = ? WHERE coordinator_id = ? AND hash = ? AND used_at IS NULL',
+      )
+      .run(this.clock.now(), coordinatorId, tokenHash(typed));
+    return spent.changes ? 'recovery code' : null;
+  }
+
+  recoveryCodesLeft(coordinatorId: number): number {
+    return (
+      this.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM coordinator_recovery_codes WHERE coordinator_id = ? AND used_at IS NULL',
+        )
+        .get(coordinatorId) as { n: number }
+    ).n;
+  }
+}

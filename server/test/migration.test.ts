@@ -1,0 +1,41 @@
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { instantOf } from '../../src/app/services/rules/local-time';
+import { loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
+
+let server: TestServer | undefined;
+afterEach(() => server?.close());
+
+const at = (m: number, d: number, h = 0, min = 0) => instantOf(2026, m, d, h, min, TZ);
+
+// `first-schema.db` was written by the first released server (see make-first-schema-db.ts): a
+// participant in testing with gold on Monday 2 and Tuesday 3 March and silver on Thursday 5,
+// that week closed by the review of Monday 9 March.
+it('upgrades a database of the first schema so that a late test recounts its week in full', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-upgrade-test-'));
+  copyFileSync(join(__dirname, 'fixtures', 'first-schema.db'), join(dataDir, 'quorvel.db'));
+  server = await startServer({}, dataDir);
+  const stored = await fetch(`${server.base}/quorvel/test/users/demo/stored/results?type=Trails%20Test`);
+  const rows = ((await stored.json()) as { rows: { phase: number; badge: string | null; done_at: number }[] })
+    .rows;
+  expect(rows.map((r) => [r.phase, r.badge, r.done_at])).toEqual([
+    [2, null, at(2, 26, 10)],
+    [2, null, at(2, 27, 10)],
+    [3, 'gold', at(3, 2, 9)],
+    [3, 'gold', at(3, 3, 9, 10)],
+    [3, 'silver', at(3, 5, 14)],
+  ]);
+
+  // Wednesday's test, done offline, arrives after the week has closed: gold on a third day.
+  await setClock(server.base, at(3, 9, 11));
+  const user = await loginAs(server.base, 'demo');
+  // (The fixture's runs took the helper's first guids.)
+  const late = { ...trailsRun('Trails Test', at(3, 4, 9, 5)), guid: randomUUID() };
+  expect((await user.post('quorvel', late)).status).toBe(200);
+  const weeks = (await user.get('badgeWeeks')).weeks;
+  expect(weeks[1]).toMatchObject({ gold: 3, silver: 1, goldDaysThisWeek: 3, trophy: true });
+  expect((await user.get('badges')).currentTrophyLevel).toBe(1);
+});
