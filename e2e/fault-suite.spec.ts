@@ -397,6 +397,118 @@ test.describe('fault suite', () => {
     await tally(request, phone.page, 'slow answer', user, 1);
   });
 
+  test('a 404 for a while, then recovery', async ({ request, baseURL }) => {
+    const user = 'fault-404';
+    phone = await loggedInPhone(request, baseURL!, user);
+    // A proxy without the route says nothing about the upload: it waits and goes out later.
+    await fault(request, { endpoint: 'quorvel', status: 404, count: 3 });
+    await runKelmira(phone.page);
+    await tally(request, phone.page, 'a 404 for a while, then recovery', user, 1);
+    expect(await storedUploadTexts(phone.page, 'aside')).toEqual([]);
+  });
+
+  test('an upload refused with 422 reaches the study team', async ({ request, baseURL }) => {
+    const user = 'fault-422';
+    phone = await loggedInPhone(request, baseURL!, user);
+    await fault(request, { endpoint: 'quorvel', status: 422 });
+    await runKelmira(phone.page);
+    await tally(request, phone.page, 'an upload refused with 422 reaches the study team', user, 1, {
+      keptAside: 1,
+    });
+    const reports = () => storedRows<{ status: number; record: string }>(request, user, 'keptAside');
+    await expect.poll(async () => (await reports()).length).toBe(1);
+    const [report] = await reports();
+    expect(report.status).toBe(422);
+    expect(report.record).toContain('"Kelmira Test"');
+    await phone.page.getByRole('button', { name: 'Menu' }).first().tap();
+    await expect(phone.page.locator('#keptAsideNote')).toContainText('could not be sent to the study');
+
+    await request.post('/quorvel/test/coordinators', {
+      data: { username: 'coord-fault', password: 'coordinator-secret-1' },
+    });
+    const coordinator = await phone.context.newPage();
+    await coordinator.goto('/coordinator/login');
+    await coordinator.getByLabel('User name').fill('coord-fault');
+    await coordinator.getByLabel('Password').fill('coordinator-secret-1');
+    await coordinator.getByRole('button', { name: 'Log in' }).click();
+    await coordinator.getByRole('link', { name: 'Kept aside' }).click();
+    const row = coordinator.locator('table.kept-aside tbody tr', { hasText: user });
+    await expect(row).toContainText('422');
+    await expect(row).toContainText('quorvel');
+  });
+
+  test('A, then B, then A again on a slow network, with the first upload of A in flight at the logout', async ({
+    request,
+    baseURL,
+  }) => {
+    const first = 'fault-aba-a';
+    const second = 'fault-aba-b';
+    test.setTimeout(240_000);
+    const scenario = 'A, then B, then A on a slow network, A in flight at the logout';
+    await participant(request, second);
+    phone = await loggedInPhone(request, baseURL!, first);
+    const page = phone.page;
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 300,
+      downloadThroughput: 60_000,
+      uploadThroughput: 30_000,
+    });
+    // A's first attempt hangs and then, after B has logged in, is answered 401: the answer that
+    // used to be renewed with B's token and sent again under B.
+    await fault(request, { endpoint: 'quorvel', mode: 'stall', delayMs: 25_000, status: 401 });
+    const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/quorvel'));
+    await runKelmira(page);
+    await posted;
+    await home(page);
+
+    await page.getByRole('button', { name: 'Menu' }).first().tap();
+    await page.locator('ion-menu [id="menu/logout"]').tap();
+    await expect(page.getByText('They stay on this phone')).toBeVisible();
+    await page.getByRole('button', { name: 'Log out' }).tap();
+    await page.getByRole('button', { name: 'Okay' }).tap();
+
+    await logInAs(page, second);
+    await useShortRuns(page);
+    await runKelmira(page);
+    await expect.poll(async () => (await storedRuns(request, second)).length, { timeout: 30_000 }).toBe(1);
+    // Past the stalled answer and a few retries: A's run is never stored under B.
+    await page.waitForTimeout(30_000);
+    expect(await storedRuns(request, second)).toHaveLength(1);
+    expect(await storedRuns(request, first)).toHaveLength(0);
+
+    await home(page);
+    await page.getByRole('button', { name: 'Menu' }).first().tap();
+    await page.locator('ion-menu [id="menu/logout"]').tap();
+    await page.getByRole('button', { name: 'Okay' }).tap();
+    await logInAs(page, first);
+    await tally(request, page, scenario, first, 1, { timeout: 60_000 });
+    expect(await storedRuns(request, second)).toHaveLength(1);
+  });
+
+  test('killed at once after the logout, with a run waiting', async ({ request, baseURL }) => {
+    const user = 'fault-kill-logout';
+    phone = await loggedInPhone(request, baseURL!, user);
+    await openKelmira(phone.page);
+    await phone.context.setOffline(true);
+    await runFromStart(phone.page);
+    await home(phone.page);
+    await phone.page.getByRole('button', { name: 'Menu' }).first().tap();
+    await phone.page.locator('ion-menu [id="menu/logout"]').tap();
+    await phone.page.getByRole('button', { name: 'Log out' }).tap();
+    await expect(phone.page.getByText('You have been logged out')).toBeVisible();
+    const page = await phone.killAndRelaunch();
+    await page.goto('/');
+    // The logout held: no session comes back, and the waiting run goes nowhere without its owner.
+    await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
+    await page.waitForTimeout(6000);
+    expect(await storedRuns(request, user)).toHaveLength(0);
+    await logInAs(page, user);
+    await tally(request, page, 'killed at once after the logout, with a run waiting', user, 1);
+  });
+
   test('a participant switch on the same phone', async ({ request, baseURL }) => {
     const first = 'fault-switch-a';
     const second = 'fault-switch-b';

@@ -32,6 +32,7 @@ import { requestLogLine } from './request-log';
 import { registerAppLogRoute } from './routes/app-log';
 import { registerHealthRoute } from './routes/health';
 import { API_PREFIX, registerAuth } from './routes/auth';
+import { registerKeptAsideRoute } from './routes/kept-aside';
 import { registerMessageRoutes } from './routes/messages';
 import { registerRecordRoutes } from './routes/records';
 import { registerResultRoutes } from './routes/results';
@@ -199,6 +200,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerMessageRoutes(app, ctx);
   registerAppLogRoute(app, ctx);
   registerHealthRoute(app, ctx);
+  registerKeptAsideRoute(app, ctx);
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));

@@ -218,6 +218,22 @@ const migrations: Migration[] = [
   CREATE INDEX uploads_user_received ON uploads(user_id, received_at);
   CREATE INDEX app_log_user_received ON app_log(user_id, received_at);
   `,
+  // Uploads the app set aside after a refusal, sent on as text for the study team.
+  `
+  CREATE TABLE kept_aside (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    digest TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT,
+    record TEXT NOT NULL,
+    truncated INTEGER NOT NULL DEFAULT 0,
+    refused_at INTEGER,
+    received_at INTEGER NOT NULL,
+    UNIQUE (user_id, digest)
+  );
+  `,
 ];
 
 function backfillBadges(db: Db, settings: MigrationSettings): void {

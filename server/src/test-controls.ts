@@ -31,6 +31,7 @@ const STORED_TABLES: Record<string, { table: string; filters: Record<string, str
   questionnaires: { table: 'questionnaires', filters: { testGuid: 'test_guid', testType: 'test_type' } },
   uploads: { table: 'uploads', filters: { endpoint: 'endpoint' } },
   appLog: { table: 'app_log', filters: { event: 'event' } },
+  keptAside: { table: 'kept_aside', filters: { endpoint: 'endpoint' } },
 };
 
 declare module 'fastify' {

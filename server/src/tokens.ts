@@ -2,10 +2,12 @@
  * Bearer and refresh tokens. Tokens are random 32-byte secrets; only their SHA-256 is stored.
  *
  * Each login starts a family of tokens. Refresh tokens rotate: each buys one new pair of the
- * same family and is then spent. A retry with the spent token within the grace window gets the
- * same new pair (the app may have lost the answer), so a dropped connection does not log the
- * user out. The pair is held in memory only for that window. A spent token presented after the
- * grace is a stolen copy or a replay: it ends the whole family, the genuine pair with it.
+ * same family and is then spent. A retry with the spent token gets the same new pair as long as
+ * nobody has used that pair yet (the app may have lost the answer, or a second tab of the app
+ * still held the old token): a dropped connection or a late answer does not log the user out.
+ * Once the new pair has been used, the spent token after the grace window is a stolen copy or a
+ * replay: it ends the whole family, the genuine pair with it. The answered pair is held in
+ * memory until it is used (after a restart a retry gets a fresh pair of the same generation).
  *
  * The bearer of a rotated pair stays valid until its successor is first used (its bearer or its
  * refresh token), so a renewal whose answer was lost does not strand the app.
@@ -50,7 +52,9 @@ export class TokenService {
   private readonly findToken;
   /** Sets a token's first use: a refresh token is spent, a renewed bearer has retired its predecessors. */
   private readonly markUsed;
-  private readonly graceAnswers = new Map<string, { pair: TokenPair; untilMs: number }>();
+  /** Per spent refresh token's hash: the pair it bought, until that pair is used or expires. */
+  private readonly graceAnswers = new Map<string, { pair: TokenPair; spentAtMs: number; untilMs: number }>();
+  private readonly successorUsed;
   private readonly revokeListeners = new Set<RevokeListener>();
 
   constructor(
@@ -65,6 +69,9 @@ export class TokenService {
       'SELECT user_id, kind, expires_at, used_at, family, generation FROM tokens WHERE hash = ?',
     );
     this.markUsed = db.prepare('UPDATE tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
+    this.successorUsed = db
+      .prepare('SELECT 1 FROM tokens WHERE family = ? AND generation > ? AND used_at IS NOT NULL LIMIT 1')
+      .pluck();
   }
 
   /** A new pair: the first of a new login, or the next of `lineage`'s family. */
@@ -133,19 +140,28 @@ export class TokenService {
       const pair = this.issue(row.user_id, next);
       this.retireBefore(row);
       this.forgetOldGraceAnswers(now);
-      this.graceAnswers.set(hash, { pair, untilMs: now + this.config.refreshGraceS * 1000 });
+      this.graceAnswers.set(hash, {
+        pair,
+        spentAtMs: now,
+        untilMs: now + this.config.refreshTokenTtlS * 1000,
+      });
       return { userId: row.user_id, pair };
     }
-    if (now - row.used_at > this.config.refreshGraceS * 1000) {
+    const withinGrace = now - row.used_at <= this.config.refreshGraceS * 1000;
+    if (!withinGrace && this.successorUsed.get(row.family, row.generation) !== undefined) {
       this.revoke('family = ?', row.family);
       return null;
     }
     const cached = this.graceAnswers.get(hash);
+    if (cached && cached.untilMs >= now) return { userId: row.user_id, pair: cached.pair };
     // After a restart the pair is gone from memory; a fresh one serves the retry just as well.
-    return {
-      userId: row.user_id,
-      pair: cached && cached.untilMs >= now ? cached.pair : this.issue(row.user_id, next),
-    };
+    const pair = this.issue(row.user_id, next);
+    this.graceAnswers.set(hash, {
+      pair,
+      spentAtMs: row.used_at,
+      untilMs: now + this.config.refreshTokenTtlS * 1000,
+    });
+    return { userId: row.user_id, pair };
   }
 
   /** Ends every session of the user (a new password, a removed account). */
@@ -179,8 +195,20 @@ export class TokenService {
     for (const listener of this.revokeListeners) listener(hashes);
   }
 
+  /**
+   * Drops the answers no retry can get any more: expired ones, and those whose pair has been
+   * used once the grace has passed (a replay then ends the family).
+   */
   private forgetOldGraceAnswers(now: number): void {
-    for (const [hash, entry] of this.graceAnswers) if (entry.untilMs < now) this.graceAnswers.delete(hash);
+    for (const [hash, entry] of this.graceAnswers) {
+      if (entry.untilMs < now) {
+        this.graceAnswers.delete(hash);
+        continue;
+      }
+      if (now - entry.spentAtMs <= this.config.refreshGraceS * 1000) continue;
+      const row = this.findToken.get(tokenHash(entry.pair.access_token)) as TokenRow | undefined;
+      if (!row || row.used_at !== null) this.graceAnswers.delete(hash);
+    }
   }
 }
 

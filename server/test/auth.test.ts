@@ -175,12 +175,26 @@ describe('token endpoint', () => {
     expect(await bearerStatus(third.access_token)).toBe(200);
   });
 
-  it('ends the whole login when a spent refresh token comes back after the grace, and tells the revocation listeners', async () => {
+  it('answers a spent refresh token with the same pair after the grace while that pair is unused', async () => {
+    const user = await loginAs(server.base, 'demo');
+    const first = (await renew(user.refresh)).body;
+    // The answer was lost (a timeout, a second tab): the old pair goes on for minutes.
+    await advance(120_000);
+    expect(await bearerStatus(user.token)).toBe(200);
+    const late = await renew(user.refresh);
+    expect(late.status).toBe(200);
+    expect(late.body).toEqual(first);
+    expect(await bearerStatus(first.access_token)).toBe(200);
+    expect((await renew(first.refresh_token)).status).toBe(200);
+  });
+
+  it('ends the whole login when a spent refresh token comes back after the grace and its successor was used, and tells the revocation listeners', async () => {
     const revoked: string[] = [];
     server.ctx.tokens.onRevoke((hashes) => revoked.push(...hashes));
     const user = await loginAs(server.base, 'demo');
     const other = await loginAs(server.base, 'demo');
     const first = (await renew(user.refresh)).body;
+    expect(await bearerStatus(first.access_token)).toBe(200);
     await advance(61_000);
     expect((await renew(user.refresh)).status).toBe(403);
     expect(await bearerStatus(first.access_token)).toBe(401);

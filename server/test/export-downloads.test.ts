@@ -7,6 +7,7 @@ import { fromBuffer, type ZipFile } from 'yauzl';
 import { instantOf } from '../../src/app/services/rules/local-time';
 import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
+import { coordinatorLogin } from './coordinator-login';
 import {
   arrange,
   loginAs,
@@ -59,13 +60,7 @@ const table = (csv: string) => {
 async function coordinatorCookie(): Promise<string> {
   process.env['QUORVEL_COORDINATOR_PASSWORD'] = COORDINATOR.password;
   expect((await cli('add-coordinator', COORDINATOR.username)).code).toBe(0);
-  const response = await fetch(`${server.base}/coordinator/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(COORDINATOR).toString(),
-  });
-  const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(response.headers.get('set-cookie') ?? '')![1];
+  const { token } = await coordinatorLogin(server, COORDINATOR);
   return `${SESSION_COOKIE}=${token}`;
 }
 
@@ -179,6 +174,7 @@ describe('export options', () => {
       ),
       {
         username: 'p-range',
+        withdrawn_on: '',
         cohort: 'surveys',
         account_created: '2026-03-02',
         testing_start: '2026-03-02',

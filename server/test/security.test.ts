@@ -159,6 +159,7 @@ describe('bodies', () => {
         questionnaires: 0,
         uploads: 0,
         appLog: 0,
+        keptAside: 0,
       });
       expect(server.logs.join('')).not.toContain('"level":50');
       // At the limit the body is taken: the brackets inside its text do not count.

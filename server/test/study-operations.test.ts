@@ -314,7 +314,13 @@ describe('the audit trail', () => {
       ['site-sam', 'logout', null],
       ['site-sam', 'login-failed', null],
     ]);
-    expect(JSON.parse(rows[10].detail)).toEqual({ files: ['uploads.csv'], participants: ['p-north'] });
+    expect(JSON.parse(rows[10].detail)).toEqual({
+      files: ['uploads.csv'],
+      participants: ['p-north'],
+      from: null,
+      to: null,
+      analyst: false,
+    });
 
     const audit = await admin.text('/coordinator/audit?coordinator=site-sam&action=export');
     expect(audit).toContain('uploads.csv');

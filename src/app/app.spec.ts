@@ -14,12 +14,13 @@ import { BehaviorSubject, Subject } from 'rxjs';
 import { App, TRAILS_LOAD_DELAY_MS } from './app';
 import { DIAGNOSTICS_MODE } from './app.menu';
 import { AuthenticationService } from './services/authentication/authentication-service';
+import { SessionService } from './services/authentication/session-service';
+import { signInForTest } from './services/authentication/session-testing';
 import { CacheService } from './services/cache-service';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
 import { PatientProfile } from './services/mirror-records';
-import { PatientInfoService } from './services/patient-info-service';
 import {
   FakeAppLifecycle,
   FakeClock,
@@ -57,7 +58,6 @@ function setUp(options: {
   let authenticated = options.tokens ?? true;
   let updateFailures = options.updateFails ?? 0;
   const profile = new BehaviorSubject<PatientProfile | null>(null);
-  const loginAttempts = new BehaviorSubject<string | null>(null);
   const queueLength = new BehaviorSubject(0);
 
   const auth = {
@@ -82,6 +82,7 @@ function setUp(options: {
       if (updateFailures-- > 0) throw new Error('no survey list');
     }),
     getTreatmentsList: vi.fn(async () => options.treatments ?? []),
+    getPatientInfo: vi.fn(async () => null),
     observePatientInfo: () => profile.asObservable(),
     alertGoOnlineIfReqd: vi.fn(async () => undefined),
   };
@@ -89,9 +90,9 @@ function setUp(options: {
     setAuthenticated: vi.fn(),
     getQueueLength: () => queueLength.asObservable(),
     getKeptAsideCount: () => new BehaviorSubject(0).asObservable(),
-    queuedForCurrentUser: () =>
+    unsentForCurrentUser: () =>
       Array.from({ length: options.waitingUploads ?? 0 }, () => ({ endpoint: 'quorvel' })),
-    tryGetItem: (key: string, fallback: string) => (key === 'currentUser' ? 'p042' : fallback),
+    flush: async () => undefined,
   };
   const loading = {
     create: vi.fn(async (opts: { message: string }) => {
@@ -153,7 +154,6 @@ function setUp(options: {
       { provide: AuthenticationService, useValue: auth },
       { provide: LocalStateService, useValue: localState },
       { provide: CacheService, useValue: cache },
-      { provide: PatientInfoService, useValue: { getLoginAttempts: () => loginAttempts.asObservable() } },
       {
         provide: SystemMessageService,
         useValue: { checkForMessages: vi.fn(async () => seen.push('messages')) },
@@ -196,7 +196,6 @@ function setUp(options: {
     localState,
     cache,
     profile,
-    loginAttempts,
     queueLength,
     nav,
     trails,
@@ -279,8 +278,9 @@ describe('App shell', () => {
       expect(seen.at(-1)).toBe('root /login');
     });
 
-    it('shows the user from the local store, the version text and the queue length', async () => {
+    it('shows the signed-in participant, the version text and the queue length', async () => {
       const { app, text, queueLength } = setUp({ diagnostics: true });
+      await signInForTest(TestBed.inject(SessionService), 'p042');
       await app.started;
       queueLength.next(3);
       expect(text()).toContain('p042');
@@ -342,9 +342,9 @@ describe('App shell', () => {
     });
 
     it('shows the attempted user name of a login attempt', async () => {
-      const { app, text, loginAttempts } = setUp({ tokens: false });
+      const { app, text } = setUp({ tokens: false });
       await app.started;
-      loginAttempts.next('p777');
+      TestBed.inject(SessionService).beginSignIn('p777');
       expect(text()).toContain('p777');
     });
 

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   ElementRef,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -47,15 +48,16 @@ import { APP_VERSION } from './app-constants';
 import { AppPage, DIAGNOSTICS_MODE, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
 import { allowsSwipeBack } from './app.routes';
 import { AuthenticationService } from './services/authentication/authentication-service';
-import { CacheService, CURRENT_USER_KEY } from './services/cache-service';
+import { AppReloader } from './services/app-reloader';
+import { SessionService } from './services/authentication/session-service';
+import { CacheService } from './services/cache-service';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
-import { PatientInfoService } from './services/patient-info-service';
 import { AppLifecycle } from './services/platform/app-lifecycle';
 import { Clock } from './services/platform/clock';
 import { SplashScreenService, StatusBarService } from './services/platform/system-ui';
-import { SystemMessageService } from './services/system-message-service';
+import { SessionStart } from './services/session-start';
 import { TrailsService } from './services/trails-service';
 import { confirmLogoutWithWaitingUploads } from './shared/logout-confirmation';
 
@@ -74,6 +76,10 @@ export const TRAILS_LOAD_DELAY_MS = 500;
  * still being drawn, or taking its first tap, would hold it up; opening the menu builds them at once.
  */
 export const MENU_BUILD_DELAY_MS = 800;
+
+/** The menu's line for a participant with something the server could not take. */
+export const KEPT_ASIDE_NOTE =
+  'Some test results could not be sent to the study. They are kept on this phone, and the study team has been told.';
 
 /** Delay of the go-online reminder after the shell is set up, in ms. */
 export const GO_ONLINE_REMINDER_DELAY_MS = 1000;
@@ -98,8 +104,9 @@ export class App {
   private readonly auth = inject(AuthenticationService);
   private readonly cache = inject(CacheService);
   private readonly localState = inject(LocalStateService);
-  private readonly patientInfo = inject(PatientInfoService);
-  private readonly systemMessages = inject(SystemMessageService);
+  private readonly session = inject(SessionService);
+  private readonly sessionStart = inject(SessionStart);
+  private readonly reloader = inject(AppReloader);
   private readonly trails = inject(TrailsService);
   private readonly deviceInfo = inject(DeviceInfoService);
   private readonly logListeners = inject(LogListenersService);
@@ -118,10 +125,16 @@ export class App {
   private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly appPages = signal<AppPage[]>(initialAppPages());
-  protected readonly username = signal('');
+  /** The signed-in participant, or the name being tried while a login runs. */
+  protected readonly username = computed(() => {
+    const attempted = this.session.attemptedName();
+    if (this.session.state() === 'signingIn') return attempted ?? '';
+    return this.session.participant() ?? attempted ?? '';
+  });
   protected readonly cacheLength = signal(0);
-  /** Uploads the server refused as malformed, kept on the phone. */
+  /** The signed-in participant's uploads the server refused as malformed, kept on the phone. */
   protected readonly keptAside = signal(0);
+  protected readonly keptAsideNote = KEPT_ASIDE_NOTE;
   protected readonly versionText = signal('');
   protected readonly showSettingsAndLogout = signal(false);
   protected readonly showCacheLen = signal(false);
@@ -162,7 +175,8 @@ export class App {
   }
 
   protected async logout(): Promise<void> {
-    const waiting = this.cache.queuedForCurrentUser().length;
+    // Those on their first attempt count too: if that fails they wait for this participant.
+    const waiting = this.cache.unsentForCurrentUser().length;
     if (!(await confirmLogoutWithWaitingUploads(this.alertController, waiting))) return;
     const loading = await this.loadingController.create({ message: 'Clearing settings...' });
     await loading.present();
@@ -171,6 +185,7 @@ export class App {
       await this.menu.close();
       loading.message = 'Logging out...';
       await this.auth.logout();
+      await this.cache.flush();
       await this.nav.navigateRoot('login');
       await loading.dismiss();
       await this.showAlert({ header: 'You have been logged out', buttons: ['Okay'] });
@@ -184,15 +199,19 @@ export class App {
     const reminder = this.clock.setTimeout(() => this.remindToGoOnline(), GO_ONLINE_REMINDER_DELAY_MS);
     this.destroyRef.onDestroy(() => this.clock.clearTimeout(reminder));
     this.lifecycle.resume.pipe(takeUntilDestroyed()).subscribe(() => this.remindToGoOnline());
+    // Another tab logged out or in as someone else: start again, so nothing here is done under the new session.
+    this.session.endedElsewhere.pipe(takeUntilDestroyed()).subscribe(() => this.reloader.reload());
     // A renewal refused after a 401: the stored tokens are gone, so only a new login helps.
     this.auth.sessionEnded.pipe(takeUntilDestroyed()).subscribe(() => void this.nav.navigateRoot('/login'));
-    this.patientInfo
-      .getLoginAttempts()
-      .pipe(takeUntilDestroyed())
-      .subscribe((attempted) => {
-        this.username.set(attempted ?? '');
-        void this.checkEnvironmentAndCohort();
-      });
+    // Every login attempt, sign-in and logout: which menu items show depends on who is signed in.
+    let lastSeen: unknown[] = [];
+    this.session.changes.pipe(takeUntilDestroyed()).subscribe(() => {
+      const seen = [this.session.state(), this.session.participant(), this.session.attemptedName()];
+      if (seen.every((value, i) => value === lastSeen[i])) return;
+      lastSeen = seen;
+      void this.checkEnvironmentAndCohort();
+    });
+    void this.checkEnvironmentAndCohort();
     this.cache
       .getQueueLength()
       .pipe(takeUntilDestroyed())
@@ -237,8 +256,6 @@ export class App {
       if (this.auth.isAuthenticated()) {
         // Made (not shown) only where it is used: the login screen should not wait for it.
         const loading = await this.loadingController.create({ message: 'Loading data...' });
-        this.localState.setAuthenticated(true);
-        this.cache.setAuthenticated(true);
         await this.loadDataAndGoHome(loading);
       } else {
         // Not a second navigation on top of the one under way: it would cancel it and slide in.
@@ -259,16 +276,15 @@ export class App {
   private async loadDataAndGoHome(loading: HTMLIonLoadingElement): Promise<void> {
     await loading.present();
     try {
-      await this.localState.updateAllEndpoints();
+      await this.sessionStart.run(() => {
+        void this.checkEnvironmentAndCohort();
+        loading.message = 'Checking for messages...';
+      });
     } catch {
       await loading.dismiss();
       await this.offerRetry();
       return;
     }
-    this.username.set(this.cache.tryGetItem(CURRENT_USER_KEY, '<username error>'));
-    void this.checkEnvironmentAndCohort();
-    loading.message = 'Checking for messages...';
-    await this.systemMessages.checkForMessages();
     await loading.dismiss();
     await this.nav.navigateRoot('/home', FIRST_SCREEN);
   }

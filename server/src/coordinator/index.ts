@@ -25,6 +25,7 @@ import {
   type ExportQuery,
   loginPage,
   overviewPage,
+  keptAsidePage,
   participantPage,
   sortAndFilter,
   type OverviewQuery,
@@ -33,6 +34,7 @@ import { baselineRanges } from './baseline-range';
 import { registerStudyOperations, type StudyOperations } from './operations';
 import type { CoordinatorAccess } from './roles';
 import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
+import { keptAsideRows } from '../routes/kept-aside';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
@@ -315,6 +317,14 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .send(exportPage(ops.nav(request), EXPORT_FILES, usernames, query, EXPORT_ZIP));
       },
     );
+
+    scope.get('/coordinator/kept-aside', async (request, reply) => {
+      const visible = exportedParticipants(request);
+      const rows = keptAsideRows(ctx.db).filter((row) => visible === 'all' || visible.includes(row.username));
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(keptAsidePage(ops.nav(request), rows, ctx.config.timeZone));
+    });
 
     // Each file is read from the database as it is sent: nothing of it waits in memory.
     scope.get<{ Params: { file: string }; Querystring: Record<string, string | undefined> }>(

@@ -1,5 +1,6 @@
 /** The coordinator pages as HTML: login, overview and one participant's page. */
 import type { PracticeKind } from '../../../src/app/services/rules/study-rules';
+import type { KeptAsideRow } from '../routes/kept-aside';
 import { html, type SafeHtml } from './html';
 import {
   type OverviewRow,
@@ -22,6 +23,7 @@ function navLinks(user: NavUser): SafeHtml {
     <a href="/coordinator/sites">Sites</a>
     ${admin ? html`<a href="/coordinator/coordinators">Coordinators</a><a href="/coordinator/audit">Audit</a>` : ''}
     <a href="/coordinator/export">Export</a>
+    <a href="/coordinator/kept-aside">Kept aside</a>
     <a href="/coordinator/account">Account</a>
     <form method="post" action="/coordinator/logout"><button type="submit">Log out ${username}</button></form>
   </nav>`;
@@ -371,6 +373,27 @@ ${
         (f) =>
           html`<li><a href="${link(f.file)}" download>${f.file}</a> <span class="muted">${f.description}</span></li>`,
       )}</ul>`
+}`,
+    { coordinator },
+  );
+}
+
+/** Uploads the app could not deliver because this server refused them, as the phones sent them on. */
+export function keptAsidePage(coordinator: NavUser, rows: KeptAsideRow[], tz: string): string {
+  return layout(
+    'Kept aside',
+    html`<h1>Kept aside</h1>
+<p>Uploads the server refused as malformed. The phone keeps each one and sent it on here as it was; the record is stored as text, unparsed.</p>
+${
+  rows.length === 0
+    ? html`<p class="muted">Nothing has been kept aside.</p>`
+    : html`<table class="kept-aside">
+<thead><tr><th scope="col">Participant</th><th scope="col">Endpoint</th><th scope="col">Status</th><th scope="col">Reason</th><th scope="col">Size</th><th scope="col">Refused</th><th scope="col">Received</th></tr></thead>
+<tbody>${rows.map(
+        (r) =>
+          html`<tr><td><a href="/coordinator/participants/${encodeURIComponent(r.username)}">${r.username}</a></td><td>${r.endpoint}</td><td>${r.status}</td><td class="reason">${r.reason ?? '—'}</td><td>${r.recordBytes} bytes${r.truncated ? ' (cut short)' : ''}</td><td>${dateText(r.refusedAt, tz, true)}</td><td>${dateText(r.receivedAt, tz, true)}</td></tr>`,
+      )}</tbody>
+</table>`
 }`,
     { coordinator },
   );

@@ -3,6 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { SERVER_BASE_URL } from '../app-constants';
+import { SessionService } from './authentication/session-service';
+import { signInForTest } from './authentication/session-testing';
 import { CacheService, QueuedUpload, RequestMethod } from './cache-service';
 import {
   FakeAppLifecycle,
@@ -31,10 +33,14 @@ describe('CacheService', () => {
   let lifecycle: FakeAppLifecycle;
   let lengths: number[];
 
-  /** Starts the service on a durable store left as given by an earlier run. */
-  async function launch(stored: Record<string, string> = {}): Promise<CacheService> {
+  /** Starts the service on a durable store left as given by an earlier run, with `participant` signed in. */
+  async function launch(
+    stored: Record<string, string> = {},
+    participant: string | null = stored['currentUser'] ?? 'ann',
+  ): Promise<CacheService> {
     durable.seed(stored);
     const cache = TestBed.inject(CacheService);
+    if (participant !== null) await signInForTest(TestBed.inject(SessionService), participant);
     await cache.load();
     lengths = [];
     cache.getQueueLength().subscribe((n) => lengths.push(n));
@@ -79,7 +85,7 @@ describe('CacheService', () => {
 
   describe('local store', () => {
     it('reads missing keys as the given default and removes nothing when absent', async () => {
-      const cache = await launch({ kept: 'value' });
+      const cache = await launch({ kept: 'value' }, null);
       expect(cache.tryGetItem('missing')).toBeNull();
       expect(cache.tryGetItem('missing', undefined)).toBeUndefined();
       expect(cache.tryGetItem('missing', 'fallback')).toBe('fallback');
@@ -92,7 +98,7 @@ describe('CacheService', () => {
     });
 
     it('writes every change through in the order it was made, and on pause waits for them', async () => {
-      const cache = await launch();
+      const cache = await launch({}, null);
       cache.setItem('a', '1');
       cache.setItem('a', '2');
       cache.removeItem('a');
@@ -320,7 +326,7 @@ describe('CacheService', () => {
       expect(cache.attemptingUploads).toBe(false);
       expect(storedQueue()).toEqual(['alice1', 'alice2']);
 
-      cache.setItem('currentUser', 'alice');
+      await signInForTest(TestBed.inject(SessionService), 'alice');
       expect(lengths.at(-1)).toBe(2);
       cache.setAuthenticated(true);
       await answer('alice1');
@@ -329,15 +335,15 @@ describe('CacheService', () => {
     });
 
     it('gives uploads stored without an owner to the next user who logs in', async () => {
-      const cache = await launch({ queue: JSON.stringify([upload('old')]) });
-      cache.setItem('currentUser', 'carol');
+      const cache = await launch({ queue: JSON.stringify([upload('old')]) }, null);
+      await signInForTest(TestBed.inject(SessionService), 'carol');
       cache.setAuthenticated(true);
       await flushMicrotasks();
       http.expectOne(url('old')).flush('', { status: 503, statusText: 'Down' });
       await flushMicrotasks();
       expect((JSON.parse(queueStore.rowsNow[0].text) as QueuedUpload).user).toBe('carol');
 
-      cache.setItem('currentUser', 'dave');
+      await signInForTest(TestBed.inject(SessionService), 'dave');
       expect(lengths.at(-1)).toBe(0);
       await cache.addToQueue('mine', {});
       await clock.advanceAsync(5000);

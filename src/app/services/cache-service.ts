@@ -8,6 +8,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable } from 'rxjs';
 
+import { SessionService } from './authentication/session-service';
 import { isConnectedToInternet } from './network-decision';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { DurableStore } from './platform/durable-store';
@@ -21,7 +22,7 @@ export type { QueuedUpload } from './upload-queue';
 export const QUEUE_KEY = 'queue';
 /** Where older versions kept a stored queue that could not be parsed. */
 export const UNREADABLE_QUEUE_KEY = 'queueUnreadable';
-/** Local-store key of the logged-in user's name (written by the login screen). */
+/** Local-store key of the signed-in participant's name: a copy of `SessionService`'s, never read to decide who that is. */
 export const CURRENT_USER_KEY = 'currentUser';
 
 /**
@@ -43,6 +44,7 @@ export class CacheService {
   private readonly durable = inject(DurableStore);
   private readonly network = inject(NetworkStatus);
   private readonly uploads = inject(UploadQueue);
+  private readonly session = inject(SessionService);
 
   private readonly entries = new Map<string, string>();
   private pendingWrites: Promise<void> = Promise.resolve();
@@ -52,6 +54,7 @@ export class CacheService {
     inject(AppLifecycle)
       .pause.pipe(takeUntilDestroyed())
       .subscribe(() => void this.flush());
+    this.session.changes.pipe(takeUntilDestroyed()).subscribe(() => this.followSession());
   }
 
   /** Wait before a pass runs again after a failure or while offline, in ms. */
@@ -78,7 +81,6 @@ export class CacheService {
       stored = {};
     }
     for (const [key, value] of Object.entries(stored)) this.entries.set(key, value);
-    this.uploads.setCurrentUser(this.entries.get(CURRENT_USER_KEY));
     await this.moveLegacyQueue();
     await this.uploads.load();
   }
@@ -98,7 +100,6 @@ export class CacheService {
   setItem(key: string, value: string): void {
     this.entries.set(key, value);
     this.writeThrough(key, value);
-    if (key === CURRENT_USER_KEY) this.uploads.setCurrentUser(value);
   }
 
   removeItem(key: string): string | undefined {
@@ -106,7 +107,6 @@ export class CacheService {
     if (before === undefined) return undefined;
     this.entries.delete(key);
     this.writeThrough(key, undefined);
-    if (key === CURRENT_USER_KEY) this.uploads.setCurrentUser(undefined);
     return before;
   }
 
@@ -122,7 +122,6 @@ export class CacheService {
    */
   async clearAll(): Promise<void> {
     this.entries.clear();
-    this.uploads.setCurrentUser(undefined);
     this.pendingWrites = this.pendingWrites.then(() => this.durable.clear());
     await Promise.all([this.pendingWrites, this.uploads.clear()]);
   }
@@ -154,13 +153,14 @@ export class CacheService {
     return this.uploads.waitingForCurrentUser();
   }
 
-  /** Holds every pass back until `endLogin`: the tokens and "currentUser" change one after the other. */
-  beginLogin(): void {
-    this.uploads.beginLogin();
+  /** The current user's uploads the server has not accepted yet, those on their first attempt included. */
+  unsentForCurrentUser(): QueuedUpload[] {
+    return this.uploads.unsentForCurrentUser();
   }
 
-  endLogin(): void {
-    this.uploads.endLogin();
+  /** Whether uploads the server refused are kept on this phone (of any participant). */
+  hasKeptAside(): boolean {
+    return this.uploads.hasKeptAside();
   }
 
   /** The last flag given to `setAuthenticated`. */
@@ -182,6 +182,16 @@ export class CacheService {
   /** Runs one upload pass; completes when it has ended or scheduled its next run. */
   uploadCachedData(): Promise<void> {
     return this.uploads.uploadCachedData();
+  }
+
+  /** "currentUser" names the signed-in participant, and nobody once they have logged out. */
+  private followSession(): void {
+    const participant = this.session.participant();
+    if (participant !== null) {
+      if (this.entries.get(CURRENT_USER_KEY) !== participant) this.setItem(CURRENT_USER_KEY, participant);
+    } else if (this.session.state() === 'signedOut') {
+      this.removeItem(CURRENT_USER_KEY);
+    }
   }
 
   private async moveLegacyQueue(): Promise<void> {

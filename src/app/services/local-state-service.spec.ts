@@ -6,6 +6,8 @@ import { AlertController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../app-constants';
+import { SessionService } from './authentication/session-service';
+import { signInForTest } from './authentication/session-testing';
 import { CacheService } from './cache-service';
 import { LocalStateService } from './local-state-service';
 import { PatientProfile, Phase, TestStatus } from './mirror-records';
@@ -54,7 +56,7 @@ describe('LocalStateService', () => {
 
   function start(stored: Record<string, unknown> = {}): LocalStateService {
     cache = TestBed.inject(CacheService);
-    cache.setItem('currentUser', 'ann');
+    void signInForTest(TestBed.inject(SessionService), 'ann');
     for (const [key, value] of Object.entries(stored)) {
       cache.setItem(key, typeof value === 'string' ? value : JSON.stringify(value));
     }
@@ -287,33 +289,55 @@ describe('LocalStateService', () => {
   });
 
   describe('a phone shared by participants', () => {
-    it('uses none of the previous participant’s records after a login as someone else', async () => {
+    it('uses none of the previous participant’s records or screen state after a login as someone else, and gives them back on their return', async () => {
+      const annShown = {
+        gold: '3',
+        streak: '2',
+        lastNumbers: 'true',
+        normalCompleteShown: 'true',
+        demoDone: 'true',
+        pendingPage: '/Survey/NormalUsability',
+      };
       const mirror = start({
         getProfile: profile({ currentPhase: Phase.TESTING }),
         testStatus: status({ current_phase: Phase.TESTING }),
         practiceTrails: 'true,true',
-        pendingPage: '/Survey/NormalUsability',
+        ...annShown,
       });
       mirror.setAuthenticated(true);
+      mirror.seenSystemMessage(7);
       mirror.setAuthenticated(false);
+      const session = TestBed.inject(SessionService);
 
       // Ben logs in; an upload of his from an earlier visit still waits.
-      cache.setItem('currentUser', 'ben');
+      void signInForTest(session, 'ben');
       cache.addToQueue('setProfile', { hasLoggedIn: true });
       mirror.setAuthenticated(true);
-      expect(cache.tryGetItem('pendingPage')).toBeNull();
-      expect(cache.tryGetItem('practiceTrails')).toBeNull();
+      for (const key of [...Object.keys(annShown), 'practiceTrails'])
+        expect(cache.tryGetItem(key)).toBeNull();
+      // The message counts are the phone's: a one-time message stays seen.
+      expect(mirror.getSystemMessageSeenCount(7)).toBe(1);
       const read = mirror.getPatientInfo();
       const requests = await answerAll({ getProfile: profile({ currentPhase: Phase.PRACTICE_CT }) });
       expect(requests).toContain('GET getProfile');
       expect((await read)?.currentPhase).toBe(Phase.PRACTICE_CT);
+      cache.setItem('gold', '1');
+
+      mirror.setAuthenticated(false);
+      void signInForTest(session, 'ann', 2);
+      mirror.setAuthenticated(true);
+      for (const [key, value] of Object.entries(annShown)) expect(cache.tryGetItem(key)).toBe(value);
+      void signInForTest(session, 'ben', 2);
+      mirror.setAuthenticated(true);
+      expect(cache.tryGetItem('gold')).toBe('1');
+      expect(cache.tryGetItem('streak')).toBeNull();
     });
 
     it('keeps the records when the same participant logs in again', async () => {
       const mirror = start({ getProfile: profile({ currentPhase: Phase.TESTING }), pendingPage: '/Chemo' });
       mirror.setAuthenticated(true);
       mirror.setAuthenticated(false);
-      cache.setItem('currentUser', 'ann');
+      void signInForTest(TestBed.inject(SessionService), 'ann', 2);
       mirror.setAuthenticated(true);
       expect(cache.tryGetItem('pendingPage')).toBe('/Chemo');
       expect(stored<PatientProfile>('getProfile')?.currentPhase).toBe(Phase.TESTING);

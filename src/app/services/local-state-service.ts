@@ -1,13 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
-import { afterChemoPage, afterSurveyPage, pendingPage, surveysInProgress } from '../app-constants';
-import { CURRENT_USER_KEY, CacheService } from './cache-service';
+import { SessionService } from './authentication/session-service';
+import { CacheService } from './cache-service';
 import { GoOnlineReminder } from './mirror/go-online-reminder';
 import { MirrorGate } from './mirror/mirror-gate';
 import { MirrorStore } from './mirror/mirror-store';
 import { OfflineProgression } from './mirror/offline-progression';
-import { SEEN_MESSAGES_KEY, SystemMessageCounts } from './mirror/system-message-counts';
+import { SystemMessageCounts } from './mirror/system-message-counts';
 import { UploadEntry } from './mirror/upload-entry';
 import {
   BadgeRecord,
@@ -18,14 +18,13 @@ import {
   SurveyRecord,
   TestStatus,
 } from './mirror-records';
+import { PARTICIPANT_KEYS, participantStashKey } from './participant-keys';
 import { RuledUpload } from './rules/study-rules';
 
 export { Endpoint, MIRRORED_ENDPOINTS, TreatmentName, surveyEndpointPrefix } from './mirror-records';
 
 /** Local-store key of the user whose records the mirror holds. */
 const MIRROR_OWNER_KEY = 'mirrorOwner';
-/** The route bookkeeping of an unfinished step, which would lead another user into it. */
-const ROUTE_KEYS = [pendingPage, surveysInProgress, afterSurveyPage, afterChemoPage];
 
 /**
  * The app's single view of the server's records, and the road every upload takes: the one
@@ -47,6 +46,7 @@ export class LocalStateService {
   private readonly progression = inject(OfflineProgression);
   private readonly reminder = inject(GoOnlineReminder);
   private readonly messageCounts = inject(SystemMessageCounts);
+  private readonly session = inject(SessionService);
 
   /** False while the login screen is shown and before the start finds tokens: no refresh then. */
   get isAuthenticated(): boolean {
@@ -54,7 +54,7 @@ export class LocalStateService {
   }
 
   setAuthenticated(authenticated: boolean): void {
-    if (authenticated) this.claimFor(this.cache.tryGetItem(CURRENT_USER_KEY, null));
+    if (authenticated) this.claimFor(this.session.participant());
     this.gate.setAuthenticated(authenticated);
   }
 
@@ -203,22 +203,41 @@ export class LocalStateService {
   // ---- owner ----------------------------------------------------------------
 
   /**
-   * The mirror belongs to one user. When another user gets on (a shared phone), the records,
-   * offline progress and unfinished route of the one before are forgotten, so none of them is
-   * shown or routed by, even while the new user's own uploads wait. Records kept before owners
-   * were noted belong to whoever gets on first, as queued uploads without a user do.
+   * The mirror belongs to one user. When another user gets on (a shared phone), the records and
+   * offline progress of the one before are forgotten, so none of them is shown, even while the
+   * new user's own uploads wait; what the one before had been shown and their unfinished route
+   * are put away for their return, and the newcomer's own come back. The system-message counts
+   * are the phone's and stay. Records kept before owners were noted belong to whoever gets on
+   * first, as queued uploads without a user do.
    */
   private claimFor(user: string | null): void {
     if (user === null) return;
     const owner = this.cache.tryGetItem(MIRROR_OWNER_KEY, null);
-    if (owner !== null && owner !== user) this.forgetUserRecords();
+    if (owner !== null && owner !== user) this.switchParticipant(owner, user);
     if (owner !== user) this.cache.setItem(MIRROR_OWNER_KEY, user);
   }
 
-  private forgetUserRecords(): void {
+  private switchParticipant(from: string, to: string): void {
     this.mirror.forgetRecords();
     this.progression.forgetProgress();
-    for (const key of [SEEN_MESSAGES_KEY, ...ROUTE_KEYS]) this.cache.removeItem(key);
-    this.messageCounts.forget();
+    const kept: Record<string, string> = {};
+    for (const key of PARTICIPANT_KEYS) {
+      const value = this.cache.removeItem(key);
+      if (value !== undefined) kept[key] = value;
+    }
+    if (Object.keys(kept).length > 0) this.cache.setItem(participantStashKey(from), JSON.stringify(kept));
+    else this.cache.removeItem(participantStashKey(from));
+    const back = this.cache.removeItem(participantStashKey(to));
+    if (back === undefined) return;
+    let stashed: unknown;
+    try {
+      stashed = JSON.parse(back);
+    } catch {
+      return;
+    }
+    if (!stashed || typeof stashed !== 'object') return;
+    for (const [key, value] of Object.entries(stashed as Record<string, unknown>)) {
+      if (PARTICIPANT_KEYS.includes(key) && typeof value === 'string') this.cache.setItem(key, value);
+    }
   }
 }

@@ -131,12 +131,4 @@ describe('PatientInfoService', () => {
     expect(alertHeaders).toEqual(['No internet detected']);
     http.expectNone(PROFILE_URL);
   });
-
-  it('publishes the user name of every login attempt, none at first', () => {
-    const names: (string | null)[] = [];
-    service.getLoginAttempts().subscribe((n) => names.push(n));
-    service.addLoginAttempt('p0042');
-    service.addLoginAttempt('p0042');
-    expect(names).toEqual([null, 'p0042', 'p0042']);
-  });
 });

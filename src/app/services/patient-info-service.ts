@@ -31,8 +31,8 @@ export function practiceResetProfile(profile: PatientProfile): PatientProfile {
 }
 
 /**
- * Fetches the patient profile and publishes it, resets the practice part of
- * the programme, and publishes the user name of every login attempt.
+ * Fetches the patient profile and publishes it, and resets the practice part
+ * of the programme. (The name of a login attempt is `SessionService`'s.)
  *
  * A failed fetch gives null (the data mirror then serves its stored copy);
  * a 401 also sends the user to the login screen. The practice reset posts
@@ -45,7 +45,6 @@ export class PatientInfoService {
   private readonly navController = inject(NavController);
 
   private readonly patientInfo = new BehaviorSubject<PatientProfile | null>(null);
-  private readonly loginAttempts = new BehaviorSubject<string | null>(null);
 
   /** The last profile fetched; null until one was. */
   readonly patientInfo$: Observable<PatientProfile | null> = this.patientInfo.asObservable();
@@ -70,14 +69,5 @@ export class PatientInfoService {
     if (!current) throw new Error('No patient profile to reset');
     await this.popUpHttp.post(`${SERVER_BASE_URL}/setProfile`, practiceResetProfile(current));
     return this.loadPatientInfo();
-  }
-
-  /** The user name of the latest login attempt; null before the first. */
-  getLoginAttempts(): Observable<string | null> {
-    return this.loginAttempts.asObservable();
-  }
-
-  addLoginAttempt(username: string): void {
-    this.loginAttempts.next(username);
   }
 }

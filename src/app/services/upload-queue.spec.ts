@@ -4,7 +4,8 @@ import { EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { SERVER_BASE_URL } from '../app-constants';
-import { AuthenticationService } from './authentication/authentication-service';
+import { SessionService } from './authentication/session-service';
+import { signInForTest } from './authentication/session-testing';
 import {
   FakeClock,
   FakeNetworkStatus,
@@ -25,13 +26,14 @@ describe('UploadQueue', () => {
   let network: FakeNetworkStatus;
   let store: FakeQueueStore;
   let queue: UploadQueue;
+  let session: SessionService;
   let lengths: number[];
   let aside: number[];
 
   async function launch(rows: string[] = []): Promise<void> {
     store.seed(rows.map((text) => ({ text })));
     queue = TestBed.inject(UploadQueue);
-    queue.setCurrentUser('ann');
+    await signInForTest(session, 'ann');
     await queue.load();
     lengths = [];
     aside = [];
@@ -39,14 +41,27 @@ describe('UploadQueue', () => {
     queue.keptAsideChanges().subscribe((n) => aside.push(n));
   }
 
-  /** Answers the one open upload to `endpoint`; status 0 is a request that got no answer. */
-  async function answer(endpoint: string, status = 200): Promise<void> {
+  /**
+   * Answers the one open upload to `endpoint`; status 0 is a request that got no answer. Gives
+   * the bearer token it was sent with.
+   */
+  async function answer(endpoint: string, status = 200, body: object = {}): Promise<string | null> {
     await flushMicrotasks();
     const req = http.expectOne(url(endpoint));
     if (status === 0) req.error(new ProgressEvent('error'));
-    else if (status < 300) req.flush({});
+    else if (status < 300) req.flush(body);
     else req.flush({ message: 'no' }, { status, statusText: 'Refused' });
     await flushMicrotasks();
+    return req.request.headers.get('Authorization');
+  }
+
+  async function answerRenewal(pair: { access_token: string; refresh_token: string; username: string }) {
+    await flushMicrotasks();
+    const req = http.expectOne((r) => r.url.endsWith('/oauth/access_token'));
+    const spent = new URLSearchParams(req.request.body as string).get('refresh_token');
+    req.flush(JSON.stringify(pair));
+    await flushMicrotasks();
+    return spent;
   }
 
   const queuedEndpoints = () =>
@@ -65,6 +80,7 @@ describe('UploadQueue', () => {
     clock = TestBed.inject(FakeClock);
     network = TestBed.inject(FakeNetworkStatus);
     store = TestBed.inject(FakeQueueStore);
+    session = TestBed.inject(SessionService);
   });
 
   afterEach(() => http.verify());
@@ -83,7 +99,8 @@ describe('UploadQueue', () => {
     ];
     await launch([malformed[0], row('first'), ...malformed.slice(1), row('second')]);
     expect(lengths).toEqual([2]);
-    expect(aside).toEqual([malformed.length]);
+    // Kept, but no one's result: the participant is not told of them.
+    expect(aside).toEqual([0]);
     expect(asideTexts()).toEqual(malformed);
     void queue.kick();
     await answer('first');
@@ -97,21 +114,64 @@ describe('UploadQueue', () => {
     expect(lengths).toEqual([0]);
   });
 
-  it.each([400, 404, 409, 413, 422])(
-    'keeps an upload refused with %i aside and goes on with the next',
+  it.each([400, 413, 422])(
+    'keeps an upload refused with %i aside, goes on with the next and reports it to the study server once',
     async (status) => {
       await launch([row('bad'), row('good')]);
       void queue.kick();
       await answer('bad', status);
       await answer('good');
       expect(queuedEndpoints()).toEqual([]);
-      expect(asideTexts()).toEqual([row('bad')]);
+      await flushMicrotasks();
+      const report = http.expectOne(url('keptAside'));
+      expect(report.request.body).toEqual({
+        endpoint: 'bad',
+        status,
+        reason: '{"message":"no"}',
+        record: row('bad'),
+        refusedAt: clock.now(),
+      });
+      report.flush({ status: 'ok' });
+      await flushMicrotasks();
+      const kept = asideTexts().map((text) => JSON.parse(text) as Record<string, unknown>);
+      expect(kept).toEqual([
+        expect.objectContaining({
+          endpoint: 'bad',
+          refusal: expect.objectContaining({ status, reported: true }),
+        }),
+      ]);
       expect(aside.at(-1)).toBe(1);
       expect(queue.attemptingUploads).toBe(false);
+      await clock.advanceAsync(queue.refreshRate * 2);
+      http.expectNone(() => true);
     },
   );
 
-  it.each([0, 401, 403, 408, 429, 500, 503])(
+  it('reports a kept-aside upload too large to send whole cut short, and only under its owner', async () => {
+    const big = JSON.stringify({
+      endpoint: 'quorvel',
+      method: 1,
+      data: { pad: 'x'.repeat(300_000) },
+      user: 'ann',
+      refusal: { status: 413, atMs: 1 },
+    });
+    store.seed([{ list: 'aside', text: big }]);
+    await launch([row('x', 'bob')]);
+    void queue.kick();
+    await flushMicrotasks();
+    const first = http.expectOne(url('keptAside'));
+    first.flush({}, { status: 413, statusText: 'Too large' });
+    await flushMicrotasks();
+    const second = http.expectOne(url('keptAside'));
+    expect(second.request.body).toMatchObject({ truncated: true, status: 413 });
+    expect((second.request.body as { record: string }).record.length).toBe(16 * 1024);
+    second.flush({});
+    await flushMicrotasks();
+    // Bob's row waits for Bob.
+    http.expectNone(url('x'));
+  });
+
+  it.each([0, 403, 404, 408, 409, 429, 500, 503])(
     'keeps an upload that got %i at the head, holding back the rest',
     async (status) => {
       await launch([row('head'), row('next')]);
@@ -173,22 +233,50 @@ describe('UploadQueue', () => {
     expect(await added.outcome).toBe('sent');
   });
 
-  it('sends nothing while a login runs, nor under a token of another user', async () => {
+  it("sends an upload only under its owner's token: nothing while signed out, a login runs or another participant is in", async () => {
     await launch([row('mine')]);
-    queue.beginLogin();
+    await session.signOut();
     void queue.kick();
     await clock.advanceAsync(20_000);
     http.expectNone(() => true);
 
-    const auth = TestBed.inject(AuthenticationService);
-    const lastLogin = vi.spyOn(auth, 'lastLogin').mockReturnValue({ answer: { username: 'bob' }, timeMs: 0 });
-    queue.endLogin();
+    const ticket = session.beginSignIn('bob');
     await clock.advanceAsync(20_000);
     http.expectNone(() => true);
+    await session.completeSignIn(ticket, { access_token: 'b1', refresh_token: 'rb1', username: 'bob' });
+    await clock.advanceAsync(20_000);
+    http.expectNone(() => true);
+    expect(lengths.at(-1)).toBe(0);
 
-    lastLogin.mockReturnValue({ answer: { username: 'ann' }, timeMs: 0 });
-    await clock.advanceAsync(queue.refreshRate);
-    await answer('mine');
+    await signInForTest(session, 'ann', 2);
+    void queue.kick();
+    expect(await answer('mine')).toBe('Bearer bearer-ann-2');
+  });
+
+  it("renews after a 401 and sends again only when the renewed pair is still the owner's", async () => {
+    await launch([row('first'), row('second')]);
+    void queue.kick();
+    await answer('first', 401);
+    expect(await answerRenewal({ access_token: 'a2', refresh_token: 'ra2', username: 'ann' })).toBe(
+      'refresh-ann-1',
+    );
+    expect(await answer('first')).toBe('Bearer a2');
+
+    // Ann logs out and Bob logs in while her renewal is under way: her upload waits for her.
+    await answer('second', 401);
+    await flushMicrotasks();
+    const renewal = http.expectOne((r) => r.url.endsWith('/oauth/access_token'));
+    await session.signOut();
+    await signInForTest(session, 'bob');
+    renewal.flush(JSON.stringify({ access_token: 'a3', refresh_token: 'ra3', username: 'ann' }));
+    await clock.advanceAsync(queue.refreshRate * 4);
+    http.expectNone(() => true);
+    expect(session.bearer()).toBe('bearer-bob-1');
+    expect(queuedEndpoints()).toEqual(['second']);
+
+    await signInForTest(session, 'ann', 4);
+    void queue.kick();
+    expect(await answer('second')).toBe('Bearer bearer-ann-4');
   });
 
   it('lets two tabs add at once and sends each upload once, in the order they were added', async () => {
@@ -200,7 +288,6 @@ describe('UploadQueue', () => {
       providers: [UploadQueue, { provide: QueueStore, useValue: otherStore }],
       parent: TestBed.inject(EnvironmentInjector),
     }).get(UploadQueue);
-    otherTab.setCurrentUser('ann');
     await otherTab.load();
 
     await queue.add('fromA', {});

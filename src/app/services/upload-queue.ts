@@ -1,10 +1,12 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../app-constants';
+import { OWN_AUTHORIZATION } from './authentication/authentication-interceptor';
 import { AuthenticationService } from './authentication/authentication-service';
+import { SessionService } from './authentication/session-service';
 import { isConnectedToInternet } from './network-decision';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { Clock, TimerHandle } from './platform/clock';
@@ -27,10 +29,20 @@ export interface QueuedUpload {
   /** The request body exactly as handed to `addToQueue`, nested as a value. */
   data: unknown;
   /**
-   * The user name ("currentUser") the upload was made under. Only that
-   * user's passes send it; an entry without it belongs to the current user.
+   * The participant the upload was made under. It is sent only with that
+   * participant's token; an entry without it belongs to whoever signs in next.
    */
   user?: string;
+  /** Set on a kept-aside row: the server's refusal, and whether the study team has been sent the upload. */
+  refusal?: Refusal;
+}
+
+/** Why an upload was set aside, and whether it has been reported to the study server. */
+export interface Refusal {
+  status: number;
+  reason?: string;
+  atMs: number;
+  reported?: boolean;
 }
 
 /** How the attempt at one upload ended for its caller. */
@@ -38,9 +50,17 @@ export type SendOutcome = 'sent' | 'held';
 
 /**
  * Answers that say the upload itself is wrong: sending it again cannot help,
- * and it must not hold back the uploads behind it.
+ * and it must not hold back the uploads behind it. A 404 or 409 says nothing
+ * about the body (a proxy without the route answers 404), so those are retried.
  */
-export const KEPT_ASIDE_STATUSES: ReadonlySet<number> = new Set([400, 404, 409, 413, 422]);
+export const KEPT_ASIDE_STATUSES: ReadonlySet<number> = new Set([400, 413, 422]);
+
+/** Endpoint the kept-aside uploads are reported to, so that the study team sees them. */
+export const KEPT_ASIDE_ENDPOINT = 'keptAside';
+/** The longest upload text sent whole in a report, and what a report refused as too large is cut to. */
+const REPORT_RECORD_CHARS = 256 * 1024;
+const REPORT_RECORD_CHARS_AFTER_413 = 16 * 1024;
+const REASON_CHARS = 4000;
 
 /** How long one upload may wait for the server's answer before it counts as "no answer", in ms. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
@@ -67,6 +87,8 @@ export function readQueuedUpload(text: string): QueuedUpload | null {
     data: entry['data'],
   };
   if (typeof entry['user'] === 'string') upload.user = entry['user'];
+  const refusal = entry['refusal'] as Refusal | undefined;
+  if (refusal && typeof refusal === 'object' && typeof refusal.status === 'number') upload.refusal = refusal;
   return upload;
 }
 
@@ -76,6 +98,17 @@ interface Held {
 }
 
 type PassState = 'idle' | 'running' | 'waiting';
+
+/** Nothing was sent: the upload's owner is not the one signed in, or no token is held. */
+const NO_TOKEN = Symbol('no token');
+
+/** The server's answer to a refused upload, as text for the study team. */
+function reasonOf(failure: HttpErrorResponse): string | undefined {
+  const body: unknown = failure.error;
+  if (body === null || body === undefined) return failure.statusText || undefined;
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return text.slice(0, REASON_CHARS);
+}
 type PassEnd = 'done' | 'retry';
 
 /**
@@ -86,14 +119,19 @@ type PassEnd = 'done' | 'retry';
  * at any moment still has it; the server's duplicate check makes a replay
  * after a lost answer harmless. Pass states: idle; running (holding the
  * sender lock); waiting `refreshRate` ms before running again. A pass sends
- * only the current user's entries, and only while the signed-in token is
- * that user's and no login is under way.
+ * only the signed-in participant's entries, each with a bearer token taken
+ * from `SessionService` for that owner at the moment it is sent, and nothing
+ * while no one is signed in or a login or renewal is under way.
+ *
+ * A 401 is handled here, not by the app-wide renewal: the pair is renewed,
+ * and the upload sent again only when the renewed pair is still its owner's.
  *
  * Failures: an answer in `KEPT_ASIDE_STATUSES` moves the upload to the
- * kept-aside list (never deleted) and the pass goes on; any other failure
- * (401 and 403, 408, 429, 5xx, no answer within `UPLOAD_TIMEOUT_MS`) keeps it
- * at the head and the pass waits. A stored row that is not an upload is
- * kept aside when read.
+ * kept-aside list (never deleted), the pass goes on, and the upload is sent
+ * on to the study server's "keptAside" as text once its owner is signed in;
+ * any other failure (403, 404, 408, 409, 429, 5xx, no answer within
+ * `UPLOAD_TIMEOUT_MS`) keeps it at the head and the pass waits. A stored row
+ * that is not an upload is kept aside when read.
  */
 @Injectable({ providedIn: 'root' })
 export class UploadQueue {
@@ -103,19 +141,19 @@ export class UploadQueue {
   private readonly tabs = inject(TabCoordination);
   private readonly network = inject(NetworkStatus);
   private readonly auth = inject(AuthenticationService);
+  private readonly session = inject(SessionService);
 
   /** Wait before a pass runs again after a failure or while offline, in ms. */
   readonly refreshRate = 5000;
   timeoutMs = UPLOAD_TIMEOUT_MS;
 
   private queued: Held[] = [];
-  private asideCount = 0;
+  /** The kept-aside rows as read; their text is the upload with its refusal, or what could not be read. */
+  private aside: { key: number; upload: QueuedUpload | null }[] = [];
   private readonly length = new BehaviorSubject<number>(0);
   private readonly asideLength = new BehaviorSubject<number>(0);
   private state: PassState = 'idle';
   private retryTimer: TimerHandle | undefined;
-  private currentUser: string | undefined;
-  private loginsUnderWay = 0;
   /** Uploads their callers are waiting on, by key; not counted as waiting until they fail. */
   private readonly awaited = new Map<number, (outcome: SendOutcome) => void>();
   /** Set for a pass started for an awaited upload: it tries even when the connection type is unknown. */
@@ -134,6 +172,7 @@ export class UploadQueue {
       wasConnected = connected;
     });
     this.tabs.changes.pipe(takeUntilDestroyed()).subscribe(() => void this.followOtherTab());
+    this.session.changes.pipe(takeUntilDestroyed()).subscribe(() => this.followSession());
     inject(DestroyRef).onDestroy(() => this.clock.clearTimeout(this.retryTimer));
   }
 
@@ -183,20 +222,9 @@ export class UploadQueue {
     this.publish();
   }
 
-  /** The user whose entries are sent and counted (the local-store value "currentUser"). */
-  setCurrentUser(user: string | undefined): void {
-    this.currentUser = user;
-    this.publish();
-  }
-
-  /** While a login runs no pass sends: the token and "currentUser" change one after the other. */
-  beginLogin(): void {
-    this.loginsUnderWay++;
-  }
-
-  endLogin(): void {
-    this.loginsUnderWay = Math.max(0, this.loginsUnderWay - 1);
-    if (this.loginsUnderWay === 0) this.runWaitingPassNow();
+  /** The participant whose entries are sent and counted: the signed-in one. */
+  private get currentUser(): string | undefined {
+    return this.session.participant() ?? undefined;
   }
 
   /**
@@ -253,9 +281,19 @@ export class UploadQueue {
     return this.queued.filter((held) => this.isOwn(held) && !this.awaited.has(held.key)).map((h) => h.upload);
   }
 
+  /** The current user's uploads not yet accepted by the server: waiting, or on their first attempt. */
+  unsentForCurrentUser(): QueuedUpload[] {
+    return this.queued.filter((held) => this.isOwn(held)).map((h) => h.upload);
+  }
+
   /** Every kept-aside row's text, for a support export. */
   async keptAside(): Promise<string[]> {
     return (await this.store.rows()).filter((row) => row.list === 'aside').map((row) => row.text);
+  }
+
+  /** Whether any row is kept aside on this phone, of any participant. */
+  hasKeptAside(): boolean {
+    return this.aside.length > 0;
   }
 
   /**
@@ -265,7 +303,7 @@ export class UploadQueue {
   async kick(): Promise<void> {
     await this.adoptUnowned();
     this.publish();
-    if (this.state === 'idle' && this.queued.some((held) => this.isOwn(held))) this.startPass();
+    if (this.state === 'idle' && this.hasOwnWork()) this.startPass();
   }
 
   private async adoptUnowned(): Promise<void> {
@@ -325,7 +363,7 @@ export class UploadQueue {
     this.retryTimer = undefined;
     this.state = 'idle';
     this.queued = [];
-    this.asideCount = 0;
+    this.aside = [];
     this.settleAwaited();
     this.publish();
     await this.store.clear();
@@ -337,16 +375,25 @@ export class UploadQueue {
     await this.readStore();
     this.publish();
     for (;;) {
-      if (this.loginsUnderWay > 0) return 'retry';
       let next = this.nextOwn();
       if (!next) {
         await this.readStore();
         this.publish();
         next = this.nextOwn();
-        if (!next) return 'done';
+        if (!next) return this.reportKeptAside();
       }
-      if (!this.tokenIsFor(next)) return 'retry';
-      const failure = await this.send(next.upload);
+      const owner = next.upload.user ?? this.currentUser;
+      let failure = await this.sendAs(owner, next.upload);
+      if (failure === NO_TOKEN) return 'retry';
+      if (failure instanceof HttpErrorResponse && failure.status === 401) {
+        // Renewed here, and resent only with a pair that is still the owner's. Someone else's
+        // session is never renewed for it.
+        if (this.session.participant() !== owner) return 'retry';
+        const renewed = await this.auth.renewAfterUnauthorized();
+        if (!renewed) return 'retry';
+        failure = await this.sendAs(owner, next.upload);
+        if (failure === NO_TOKEN) return 'retry';
+      }
       if (failure === undefined) {
         console.log('done uploading');
         this.awaited.get(next.key)?.('sent');
@@ -357,12 +404,64 @@ export class UploadQueue {
       console.error(failure);
       if (failure instanceof HttpErrorResponse && KEPT_ASIDE_STATUSES.has(failure.status)) {
         console.error(`upload to ${next.upload.endpoint} refused with ${failure.status}; kept aside`);
-        await this.forget(next.key, () => this.store.setAside(next.key));
-        this.asideCount++;
+        const refused: QueuedUpload = {
+          ...next.upload,
+          refusal: { status: failure.status, reason: reasonOf(failure), atMs: this.clock.now() },
+        };
+        await this.forget(next.key, async () => {
+          await this.store.replace(next.key, JSON.stringify(refused));
+          await this.store.setAside(next.key);
+        });
+        this.aside.push({ key: next.key, upload: refused });
         continue;
       }
       return 'retry';
     }
+  }
+
+  /**
+   * Sends the signed-in participant's kept-aside uploads on to the study server, each once. A
+   * report that fails waits for the next pass; the rows stay on the phone in every case.
+   */
+  private async reportKeptAside(): Promise<PassEnd> {
+    for (const row of this.aside) {
+      const upload = row.upload;
+      if (!upload?.refusal || upload.refusal.reported || row.key < 0) continue;
+      const owner = upload.user ?? this.currentUser;
+      if (owner !== this.currentUser) continue;
+      const { refusal, ...original } = upload;
+      const text = JSON.stringify(original);
+      const report = (limit: number) => ({
+        endpoint: upload.endpoint,
+        status: refusal.status,
+        ...(refusal.reason === undefined ? {} : { reason: refusal.reason }),
+        record: text.slice(0, limit),
+        ...(text.length > limit ? { truncated: true } : {}),
+        refusedAt: refusal.atMs,
+      });
+      const asUpload = (limit: number): QueuedUpload => ({
+        endpoint: KEPT_ASIDE_ENDPOINT,
+        method: RequestMethod.POST,
+        data: report(limit),
+      });
+      let failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS));
+      if (failure instanceof HttpErrorResponse && failure.status === 413)
+        failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS_AFTER_413));
+      if (failure === NO_TOKEN) return 'retry';
+      // A report the server cannot take at all is not tried again; the row stays on the phone.
+      const settled =
+        failure === undefined ||
+        (failure instanceof HttpErrorResponse && KEPT_ASIDE_STATUSES.has(failure.status));
+      if (!settled) {
+        console.error('a kept-aside upload could not be reported yet', failure);
+        return 'retry';
+      }
+      const reported: QueuedUpload = { ...upload, refusal: { ...refusal, reported: true } };
+      await this.store.replace(row.key, JSON.stringify(reported));
+      row.upload = reported;
+      this.publish();
+    }
+    return 'done';
   }
 
   /** Drops the entry from memory once the store has the change, and tells the other tabs. */
@@ -373,17 +472,31 @@ export class UploadQueue {
     this.tabs.announceChange();
   }
 
+  /**
+   * Sends with `owner`'s bearer token, taken in the same step as the check that `owner` is the
+   * one signed in; `NO_TOKEN` when they are not (nothing is sent then).
+   */
+  private sendAs(owner: string | undefined, upload: QueuedUpload): Promise<unknown> {
+    const bearer = this.session.bearerFor(owner);
+    if (bearer === null) return Promise.resolve(NO_TOKEN);
+    return this.send(upload, bearer);
+  }
+
   /** The failure, or undefined when the server accepted the upload. */
-  private send(upload: QueuedUpload): Promise<unknown> {
+  private send(upload: QueuedUpload, bearer: string): Promise<unknown> {
     const url = `${SERVER_BASE_URL}/${upload.endpoint}`;
     console.log(`uploading data to ${url}`, 'uploading...');
-    const headers = new HttpHeaders({ 'Content-Type': 'application/json' });
+    const headers = new HttpHeaders({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${bearer}`,
+    });
+    const context = new HttpContext().set(OWN_AUTHORIZATION, true);
     return new Promise<unknown>((resolve) => {
       const timer = this.clock.setTimeout(() => {
         subscription.unsubscribe();
         resolve(new HttpErrorResponse({ status: 0, statusText: 'No answer', url, error: 'timeout' }));
       }, this.timeoutMs);
-      const subscription = this.http.post(url, upload.data, { headers }).subscribe({
+      const subscription = this.http.post(url, upload.data, { headers, context }).subscribe({
         next: () => undefined,
         error: (error: unknown) => {
           this.clock.clearTimeout(timer);
@@ -400,10 +513,10 @@ export class UploadQueue {
   private async readStore(): Promise<void> {
     const rows: QueueRow[] = await this.store.rows();
     const queued: Held[] = [];
-    let aside = 0;
+    const aside: { key: number; upload: QueuedUpload | null }[] = [];
     for (const row of rows) {
       if (row.list === 'aside') {
-        aside++;
+        aside.push({ key: row.key, upload: readQueuedUpload(row.text) });
         continue;
       }
       const upload = readQueuedUpload(row.text);
@@ -412,11 +525,11 @@ export class UploadQueue {
         continue;
       }
       console.error('A stored upload could not be read; it is kept aside');
-      aside++;
+      aside.push({ key: row.key, upload: null });
       await this.store.setAside(row.key).catch((error: unknown) => console.error(error));
     }
     this.queued = [...queued, ...this.queued.filter((held) => held.key < 0)];
-    this.asideCount = aside;
+    this.aside = aside;
   }
 
   private async followOtherTab(): Promise<void> {
@@ -430,7 +543,18 @@ export class UploadQueue {
       console.error('The stored upload queue could not be read', error);
     }
     this.publish();
-    if (this.state === 'idle' && this.queued.some((held) => this.isOwn(held))) this.startPass();
+    if (this.state === 'idle' && this.hasOwnWork()) this.startPass();
+  }
+
+  /** Uploads of the signed-in participant to send, or kept aside and not yet reported. */
+  private hasOwnWork(): boolean {
+    const user = this.currentUser;
+    return (
+      this.queued.some((held) => this.isOwn(held)) ||
+      this.aside.some(
+        (row) => row.upload?.refusal && !row.upload.refusal.reported && (row.upload.user ?? user) === user,
+      )
+    );
   }
 
   private nextOwn(): Held | undefined {
@@ -439,13 +563,6 @@ export class UploadQueue {
 
   private isOwn(held: Held): boolean {
     return held.upload.user === undefined || held.upload.user === this.currentUser;
-  }
-
-  // The token in hand must be the owner's: a token of another user would file the upload under them.
-  private tokenIsFor(held: Held): boolean {
-    const tokenUser = this.auth.lastLogin().answer?.username;
-    const owner = held.upload.user ?? this.currentUser;
-    return typeof tokenUser !== 'string' || tokenUser === owner;
   }
 
   private startPass(): void {
@@ -471,9 +588,21 @@ export class UploadQueue {
     this.awaited.clear();
   }
 
+  /**
+   * A sign-in, a renewal or a logout: the counts are someone else's now, and a waiting pass
+   * may send at once. An idle queue waits for `kick` (the session start).
+   */
+  private followSession(): void {
+    this.publish();
+    if (this.session.state() === 'signedIn') this.runWaitingPassNow();
+  }
+
   private publish(): void {
     const length = this.waitingForCurrentUser().length;
     if (length !== this.length.value) this.length.next(length);
-    if (this.asideCount !== this.asideLength.value) this.asideLength.next(this.asideCount);
+    const user = this.currentUser;
+    // A row that could not be read is no one's result; the support export still has it.
+    const aside = this.aside.filter((row) => row.upload && (row.upload.user ?? user) === user).length;
+    if (aside !== this.asideLength.value) this.asideLength.next(aside);
   }
 }

@@ -1,4 +1,4 @@
-import { HttpInterceptorFn } from '@angular/common/http';
+import { HttpContextToken, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { from, switchMap } from 'rxjs';
 
@@ -6,6 +6,12 @@ import { AuthenticationConfiguration } from './authentication-configuration';
 import { AuthenticationLogger } from './authentication-logger';
 import { AuthenticationService } from './authentication-service';
 import { isUnder } from '../http/url-matching';
+
+/**
+ * Set on a request that carries its own "Authorization" (the upload queue's, which must go
+ * under its owner's token and no other): the interceptors leave the header and the 401 alone.
+ */
+export const OWN_AUTHORIZATION = new HttpContextToken<boolean>(() => false);
 
 /**
  * Puts the bearer token and "Content-Type: application/json" on every request
@@ -17,6 +23,8 @@ import { isUnder } from '../http/url-matching';
 export const authenticationInterceptor: HttpInterceptorFn = (request, next) => {
   const serverURL = inject(AuthenticationConfiguration).serverURL;
   if (!isUnder(request.url, serverURL)) return next(request);
+  if (request.context.get(OWN_AUTHORIZATION))
+    return next(request.clone({ setHeaders: { 'Content-Type': 'application/json' } }));
   const auth = inject(AuthenticationService);
   const logger = inject(AuthenticationLogger);
   return from(auth.getBearerToken()).pipe(

@@ -149,21 +149,32 @@ describe('AuthenticationService', () => {
     expect([...secure.data.entries.keys()]).toEqual([]);
   });
 
-  it('logout forgets the four entries and the app storage but leaves the local store', async () => {
-    const { auth, secure, appStorage } = setUp();
+  it('logout completes once the four entries are gone from protected storage, even with a renewal under way', async () => {
+    const { auth, http, secure, appStorage } = setUp();
     storeTokens(secure);
+    secure.data.entries.set('lastLoginResponse', JSON.stringify({ username: 'p001' }));
     secure.data.entries.set('lastLoginTime', '5');
     await appStorage.set('settings', '{"x":1}');
     const cache = TestBed.inject(CacheService);
-    cache.setItem('currentUser', 'p001');
+    cache.setItem('keepMe', 'yes');
     await auth.loadStoredConfiguration();
     expect(auth.isAuthenticated()).toBe(true);
+    expect(cache.tryGetItem('currentUser')).toBe('p001');
 
+    const renewal = auth.updateRefreshToken();
+    await flushMicrotasks();
+    const late = http.expectOne(tokenURL);
     await auth.logout();
     expect(auth.isAuthenticated()).toBe(false);
     expect([...secure.data.entries.keys()]).toEqual([]);
     expect(await appStorage.keys()).toEqual([]);
-    expect(cache.tryGetItem('currentUser')).toBe('p001');
+    // The renewal's answer arrives after the logout: it must not bring the session back.
+    late.flush(JSON.stringify(renewed));
+    await expect(renewal).rejects.toThrow();
+    expect([...secure.data.entries.keys()]).toEqual([]);
+    expect(auth.isAuthenticated()).toBe(false);
+    expect(cache.tryGetItem('currentUser')).toBeNull();
+    expect(cache.tryGetItem('keepMe')).toBe('yes');
   });
 
   it('gives concurrent readers the same stored token', async () => {
@@ -175,9 +186,17 @@ describe('AuthenticationService', () => {
 
   it('passes a protected-storage failure on to the caller', async () => {
     const { auth, secure } = setUp();
+    const { http } = { http: TestBed.inject(HttpTestingController) };
     secure.data.failing.add('set');
-    await expect(auth.setBearerToken('x')).rejects.toThrow('store set refused');
-    secure.data.failing = new Set(['get']);
+    const login = auth.loginWithUsernameAndPassword('p001', password);
+    await flushMicrotasks();
+    http.expectOne(`${serverURL}/login`).flush(renewed);
+    await expect(login).rejects.toThrow('store set refused');
+  });
+
+  it('passes a protected-storage read failure on to the caller', async () => {
+    const { auth, secure } = setUp();
+    secure.data.failing.add('get');
     await expect(auth.getRefreshToken()).rejects.toThrow('store get refused');
   });
 });

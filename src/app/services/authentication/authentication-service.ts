@@ -3,67 +3,35 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 
 import { AppStorage } from '../platform/app-storage';
-import { Clock } from '../platform/clock';
-import { SecureStorage } from '../platform/secure-storage';
 import { AuthenticationConfiguration } from './authentication-configuration';
 import { AuthenticationLogger } from './authentication-logger';
 import { ResponseStatus } from './response-status';
-import { TokenEndpointClient } from './token-endpoint-client';
+import { LoginAbandonedError, LoginResponse, SessionService } from './session-service';
 
-/** The fields of a login or token answer the app reads; the server may send more. */
-export interface LoginResponse {
-  access_token?: string;
-  refresh_token?: string;
-  username?: string;
-  [field: string]: unknown;
-}
-
-/** Protected-storage keys of the four token entries. */
-/** A login given up on (the user started another); it stored nothing. */
-export class LoginAbandonedError extends Error {
-  override readonly name = 'LoginAbandonedError';
-  constructor() {
-    super('login abandoned');
-  }
-}
-
-export const TOKEN_KEYS = {
-  bearerToken: 'bearerToken',
-  refreshToken: 'refreshToken',
-  lastLoginResponse: 'lastLoginResponse',
-  lastLoginTime: 'lastLoginTime',
-} as const;
+export { LoginAbandonedError, TOKEN_KEYS } from './session-service';
+export type { LoginResponse } from './session-service';
 
 /**
- * Holds the bearer and refresh tokens, in memory and in protected storage.
+ * Logs the participant in and out and renews the token pair, as the operations the start
+ * sequence, the login screen, the interceptors and the settings call. Who is signed in, and
+ * with which pair, is `SessionService`'s alone; this service only asks it for changes.
  *
- * States: no tokens (first start, after logout, after a 403 at renewal) and
- * both tokens (after login or renewal). The user counts as logged in only
- * while both are held. The pair is renewed once per start (`onReady`); only a
- * 403 from the token endpoint discards it; any other failure (401, 500, no
- * answer) keeps it, so offline starts go on. Storage failures are logged and
- * passed to the caller.
+ * The pair is renewed once per start (`onReady`); only a 403 from the token endpoint discards
+ * it; any other failure (401, 500, no answer) keeps it, so offline starts go on.
  *
  * A request answered 401 while a refresh token is held renews the pair once
- * (`renewAfterUnauthorized`; concurrent callers share one renewal). A renewal
- * the token endpoint refuses with a 4xx ends the session: the tokens are
- * forgotten and `sessionEnded` tells the shell to show the login screen.
+ * (`renewAfterUnauthorized`; concurrent callers share one renewal). A renewal the token
+ * endpoint refuses with a 4xx ends the session: the tokens are forgotten and `sessionEnded`
+ * tells the shell to show the login screen.
  */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly config = inject(AuthenticationConfiguration);
   private readonly logger = inject(AuthenticationLogger);
   private readonly http = inject(HttpClient);
-  private readonly tokenEndpoint = inject(TokenEndpointClient);
-  private readonly secure = inject(SecureStorage);
+  private readonly session = inject(SessionService);
   private readonly appStorage = inject(AppStorage);
-  private readonly clock = inject(Clock);
 
-  private bearerToken: string | null = null;
-  private refreshToken: string | null = null;
-  private lastLoginResponse: LoginResponse | null = null;
-  private lastLoginTime: number | null = null;
-  private renewal?: Promise<boolean>;
   private readonly ended = new Subject<void>();
 
   /** Emits when a renewal after a 401 was refused: the user must log in again. */
@@ -85,14 +53,14 @@ export class AuthenticationService {
   }
 
   isAuthenticated(): boolean {
-    return !!this.bearerToken && !!this.refreshToken;
+    return this.session.isSignedIn();
   }
 
-  /** Fails with the request's HttpErrorResponse (status 0 when there was no answer). */
   /**
+   * Fails with the request's HttpErrorResponse (status 0 when there was no answer).
    * `abandon`, once aborted, cancels the request and makes a late answer fail
    * with `LoginAbandonedError` instead of storing its tokens: a login the user
-   * has given up on must not log anyone in behind their back.
+   * has given up on must not log anyone in behind their back. So does a later login.
    */
   async loginWithUsernameAndPassword(
     username: string,
@@ -101,62 +69,60 @@ export class AuthenticationService {
   ): Promise<LoginResponse> {
     const url = `${this.config.serverURL}/login`;
     this.logger.log(`Logging in at ${url} as ${username}`);
+    const ticket = this.session.beginSignIn(username);
     let answer: LoginResponse;
     try {
       const request = this.http.post<LoginResponse>(url, { username, password });
       answer = await firstValueFrom(abandon ? request.pipe(takeUntil(fromEvent(abandon, 'abort'))) : request);
+      if (abandon?.aborted) throw new LoginAbandonedError();
     } catch (error) {
+      this.session.endSignIn(ticket);
       if (abandon?.aborted) throw new LoginAbandonedError();
       this.logger.error('Could not login');
       this.logger.error(describeError(error));
       throw error;
     }
-    if (abandon?.aborted) throw new LoginAbandonedError();
-    await this.storeAnswer(answer);
+    await this.session.completeSignIn(ticket, answer);
     return answer;
   }
 
-  /** Forgets every token entry and clears the app storage; the local store stays. */
+  /**
+   * Ends the session and clears the app storage; completes only once the token entries are
+   * gone from protected storage. The local store stays.
+   */
   async logout(): Promise<void> {
-    this.bearerToken = null;
-    this.refreshToken = null;
-    this.lastLoginResponse = null;
-    this.lastLoginTime = null;
-    await Promise.all([
-      ...Object.values(TOKEN_KEYS).map((key) => this.secure.remove(key)),
-      this.appStorage.clear(),
-    ]);
+    await Promise.all([this.session.signOut(), this.appStorage.clear()]);
   }
 
-  getBearerToken(): Promise<string | null> {
-    return this.readToken('bearerToken', 'Could not retrieve bearer token');
+  /** The bearer token held; before the start has loaded the stored pair, that pair's. */
+  async getBearerToken(): Promise<string | null> {
+    await this.readStored('Could not retrieve bearer token');
+    return this.session.bearer();
   }
 
-  getRefreshToken(): Promise<string | null> {
-    return this.readToken('refreshToken', 'Could not retrieve refresh token');
+  async getRefreshToken(): Promise<string | null> {
+    await this.readStored('Could not retrieve refresh token');
+    return this.session.refreshToken();
   }
 
-  async invalidateTokens(): Promise<void> {
-    this.logger.log('Invalidating bearer and refresh tokens');
-    this.bearerToken = null;
-    this.refreshToken = null;
-    await Promise.all([
-      this.secure.remove(TOKEN_KEYS.bearerToken),
-      this.secure.remove(TOKEN_KEYS.refreshToken),
-    ]);
+  private async readStored(failure: string): Promise<void> {
+    try {
+      await this.session.ready();
+    } catch (error) {
+      this.logger.error(failure);
+      this.logger.error(error);
+      throw error;
+    }
+  }
+
+  invalidateTokens(): Promise<void> {
+    return this.session.forgetTokens();
   }
 
   /** Buys a new pair with the refresh token held (the text "null" when none is). */
   async updateRefreshToken(): Promise<LoginResponse> {
-    const url = `${this.getBaseURL()}/oauth/access_token`;
     try {
-      const text = await this.tokenEndpoint.postForm(url, [
-        ['grant_type', 'refresh_token'],
-        ['refresh_token', this.refreshToken ?? 'null'],
-      ]);
-      const answer = JSON.parse(text) as LoginResponse;
-      await this.storeAnswer(answer);
-      return answer;
+      return await this.session.renew();
     } catch (error) {
       this.logger.error('Could not update refresh token');
       this.logger.error(describeError(error));
@@ -179,15 +145,10 @@ export class AuthenticationService {
    * token is held. Without a refresh token, or without an answer, nothing
    * changes.
    */
-  renewAfterUnauthorized(): Promise<boolean> {
-    if (!this.refreshToken) return Promise.resolve(false);
-    this.renewal ??= this.renewOnce().finally(() => (this.renewal = undefined));
-    return this.renewal;
-  }
-
-  private async renewOnce(): Promise<boolean> {
+  async renewAfterUnauthorized(): Promise<boolean> {
+    if (!this.session.refreshToken()) return false;
     try {
-      await this.updateRefreshToken();
+      await this.session.renew();
       return this.isAuthenticated();
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500) {
@@ -203,87 +164,16 @@ export class AuthenticationService {
     return this.config.serverURL.slice(0, -4);
   }
 
-  setBearerToken(token: string | null): Promise<void> {
-    this.bearerToken = token;
-    return this.store(TOKEN_KEYS.bearerToken, token, 'Could not set bearer token');
-  }
-
-  setRefreshToken(token: string | null): Promise<void> {
-    this.refreshToken = token;
-    return this.store(TOKEN_KEYS.refreshToken, token, 'Could not set refresh token');
-  }
-
-  setLastLoginResponse(answer: LoginResponse | null): Promise<void> {
-    this.lastLoginResponse = answer;
-    return this.store(TOKEN_KEYS.lastLoginResponse, answer, 'Could not set last login response');
-  }
-
-  setLastLoginTime(epochMs: number | null): Promise<void> {
-    this.lastLoginTime = epochMs;
-    return this.store(TOKEN_KEYS.lastLoginTime, epochMs, 'Could not set last login time');
-  }
-
   /** The last login or token answer and its time (ms since 1970), as held in memory. */
   lastLogin(): { answer: LoginResponse | null; timeMs: number | null } {
-    return { answer: this.lastLoginResponse, timeMs: this.lastLoginTime };
+    return this.session.lastLogin();
   }
 
   async loadStoredConfiguration(): Promise<void> {
     this.logger.log('Loading stored token data');
-    const [bearer, refresh, answer, time] = await Promise.all([
-      this.secure.get<string>(TOKEN_KEYS.bearerToken),
-      this.secure.get<string>(TOKEN_KEYS.refreshToken),
-      this.secure.get<LoginResponse>(TOKEN_KEYS.lastLoginResponse),
-      this.secure.get<number>(TOKEN_KEYS.lastLoginTime),
-    ]);
-    this.bearerToken = textOrNull(bearer);
-    this.refreshToken = textOrNull(refresh);
-    this.lastLoginResponse = answer;
-    this.lastLoginTime = typeof time === 'number' ? time : null;
+    await this.session.restore();
     this.logger.log('Finished loading stored token data');
   }
-
-  private async storeAnswer(answer: LoginResponse): Promise<void> {
-    await Promise.all([
-      this.setBearerToken(textOrNull(answer.access_token)),
-      this.setRefreshToken(textOrNull(answer.refresh_token)),
-      this.setLastLoginResponse(answer),
-      this.setLastLoginTime(this.clock.now()),
-    ]);
-  }
-
-  private async readToken(field: 'bearerToken' | 'refreshToken', failure: string): Promise<string | null> {
-    const held = this[field];
-    if (held) return held;
-    try {
-      const stored = textOrNull(await this.secure.get<string>(TOKEN_KEYS[field]));
-      // A token set by a login meanwhile wins over this older read.
-      this[field] ??= stored;
-      return this[field];
-    } catch (error) {
-      this.logger.error(failure);
-      this.logger.error(error);
-      throw error;
-    }
-  }
-
-  private async store(key: string, value: unknown, failure: string): Promise<void> {
-    try {
-      if (value === null || value === undefined) {
-        await this.secure.remove(key);
-      } else {
-        await this.secure.set(key, value);
-      }
-    } catch (error) {
-      this.logger.error(failure);
-      this.logger.error(error);
-      throw error;
-    }
-  }
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** The error as JSON text without headers or bodies (which may echo secrets). */

@@ -1,11 +1,11 @@
-import { HttpClient, provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
+import { HttpClient, HttpContext, provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { FakeSecureStorage, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
 import { AuthenticationConfiguration } from './authentication-configuration';
-import { authenticationInterceptor } from './authentication-interceptor';
+import { OWN_AUTHORIZATION, authenticationInterceptor } from './authentication-interceptor';
 import { AuthenticationService } from './authentication-service';
 import { renewalInterceptor } from './renewal-interceptor';
 
@@ -96,6 +96,19 @@ describe('renewal after a 401', () => {
     await flushMicrotasks();
     http.expectOne(`${serverURL}/badges`).flush({}, unauthorized());
     await expect(read).rejects.toMatchObject({ status: 401 });
+    http.expectNone(tokenURL);
+  });
+
+  it('leaves a request that carries its own token as it is, and passes its 401 back unrenewed', async () => {
+    const context = new HttpContext().set(OWN_AUTHORIZATION, true);
+    const headers = { Authorization: 'Bearer owners-token' };
+    const upload = firstValueFrom(client.post(`${serverURL}/quorvel`, {}, { context, headers }));
+    await flushMicrotasks();
+    const sent = http.expectOne(`${serverURL}/quorvel`);
+    expect(sent.request.headers.get('Authorization')).toBe('Bearer owners-token');
+    expect(sent.request.headers.get('Content-Type')).toBe('application/json');
+    sent.flush({}, unauthorized());
+    await expect(upload).rejects.toMatchObject({ status: 401 });
     http.expectNone(tokenURL);
   });
 });

@@ -3,6 +3,7 @@ import { inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 
 import { AuthenticationConfiguration } from './authentication-configuration';
+import { OWN_AUTHORIZATION } from './authentication-interceptor';
 import { isUnder } from '../http/url-matching';
 import { AuthenticationService } from './authentication-service';
 
@@ -11,11 +12,17 @@ import { AuthenticationService } from './authentication-service';
  * say, while the phone was offline and the app stayed open) renews the
  * tokens once and is sent again with the new one. Listed before the
  * bearer-token interceptor, so the second try carries the new token. The
- * login itself is left alone: its 401 means a wrong password.
+ * login itself is left alone: its 401 means a wrong password. So are the upload queue's
+ * requests: resent here they would carry whichever participant's token is held by then.
  */
 export const renewalInterceptor: HttpInterceptorFn = (request, next) => {
   const serverURL = inject(AuthenticationConfiguration).serverURL;
-  if (!isUnder(request.url, serverURL) || isUnder(request.url, `${serverURL}/login`)) return next(request);
+  if (
+    request.context.get(OWN_AUTHORIZATION) ||
+    !isUnder(request.url, serverURL) ||
+    isUnder(request.url, `${serverURL}/login`)
+  )
+    return next(request);
   const auth = inject(AuthenticationService);
   return next(request).pipe(
     catchError((error: unknown) => {

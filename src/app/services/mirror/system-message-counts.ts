@@ -7,7 +7,7 @@ export const SEEN_MESSAGES_KEY = 'systemMessagesSeen';
 
 /**
  * How often each system message has been shown on this phone, kept in the local store by
- * message id. A stored text that cannot be read counts as no message seen yet.
+ * message id. The counts are the phone's, not a participant's: they only grow. A stored text that cannot be read counts as no message seen yet.
  */
 @Injectable({ providedIn: 'root' })
 export class SystemMessageCounts {
@@ -22,11 +22,6 @@ export class SystemMessageCounts {
     const counts = this.seenMessages();
     counts[String(id)] = (counts[String(id)] ?? 0) + 1;
     this.cache.setItem(SEEN_MESSAGES_KEY, JSON.stringify(counts));
-  }
-
-  /** Forgets the counts of the user before (the store's copy is removed by the caller). */
-  forget(): void {
-    this.seenCounts = null;
   }
 
   private seenMessages(): Record<string, number> {

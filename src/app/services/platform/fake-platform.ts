@@ -5,6 +5,7 @@ import { AppStorage } from './app-storage';
 import { Clock } from './clock';
 import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
+import { EndedSessions, FakeEndedSessions } from './ended-sessions';
 import {
   FakeAppLifecycle,
   FakeDevicePlatform,
@@ -22,6 +23,7 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { FakeRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import { FakeSessionChannel, SessionChannel } from './session-channel';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { FakeTabCoordination, TabCoordination } from './tab-coordination';
 
@@ -38,6 +40,8 @@ export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stor
 export { FakeRandomSource } from './random-sources';
 export { FakeQueueStore } from './fake-queue-store';
 export { FakeTabCoordination } from './tab-coordination';
+export { FakeSessionChannel } from './session-channel';
+export { FakeEndedSessions } from './ended-sessions';
 
 /**
  * The fakes of every platform facility, for TestBed. Each fake is provided
@@ -50,6 +54,8 @@ export function provideFakePlatform(): Provider[] {
     [DurableStore, FakeDurableStore],
     [QueueStore, FakeQueueStore],
     [TabCoordination, FakeTabCoordination],
+    [SessionChannel, FakeSessionChannel],
+    [EndedSessions, FakeEndedSessions],
     [AppStorage, FakeAppStorage],
     [SecureStorage, FakeSecureStorage],
     [NetworkStatus, FakeNetworkStatus],

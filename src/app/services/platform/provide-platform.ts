@@ -17,6 +17,7 @@ import { Clock } from './clock';
 import { reanchorClockOnResume } from './clock-anchoring';
 import { DevicePlatform } from './device-platform';
 import { DurableStore } from './durable-store';
+import { EndedSessions, IndexedDbEndedSessions, NoEndedSessions } from './ended-sessions';
 import { HapticsService } from './haptics';
 import { IndexedDbQueueStore } from './indexeddb-queue-store';
 import { NetworkStatus } from './network-status';
@@ -24,6 +25,7 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
+import { BrowserSessionChannel, SessionChannel } from './session-channel';
 import { SqliteQueueStore } from './sqlite-queue-store';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
@@ -41,6 +43,11 @@ export function provideRealPlatform(): EnvironmentProviders {
       useFactory: () => (Capacitor.isNativePlatform() ? new SqliteQueueStore() : new IndexedDbQueueStore()),
     },
     { provide: TabCoordination, useClass: BrowserTabCoordination },
+    { provide: SessionChannel, useClass: BrowserSessionChannel },
+    {
+      provide: EndedSessions,
+      useFactory: () => (Capacitor.isNativePlatform() ? new NoEndedSessions() : new IndexedDbEndedSessions()),
+    },
     { provide: SecureStorage, useClass: CapacitorSecureStorage },
     CapacitorNetworkStatus,
     { provide: NetworkStatus, useExisting: CapacitorNetworkStatus },

@@ -10,6 +10,7 @@ import {
   BadgeRecordSchema,
   BadgeWeeksRecordSchema,
   ChemoUploadSchema,
+  KeptAsideUploadSchema,
   LogRecordSchema,
   PatientProfileSchema,
   QuestionsUploadSchema,
@@ -36,6 +37,7 @@ export const UPLOAD_SCHEMAS = {
   badge_popup: [BadgePopupUploadSchema],
   systemMessages: [AppVersionBodySchema],
   appLog: [LogRecordSchema],
+  keptAside: [KeptAsideUploadSchema],
 } as const satisfies Record<string, readonly TSchema[]>;
 
 export type UploadEndpoint = keyof typeof UPLOAD_SCHEMAS;

@@ -369,3 +369,17 @@ export const AppVersionBodySchema = RecordOf(
     patch: Type.Optional(Int('Patch version number.')),
   },
 );
+
+export const KeptAsideUploadSchema = RecordOf(
+  'KeptAsideUpload',
+  'An upload the server refused as malformed (400, 413, 422), sent on for the study team, posted to "keptAside". ' +
+    'The refused upload travels as text and is stored as sent, never parsed.',
+  {
+    endpoint: BoundedStr('The endpoint the upload was refused at ("quorvel", "v1/survey/save", …).', 1, 200),
+    status: Int('The HTTP status of the refusal.'),
+    reason: Type.Optional(BoundedStr("The server's answer to the refused upload, as text.", 0, 4000)),
+    record: Str('The refused upload as it was stored on the phone (JSON text), cut short when `truncated`.'),
+    truncated: Type.Optional(Bool('The record was too large to send whole and was cut short.')),
+    refusedAt: Type.Optional(Num('When the server refused the upload.', EPOCH_MS)),
+  },
+);

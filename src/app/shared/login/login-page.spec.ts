@@ -17,7 +17,6 @@ import {
 import { AuthenticationService } from '../../services/authentication/authentication-service';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
-import { PatientInfoService } from '../../services/patient-info-service';
 import {
   FakeClock,
   FakeNetworkStatus,
@@ -94,10 +93,6 @@ describe('LoginPage', () => {
             getPatientInfo: async () => (events.push('getPatientInfo'), profile),
             getTreatmentsList: async () => (events.push('getTreatmentsList'), []),
           },
-        },
-        {
-          provide: PatientInfoService,
-          useValue: { addLoginAttempt: (user: string) => events.push(`attempt ${user}`) },
         },
         {
           provide: SystemMessageService,
@@ -187,7 +182,6 @@ describe('LoginPage', () => {
     login.resolve({ username: 'ann-server' });
     await done;
     expect(events).toEqual([
-      'attempt ann',
       'indicator Logging in...',
       'login ann',
       'indicator Loading data...',
@@ -200,7 +194,6 @@ describe('LoginPage', () => {
       'indicator hidden',
       'navigate /home',
     ]);
-    expect(cache.tryGetItem('currentUser')).toBe('ann-server');
     expect(cache.isAuthenticated).toBe(true);
   });
 

@@ -21,14 +21,16 @@ import {
   SERVER_UNREACHABLE_MESSAGE,
   diagnosticsMode,
 } from '../../app-constants';
-import { AuthenticationService, LoginResponse } from '../../services/authentication/authentication-service';
+import {
+  AuthenticationService,
+  LoginAbandonedError,
+} from '../../services/authentication/authentication-service';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
-import { PatientInfoService } from '../../services/patient-info-service';
 import { Clock, TimerHandle } from '../../services/platform/clock';
 import { NetworkStatus } from '../../services/platform/network-status';
 import { SplashScreenService } from '../../services/platform/system-ui';
-import { SystemMessageService } from '../../services/system-message-service';
+import { SessionStart } from '../../services/session-start';
 
 /** How long the login may wait for its answer before the user is told, in ms. */
 export const LOGIN_STALL_MS = 15000;
@@ -73,8 +75,7 @@ export class LoginPage {
   private readonly auth = inject(AuthenticationService);
   private readonly cache = inject(CacheService);
   private readonly localState = inject(LocalStateService);
-  private readonly patientInfo = inject(PatientInfoService);
-  private readonly systemMessages = inject(SystemMessageService);
+  private readonly sessionStart = inject(SessionStart);
   private readonly network = inject(NetworkStatus);
   private readonly clock = inject(Clock);
   private readonly splash = inject(SplashScreenService);
@@ -182,30 +183,20 @@ export class LoginPage {
 
   private async runLogin(abandoned: AbortSignal): Promise<void> {
     await this.dismissStallAlert();
-    this.patientInfo.addLoginAttempt(this.username());
     await this.showIndicator('Logging in...');
     this.startStallTimer();
-    let answer: LoginResponse;
-    // No upload goes out between the new tokens being stored and "currentUser" naming their user.
-    this.cache.beginLogin();
     try {
-      answer = await this.auth.loginWithUsernameAndPassword(this.username(), this.password(), abandoned);
+      await this.auth.loginWithUsernameAndPassword(this.username(), this.password(), abandoned);
     } catch (error) {
-      this.cache.endLogin();
       // The newer attempt owns the screen: its answer, not this one, tells the user.
-      if (abandoned.aborted) return;
+      if (abandoned.aborted || error instanceof LoginAbandonedError) return;
       this.stopStallTimer();
       const { header, message } = loginFailureTexts(error, this.network.current().connectionType !== 'none');
       await this.hideIndicator();
       await this.showAlert(header, message);
       return;
     }
-    if (abandoned.aborted) {
-      this.cache.endLogin();
-      return;
-    }
-    if (answer.username) this.cache.setItem('currentUser', answer.username);
-    this.cache.endLogin();
+    if (abandoned.aborted) return;
     this.stopStallTimer();
     console.log('login timeout stopped');
     await this.dismissStallAlert();
@@ -215,14 +206,8 @@ export class LoginPage {
   private async loadUserData(): Promise<void> {
     try {
       await this.showIndicator('Loading data...');
-      this.localState.setAuthenticated(true);
-      this.cache.setAuthenticated(true);
-      await this.localState.updateAllEndpoints();
-      const profile = await this.localState.getPatientInfo();
+      const profile = await this.sessionStart.run(() => void this.showIndicator('Checking for messages...'));
       if (!profile) throw new Error('no profile');
-      await this.localState.getTreatmentsList();
-      await this.showIndicator('Checking for messages...');
-      await this.systemMessages.checkForMessages();
       await this.hideIndicator();
       await this.nav.navigateRoot(profile.hasLoggedIn ? '/home' : '/new-welcome');
     } catch {

@@ -128,6 +128,8 @@ export function surveyChoices(showDemoSurvey: boolean, improvePatient: boolean):
   ];
 }
 
+export const KEPT_ASIDE_DELETE_WARNING =
+  'Some results on this phone could not be sent because the study server refused them. Deleting removes these too; please ask the study team first.';
 export const SAVED_HEADER = 'Saved settings';
 export const NOT_SAVED_HEADER = 'Could not save settings';
 export const RESET_DONE_MESSAGE =
@@ -313,6 +315,8 @@ export class SettingsPage implements OnInit {
     const alert = await this.alerts.create({
       header: 'Warning! This will delete all local data',
       subHeader: 'All unsaved tests will be deleted, and you will need to login again',
+      // Uploads the server refused stay on the phone until now: say what else goes with them.
+      ...(this.cache.hasKeptAside() ? { message: KEPT_ASIDE_DELETE_WARNING } : {}),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Delete', role: 'destructive', handler: () => void this.deleteAllLocalData() },
