@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/coordinator';
+import { coordinatorLogin } from './coordinator-login';
 import { call, loginAs, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -12,13 +13,10 @@ async function coordinatorPage(path: string): Promise<string> {
   await call(server.base, 'POST', '/quorvel/test/coordinators', {
     body: { username: 'coord-kim', password: 'coordinator-secret-1' },
   });
-  const login = await fetch(`${server.base}/coordinator/login`, {
-    method: 'POST',
-    redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: 'coord-kim', password: 'coordinator-secret-1' }).toString(),
+  const { token } = await coordinatorLogin(server, {
+    username: 'coord-kim',
+    password: 'coordinator-secret-1',
   });
-  const token = new RegExp(`${SESSION_COOKIE}=([^;]*)`).exec(login.headers.get('set-cookie') ?? '')?.[1];
   const page = await fetch(`${server.base}${path}`, { headers: { cookie: `${SESSION_COOKIE}=${token}` } });
   expect(page.status).toBe(200);
   return page.text();

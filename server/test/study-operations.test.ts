@@ -348,7 +348,7 @@ describe('the audit trail', () => {
 });
 
 describe('the attention list', () => {
-  it('lists a participant under way with no upload for the set number of days, and uploads kept aside once that table exists', async () => {
+  it('lists a participant under way with no upload for the set number of days, and uploads kept aside', async () => {
     const admin = await addAdmin();
     await admin.post('/coordinator/sites', { name: 'North' });
     const phone = await loginAs(server.base, 'p-a', await addParticipant(admin, 'p-a', 'North'));
@@ -363,8 +363,10 @@ describe('the attention list', () => {
     expect(attention(await overview())).toEqual(['no-upload']);
 
     const id = server.ctx.users.find('p-a')!.id;
-    server.ctx.db.exec('CREATE TABLE kept_aside (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL)');
-    server.ctx.db.prepare('INSERT INTO kept_aside (user_id) VALUES (?), (?)').run(id, id);
+    const keep = server.ctx.db.prepare(
+      "INSERT INTO kept_aside (user_id, digest, endpoint, status, record, received_at) VALUES (?, ?, 'quorvel', 422, '{}', ?)",
+    );
+    for (const digest of ['a', 'b']) keep.run(id, digest, server.ctx.clock.now());
     const page = await overview();
     expect(attention(page)).toEqual(['no-upload', 'kept-aside']);
     expect(page).toContain('2 uploads kept aside');
