@@ -364,9 +364,11 @@ describe('the attention list', () => {
 
     const id = server.ctx.users.find('p-a')!.id;
     const keep = server.ctx.db.prepare(
-      "INSERT INTO kept_aside (user_id, digest, endpoint, status, record, received_at) VALUES (?, ?, 'quorvel', 422, '{}', ?)",
+      `INSERT INTO kept_aside (user_id, digest, endpoint, status, reason, record, received_at)
+       VALUES (?, ?, 'quorvel', 422, 'bad body', '{}', 0)`,
     );
-    for (const digest of ['a', 'b']) keep.run(id, digest, server.ctx.clock.now());
+    keep.run(id, 'first');
+    keep.run(id, 'second');
     const page = await overview();
     expect(attention(page)).toEqual(['no-upload', 'kept-aside']);
     expect(page).toContain('2 uploads kept aside');
