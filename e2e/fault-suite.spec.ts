@@ -9,6 +9,7 @@ import {
   fillLoginForm,
   openInApp,
   queuedUploads,
+  type QueuedUpload,
   setUpUser,
   storedRows,
   storedUploadTexts,
@@ -38,6 +39,28 @@ const tallies: Tally[] = [];
 const line = (t: Tally) =>
   `fault: ${t.scenario} — survived ${t.survived}, lost ${t.lost}, duplicated ${t.duplicated}${t.note ? ` (${t.note})` : ''}`;
 
+/**
+ * Runs before the app in every page: while `storageFull` is set, IndexedDB refuses every write
+ * with a quota error (removals still go through, as under a real quota) and the free quota is 0.
+ */
+function storageSwitch(): void {
+  const full = () => (globalThis as { storageFull?: boolean }).storageFull === true;
+  const refuse = () => {
+    throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+  };
+  for (const name of ['add', 'put'] as const) {
+    const write = IDBObjectStore.prototype[name];
+    IDBObjectStore.prototype[name] = function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+      return full() ? refuse() : write.apply(this, args);
+    };
+  }
+  const estimate = StorageManager.prototype.estimate;
+  StorageManager.prototype.estimate = async function (this: StorageManager) {
+    const answer = await estimate.call(this);
+    return full() ? { ...answer, quota: answer.usage } : answer;
+  };
+}
+
 /** One phone: a browser whose profile lives on disk, so it can be killed and started again. */
 class Phone {
   context!: BrowserContext;
@@ -50,7 +73,8 @@ class Phone {
 
   constructor(private readonly baseURL: string) {}
 
-  async start(): Promise<Page> {
+  /** `initScript` runs in every page of this launch before the app's own code. */
+  async start(initScript?: () => void): Promise<Page> {
     const { defaultBrowserType: _type, ...pixel } = devices['Pixel 7'];
     const launch = test.info().project.use.launchOptions ?? {};
     this.context = await chromium.launchPersistentContext(this.dir, {
@@ -62,6 +86,8 @@ class Phone {
       executablePath: launch.executablePath,
       args: launch.args,
     });
+    await this.context.addInitScript(storageSwitch);
+    if (initScript) await this.context.addInitScript(initScript);
     await watchCspViolations(this.context, this.cspViolations);
     this.validators.push(new UploadValidator(this.context));
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
@@ -80,9 +106,23 @@ class Phone {
     await this.context.close().catch(() => undefined);
   }
 
-  async killAndRelaunch(): Promise<Page> {
+  async killAndRelaunch(initScript?: () => void): Promise<Page> {
     await this.kill();
-    return this.start();
+    return this.start(initScript);
+  }
+
+  /**
+   * The origin's storage used up, as on a phone whose storage is full: from now on every
+   * IndexedDB write of this page is refused with a quota error and the free quota reads 0
+   * (`storageSwitch`). localStorage has a quota of its own and still takes writes.
+   */
+  async fillStorage(): Promise<void> {
+    await this.page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = true));
+  }
+
+  /** Space freed again. */
+  async freeStorage(): Promise<void> {
+    await this.page.evaluate(() => ((globalThis as { storageFull?: boolean }).storageFull = false));
   }
 
   async dispose(): Promise<void> {
@@ -193,6 +233,45 @@ async function runKelmira(page: Page, midRun?: () => Promise<void>): Promise<voi
 /** Back to the baseline home, ready for another run. */
 async function home(page: Page): Promise<void> {
   await openInApp(page, '/NormalHome');
+}
+
+/** The uploads the app keeps in its spare store (its own IndexedDB, else localStorage), in order. */
+async function spareUploads(page: Page): Promise<QueuedUpload[]> {
+  const text = await page.evaluate(async () => {
+    const copies: { savedAtMs: number; text: string }[] = [];
+    const kept = localStorage.getItem('quorvelSpareUploads');
+    if (kept !== null) copies.push(JSON.parse(kept) as { savedAtMs: number; text: string });
+    if ((await indexedDB.databases()).some((db) => db.name === 'quorvel-spare-uploads')) {
+      const stored = await new Promise<{ savedAtMs: number; text: string } | undefined>((resolve, reject) => {
+        const open = indexedDB.open('quorvel-spare-uploads');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('copies').objectStore('copies').get('quorvelSpareUploads');
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result as { savedAtMs: number; text: string } | undefined);
+          };
+        };
+      });
+      if (stored) copies.push(stored);
+    }
+    return copies.sort((a, b) => b.savedAtMs - a.savedAtMs)[0]?.text ?? null;
+  });
+  return text === null ? [] : (JSON.parse(text) as { uploads: QueuedUpload[] }).uploads;
+}
+
+/** The upload store can no longer be opened, as with a damaged database. */
+function uploadStoreUnopenable(): void {
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    if (name !== 'quorvel-uploads') return open.call(this, name, version);
+    const request = { error: new DOMException('The database is damaged', 'UnknownError') } as {
+      error: DOMException;
+      onerror?: (event: unknown) => void;
+    };
+    setTimeout(() => request.onerror?.({ target: request }));
+    return request as unknown as IDBOpenDBRequest;
+  };
 }
 
 async function storedRuns(request: APIRequestContext, username: string) {
@@ -544,5 +623,92 @@ test.describe('fault suite', () => {
     await logInAs(page, first);
     await tally(request, page, 'a participant switch on the same phone', first, 1);
     expect(await storedRuns(request, second)).toHaveLength(1);
+  });
+
+  for (const kill of [false, true]) {
+    const scenario = `storage full during an offline run, then freed${kill ? ', killed 10 s after a second run' : ''}`;
+    test(scenario, async ({ request, baseURL }) => {
+      const user = `fault-full${kill ? '-killed' : ''}`;
+      phone = await loggedInPhone(request, baseURL!, user);
+      let page = phone.page;
+      await openKelmira(page);
+      await phone.context.setOffline(true);
+      // Full once the test has started: the check before it found room.
+      await phone.fillStorage();
+      await runFromStart(page);
+      await expect.poll(async () => (await spareUploads(page)).map((u) => u.endpoint)).toEqual(['quorvel']);
+      await phone.freeStorage();
+      await home(page);
+      await openKelmira(page);
+      await phone.context.setOffline(true);
+      await runFromStart(page);
+      // The first run moved into the upload store with the second, ahead of it.
+      await expect.poll(async () => (await queuedUploads(page)).length).toBe(2);
+      const starts = (await queuedUploads(page)).map((u) => (u.data as { start: number }).start);
+      expect(starts).toEqual([...starts].sort((a, b) => a - b));
+      expect(await spareUploads(page)).toEqual([]);
+      if (kill) {
+        await page.waitForTimeout(10_000);
+        page = await phone.killAndRelaunch();
+        await openApp(page, user);
+      } else {
+        await phone.context.setOffline(false);
+      }
+      await tally(request, page, scenario, user, 2);
+    });
+  }
+
+  test('the upload store cannot be opened at a start', async ({ request, baseURL }) => {
+    const scenario = 'the upload store cannot be opened at a start';
+    const user = 'fault-unopenable';
+    phone = await loggedInPhone(request, baseURL!, user);
+    let page = await phone.killAndRelaunch(uploadStoreUnopenable);
+    await openApp(page, user);
+    await useShortRuns(page);
+    await openKelmira(page);
+    await phone.context.setOffline(true);
+    await runFromStart(page);
+    await expect.poll(async () => (await spareUploads(page)).map((u) => u.endpoint)).toEqual(['quorvel']);
+    await expect(page.locator('.unsaved-notice')).toHaveCount(0);
+    page = await phone.killAndRelaunch();
+    await openApp(page, user);
+    await tally(request, page, scenario, user, 1);
+    expect(await spareUploads(page)).toEqual([]);
+  });
+
+  test('no room in either store: the test does not start', async ({ request, baseURL }) => {
+    const user = 'fault-no-room';
+    phone = await loggedInPhone(request, baseURL!, user);
+    const page = phone.page;
+    await phone.fillStorage();
+    // localStorage filled to its own quota.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`filler${i}`, chunk);
+        } catch {
+          chunk = chunk.slice(Math.ceil(chunk.length / 2));
+        }
+      }
+    });
+    await page.evaluate(() => {
+      history.pushState({}, '', '/KelmiraFull');
+      dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+    });
+    await expect(
+      page.getByText('Your phone has no room to save this test. Free some space, then try again.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).tap();
+    await expect(page).toHaveURL(/\/NormalHome$/);
+    await expect(page.locator('kelmira #button-start')).toHaveCount(0);
+    await expect
+      .poll(
+        async () =>
+          (await storedRows<{ info: string }>(request, user, 'appLog', { event: 'misc' })).filter((r) =>
+            JSON.stringify(r).includes('no-room-to-save'),
+          ).length,
+      )
+      .toBe(1);
   });
 });

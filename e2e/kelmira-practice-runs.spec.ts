@@ -195,8 +195,10 @@ test.describe('Kelmira practice pages', () => {
     await page.waitForLoadState('networkidle');
 
     await openInApp(page, '/NumberQuestionsPractice');
-    await context.setOffline(true);
     const practice = page.locator('number-questions-practice');
+    // The page's code is fetched once the check before a practice has passed.
+    await expect(practice.locator('ion-title')).toHaveText('Numbers > Practice');
+    await context.setOffline(true);
     const results = practice.locator('practice-results');
     await runNumbersPractice(practice.locator('practice-question'), page);
     await expect(results.locator('[data-id="practice-verdict"]')).toContainText(

@@ -27,6 +27,8 @@ test('without the Network Information API, a run queued offline is delivered onc
 
   await openInApp(page, '/NumberQuestionsPractice');
   const practice = page.locator('number-questions-practice');
+  // The page's code is fetched once the check before a practice has passed.
+  await expect(practice.locator('ion-title')).toHaveText('Numbers > Practice');
   await context.setOffline(true);
   await runNumbersPractice(practice.locator('practice-question'), page);
   await expect(practice.locator('practice-results')).toBeVisible();

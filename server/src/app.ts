@@ -31,6 +31,7 @@ import { appIndex } from './app-index';
 import { requestLogLine } from './request-log';
 import { registerAppLogRoute } from './routes/app-log';
 import { registerHealthRoute } from './routes/health';
+import { registerAppLogBatchRoute } from './routes/app-log-batch';
 import { API_PREFIX, registerAuth } from './routes/auth';
 import { registerKeptAsideRoute } from './routes/kept-aside';
 import { registerMessageRoutes } from './routes/messages';
@@ -201,6 +202,7 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   registerAppLogRoute(app, ctx);
   registerHealthRoute(app, ctx);
   registerKeptAsideRoute(app, ctx);
+  registerAppLogBatchRoute(app, ctx);
   await registerCoordinator(app, ctx);
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));

@@ -234,6 +234,17 @@ const migrations: Migration[] = [
     UNIQUE (user_id, digest)
   );
   `,
+  // Batches of interaction log records the app kept while offline: one row per batch stored, so
+  // that a batch sent again is stored once.
+  `
+  CREATE TABLE app_log_batches (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    batch_id TEXT NOT NULL,
+    records INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, batch_id)
+  );
+  `,
 ];
 
 function backfillBadges(db: Db, settings: MigrationSettings): void {

@@ -1,12 +1,24 @@
 import { Route, Routes } from '@angular/router';
 
+import { saveRoomGuard } from './services/save-room';
 import { loginGuard } from './shared/login-guard';
 import { LoginPage } from './shared/login/login-page';
 import { StartPage } from './shared/start-page/start-page';
 
-/** A route behind the login guard. */
+/** Screens that make a result: they open only when the phone can save it. */
+const MAKES_RESULT = new Set([
+  'NumberQuestionsPractice',
+  'SymbolQuestionsPractice',
+  'KelmiraPractice',
+  'KelmiraFull',
+  'TrailsPractice',
+  'TrailsFull',
+]);
+
+/** A route behind the login guard (and, for a test or practice, the room-to-save check). */
 function guarded(path: string, loadComponent: Route['loadComponent']): Route {
-  return { path, loadComponent, canActivate: [loginGuard] };
+  const canActivate = MAKES_RESULT.has(path) ? [loginGuard, saveRoomGuard] : [loginGuard];
+  return { path, loadComponent, canActivate };
 }
 
 /**

@@ -90,6 +90,7 @@ function setUp(options: {
     setAuthenticated: vi.fn(),
     getQueueLength: () => queueLength.asObservable(),
     getKeptAsideCount: () => new BehaviorSubject(0).asObservable(),
+    getUnsavedCount: () => new BehaviorSubject(0).asObservable(),
     unsentForCurrentUser: () =>
       Array.from({ length: options.waitingUploads ?? 0 }, () => ({ endpoint: 'quorvel' })),
     flush: async () => undefined,

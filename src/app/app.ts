@@ -51,6 +51,7 @@ import { AuthenticationService } from './services/authentication/authentication-
 import { AppReloader } from './services/app-reloader';
 import { SessionService } from './services/authentication/session-service';
 import { CacheService } from './services/cache-service';
+import { SaveRoomService } from './services/save-room';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
@@ -135,6 +136,9 @@ export class App {
   /** The signed-in participant's uploads the server refused as malformed, kept on the phone. */
   protected readonly keptAside = signal(0);
   protected readonly keptAsideNote = KEPT_ASIDE_NOTE;
+  /** Uploads that no store on the phone would take: only memory holds them. */
+  protected readonly unsaved = signal(0);
+  protected readonly storagePersistence = inject(SaveRoomService).persistenceAnswer;
   protected readonly versionText = signal('');
   protected readonly showSettingsAndLogout = signal(false);
   protected readonly showCacheLen = signal(false);
@@ -220,6 +224,10 @@ export class App {
       .getKeptAsideCount()
       .pipe(takeUntilDestroyed())
       .subscribe((count) => this.keptAside.set(count));
+    this.cache
+      .getUnsavedCount()
+      .pipe(takeUntilDestroyed())
+      .subscribe((count) => this.unsaved.set(count));
     this.localState
       .observePatientInfo()
       .pipe(takeUntilDestroyed())

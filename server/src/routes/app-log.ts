@@ -11,7 +11,7 @@ import { bodySchemaOf } from '../body-schemas';
 import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
 
-type LogRow = [
+export type LogRow = [
   userId: number,
   url: string | null,
   timestamp: number | null,
@@ -21,7 +21,7 @@ type LogRow = [
   receivedAt: number,
 ];
 
-interface LogRecord {
+export interface LogRecord {
   url?: string;
   timestamp?: number;
   event: string;
@@ -31,10 +31,19 @@ interface LogRecord {
 
 const logSchema = bodySchemaOf('appLog');
 
+/** The statement that stores one record; "appLogBatch" stores each of its records with it too. */
+export const INSERT_LOG_ROW =
+  'INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** One record's row, exactly as "appLog" stores it. */
+export function logRowOf(userId: number, b: LogRecord, receivedAt: number): LogRow {
+  // One cap on the stored text whatever shape `info` came in (text or object), batch or single.
+  const info = b.info === undefined ? null : fittedInfo(b.info);
+  return [userId, b.url ?? null, b.timestamp ?? null, b.event, info, b.element ?? null, receivedAt];
+}
+
 export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const insert = ctx.db.prepare(
-    'INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insert = ctx.db.prepare(INSERT_LOG_ROW);
   // A batch is what arrives in one turn of the event loop: under load many records, idle one.
   const log = new GroupCommit<LogRow>(ctx.db, (row) => insert.run(row));
   // Before the database closes (hooks run in reverse order of registration).
@@ -44,17 +53,7 @@ export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): v
     `${API_PREFIX}appLog`,
     { schema: logSchema, logLevel: 'warn' },
     async (request, reply) => {
-      const b = request.body;
-      const info = b.info === undefined ? null : fittedInfo(b.info);
-      await log.add([
-        request.userId,
-        b.url ?? null,
-        b.timestamp ?? null,
-        b.event,
-        info,
-        b.element ?? null,
-        ctx.clock.now(),
-      ]);
+      await log.add(logRowOf(request.userId, request.body, ctx.clock.now()));
       return reply.type('text/plain').send('ok');
     },
   );

@@ -13,6 +13,7 @@ import { isConnectedToInternet } from './network-decision';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { DurableStore } from './platform/durable-store';
 import { NetworkStatus } from './platform/network-status';
+import { SaveRoomService } from './save-room';
 import { QueuedUpload, SendOutcome, UploadQueue } from './upload-queue';
 
 export { RequestMethod } from './upload-queue';
@@ -45,6 +46,7 @@ export class CacheService {
   private readonly network = inject(NetworkStatus);
   private readonly uploads = inject(UploadQueue);
   private readonly session = inject(SessionService);
+  private readonly saveRoom = inject(SaveRoomService);
 
   private readonly entries = new Map<string, string>();
   private pendingWrites: Promise<void> = Promise.resolve();
@@ -148,6 +150,11 @@ export class CacheService {
     return this.uploads.keptAsideChanges();
   }
 
+  /** Uploads that no store would take, held in memory only: the current number, then every change. */
+  getUnsavedCount(): Observable<number> {
+    return this.uploads.unsavedChanges();
+  }
+
   /** The current user's waiting uploads, in order. */
   queuedForCurrentUser(): QueuedUpload[] {
     return this.uploads.waitingForCurrentUser();
@@ -168,10 +175,15 @@ export class CacheService {
     return this.authenticated;
   }
 
-  /** With true, starts a pass when the current user's uploads wait. */
+  /**
+   * With true, starts a pass when the current user's uploads wait, and asks the browser
+   * not to evict the stores under pressure (once a participant's results are being kept).
+   */
   setAuthenticated(authenticated: boolean): void {
     this.authenticated = authenticated;
-    if (authenticated) void this.uploads.kick();
+    if (!authenticated) return;
+    void this.uploads.kick();
+    void this.saveRoom.askToKeepStores();
   }
 
   /** False without a connection or when its type cannot be determined. */

@@ -10,6 +10,7 @@ import {
   FakeClock,
   FakeNetworkStatus,
   FakeQueueStore,
+  FakeSpareUploadStore,
   flushMicrotasks,
   provideFakePlatform,
 } from './platform/fake-platform';
@@ -25,6 +26,7 @@ describe('UploadQueue', () => {
   let clock: FakeClock;
   let network: FakeNetworkStatus;
   let store: FakeQueueStore;
+  let spare: FakeSpareUploadStore;
   let queue: UploadQueue;
   let session: SessionService;
   let lengths: number[];
@@ -81,6 +83,7 @@ describe('UploadQueue', () => {
     network = TestBed.inject(FakeNetworkStatus);
     store = TestBed.inject(FakeQueueStore);
     session = TestBed.inject(SessionService);
+    spare = TestBed.inject(FakeSpareUploadStore);
   });
 
   afterEach(() => http.verify());
@@ -300,5 +303,102 @@ describe('UploadQueue', () => {
     await clock.advanceAsync(queue.refreshRate * 2);
     http.expectNone(() => true);
     expect(queuedEndpoints()).toEqual([]);
+  });
+
+  describe('when the upload store refuses writes', () => {
+    const spareEndpoints = () =>
+      spare.value === null
+        ? null
+        : (JSON.parse(spare.value) as { uploads: { endpoint: string }[] }).uploads.map((u) => u.endpoint);
+    const spareCopy = (id: string, endpoints: string[]) =>
+      JSON.stringify({ id, uploads: endpoints.map((e) => JSON.parse(row(e)) as unknown) });
+
+    it('keeps refused uploads in the spare store in order and moves them in ahead of the next one, once', async () => {
+      await launch([row('before')]);
+      network.goOffline();
+      store.failing.add('add');
+      await queue.add('first', {});
+      await queue.add('second', {});
+      expect(spareEndpoints()).toEqual(['first', 'second']);
+      expect(queuedEndpoints()).toEqual(['before']);
+      const { id } = JSON.parse(spare.value!) as { id: string };
+
+      store.failing.clear();
+      await queue.add('third', {});
+      expect(queuedEndpoints()).toEqual(['before', 'first', 'second', 'third']);
+      expect(store.shared.markers.has(`spare:${id}`)).toBe(true);
+      expect(spare.value).toBeNull();
+      expect(lengths.at(-1)).toBe(4);
+
+      network.goOnline();
+      for (const endpoint of ['before', 'first', 'second', 'third']) await answer(endpoint);
+      await clock.advanceAsync(queue.refreshRate * 2);
+      http.expectNone(() => true);
+    });
+
+    it('moves a copy an earlier run left in the spare store in at start, unless its marker says it already did', async () => {
+      network.goOffline();
+      spare.value = spareCopy('moved', ['old']);
+      store.shared.markers.add('spare:moved');
+      await launch([row('old')]);
+      expect(queuedEndpoints()).toEqual(['old']);
+      expect(spare.value).toBeNull();
+
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+      });
+      http = TestBed.inject(HttpTestingController);
+      store = TestBed.inject(FakeQueueStore);
+      spare = TestBed.inject(FakeSpareUploadStore);
+      spare.value = spareCopy('left', ['a', 'b']);
+      await launch([row('stored')]);
+      expect(queuedEndpoints()).toEqual(['stored', 'a', 'b']);
+      expect(spare.value).toBeNull();
+      expect(lengths).toEqual([3]);
+    });
+
+    it('holds the copy in memory while the store stays unopenable at start, still sends it, and moves it in when the store works', async () => {
+      spare.value = spareCopy('left', ['a']);
+      store.failing.add('rows').add('add');
+      network.goOffline();
+      await launch();
+      expect(lengths).toEqual([1]);
+      await queue.add('b', {});
+      expect(spareEndpoints()).toEqual(['a', 'b']);
+
+      store.failing.clear();
+      await clock.advanceAsync(queue.refreshRate);
+      expect(queuedEndpoints()).toEqual(['a', 'b']);
+      expect(spare.value).toBeNull();
+      network.goOnline();
+      await answer('a');
+      await answer('b');
+    });
+
+    it('holds an upload in memory only when both refuse, says so, sends it at once online, and saves it once a store takes it', async () => {
+      await launch();
+      const unsaved: number[] = [];
+      queue.unsavedChanges().subscribe((n) => unsaved.push(n));
+      store.failing.add('add');
+      spare.failing.add('write');
+      const sent = await queue.add('online', {}, true);
+      expect(unsaved).toEqual([0, 1]);
+      await answer('online');
+      expect(await sent.outcome).toBe('sent');
+      expect(unsaved).toEqual([0, 1, 0]);
+
+      network.goOffline();
+      await queue.add('offline', {});
+      expect(unsaved.at(-1)).toBe(1);
+      spare.failing.clear();
+      await clock.advanceAsync(queue.refreshRate);
+      expect(spareEndpoints()).toEqual(['offline']);
+      expect(unsaved.at(-1)).toBe(0);
+      store.failing.clear();
+      network.goOnline();
+      await answer('offline');
+      expect(spare.value).toBeNull();
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../app-constants';
 import { OWN_AUTHORIZATION } from './authentication/authentication-interceptor';
@@ -12,6 +12,8 @@ import { AppLifecycle } from './platform/app-lifecycle';
 import { Clock, TimerHandle } from './platform/clock';
 import { NetworkStatus } from './platform/network-status';
 import { QueueList, QueueRow, QueueStore } from './platform/queue-store';
+import { RandomSource } from './platform/random-source';
+import { SpareUploadStore } from './platform/spare-upload-store';
 import { TabCoordination } from './platform/tab-coordination';
 
 /** Request method of a queued upload, as stored in the queue. */
@@ -92,9 +94,37 @@ export function readQueuedUpload(text: string): QueuedUpload | null {
   return upload;
 }
 
+/**
+ * One upload in memory. A negative key means the upload store does not have it
+ * (it refused the write): then `inSpare` tells whether the spare store does.
+ */
 interface Held {
   key: number;
   upload: QueuedUpload;
+  inSpare?: boolean;
+}
+
+/** What the spare store holds: every upload the upload store refused, in the order they were made. */
+interface SpareCopy {
+  id: string;
+  uploads: QueuedUpload[];
+}
+
+/** Recorded with a spare copy's uploads when they reach the upload store, so they move in once. */
+const spareMarker = (id: string) => `spare:${id}`;
+
+function readSpareCopy(text: string): SpareCopy | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const copy = value as Partial<SpareCopy> | null;
+  if (!copy || typeof copy.id !== 'string' || !Array.isArray(copy.uploads)) return null;
+  const uploads = copy.uploads.map((u) => readQueuedUpload(JSON.stringify(u) ?? 'null'));
+  if (uploads.some((u) => u === null)) return null;
+  return { id: copy.id, uploads: uploads as QueuedUpload[] };
 }
 
 type PassState = 'idle' | 'running' | 'waiting';
@@ -132,6 +162,13 @@ type PassEnd = 'done' | 'retry';
  * any other failure (403, 404, 408, 409, 429, 5xx, no answer within
  * `UPLOAD_TIMEOUT_MS`) keeps it at the head and the pass waits. A stored row
  * that is not an upload is kept aside when read.
+ *
+ * A store that refuses a write (full, over quota, unopenable): the upload goes
+ * to the `SpareUploadStore` together with every other upload the store lacks,
+ * in order; the next write that the store takes carries them all in first, in
+ * one transaction with the spare copy's marker, so they are moved in once and
+ * stay ahead of what came later. Only when both refuse is an upload held in
+ * memory alone (`unsavedChanges`), and sent as soon as there is a connection.
  */
 @Injectable({ providedIn: 'root' })
 export class UploadQueue {
@@ -142,6 +179,8 @@ export class UploadQueue {
   private readonly network = inject(NetworkStatus);
   private readonly auth = inject(AuthenticationService);
   private readonly session = inject(SessionService);
+  private readonly spare = inject(SpareUploadStore);
+  private readonly random = inject(RandomSource);
 
   /** Wait before a pass runs again after a failure or while offline, in ms. */
   readonly refreshRate = 5000;
@@ -161,6 +200,12 @@ export class UploadQueue {
   private otherTabChanged = false;
   /** Uploads the store refused, held in memory under negative keys. */
   private unstoredCount = 0;
+  /** The id of the copy the spare store holds, if it holds one. */
+  private spareId: string | undefined;
+  private readonly unsaved = new BehaviorSubject<number>(0);
+  /** Store and spare writes, and reads of the store, one after the other (see `serially`). */
+  private writes: Promise<void> = Promise.resolve();
+  private readonly drainedSubject = new Subject<void>();
 
   constructor() {
     const lifecycle = inject(AppLifecycle);
@@ -214,11 +259,13 @@ export class UploadQueue {
 
   /** Reads the stored queue; entries that are not uploads are kept aside. Never fails. */
   async load(): Promise<void> {
+    await this.readSpare();
     try {
       await this.readStore();
     } catch (error) {
       console.error('The stored upload queue could not be read', error);
     }
+    if (this.uncommitted().length > 0) await this.moveInUncommitted();
     this.publish();
   }
 
@@ -242,15 +289,21 @@ export class UploadQueue {
   ): Promise<{ outcome: Promise<SendOutcome> }> {
     const upload: QueuedUpload = { endpoint, method: RequestMethod.POST, data };
     if (this.currentUser !== undefined) upload.user = this.currentUser;
-    let key: number;
-    try {
-      [key] = await this.store.add([{ list: 'queue', text: JSON.stringify(upload) }]);
-    } catch (error) {
-      // Still sent while the app runs; only this upload is not safe from a kill.
-      console.error('The upload store refused an upload; it is kept in memory only', error);
-      key = -++this.unstoredCount;
-    }
-    this.queued.push({ key, upload });
+    const held: Held = { key: 0, upload };
+    await this.serially(async () => {
+      try {
+        [held.key] = await this.commitWithUncommitted([upload]);
+      } catch (error) {
+        console.error('The upload store refused an upload; it goes to the spare store', error);
+        held.key = -++this.unstoredCount;
+        this.queued.push(held);
+        await this.saveUncommittedInSpare();
+        return;
+      }
+      // A read of the store may have picked the new row up already.
+      if (!this.queued.some((h) => h.key === held.key)) this.queued.push(held);
+    });
+    const key = held.key;
     this.tabs.announceChange();
     let outcome: Promise<SendOutcome> = Promise.resolve('held');
     if (awaitOutcome) {
@@ -269,6 +322,20 @@ export class UploadQueue {
   /** The current user's waiting uploads: the current number, then every change. */
   lengthChanges(): Observable<number> {
     return this.length.asObservable();
+  }
+
+  /**
+   * Uploads that neither the upload store nor the spare store would take, held
+   * in memory only (lost if the app ends before they are sent): the current
+   * number, then every change.
+   */
+  unsavedChanges(): Observable<number> {
+    return this.unsaved.asObservable();
+  }
+
+  /** Emits each time a pass ends with nothing of the current user's left to send. */
+  drained(): Observable<void> {
+    return this.drainedSubject.asObservable();
   }
 
   /** Uploads the server refused as malformed, kept on the phone: the current number, then every change. */
@@ -325,6 +392,10 @@ export class UploadQueue {
     if (this.state !== 'waiting') return;
     this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    // Claimed before the first wait, so no second pass starts meanwhile.
+    this.state = 'running';
+    // The store may take writes again: what only the spare store or memory held moves in first.
+    if (this.uncommitted().length > 0) await this.moveInUncommitted();
     const forced = this.forceNextPass;
     this.forceNextPass = false;
     if (!forced && !isConnectedToInternet(this.network.current())) {
@@ -333,7 +404,6 @@ export class UploadQueue {
       this.scheduleRetry();
       return;
     }
-    this.state = 'running';
     console.log('INTERNET!');
     let end: PassEnd;
     try {
@@ -347,6 +417,7 @@ export class UploadQueue {
     if (end === 'done' && !this.otherTabChanged && !this.queued.some((held) => this.isOwn(held))) {
       this.state = 'idle';
       this.publish();
+      this.drainedSubject.next();
       return;
     }
     this.otherTabChanged = false;
@@ -367,17 +438,18 @@ export class UploadQueue {
     this.settleAwaited();
     this.publish();
     await this.store.clear();
+    await this.dropSpare();
     this.tabs.announceChange();
   }
 
   private async sendWhileHoldingLock(): Promise<PassEnd> {
     // Another tab may have sent, added or set aside entries since this tab last looked.
-    await this.readStore();
+    await this.rereadStore();
     this.publish();
     for (;;) {
       let next = this.nextOwn();
       if (!next) {
-        await this.readStore();
+        await this.rereadStore();
         this.publish();
         next = this.nextOwn();
         if (!next) return this.reportKeptAside();
@@ -398,7 +470,7 @@ export class UploadQueue {
         console.log('done uploading');
         this.awaited.get(next.key)?.('sent');
         this.awaited.delete(next.key);
-        await this.forget(next.key, () => this.store.remove(next.key));
+        await this.forget(next, (key) => this.store.remove(key));
         continue;
       }
       console.error(failure);
@@ -408,10 +480,16 @@ export class UploadQueue {
           ...next.upload,
           refusal: { status: failure.status, reason: reasonOf(failure), atMs: this.clock.now() },
         };
-        await this.forget(next.key, async () => {
-          await this.store.replace(next.key, JSON.stringify(refused));
-          await this.store.setAside(next.key);
-        });
+        // An upload the store never took is kept aside with its refusal too.
+        next.upload = refused;
+        await this.forget(
+          next,
+          async (key) => {
+            await this.store.replace(key, JSON.stringify(refused));
+            await this.store.setAside(key);
+          },
+          true,
+        );
         this.aside.push({ key: next.key, upload: refused });
         continue;
       }
@@ -464,10 +542,20 @@ export class UploadQueue {
     return 'done';
   }
 
-  /** Drops the entry from memory once the store has the change, and tells the other tabs. */
-  private async forget(key: number, change: () => Promise<void>): Promise<void> {
-    if (key > 0) await change();
-    this.queued = this.queued.filter((held) => held.key !== key);
+  /**
+   * Drops the entry from memory once the store has the change, and tells the other tabs.
+   * Run in turn with the store writes: an entry the store lacked may have moved in meanwhile.
+   */
+  private async forget(held: Held, change: (key: number) => Promise<void>, toAside = false): Promise<void> {
+    await this.serially(async () => {
+      if (held.key > 0) await change(held.key);
+      else if (toAside)
+        await this.store
+          .add([{ list: 'aside', text: JSON.stringify(held.upload) }])
+          .catch((error: unknown) => console.error('A refused upload could not be kept aside', error));
+      this.queued = this.queued.filter((h) => h !== held);
+      if (held.key < 0) await this.saveUncommittedInSpare();
+    });
     this.publish();
     this.tabs.announceChange();
   }
@@ -480,6 +568,126 @@ export class UploadQueue {
     const bearer = this.session.bearerFor(owner);
     if (bearer === null) return Promise.resolve(NO_TOKEN);
     return this.send(upload, bearer);
+  }
+
+  /** Runs store work after the store work asked for before it, never at the same time. */
+  private serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.writes.then(work);
+    this.writes = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private uncommitted(): Held[] {
+    return this.queued.filter((held) => held.key < 0);
+  }
+
+  /**
+   * Commits every upload the store lacks, then `extra`, in one transaction that also records
+   * the spare copy's marker; gives the keys of `extra`. Throws when the store refuses.
+   */
+  private async commitWithUncommitted(extra: QueuedUpload[]): Promise<number[]> {
+    const pending = this.uncommitted();
+    const uploads = [...pending.map((held) => held.upload), ...extra];
+    if (uploads.length === 0) return [];
+    const marker = pending.length > 0 && this.spareId !== undefined ? spareMarker(this.spareId) : undefined;
+    const keys = await this.store.add(
+      uploads.map((upload) => ({ list: 'queue', text: JSON.stringify(upload) })),
+      marker,
+    );
+    pending.forEach((held, i) => this.rekey(held, keys[i]));
+    if (pending.length > 0) {
+      console.log(`${pending.length} upload(s) moved into the upload store`);
+      await this.dropSpare();
+    }
+    return keys.slice(pending.length);
+  }
+
+  private rekey(held: Held, key: number): void {
+    const resolve = this.awaited.get(held.key);
+    if (resolve) {
+      this.awaited.delete(held.key);
+      this.awaited.set(key, resolve);
+    }
+    held.key = key;
+    held.inSpare = false;
+  }
+
+  /** Tries to move what the store lacks into it; failing that, to keep it all in the spare store. */
+  private async moveInUncommitted(): Promise<void> {
+    await this.serially(async () => {
+      if (this.uncommitted().length === 0) return;
+      try {
+        await this.commitWithUncommitted([]);
+      } catch {
+        if (this.uncommitted().some((held) => !held.inSpare)) await this.saveUncommittedInSpare();
+      }
+    });
+    this.publish();
+    this.tabs.announceChange();
+  }
+
+  /** Writes every upload the store lacks, in order, as one new spare copy; without any, removes the copy. */
+  private async saveUncommittedInSpare(): Promise<void> {
+    const pending = this.uncommitted();
+    if (pending.length === 0) {
+      if (this.spareId !== undefined) await this.dropSpare();
+      return;
+    }
+    const copy: SpareCopy = { id: this.random.uuid(), uploads: pending.map((held) => held.upload) };
+    try {
+      await this.spare.write(JSON.stringify(copy));
+      this.spareId = copy.id;
+      for (const held of pending) held.inSpare = true;
+    } catch (error) {
+      // Still sent while the app runs; these are not safe from the app ending.
+      console.error('The spare store refused the uploads too; they are held in memory only', error);
+    }
+    this.publish();
+  }
+
+  private async dropSpare(): Promise<void> {
+    this.spareId = undefined;
+    // A copy left behind is recognised by its marker at the next start.
+    await this.spare
+      .remove()
+      .catch((error: unknown) => console.error('Could not remove the spare copy', error));
+  }
+
+  /** Holds a copy an earlier run left in the spare store, unless the store already took it in. */
+  private async readSpare(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.spare.read();
+    } catch (error) {
+      console.error('The spare upload store could not be read', error);
+      return;
+    }
+    if (text === null) return;
+    const copy = readSpareCopy(text);
+    if (!copy) {
+      console.error('The spare upload copy could not be read; it is kept aside');
+      try {
+        await this.store.add([{ list: 'aside', text }]);
+        await this.spare.remove();
+      } catch {
+        // Left where it is for a later start.
+      }
+      return;
+    }
+    try {
+      if (await this.store.hasMarker(spareMarker(copy.id))) {
+        await this.dropSpare();
+        return;
+      }
+    } catch {
+      // The store cannot tell: the copy is held, and moves in with its marker once the store works.
+    }
+    this.spareId = copy.id;
+    for (const upload of copy.uploads)
+      this.queued.push({ key: -++this.unstoredCount, upload, inSpare: true });
   }
 
   /** The failure, or undefined when the server accepted the upload. */
@@ -510,7 +718,20 @@ export class UploadQueue {
     });
   }
 
-  private async readStore(): Promise<void> {
+  /** Reads the store again; one that cannot be read leaves the entries in memory as they are. */
+  private async rereadStore(): Promise<void> {
+    try {
+      await this.readStore();
+    } catch (error) {
+      console.error('The stored upload queue could not be read', error);
+    }
+  }
+
+  private readStore(): Promise<void> {
+    return this.serially(() => this.readStoreNow());
+  }
+
+  private async readStoreNow(): Promise<void> {
     const rows: QueueRow[] = await this.store.rows();
     const queued: Held[] = [];
     const aside: { key: number; upload: QueuedUpload | null }[] = [];
@@ -598,6 +819,8 @@ export class UploadQueue {
   }
 
   private publish(): void {
+    const unsaved = this.uncommitted().filter((held) => !held.inSpare).length;
+    if (unsaved !== this.unsaved.value) this.unsaved.next(unsaved);
     const length = this.waitingForCurrentUser().length;
     if (length !== this.length.value) this.length.next(length);
     const user = this.currentUser;

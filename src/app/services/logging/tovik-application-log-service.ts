@@ -1,11 +1,12 @@
 import { DOCUMENT } from '@angular/common';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
 import { AuthenticationService } from '../authentication/authentication-service';
 import { Clock } from '../platform/clock';
 import { fittedInfo } from '../records/log-info';
+import { NetworkStatus } from '../platform/network-status';
 import {
   describeElement,
   ElementDescription,
@@ -18,6 +19,7 @@ import {
 } from './element-description';
 import { GestureEvent } from './gesture-recognizer';
 import { APP_LOG_CONFIGURATION, LogConfigurationModel } from './log-configuration';
+import { OfflineLogBuffer } from './offline-log-buffer';
 import { carriesSecret, passwordFieldValues, REDACTED, redactedJson } from './password-redaction';
 
 export { MAX_INFO_LENGTH } from '../records/log-info';
@@ -42,8 +44,10 @@ export interface LogRecord {
  * Builds and posts the usability log: one record per event, posted to
  * "appLog" while the user is logged in.
  *
- * Best effort by design: a record that cannot be posted is dropped after one
- * debug line, never queued or retried, and nothing is made while logged out.
+ * Best effort by design: a record made while the phone has no connection (or
+ * whose post got no answer) is kept by `OfflineLogBuffer` and sent later in a
+ * batch; one the server refuses is dropped after one debug line. Nothing is
+ * made while logged out.
  * Pausing (`pauseLogging`) silences value, slide, page and pop-up records only;
  * taps, swipes, text changes and explicit `log` calls still go out.
  * No record ever carries the content of a password field: descriptions skip
@@ -75,6 +79,8 @@ export class TovikApplicationLogService {
   private readonly auth = inject(AuthenticationService);
   private readonly clock = inject(Clock);
   private readonly document = inject(DOCUMENT);
+  private readonly network = inject(NetworkStatus);
+  private readonly offline = inject(OfflineLogBuffer);
 
   /** Canvas targets (the Trails board) are never logged: the board logs its own taps. */
   readonly ignoreCanvasEvents = true;
@@ -277,11 +283,13 @@ export class TovikApplicationLogService {
   }
 
   private async post(record: LogRecord): Promise<void> {
+    if (!this.network.current().connected) return this.offline.keep(record);
     const url = `${this.config.serverUrl}/${TovikApplicationLogService.URL_LOG}`;
     try {
       await firstValueFrom(this.http.post(url, record, { responseType: 'text' }));
-    } catch {
+    } catch (error) {
       console.debug('Unable to reach server to log, or post rejected by server. ');
+      if (error instanceof HttpErrorResponse && error.status === 0) await this.offline.keep(record);
     }
   }
 }

@@ -6,12 +6,14 @@ import type { Storage } from '@ionic/storage-angular';
 import { AppStorage } from './app-storage';
 import { DurableStore } from './durable-store';
 import { SecureStorage } from './secure-storage';
+import { SPARE_UPLOADS_KEY } from './spare-upload-store';
 
 /** Capacitor Preferences (native key-value files; localStorage on the web). */
 @Injectable()
 export class PreferencesDurableStore extends DurableStore {
   async loadAll(): Promise<Record<string, string>> {
-    const { keys } = await Preferences.keys();
+    // The spare upload store shares the phone's Preferences file; its entry is not the local store's.
+    const keys = (await Preferences.keys()).keys.filter((key) => key !== SPARE_UPLOADS_KEY);
     const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
     const entries: Record<string, string> = {};
     keys.forEach((key, i) => {

@@ -18,12 +18,15 @@ import { FakeClock } from './fake-clock';
 import { FakeQueueStore } from './fake-queue-store';
 import { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
 import { HapticsService } from './haptics';
+import { FakeLogBufferStore, LogBufferStore } from './log-buffer-store';
 import { NetworkStatus } from './network-status';
 import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { FakeRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
 import { FakeSessionChannel, SessionChannel } from './session-channel';
+import { FakeSpareUploadStore, SpareUploadStore } from './spare-upload-store';
+import { FakeStorageRoom, StorageRoom } from './storage-room';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { FakeTabCoordination, TabCoordination } from './tab-coordination';
 
@@ -39,6 +42,9 @@ export {
 export { FakeAppStorage, FakeDurableStore, FakeSecureStorage } from './fake-stores';
 export { FakeRandomSource } from './random-sources';
 export { FakeQueueStore } from './fake-queue-store';
+export { FakeLogBufferStore } from './log-buffer-store';
+export { FakeSpareUploadStore } from './spare-upload-store';
+export { FakeStorageRoom } from './storage-room';
 export { FakeTabCoordination } from './tab-coordination';
 export { FakeSessionChannel } from './session-channel';
 export { FakeEndedSessions } from './ended-sessions';
@@ -53,6 +59,9 @@ export function provideFakePlatform(): Provider[] {
     [RandomSource, FakeRandomSource],
     [DurableStore, FakeDurableStore],
     [QueueStore, FakeQueueStore],
+    [SpareUploadStore, FakeSpareUploadStore],
+    [StorageRoom, FakeStorageRoom],
+    [LogBufferStore, FakeLogBufferStore],
     [TabCoordination, FakeTabCoordination],
     [SessionChannel, FakeSessionChannel],
     [EndedSessions, FakeEndedSessions],

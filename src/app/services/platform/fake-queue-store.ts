@@ -59,6 +59,10 @@ export class FakeQueueStore extends QueueStore {
     if (row) row.text = text;
   }
 
+  async probe(): Promise<void> {
+    this.failIf('add');
+  }
+
   async clear(): Promise<void> {
     this.shared.rows = [];
   }

@@ -5,6 +5,7 @@ import { QueueList, QueueRow, QueueStore } from './queue-store';
 const DB_NAME = 'quorvel-uploads';
 const ROWS = 'rows';
 const MARKERS = 'markers';
+const PROBE_KEY = 'probe';
 
 /**
  * The upload store on the web: IndexedDB, every transaction opened with
@@ -70,6 +71,23 @@ export class IndexedDbQueueStore extends QueueStore {
     });
   }
 
+  async probe(sizeChars: number): Promise<void> {
+    // Two commits: a write removed in its own transaction would never reach the quota check.
+    // Relaxed: the probe asks about room, not durability, and must not wait for a disk flush.
+    await this.transaction(
+      [MARKERS],
+      'readwrite',
+      (tx) => tx.objectStore(MARKERS).put('x'.repeat(sizeChars), PROBE_KEY),
+      'relaxed',
+    );
+    await this.transaction(
+      [MARKERS],
+      'readwrite',
+      (tx) => tx.objectStore(MARKERS).delete(PROBE_KEY),
+      'relaxed',
+    );
+  }
+
   clear(): Promise<void> {
     return this.transaction([ROWS], 'readwrite', (tx) => tx.objectStore(ROWS).clear());
   }
@@ -95,10 +113,11 @@ export class IndexedDbQueueStore extends QueueStore {
     stores: string[],
     mode: IDBTransactionMode,
     work: (tx: IDBTransaction) => void,
+    durability: IDBTransactionDurability = 'strict',
   ): Promise<void> {
     const db = await this.database();
     await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(stores, mode, { durability: 'strict' });
+      const tx = db.transaction(stores, mode, { durability });
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
       tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));

@@ -20,13 +20,16 @@ import { DurableStore } from './durable-store';
 import { EndedSessions, IndexedDbEndedSessions, NoEndedSessions } from './ended-sessions';
 import { HapticsService } from './haptics';
 import { IndexedDbQueueStore } from './indexeddb-queue-store';
+import { IndexedDbLogBufferStore, LogBufferStore } from './log-buffer-store';
 import { NetworkStatus } from './network-status';
 import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
 import { BrowserSessionChannel, SessionChannel } from './session-channel';
+import { WebSpareUploadStore, PreferencesSpareUploadStore, SpareUploadStore } from './spare-upload-store';
 import { SqliteQueueStore } from './sqlite-queue-store';
+import { BrowserStorageRoom, NativeStorageRoom, StorageRoom } from './storage-room';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
 import { preloadWebPlugins } from './web-plugin-implementations';
@@ -42,6 +45,16 @@ export function provideRealPlatform(): EnvironmentProviders {
       provide: QueueStore,
       useFactory: () => (Capacitor.isNativePlatform() ? new SqliteQueueStore() : new IndexedDbQueueStore()),
     },
+    {
+      provide: SpareUploadStore,
+      useFactory: () =>
+        Capacitor.isNativePlatform() ? new PreferencesSpareUploadStore() : new WebSpareUploadStore(),
+    },
+    {
+      provide: StorageRoom,
+      useFactory: () => (Capacitor.isNativePlatform() ? new NativeStorageRoom() : new BrowserStorageRoom()),
+    },
+    { provide: LogBufferStore, useClass: IndexedDbLogBufferStore },
     { provide: TabCoordination, useClass: BrowserTabCoordination },
     { provide: SessionChannel, useClass: BrowserSessionChannel },
     {

@@ -29,6 +29,12 @@ export abstract class QueueStore {
   abstract replace(key: number, text: string): Promise<void>;
   /** Moves a row from the queue to the kept-aside list, keeping its key. */
   abstract setAside(key: number): Promise<void>;
+  /**
+   * Commits a value of `sizeChars` characters apart from the rows and removes
+   * it again; rejects when the store cannot take it (full, over quota, or
+   * unopenable). Asked before a test starts.
+   */
+  abstract probe(sizeChars: number): Promise<void>;
   /** Removes every row (the markers stay). */
   abstract clear(): Promise<void>;
 }

@@ -63,6 +63,16 @@ export class SqliteQueueStore extends QueueStore {
     await (await this.database()).run('UPDATE rows SET text = ? WHERE key = ?', [text, key], true);
   }
 
+  async probe(sizeChars: number): Promise<void> {
+    const db = await this.database();
+    await db.run(
+      'INSERT OR REPLACE INTO markers (name) VALUES (?)',
+      ['probe:' + 'x'.repeat(sizeChars)],
+      true,
+    );
+    await db.run("DELETE FROM markers WHERE name LIKE 'probe:%'", [], true);
+  }
+
   async clear(): Promise<void> {
     await (await this.database()).run('DELETE FROM rows', [], true);
   }

@@ -11,6 +11,7 @@ import {
   BadgeWeeksRecordSchema,
   ChemoUploadSchema,
   KeptAsideUploadSchema,
+  LogBatchSchema,
   LogRecordSchema,
   PatientProfileSchema,
   QuestionsUploadSchema,
@@ -38,6 +39,7 @@ export const UPLOAD_SCHEMAS = {
   systemMessages: [AppVersionBodySchema],
   appLog: [LogRecordSchema],
   keptAside: [KeptAsideUploadSchema],
+  appLogBatch: [LogBatchSchema],
 } as const satisfies Record<string, readonly TSchema[]>;
 
 export type UploadEndpoint = keyof typeof UPLOAD_SCHEMAS;

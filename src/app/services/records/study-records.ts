@@ -323,7 +323,7 @@ export const ChemoUploadSchema = Type.Union(
 
 export const LogRecordSchema = RecordOf(
   'LogRecord',
-  'One interaction of the user with the app, posted to "appLog"; never queued.',
+  'One interaction of the user with the app, posted to "appLog"; one made offline is kept on the phone and sent later inside an "appLogBatch".',
   {
     url: Type.Optional(
       BoundedStr('The page: the route path last entered, or what the caller gave.', 0, 2000),
@@ -351,6 +351,22 @@ export const LogRecordSchema = RecordOf(
       ),
     ),
     element: Type.Optional(BoundedStr('The element description ("TAG: id …"), or "(none)".', 0, 2000)),
+  },
+);
+
+/** The most records one "appLogBatch" request carries. */
+export const MAX_LOG_BATCH_RECORDS = 500;
+
+export const LogBatchSchema = RecordOf(
+  'LogBatch',
+  'Interaction log records kept on the phone while it was offline, posted together to "appLogBatch" once the waiting results are sent; a batch sent again under the same id is stored once.',
+  {
+    batchId: BoundedStr("The batch's own id, the same each time the batch is sent again.", 1, 100),
+    records: Type.Array(LogRecordSchema, {
+      minItems: 1,
+      maxItems: MAX_LOG_BATCH_RECORDS,
+      description: 'The records, oldest first, each as posted to "appLog".',
+    }),
   },
 );
 

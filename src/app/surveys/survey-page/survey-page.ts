@@ -1,9 +1,11 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -100,6 +102,7 @@ export class SurveyPage {
   private readonly route = inject(ActivatedRoute);
   private readonly clock = inject(Clock);
   private readonly diagnostics = inject(SURVEY_DIAGNOSTICS);
+  private readonly injector = inject(Injector);
 
   private readonly slider = viewChild<ElementRef<SliderElement>>('slider');
 
@@ -162,6 +165,11 @@ export class SurveyPage {
     this.setupSurvey(group?.questions ?? []);
     this.survey.set(survey);
     this.allowSlideNextIf(false);
+    // The slider exists only once the survey is drawn, and starts with moving on allowed: lock it
+    // in the same task that draws it, before a swipe can reach it.
+    afterNextRender(() => this.allowSlideNextIf(this.isQuestionAnswered(this.slideIndex())), {
+      injector: this.injector,
+    });
   }
 
   getSurveyList(): Promise<Record<string, unknown>[] | null> {

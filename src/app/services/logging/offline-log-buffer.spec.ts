@@ -1,0 +1,110 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { SERVER_BASE_URL } from '../../app-constants';
+import { AuthenticationService } from '../authentication/authentication-service';
+import { CURRENT_USER_KEY, CacheService } from '../cache-service';
+import {
+  FakeClock,
+  FakeLogBufferStore,
+  FakeNetworkStatus,
+  flushMicrotasks,
+  provideFakePlatform,
+} from '../platform/fake-platform';
+import { UploadQueue } from '../upload-queue';
+import { LOG_BATCH_ENDPOINT, LOG_RETRY_MS, MAX_KEPT_RECORDS, OfflineLogBuffer } from './offline-log-buffer';
+
+const record = (i: number) => ({ timestamp: i, event: 'tap', info: '{"value":""}', element: '(none)' });
+
+describe('OfflineLogBuffer', () => {
+  let http: HttpTestingController;
+  let network: FakeNetworkStatus;
+  let clock: FakeClock;
+  let store: FakeLogBufferStore;
+  let buffer: OfflineLogBuffer;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        {
+          provide: AuthenticationService,
+          useValue: {
+            isAuthenticated: () => true,
+            lastLogin: () => ({ answer: { username: 'ann' }, timeMs: 0 }),
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    network = TestBed.inject(FakeNetworkStatus);
+    clock = TestBed.inject(FakeClock);
+    store = TestBed.inject(FakeLogBufferStore);
+    TestBed.inject(CacheService).setItem(CURRENT_USER_KEY, 'ann');
+    buffer = TestBed.inject(OfflineLogBuffer);
+    network.goOffline();
+  });
+
+  const batchRequest = () => http.expectOne(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`);
+
+  it('sends what was kept offline only after the waiting results, and a batch sent again under its id', async () => {
+    const queue = TestBed.inject(UploadQueue);
+    queue.setCurrentUser('ann');
+    await queue.add('quorvel', { n: 1 });
+    for (const i of [1, 2, 3]) await buffer.keep(record(i));
+
+    network.goOnline();
+    await flushMicrotasks();
+    // The result goes first; no batch is sent while it waits.
+    const result = http.expectOne(`${SERVER_BASE_URL}/quorvel`);
+    http.expectNone(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`);
+    result.flush({});
+    await flushMicrotasks();
+
+    const first = batchRequest();
+    const body = first.request.body as { batchId: string; records: unknown[] };
+    expect(body.records).toEqual([record(1), record(2), record(3)]);
+    first.error(new ProgressEvent('error'));
+    await flushMicrotasks();
+    await buffer.keep(record(4));
+
+    await clock.advanceAsync(LOG_RETRY_MS);
+    const again = batchRequest();
+    expect(again.request.body).toEqual(body);
+    again.flush({ stored: 3 });
+    await flushMicrotasks();
+    const next = batchRequest();
+    expect((next.request.body as { records: unknown[] }).records).toEqual([record(4)]);
+    next.flush({ stored: 1 });
+    await flushMicrotasks();
+    expect(store.stored).toEqual([]);
+  });
+
+  it('drops the oldest records past the bound and says how many in the next batch', async () => {
+    for (let i = 0; i < MAX_KEPT_RECORDS + 2; i++) await buffer.keep(record(i));
+    expect(store.stored).toHaveLength(MAX_KEPT_RECORDS);
+    expect(JSON.parse(store.stored[0].text)).toEqual(record(2));
+
+    network.goOnline();
+    await flushMicrotasks();
+    const batches: unknown[][] = [];
+    for (;;) {
+      const open = http.match(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`);
+      if (open.length === 0) break;
+      for (const request of open) {
+        batches.push((request.request.body as { records: unknown[] }).records);
+        request.flush({});
+      }
+      await flushMicrotasks();
+    }
+    const sent = batches.flat() as { event: string; info: string }[];
+    expect(sent).toHaveLength(MAX_KEPT_RECORDS + 1);
+    expect(sent.at(-1)).toMatchObject({ event: 'misc' });
+    expect(JSON.parse(sent.at(-1)!.info)).toEqual({ value: 'log-records-dropped', dropped: 2 });
+  });
+});
