@@ -346,7 +346,7 @@ describe('UploadQueue', () => {
 
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
-        providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+        providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
       });
       http = TestBed.inject(HttpTestingController);
       store = TestBed.inject(FakeQueueStore);
