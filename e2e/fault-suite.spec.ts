@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { coordinatorLogIn } from './coordinator-login';
 import { expect, test, watchCspViolations } from './fixtures';
 import {
   acceptTermsAndSubmit,
@@ -506,10 +507,10 @@ test.describe('fault suite', () => {
       data: { username: 'coord-fault', password: 'coordinator-secret-1' },
     });
     const coordinator = await phone.context.newPage();
-    await coordinator.goto('/coordinator/login');
-    await coordinator.getByLabel('User name').fill('coord-fault');
-    await coordinator.getByLabel('Password').fill('coordinator-secret-1');
-    await coordinator.getByRole('button', { name: 'Log in' }).click();
+    await coordinatorLogIn(coordinator, request, {
+      username: 'coord-fault',
+      password: 'coordinator-secret-1',
+    });
     await coordinator.getByRole('link', { name: 'Kept aside' }).click();
     const row = coordinator.locator('table.kept-aside tbody tr', { hasText: user });
     await expect(row).toContainText('422');

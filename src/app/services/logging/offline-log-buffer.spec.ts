@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { SERVER_BASE_URL } from '../../app-constants';
-import { AuthenticationService } from '../authentication/authentication-service';
-import { CURRENT_USER_KEY, CacheService } from '../cache-service';
+import { SessionService } from '../authentication/session-service';
+import { signInForTest } from '../authentication/session-testing';
 import {
   FakeClock,
   FakeLogBufferStore,
@@ -24,7 +24,7 @@ describe('OfflineLogBuffer', () => {
   let store: FakeLogBufferStore;
   let buffer: OfflineLogBuffer;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -32,20 +32,13 @@ describe('OfflineLogBuffer', () => {
         provideFakePlatform(),
         provideHttpClient(withXhr()),
         provideHttpClientTesting(),
-        {
-          provide: AuthenticationService,
-          useValue: {
-            isAuthenticated: () => true,
-            lastLogin: () => ({ answer: { username: 'ann' }, timeMs: 0 }),
-          },
-        },
       ],
     });
     http = TestBed.inject(HttpTestingController);
     network = TestBed.inject(FakeNetworkStatus);
     clock = TestBed.inject(FakeClock);
     store = TestBed.inject(FakeLogBufferStore);
-    TestBed.inject(CacheService).setItem(CURRENT_USER_KEY, 'ann');
+    await signInForTest(TestBed.inject(SessionService), 'ann');
     buffer = TestBed.inject(OfflineLogBuffer);
     network.goOffline();
   });
@@ -54,7 +47,6 @@ describe('OfflineLogBuffer', () => {
 
   it('sends what was kept offline only after the waiting results, and a batch sent again under its id', async () => {
     const queue = TestBed.inject(UploadQueue);
-    queue.setCurrentUser('ann');
     await queue.add('quorvel', { n: 1 });
     for (const i of [1, 2, 3]) await buffer.keep(record(i));
 
@@ -64,6 +56,8 @@ describe('OfflineLogBuffer', () => {
     const result = http.expectOne(`${SERVER_BASE_URL}/quorvel`);
     http.expectNone(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`);
     result.flush({});
+    // The queue reports its kept-aside rows and settles before it says it is drained.
+    await flushMicrotasks();
     await flushMicrotasks();
 
     const first = batchRequest();

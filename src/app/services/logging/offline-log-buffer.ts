@@ -1,11 +1,11 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom, timeout } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../../app-constants';
-import { AuthenticationService } from '../authentication/authentication-service';
-import { CURRENT_USER_KEY, CacheService } from '../cache-service';
+import { OWN_AUTHORIZATION } from '../authentication/authentication-interceptor';
+import { SessionService } from '../authentication/session-service';
 import { Clock, TimerHandle } from '../platform/clock';
 import { BufferedLog, LogBufferStore } from '../platform/log-buffer-store';
 import { NetworkStatus } from '../platform/network-status';
@@ -39,8 +39,7 @@ const BATCH_TIMEOUT_MS = 30_000;
 export class OfflineLogBuffer {
   private readonly store = inject(LogBufferStore);
   private readonly http = inject(HttpClient);
-  private readonly auth = inject(AuthenticationService);
-  private readonly cache = inject(CacheService);
+  private readonly session = inject(SessionService);
   private readonly uploads = inject(UploadQueue);
   private readonly network = inject(NetworkStatus);
   private readonly clock = inject(Clock);
@@ -66,7 +65,7 @@ export class OfflineLogBuffer {
 
   /** Keeps a record made for the current participant. Never fails. */
   keep(record: object): Promise<void> {
-    const user = this.cache.tryGetItem(CURRENT_USER_KEY);
+    const user = this.session.participant();
     if (user === null) return Promise.resolve();
     const text = JSON.stringify(record);
     return this.serially(async () => {
@@ -95,7 +94,7 @@ export class OfflineLogBuffer {
 
   private async sendBatches(): Promise<void> {
     for (;;) {
-      const user = this.cache.tryGetItem(CURRENT_USER_KEY);
+      const user = this.session.participant();
       if (user === null || !this.maySend(user)) return;
       let rows = (await this.store.rows()).filter((row) => row.user === user);
       if (rows.length === 0) return;
@@ -106,7 +105,9 @@ export class OfflineLogBuffer {
       }
       const batchId = rows[0].batchId as string;
       const batch = rows.filter((row) => row.batchId === batchId);
-      const answer = await this.post(batchId, batch);
+      const bearer = this.session.bearerFor(user);
+      if (bearer === null) return;
+      const answer = await this.post(batchId, batch, bearer);
       if (answer === 'retry') {
         this.lookAgainIn(LOG_RETRY_MS);
         return;
@@ -122,10 +123,8 @@ export class OfflineLogBuffer {
 
   /** Results first, then the log; and only under the owner's own token. */
   private maySend(user: string): boolean {
-    if (!this.network.current().connected || !this.auth.isAuthenticated()) return false;
-    if (this.uploads.attemptingUploads || this.uploads.waitingForCurrentUser().length > 0) return false;
-    const tokenUser = this.auth.lastLogin().answer?.username;
-    return typeof tokenUser !== 'string' || tokenUser === user;
+    if (!this.network.current().connected || this.session.bearerFor(user) === null) return false;
+    return !this.uploads.attemptingUploads && this.uploads.waitingForCurrentUser().length === 0;
   }
 
   /** Records the number of dropped records as a record of its own, behind those kept. */
@@ -155,12 +154,22 @@ export class OfflineLogBuffer {
     await this.store.seal(keys, this.random.uuid());
   }
 
-  private async post(batchId: string, batch: BufferedLog[]): Promise<'sent' | 'refused' | 'retry'> {
+  /** Sent with the owner's own bearer: a renewal for whoever is signed in later must not carry it. */
+  private async post(
+    batchId: string,
+    batch: BufferedLog[],
+    bearer: string,
+  ): Promise<'sent' | 'refused' | 'retry'> {
     const records = batch.map((row) => JSON.parse(row.text) as unknown);
+    const headers = new HttpHeaders({
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${bearer}`,
+    });
+    const context = new HttpContext().set(OWN_AUTHORIZATION, true);
     try {
       await firstValueFrom(
         this.http
-          .post(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`, { batchId, records })
+          .post(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`, { batchId, records }, { headers, context })
           .pipe(timeout(BATCH_TIMEOUT_MS)),
       );
       return 'sent';
