@@ -28,11 +28,7 @@ describe('OfflineLogBuffer', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [
-        provideFakePlatform(),
-        provideHttpClient(withXhr()),
-        provideHttpClientTesting(),
-      ],
+      providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
     network = TestBed.inject(FakeNetworkStatus);
