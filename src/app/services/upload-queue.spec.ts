@@ -350,6 +350,7 @@ describe('UploadQueue', () => {
       });
       http = TestBed.inject(HttpTestingController);
       store = TestBed.inject(FakeQueueStore);
+      session = TestBed.inject(SessionService);
       spare = TestBed.inject(FakeSpareUploadStore);
       spare.value = spareCopy('left', ['a', 'b']);
       await launch([row('stored')]);
