@@ -31,9 +31,11 @@ test.use({ viewport: VIEWPORT });
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript((scale) => {
-    const style = document.createElement('style');
-    style.textContent = `html { font-size: ${scale * 100}% !important; }`;
-    document.addEventListener('DOMContentLoaded', () => document.head.append(style));
+    // As a phone's text-size setting does: the root size grows, and everything in rem with it.
+    // Through the CSSOM: the page's policy refuses a <style> without its nonce.
+    document.addEventListener('DOMContentLoaded', () =>
+      document.documentElement.style.setProperty('font-size', `${scale * 100}%`, 'important'),
+    );
   }, TEXT_SCALE);
 });
 

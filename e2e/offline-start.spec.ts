@@ -90,6 +90,10 @@ test('visited online, reloaded offline: the mirrored screen appears and a run th
   await context.setOffline(true);
   await page.reload();
   await expect(page).toHaveURL(/\/NS-Practice$/);
+  // The start-up sequence reads the mirror behind its loading overlay and then goes home once more:
+  // a navigation made before that is undone by it.
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
   await openInApp(page, '/NumberQuestionsPractice');

@@ -21,9 +21,12 @@ async function swipe(page: Page, target: Locator, direction: 'left' | 'right'): 
   const y = box.y + Math.min(box.height / 2, 120);
   // Away from the left edge, where a stroke to the right is the navigation's own swipe back.
   const from = direction === 'left' ? box.x + box.width - 30 : box.x + 90;
-  const step = direction === 'left' ? -60 : 60;
+  const to = direction === 'left' ? box.x + 40 : box.x + box.width - 20;
+  // Most of the slide's width, as a thumb sweeps it: a slow stroke (a busy phone stretches it past
+  // the slider's short-swipe time) must still cross half the slide to move on.
+  const step = (to - from) / 6;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
-  for (const n of [1, 2, 3, 4]) {
+  for (const n of [1, 2, 3, 4, 5, 6]) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x: from + n * step, y }],

@@ -1,6 +1,7 @@
-// Generates the Android project into a temporary copy of the repository and syncs it, then checks
-// that every Capacitor plugin the app imports is registered and that the fixed scheme and host
-// reached the generated configuration. Needs no Android SDK (nothing is compiled).
+// Generates the Android and iOS projects into a temporary copy of the repository and syncs them, then
+// checks that every Capacitor plugin the app imports is registered, that the fixed scheme and host
+// reached the generated configuration, and that the projects target what the app stores take.
+// Needs no Android SDK and no Xcode (nothing is compiled).
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -15,6 +16,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+/**
+ * The stores' floors. Google Play takes new apps and updates only when they target the API level of the
+ * previous year's Android release (36 since 31 August 2026); compiling against less cannot target it.
+ * iOS 15 is the oldest the iOS runtime supports; a lower deployment target means a stale template.
+ */
+const ANDROID_MIN_TARGET_SDK = 36;
+const IOS_MIN_DEPLOYMENT_TARGET = '15.0';
 
 const root = resolve(process.cwd());
 const work = mkdtempSync(join(tmpdir(), 'quorvel-cap-'));
@@ -42,6 +51,36 @@ function importedPlugins() {
   });
 }
 
+/** An Android SDK level the app's build.gradle sets, directly or through variables.gradle. */
+function androidSdkLevel(android, names) {
+  const app = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+  const variables = readFileSync(join(android, 'variables.gradle'), 'utf8');
+  for (const name of names) {
+    const set = new RegExp(`\\b${name}\\s*=?\\s*(\\d+|rootProject\\.ext\\.(\\w+))`).exec(app);
+    if (!set) continue;
+    if (!set[2]) return Number(set[1]);
+    const value = new RegExp(`\\b${set[2]}\\s*=\\s*(\\d+)`).exec(variables);
+    return value ? Number(value[1]) : undefined;
+  }
+  return undefined;
+}
+
+/** The lowest iOS deployment target of any build configuration of the Xcode project. */
+function iosDeploymentTarget(ios) {
+  const project = readFileSync(join(ios, 'App/App.xcodeproj/project.pbxproj'), 'utf8');
+  const targets = [...project.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+  return targets.sort(compareVersions)[0];
+}
+
+function compareVersions(a, b) {
+  const [x, y] = [a, b].map((v) => v.split('.').map(Number));
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
 try {
   for (const file of ['package.json', 'capacitor.config.ts', 'tsconfig.json'])
     cpSync(join(root, file), join(work, file));
@@ -61,6 +100,28 @@ try {
     execFileSync('npx', ['cap', ...args], { cwd: work, stdio: 'inherit', env: { ...process.env, CI: '1' } });
   cap('add', 'android');
   cap('sync', 'android');
+  cap('add', 'ios');
+  cap('sync', 'ios');
+
+  const android = join(work, 'android');
+  const targetSdk = androidSdkLevel(android, ['targetSdkVersion', 'targetSdk']);
+  const compileSdk = androidSdkLevel(android, ['compileSdkVersion', 'compileSdk']);
+  const iosTarget = iosDeploymentTarget(join(work, 'ios'));
+  for (const [name, level] of [
+    ['targetSdkVersion', targetSdk],
+    ['compileSdkVersion', compileSdk],
+  ]) {
+    if (level === undefined) failures.push(`the Android project sets no ${name}`);
+    else if (level < ANDROID_MIN_TARGET_SDK)
+      failures.push(`Android ${name} is ${level}; Google Play takes ${ANDROID_MIN_TARGET_SDK} or higher`);
+  }
+  if (iosTarget === undefined) failures.push('the Xcode project sets no IPHONEOS_DEPLOYMENT_TARGET');
+  else if (compareVersions(iosTarget, IOS_MIN_DEPLOYMENT_TARGET) < 0)
+    failures.push(`iOS deployment target is ${iosTarget}, below ${IOS_MIN_DEPLOYMENT_TARGET}`);
+  console.log(
+    `cap sync: Android targets API ${targetSdk} (compileSdk ${compileSdk}, floor ${ANDROID_MIN_TARGET_SDK}); ` +
+      `iOS deployment target ${iosTarget} (floor ${IOS_MIN_DEPLOYMENT_TARGET})`,
+  );
 
   const assets = join(work, 'android/app/src/main/assets');
   const generated = JSON.parse(readFileSync(join(assets, 'capacitor.config.json'), 'utf8'));

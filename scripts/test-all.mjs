@@ -1,5 +1,5 @@
 // Runs every check of the project in order: lint, formatting, app unit tests, server tests,
-// the production build (and its cross-origin twin), the generated Android project,
+// the server's production install, the production build (and its cross-origin twin), the generated Android and iOS projects,
 // and the browser tests against those builds and the reference server. Ends with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,6 +25,8 @@ const steps = [
     cmd: `npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile=${results}/server.json`,
     report: `${results}/server.json`,
   },
+  // The server installed as it is deployed, without the devDependencies, must start and take a login.
+  { name: 'production-install', cmd: 'node scripts/check-production-install.mjs' },
   { name: 'build', cmd: 'npm run build' },
   // The same build told to call the browser tests' server from a second origin (E2E_PORT + 1).
   { name: 'build:cross-origin', cmd: 'node scripts/build-cross-origin.mjs' },

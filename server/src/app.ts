@@ -219,8 +219,8 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     await app.register(fastifyStatic, {
       root: config.appDir,
       cacheControl: false,
-      setHeaders(res, path) {
-        res.setHeader('Cache-Control', appFileCacheControl(path));
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', appFileCacheControl(path));
       },
     });
   }

@@ -1,7 +1,7 @@
 import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
 import { SERVER_BASE_URL } from './app-constants';
 import { routes } from './app.routes';
@@ -32,6 +32,7 @@ export const appConfig: ApplicationConfig = {
     // token on every request to the study server. The token renewal itself bypasses this chain and
     // puts on its own timeout and bypass.
     provideHttpClient(
+      withXhr(),
       withInterceptors([
         requestOutcomeInterceptor,
         requestTimeoutInterceptor,

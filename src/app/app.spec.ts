@@ -8,7 +8,7 @@ import {
   MenuController,
   NavController,
   provideIonicAngular,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import { App, TRAILS_LOAD_DELAY_MS } from './app';

@@ -26,7 +26,7 @@ import {
   LoadingController,
   MenuController,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { filter, take } from 'rxjs';
 import {

@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { TestPicture } from '../shared/completion/test-picture';
 import { CacheService } from '../services/cache-service';

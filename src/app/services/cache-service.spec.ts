@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
@@ -68,7 +68,7 @@ describe('CacheService', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
     clock = TestBed.inject(FakeClock);
@@ -291,7 +291,7 @@ describe('CacheService', () => {
       // Killed before the old keys were removed: the next start must not import them twice.
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
-        providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+        providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
       });
       const again = TestBed.inject(FakeQueueStore);
       again.shared = queueStore.shared;

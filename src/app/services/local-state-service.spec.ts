@@ -1,8 +1,8 @@
-import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Injectable, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../app-constants';
@@ -100,7 +100,7 @@ describe('LocalStateService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: PatientInfoService, useClass: HttpPatientInfo },
         { provide: AlertController, useValue: alerts },

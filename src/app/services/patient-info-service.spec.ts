@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, NavController } from '@ionic/angular/standalone';
+import { AlertController, NavController } from '@ionic/angular';
 
 import { SERVER_BASE_URL } from '../app-constants';
 import { TovikApplicationLogService } from './logging/tovik-application-log-service';
@@ -43,7 +43,7 @@ describe('PatientInfoService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: NavController, useValue: { navigateRoot } },
         { provide: TovikApplicationLogService, useValue: { logPopup: () => Promise.resolve() } },

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
 import { SERVER_BASE_URL } from '../app-constants';

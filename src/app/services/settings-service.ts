@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 
 import { AuthenticationService } from './authentication/authentication-service';
 import { CacheService } from './cache-service';

@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular';
 
 import { SERVER_BASE_URL } from '../app-constants';
 import { LocalStateService } from './local-state-service';
@@ -37,7 +37,7 @@ describe('SystemMessageService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         {
           provide: AlertController,

@@ -1,4 +1,4 @@
-import { HttpClient, provideHttpClient } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -64,7 +64,7 @@ class MemoryAppStorage extends AppStorage {
 function setUp(storage = new MemoryAppStorage()) {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(),
+      provideHttpClient(withXhr()),
       provideHttpClientTesting(),
       { provide: AppStorage, useValue: storage },
       { provide: NetworkStatus, useClass: FakeNetworkStatus },

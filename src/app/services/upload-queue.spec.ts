@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -76,7 +76,7 @@ describe('UploadQueue', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
     clock = TestBed.inject(FakeClock);
@@ -369,10 +369,11 @@ describe('UploadQueue', () => {
 
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
-        providers: [provideFakePlatform(), provideHttpClient(), provideHttpClientTesting()],
+        providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
       });
       http = TestBed.inject(HttpTestingController);
       store = TestBed.inject(FakeQueueStore);
+      session = TestBed.inject(SessionService);
       spare = TestBed.inject(FakeSpareUploadStore);
       session = TestBed.inject(SessionService);
       spare.value = spareCopy('left', ['a', 'b']);

@@ -1,4 +1,4 @@
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular';
 
 /**
  * Asks before a logout while uploads still wait: they stay on the phone and

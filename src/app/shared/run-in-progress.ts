@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular';
 
 /**
  * Whether a timed test is under way on screen. The side menu asks before it leaves such a

@@ -10,7 +10,7 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonButton, NavController } from '@ionic/angular/standalone';
+import { IonButton, NavController } from '@ionic/angular';
 
 import { LocalStateService } from '../../services/local-state-service';
 import { Phase, PatientProfile } from '../../services/mirror-records';

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { afterSurveyPage, pendingPage } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { AppReloader } from '../../services/app-reloader';
 import { CacheService } from '../../services/cache-service';

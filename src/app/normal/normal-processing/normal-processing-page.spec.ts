@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';

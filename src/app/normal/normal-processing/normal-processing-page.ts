@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';

@@ -1,4 +1,4 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpClient, provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -24,7 +24,7 @@ function setUp(debug = false) {
   TestBed.configureTestingModule({
     providers: [
       provideFakePlatform(),
-      provideHttpClient(withInterceptors([authenticationInterceptor])),
+      provideHttpClient(withXhr(), withInterceptors([authenticationInterceptor])),
       provideHttpClientTesting(),
       { provide: AuthenticationConfiguration, useValue: { serverURL, debug } },
     ],

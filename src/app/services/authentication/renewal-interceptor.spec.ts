@@ -1,4 +1,4 @@
-import { HttpClient, HttpContext, provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpClient, HttpContext, provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
@@ -23,7 +23,7 @@ describe('renewal after a 401', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(withInterceptors([renewalInterceptor, authenticationInterceptor])),
+        provideHttpClient(withXhr(), withInterceptors([renewalInterceptor, authenticationInterceptor])),
         provideHttpClientTesting(),
         { provide: AuthenticationConfiguration, useValue: { serverURL, debug: false } },
       ],

@@ -1,7 +1,13 @@
-import { HttpClient, HttpErrorResponse, provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptors,
+  withXhr,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { SERVER_UNREACHABLE_HEADER } from '../../app-constants';
@@ -32,7 +38,10 @@ describe('request timeouts', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(withInterceptors([requestOutcomeInterceptor, requestTimeoutInterceptor])),
+        provideHttpClient(
+          withXhr(),
+          withInterceptors([requestOutcomeInterceptor, requestTimeoutInterceptor]),
+        ),
         provideHttpClientTesting(),
         { provide: AuthenticationConfiguration, useValue: { serverURL: BASE, debug: false } },
         { provide: REQUEST_TIMEOUTS, useValue: { getMs: 20000, postMs: 30000 } },

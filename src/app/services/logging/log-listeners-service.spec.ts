@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { Component, Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router, RouterOutlet } from '@angular/router';
@@ -13,7 +13,10 @@ import { TovikApplicationLogService } from './tovik-application-log-service';
 @Component({ template: '' })
 class EmptyPage {}
 
-@Component({ template: '<router-outlet />', imports: [RouterOutlet] })
+@Component({
+  template: '<router-outlet />',
+  imports: [RouterOutlet],
+})
 class OuterPage {}
 
 /** Records the calls the listeners make, instead of posting them. */
@@ -87,7 +90,7 @@ describe('LogListenersService', () => {
     TestBed.configureTestingModule({
       providers: [
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         { provide: AuthenticationService, useValue: { isAuthenticated: () => true } },
         { provide: TovikApplicationLogService, useClass: RecordingLog },
         provideRouter([
@@ -229,7 +232,7 @@ describe('LogListenersService', () => {
       TestBed.configureTestingModule({
         providers: [
           provideFakePlatform(),
-          provideHttpClient(),
+          provideHttpClient(withXhr()),
           { provide: AuthenticationService, useValue: { isAuthenticated: () => true } },
           { provide: TovikApplicationLogService, useClass: RecordingLog },
           provideRouter(routes),

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 /**
  * What the app is for, its disclaimer and privacy rules, who owns it, the

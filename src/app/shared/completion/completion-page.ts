@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { PracticedTest, TestPicture } from './test-picture';
 

@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { pendingPage, surveysInProgress } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';

@@ -6,7 +6,7 @@ import {
   MenuController,
   ModalController,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import {
   NO_NETWORK_HEADER,

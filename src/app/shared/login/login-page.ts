@@ -11,7 +11,7 @@ import {
   MenuController,
   ModalController,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import {

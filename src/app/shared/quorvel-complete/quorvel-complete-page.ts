@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { Fireworks } from '../fireworks/fireworks';
 

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile, TreatmentName } from '../../services/mirror-records';

@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, LoadingController, NavController } from '@ionic/angular/standalone';
+import { AlertController, LoadingController, NavController } from '@ionic/angular';
 
 import { afterChemoPage, afterSurveyPage } from '../../app-constants';
 import { AuthenticationService } from '../../services/authentication/authentication-service';
@@ -50,7 +50,7 @@ describe('SettingsPage', () => {
       providers: [
         { provide: SETTINGS_DIAGNOSTICS, useValue: diagnostics },
         provideFakePlatform(),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: LocalStateService, useValue: { getTreatmentsList: async () => treatments } },
         { provide: PatientInfoService, useValue: { resetPracticeTestsTaken: () => reset() } },

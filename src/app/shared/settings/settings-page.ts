@@ -20,7 +20,7 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { afterChemoPage, afterSurveyPage } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';

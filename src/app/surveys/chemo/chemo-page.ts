@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { radioButtonOff, radioButtonOn } from 'ionicons/icons';
 

@@ -21,7 +21,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkbox, chevronBack, chevronForward, clipboardOutline, squareOutline } from 'ionicons/icons';
 

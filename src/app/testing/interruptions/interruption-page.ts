@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { CacheService } from '../../services/cache-service';
 import {

@@ -19,7 +19,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alarmOutline, chevronBack, chevronForward, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { registerSlides } from '../../shared/slides/register-slides';

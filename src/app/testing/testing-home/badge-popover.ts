@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, PopoverController } from '@ionic/angular/standalone';
+import { IonButton, PopoverController } from '@ionic/angular';
 
 import { BadgePicture } from './badge-picture';
 import { BadgePopoverRequest } from './testing-home-rules';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, PopoverController } from '@ionic/angular/standalone';
+import { NavController, PopoverController } from '@ionic/angular';
 
 import { afterChemoPage } from '../../app-constants';
 import { AppReloader } from '../../services/app-reloader';

@@ -9,7 +9,7 @@ import {
   IonToolbar,
   NavController,
   PopoverController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { afterChemoPage } from '../../app-constants';
 import { AppReloader } from '../../services/app-reloader';

@@ -20,7 +20,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import {
   RING_CIRCUMFERENCE_PX,

@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { instructionStepDelay } from '../../../app-constants';
 import { LocalStateService } from '../../../services/local-state-service';

@@ -11,7 +11,7 @@ import {
   IonToolbar,
   NavController,
   Platform,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
 import { LocalStateService } from '../../../services/local-state-service';

@@ -7,7 +7,7 @@ import {
   IonMenuButton,
   IonTitle,
   IonToolbar,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { Question } from '../../../services/question-types';
 import { PracticePage } from '../practice-page/practice-page';

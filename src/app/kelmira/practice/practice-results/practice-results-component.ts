@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/standalone';
+import { IonButton } from '@ionic/angular';
 
 import { afterSurveyPage, pendingPage } from '../../../app-constants';
 import { CacheService } from '../../../services/cache-service';
