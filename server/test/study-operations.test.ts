@@ -1,5 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- server answers are arbitrary JSON, read by assertions */
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
@@ -7,7 +9,7 @@ import { SESSION_COOKIE } from '../src/coordinator';
 import { COMMAND_LINE } from '../src/coordinator/audit';
 import { baselineRange, outsideOnLastTests } from '../src/coordinator/baseline-range';
 import type { ResultSeries, SeriesPoint } from '../src/coordinator/study-view';
-import { coordinatorLogin, enrol, nextCode } from './coordinator-login';
+import { authenticators, coordinatorLogin, enrol, nextCode } from './coordinator-login';
 import { call, loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
 
 const ADMIN = { username: 'admin-ann', password: 'admin-secret-123' };
@@ -482,6 +484,55 @@ describe('two-factor sign-in', () => {
       303,
     );
     expect((await password()).location).toBe('/coordinator/two-factor/setup');
+  });
+
+  it('keeps the secret sealed under the study key: a clear row is sealed at start, a restart signs in, another key refuses the code', async () => {
+    const keyFile = join(server.config.dataDir, 'secret.key');
+    const restart = async (overrides: Parameters<typeof startServer>[0] = {}) => {
+      await server.close();
+      server = await startServer(overrides, server.config.dataDir);
+    };
+    const storedSecret = () =>
+      (server.ctx.db.prepare('SELECT totp_secret FROM coordinators').get() as { totp_secret: string })
+        .totp_secret;
+    process.env['QUORVEL_COORDINATOR_PASSWORD'] = ADMIN.password;
+    await cli('add-coordinator', ADMIN.username);
+    const half = await passwordOnly(ADMIN);
+    const { page } = await enrol(server, ADMIN.username, half.setCookie.split(';')[0].split('=')[1]);
+    const recovery = [...page.matchAll(/<li>([a-z0-9]{5}-[a-z0-9]{5})<\/li>/g)].map((m) => m[1]);
+    const secret = authenticators.get(ADMIN.username)!.secret;
+    expect(storedSecret()).not.toContain(secret);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = readFileSync(keyFile, 'utf8').trim();
+    expect(server.logs.join('')).toContain('secret key file made');
+    expect(server.logs.join('')).not.toContain(key);
+
+    // A row from before sealing holds the secret in clear; the next start seals it.
+    server.ctx.db.prepare('UPDATE coordinators SET totp_secret = ?').run(secret);
+    await restart();
+    expect(storedSecret()).not.toContain(secret);
+    expect(server.logs.join('')).toContain('second-factor secrets sealed');
+    expect((await coordinatorLogin(server, ADMIN)).location).toBe('/coordinator');
+
+    await restart({ secretKey: randomBytes(32) });
+    const step = async (code: string) => {
+      const { setCookie } = await passwordOnly(ADMIN);
+      const answer = await fetch(`${server.base}/coordinator/two-factor`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: setCookie.split(';')[0], 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code }).toString(),
+      });
+      return { status: answer.status, text: await answer.text() };
+    };
+    const refused = await step(nextCode(server, ADMIN.username));
+    expect(refused.status).toBe(403);
+    expect(refused.text).toContain('cannot read your second-factor secret');
+    const logs = server.logs.join('');
+    expect(logs).toContain('cannot read the second-factor secret');
+    expect(logs).not.toContain(secret);
+    // Recovery codes are hashes, apart from the key: they still let the administrator in.
+    expect((await step(recovery[0])).status).toBe(303);
   });
 
   it('closes the code step to an account after many wrong codes, however many second steps they came in', async () => {
