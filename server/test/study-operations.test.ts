@@ -176,6 +176,76 @@ describe('sites and roles', () => {
   });
 });
 
+describe('removing a coordinator', () => {
+  it('ends their sessions and refuses their logins, for administrators only, and never the last administrator', async () => {
+    const { admin, sam } = await twoSites();
+    const samPassword = slipPassword(
+      await (await admin.post('/coordinator/coordinators/site-sam/reset-password', {})).text(),
+    );
+    const samNow = await browserOf({ username: 'site-sam', password: samPassword });
+    expect(
+      (await samNow.post(`/coordinator/coordinators/${ADMIN.username}/remove`, { confirm: '1' })).status,
+    ).toBe(403);
+    expect((await admin.post('/coordinator/coordinators/site-sam/remove', {})).status).toBe(400);
+    expect(
+      (
+        await admin.post(
+          '/coordinator/coordinators/site-sam/remove',
+          { confirm: '1' },
+          { 'sec-fetch-site': 'cross-site' },
+        )
+      ).status,
+    ).toBe(403);
+    expect((await samNow.get('/coordinator')).status).toBe(200);
+
+    expect((await admin.post('/coordinator/coordinators/site-sam/remove', { confirm: '1' })).status).toBe(
+      303,
+    );
+    for (const session of [sam, samNow])
+      expect((await session.get('/coordinator')).headers.get('location')).toBe('/coordinator/login');
+    const login = await fetch(`${server.base}/coordinator/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'site-sam', password: samPassword }).toString(),
+    });
+    expect(login.status).toBe(403);
+    expect(login.headers.get('set-cookie')).toBeNull();
+    expect(await admin.text('/coordinator/coordinators')).toMatch(
+      /data-coordinator="site-sam" class="removed">[\s\S]*?removed \d{4}-/,
+    );
+    expect((await admin.post('/coordinator/coordinators/site-sam/reset-password', {})).status).toBe(404);
+    const rows = server.ctx.db
+      .prepare("SELECT coordinator, action, detail FROM audit_log WHERE detail LIKE '%removed%' ORDER BY id")
+      .all();
+    expect(rows).toEqual([
+      {
+        coordinator: ADMIN.username,
+        action: 'coordinator-changed',
+        detail: JSON.stringify({ coordinator: 'site-sam', removed: true }),
+      },
+      { coordinator: 'site-sam', action: 'login-failed', detail: JSON.stringify({ reason: 'removed' }) },
+    ]);
+
+    const lastAdmin = await admin.post(`/coordinator/coordinators/${ADMIN.username}/remove`, {
+      confirm: '1',
+    });
+    expect(lastAdmin.status).toBe(400);
+    expect(await lastAdmin.text()).toContain('at least one administrator');
+    // With a second administrator the first may go; the one left cannot be demoted either.
+    process.env['QUORVEL_COORDINATOR_PASSWORD'] = 'other-admin-secret';
+    await cli('add-coordinator', 'admin-bo');
+    const bo = await browserOf({ username: 'admin-bo', password: 'other-admin-secret' });
+    expect(
+      (await bo.post(`/coordinator/coordinators/${ADMIN.username}/remove`, { confirm: '1' })).status,
+    ).toBe(303);
+    expect((await admin.get('/coordinator')).headers.get('location')).toBe('/coordinator/login');
+    expect(
+      (await bo.post('/coordinator/coordinators/admin-bo', { role: 'site', sites: siteId('North') })).status,
+    ).toBe(400);
+  });
+});
+
 describe('the command line', () => {
   it('adds sites and participants at a site, and writes its changes to the audit trail', async () => {
     expect(await cli('add-site', 'East')).toEqual({ code: 0, text: 'Added site East' });
@@ -291,6 +361,33 @@ describe('participants from the browser', () => {
 });
 
 describe('the audit trail', () => {
+  it('writes one row for a participant page and the plot data it loads; plot data read alone, one a minute', async () => {
+    const start = Date.now();
+    await setClock(server.base, start);
+    const { admin, sam } = await twoSites();
+    const views = () =>
+      server.ctx.db
+        .prepare(
+          "SELECT coordinator, participant, detail FROM audit_log WHERE action = 'view-participant' ORDER BY id",
+        )
+        .all();
+    const page = { coordinator: 'site-sam', participant: 'p-north', detail: null };
+    const plots = { ...page, detail: JSON.stringify({ data: 'plots' }) };
+    expect((await sam.get('/coordinator/participants/p-north')).status).toBe(200);
+    for (let i = 0; i < 2; i += 1)
+      expect((await sam.get('/coordinator/data/participants/p-north')).status).toBe(200);
+    expect(views()).toEqual([page]);
+
+    await setClock(server.base, start + 61_000);
+    await sam.get('/coordinator/data/participants/p-north');
+    await sam.get('/coordinator/data/participants/p-north');
+    expect(views()).toEqual([page, plots]);
+    // Another coordinator's look is theirs; a participant out of reach is no look at all.
+    await admin.get('/coordinator/data/participants/p-north');
+    expect((await sam.get('/coordinator/data/participants/p-south')).status).toBe(404);
+    expect(views()).toEqual([page, plots, { ...plots, coordinator: ADMIN.username }]);
+  });
+
   it('records each action in order, and verify-audit finds a changed and a deleted row', async () => {
     const { admin, sam } = await twoSites();
     await sam.get('/coordinator/participants/p-north');
