@@ -309,6 +309,8 @@ test('an administrator removes the site coordinator, whose next login is refused
   request,
   screenAudit,
 }) => {
+  // The administrator's codes of this minute went to the logins before: a new one needs a later step.
+  expect((await request.post('/quorvel/test/clock', { data: { advanceMs: 60_000 } })).ok()).toBe(true);
   await coordinatorLogIn(page, request, ADMIN);
   await page.getByRole('link', { name: 'Coordinators' }).click();
   const row = page.locator(`tr[data-coordinator="${SITE_COORDINATOR}"]`);
