@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
-import { SecretBox, UnreadableSecretError } from '../src/secret-box';
+import { loadSecretKey, SecretBox, UnreadableSecretError } from '../src/secret-box';
 
 describe('sealed secrets', () => {
   const box = new SecretBox(randomBytes(32));
@@ -33,5 +36,23 @@ describe('sealed secrets', () => {
     expect(() => loadConfig({ QUORVEL_SECRET_KEY: short })).toThrow(/32 bytes/);
     expect(() => loadConfig({ QUORVEL_SECRET_KEY: short })).not.toThrow(short);
     expect(() => loadConfig({ QUORVEL_SECRET_KEY: key, QUORVEL_SECRET_KEY_FILE: '/k' })).toThrow(/not both/);
+  });
+
+  it("makes the data folder's key once and reads it after, or reads the file the settings name", () => {
+    const dataDir = join(mkdtempSync(join(tmpdir(), 'quorvel-key-')), 'data');
+    const made: string[] = [];
+    const settings = { dataDir, secretKey: undefined, secretKeyFile: undefined };
+    const first = loadSecretKey(settings, (path) => made.push(path));
+    expect(loadSecretKey(settings, (path) => made.push(path)).equals(first)).toBe(true);
+    expect(made).toEqual([join(dataDir, 'secret.key')]);
+
+    const file = join(dataDir, 'elsewhere.key');
+    writeFileSync(file, first.toString('base64'));
+    const named = loadSecretKey({ ...settings, dataDir: '/nonexistent', secretKeyFile: file }, () => {});
+    expect(named.equals(first)).toBe(true);
+    writeFileSync(file, 'not a key');
+    expect(() => loadSecretKey({ ...settings, secretKeyFile: file }, () => {})).toThrow(
+      /QUORVEL_SECRET_KEY_FILE/,
+    );
   });
 });

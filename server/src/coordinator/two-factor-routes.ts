@@ -58,12 +58,13 @@ declare module 'fastify' {
 export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): SecondFactorLogin {
   const { ctx, accounts, ops } = deps;
   let box: SecretBox | undefined;
-  const twoFactor = new TwoFactor(ctx.db, ctx.clock, () => {
-    box ??= new SecretBox(
+  const loadKey = () =>
+    (box ??= new SecretBox(
       loadSecretKey(ctx.config, (path) => scope.log.info({ path }, 'secret key file made')),
-    );
-    return box;
-  });
+    ));
+  const twoFactor = new TwoFactor(ctx.db, ctx.clock, loadKey);
+  // A key the settings name is read at once, so that a wrong one stops the start, not a login.
+  if (ctx.config.secretKey || ctx.config.secretKeyFile) loadKey();
   const sealed = twoFactor.sealClearSecrets();
   if (sealed) scope.log.info({ secrets: sealed }, 'second-factor secrets sealed');
   const failures = new Map<string, number>();
