@@ -249,6 +249,11 @@ const migrations: Migration[] = [
   `
   ALTER TABLE results ADD COLUMN off_protocol INTEGER NOT NULL DEFAULT 0;
   `,
+  // A coordinator removed in the browser: their sessions end and logins are refused, while the
+  // account stays, so that the audit trail and the sites they had still read as before.
+  `
+  ALTER TABLE coordinators ADD COLUMN deactivated_at INTEGER;
+  `,
 ];
 
 function backfillBadges(db: Db, settings: MigrationSettings): void {

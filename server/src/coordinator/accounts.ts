@@ -21,6 +21,8 @@ export interface Coordinator {
   id: number;
   username: string;
   password_hash: string;
+  /** When an administrator removed the account; null while it may log in. */
+  deactivated_at: number | null;
 }
 
 // Created here rather than in the numbered migrations: the coordinator view is self-contained
@@ -50,7 +52,7 @@ export class CoordinatorStore {
 
   find(username: string): Coordinator | undefined {
     return this.db
-      .prepare('SELECT id, username, password_hash FROM coordinators WHERE username = ?')
+      .prepare('SELECT id, username, password_hash, deactivated_at FROM coordinators WHERE username = ?')
       .get(username.trim()) as Coordinator | undefined;
   }
 
@@ -107,7 +109,7 @@ export class CoordinatorStore {
     return this.db
       .prepare(
         `SELECT c.id, c.username, s.stage FROM coordinator_sessions s JOIN coordinators c ON c.id = s.coordinator_id
-         WHERE s.hash = ? AND s.expires_at > ?`,
+         WHERE s.hash = ? AND s.expires_at > ? AND c.deactivated_at IS NULL`,
       )
       .get(tokenHash(token), this.clock.now()) as
       { id: number; username: string; stage: SessionStage } | undefined;

@@ -295,7 +295,13 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     reply: FastifyReply,
     message?: { error?: string },
     status = 200,
-  ) => page(reply, coordinatorsPage(nav(request), access.coordinators(), access.sites(), message), status);
+  ) =>
+    page(reply, coordinatorsPage(nav(request), access.coordinators(), access.sites(), tz, message), status);
+  /** A coordinator whose account may still log in; a removed one is changed no more. */
+  const activeCoordinator = (name: string) => {
+    const found = accounts.find(name);
+    return found && found.deactivated_at === null ? found : undefined;
+  };
 
   scope.get('/coordinator/coordinators', async (request, reply) =>
     notAdmin(request, reply) ? reply : coordinatorsView(request, reply),
@@ -338,10 +344,10 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = accounts.find(request.params.name);
+      const target = activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       const form = accessForm(request.body);
-      const admins = access.coordinators().filter((c) => c.role === 'admin');
+      const admins = access.coordinators().filter((c) => c.role === 'admin' && c.removedAtMs === null);
       if (form.role !== 'admin' && admins.length === 1 && admins[0].id === target.id)
         return coordinatorsView(
           request,
@@ -379,7 +385,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name/reset-password',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = accounts.find(request.params.name);
+      const target = activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       const password = randomPassword();
       await accounts.upsert(target.username, password);
@@ -395,12 +401,40 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name/reset-two-factor',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = accounts.find(request.params.name);
+      const target = activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       access.resetTwoFactor(target.id);
       ops.record(request, {
         action: 'coordinator-changed',
         detail: { coordinator: target.username, twoFactor: 'reset' },
+      });
+      return reply.redirect('/coordinator/coordinators', 303);
+    },
+  );
+
+  scope.post<{ Params: { name: string }; Body: Form }>(
+    '/coordinator/coordinators/:name/remove',
+    async (request, reply) => {
+      if (refused(request, reply) || notAdmin(request, reply)) return reply;
+      const target = activeCoordinator(request.params.name);
+      if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
+      if (request.body?.['confirm'] !== '1')
+        return coordinatorsView(
+          request,
+          reply,
+          { error: `Tick "remove" to remove ${target.username}.` },
+          400,
+        );
+      if (access.deactivate(target.id) === 'last administrator')
+        return coordinatorsView(
+          request,
+          reply,
+          { error: 'The study needs at least one administrator.' },
+          400,
+        );
+      ops.record(request, {
+        action: 'coordinator-changed',
+        detail: { coordinator: target.username, removed: true },
       });
       return reply.redirect('/coordinator/coordinators', 303);
     },

@@ -28,6 +28,8 @@ export interface CoordinatorListing {
   sites: string[];
   twoFactor: boolean;
   twoFactorRequired: boolean;
+  /** When the account was removed; null while it may log in. */
+  removedAtMs: number | null;
 }
 
 export const SITE_NAME = /^[\p{L}\p{N} ._'&()-]{1,80}$/u;
@@ -116,13 +118,16 @@ export class AccessStore {
 
   coordinators(): CoordinatorListing[] {
     const rows = this.db
-      .prepare('SELECT id, username, role, totp_secret, totp_required FROM coordinators ORDER BY username')
+      .prepare(
+        'SELECT id, username, role, totp_secret, totp_required, deactivated_at FROM coordinators ORDER BY username',
+      )
       .all() as {
       id: number;
       username: string;
       role: CoordinatorRole;
       totp_secret: string | null;
       totp_required: number;
+      deactivated_at: number | null;
     }[];
     const siteRows = this.db
       .prepare(
@@ -136,6 +141,7 @@ export class AccessStore {
       sites: siteRows.filter((s) => s.coordinator_id === r.id).map((s) => s.name),
       twoFactor: r.totp_secret !== null,
       twoFactorRequired: r.role === 'admin' || r.totp_required === 1,
+      removedAtMs: r.deactivated_at,
     }));
   }
 
@@ -151,6 +157,32 @@ export class AccessStore {
       this.db.prepare('DELETE FROM coordinator_recovery_codes WHERE coordinator_id = ?').run(coordinatorId);
       this.db.prepare('DELETE FROM coordinator_sessions WHERE coordinator_id = ?').run(coordinatorId);
     })();
+  }
+
+  /**
+   * Removes a coordinator: logins refused from now on, their sessions ended, the account kept.
+   * The last administrator is never removed; the check and the change are one write, so two
+   * administrators removing each other cannot leave the study with none.
+   */
+  deactivate(coordinatorId: number): 'removed' | 'last administrator' {
+    const run = this.db.transaction(() => {
+      const target = this.db
+        .prepare('SELECT role FROM coordinators WHERE id = ? AND deactivated_at IS NULL')
+        .get(coordinatorId) as { role: CoordinatorRole } | undefined;
+      if (!target) return 'removed' as const;
+      const admins = (
+        this.db
+          .prepare("SELECT COUNT(*) AS n FROM coordinators WHERE role = 'admin' AND deactivated_at IS NULL")
+          .get() as { n: number }
+      ).n;
+      if (target.role === 'admin' && admins <= 1) return 'last administrator' as const;
+      this.db
+        .prepare('UPDATE coordinators SET deactivated_at = ? WHERE id = ?')
+        .run(this.clock.now(), coordinatorId);
+      this.db.prepare('DELETE FROM coordinator_sessions WHERE coordinator_id = ?').run(coordinatorId);
+      return 'removed' as const;
+    });
+    return run.immediate();
   }
 
   /** Sets a coordinator's role, sites and whether a site coordinator must use a second factor. */

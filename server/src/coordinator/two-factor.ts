@@ -5,16 +5,21 @@
  *
  * The code is judged against the server clock, one step either side for a phone whose clock is
  * a little off; a code once taken is refused again (its step is kept), so a code seen over a
- * shoulder cannot be replayed. Recovery codes are random and kept as their SHA-256 only.
+ * shoulder cannot be replayed. Recovery codes are random and kept as their SHA-256 only. The
+ * secret itself must be read back to check a code, so it is kept sealed under the study's key.
  */
 import { randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 import type { ServerClock } from '../clock';
 import type { Db } from '../db';
+import { isSealed, type SecretBox, UnreadableSecretError } from '../secret-box';
 import { tokenHash } from '../tokens';
 
 export type SecondFactorStep = 'none' | 'verify' | 'enrol';
+
+/** How a second step went: the way in it was given, 'unreadable' when the stored secret cannot be opened, or null. */
+export type CodeCheck = 'code' | 'recovery code' | 'unreadable' | null;
 
 const RECOVERY_CODES = 10;
 const PERIOD_S = 30;
@@ -36,7 +41,24 @@ export class TwoFactor {
   constructor(
     private readonly db: Db,
     private readonly clock: ServerClock,
+    /** Asked for only when a secret is sealed or opened: the key is loaded (or made) on first need. */
+    private readonly box: () => SecretBox,
   ) {}
+
+  /** Seals the secrets an earlier version stored in clear; gives how many there were. */
+  sealClearSecrets(): number {
+    const rows = this.db
+      .prepare('SELECT id, totp_secret FROM coordinators WHERE totp_secret IS NOT NULL')
+      .all() as { id: number; totp_secret: string }[];
+    const clear = rows.filter((r) => !isSealed(r.totp_secret));
+    if (!clear.length) return 0;
+    const box = this.box();
+    const seal = this.db.prepare('UPDATE coordinators SET totp_secret = ? WHERE id = ? AND totp_secret = ?');
+    this.db.transaction(() => {
+      for (const r of clear) seal.run(box.seal(r.totp_secret), r.id, r.totp_secret);
+    })();
+    return clear.length;
+  }
 
   private row(coordinatorId: number) {
     return this.db
@@ -103,7 +125,7 @@ export class TwoFactor {
     this.db.transaction(() => {
       this.db
         .prepare('UPDATE coordinators SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
-        .run(secret, step, coordinatorId);
+        .run(this.box().seal(secret), step, coordinatorId);
       this.db.prepare('DELETE FROM coordinator_recovery_codes WHERE coordinator_id = ?').run(coordinatorId);
       const insert = this.db.prepare(
         'INSERT INTO coordinator_recovery_codes (coordinator_id, hash) VALUES (?, ?)',
@@ -113,12 +135,23 @@ export class TwoFactor {
     return codes;
   }
 
-  /** Checks a code from the authenticator, or a recovery code (which is then spent). */
-  verify(coordinatorId: number, code: string): 'code' | 'recovery code' | null {
+  /**
+   * Checks a code from the authenticator, or a recovery code (which is then spent). A secret that
+   * cannot be opened (another key, a changed value) lets no authenticator code in, but a recovery
+   * code still works: they are kept as hashes, apart from the key.
+   */
+  verify(coordinatorId: number, code: string): CodeCheck {
     const row = this.row(coordinatorId);
     if (!row?.totp_secret) return null;
     const typed = normalised(code);
-    const step = this.check(row.totp_secret, typed.replace(/-/g, ''), row.totp_last_step);
+    let secret: string | null;
+    try {
+      secret = this.box().open(row.totp_secret);
+    } catch (error) {
+      if (!(error instanceof UnreadableSecretError)) throw error;
+      secret = null;
+    }
+    const step = secret === null ? null : this.check(secret, typed.replace(/-/g, ''), row.totp_last_step);
     if (step !== null) {
       // Only a later step moves the mark on: two logins racing with one code get one session.
       const taken = this.db
@@ -133,7 +166,8 @@ export class TwoFactor {
         'UPDATE coordinator_recovery_codes SET used_at = ? WHERE coordinator_id = ? AND hash = ? AND used_at IS NULL',
       )
       .run(this.clock.now(), coordinatorId, tokenHash(typed));
-    return spent.changes ? 'recovery code' : null;
+    if (spent.changes) return 'recovery code';
+    return secret === null ? 'unreadable' : null;
   }
 
   recoveryCodesLeft(coordinatorId: number): number {
