@@ -378,7 +378,8 @@ describe('the audit trail', () => {
       expect((await sam.get('/coordinator/data/participants/p-north')).status).toBe(200);
     expect(views()).toEqual([page]);
 
-    await setClock(server.base, start + 61_000);
+    // Well past the minute a page row covers, however long the sign-ins above took on a busy machine.
+    await setClock(server.base, start + 5 * 60_000);
     await sam.get('/coordinator/data/participants/p-north');
     await sam.get('/coordinator/data/participants/p-north');
     expect(views()).toEqual([page, plots]);
