@@ -3,9 +3,9 @@ import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/ht
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 
-import { SERVER_BASE_URL } from './app-constants';
+import { environment } from '../environments/environment';
 import { routes } from './app.routes';
-import { AuthenticationConfiguration } from './services/authentication/authentication-configuration';
+import { appSettingsFor, provideAppSettings } from './services/app-settings';
 import { authenticationInterceptor } from './services/authentication/authentication-interceptor';
 import { renewalInterceptor } from './services/authentication/renewal-interceptor';
 import { provideCacheService } from './services/cache-service';
@@ -18,6 +18,8 @@ import { provideAppServiceWorker } from './services/platform/service-worker';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // The server, the diagnostics flag and the timeouts: read once, here, from the build's flavour.
+    provideAppSettings(appSettingsFor(environment)),
     provideRealPlatform(),
     // The local store's synchronous view is read from the durable store before any screen runs.
     provideCacheService(),
@@ -25,7 +27,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
     // In order: the network status learns whether the study server answered (a timeout is no answer);
     // every request gets its timeout; the service worker keeps out of requests to the study server;
     // a 401 renews the tokens once and retries through the next interceptor, which puts the bearer

@@ -12,7 +12,7 @@ import {
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import { App, TRAILS_LOAD_DELAY_MS } from './app';
-import { DIAGNOSTICS_MODE } from './app.menu';
+import { provideTestAppSettings } from './services/app-settings-testing';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { SessionService } from './services/authentication/session-service';
 import { signInForTest } from './services/authentication/session-testing';
@@ -151,7 +151,7 @@ function setUp(options: {
       provideFakePlatform(),
       provideIonicAngular(),
       provideRouter([{ path: 'login', component: BlankScreen }]),
-      { provide: DIAGNOSTICS_MODE, useValue: options.diagnostics ?? false },
+      provideTestAppSettings({ diagnosticsMode: options.diagnostics ?? false }),
       { provide: AuthenticationService, useValue: auth },
       { provide: LocalStateService, useValue: localState },
       { provide: CacheService, useValue: cache },

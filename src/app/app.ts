@@ -45,10 +45,11 @@ import {
 } from 'ionicons/icons';
 
 import { APP_VERSION } from './app-constants';
-import { AppPage, DIAGNOSTICS_MODE, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
+import { AppPage, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
 import { allowsSwipeBack } from './app.routes';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { AppReloader } from './services/app-reloader';
+import { APP_SETTINGS } from './services/app-settings';
 import { SessionService } from './services/authentication/session-service';
 import { CacheService } from './services/cache-service';
 import { SaveRoomService } from './services/save-room';
@@ -124,7 +125,7 @@ export class App {
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly diagnosticsMode = inject(DIAGNOSTICS_MODE);
+  private readonly diagnosticsMode = inject(APP_SETTINGS).diagnosticsMode;
   private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly appPages = signal<AppPage[]>(initialAppPages());

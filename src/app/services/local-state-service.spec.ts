@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { SessionService } from './authentication/session-service';
 import { signInForTest } from './authentication/session-testing';
 import { CacheService } from './cache-service';
@@ -14,8 +14,8 @@ import { PatientProfile, Phase, TestStatus } from './mirror-records';
 import { PatientInfoService } from './patient-info-service';
 import { FakeClock, FakeNetworkStatus, flushMicrotasks, provideFakePlatform } from './platform/fake-platform';
 
-const url = (endpoint: string) => `${SERVER_BASE_URL}/${endpoint}`;
-const endpointOf = (req: TestRequest) => req.request.url.slice(SERVER_BASE_URL.length + 1);
+const url = (endpoint: string) => `${TEST_APP_SETTINGS.apiUrl}/${endpoint}`;
+const endpointOf = (req: TestRequest) => req.request.url.slice(TEST_APP_SETTINGS.apiUrl.length + 1);
 
 /** Fetches the profile the way the real service does, without its navigation on 401. */
 @Injectable()

@@ -3,14 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { AlertController, NavController } from '@ionic/angular';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { TovikApplicationLogService } from './logging/tovik-application-log-service';
 import { PatientProfile } from './mirror-records';
 import { PatientInfoService } from './patient-info-service';
 import { FakeNetworkStatus, flushMicrotasks, provideFakePlatform } from './platform/fake-platform';
 
-const PROFILE_URL = `${SERVER_BASE_URL}/getProfile`;
-const SET_PROFILE_URL = `${SERVER_BASE_URL}/setProfile`;
+const PROFILE_URL = `${TEST_APP_SETTINGS.apiUrl}/getProfile`;
+const SET_PROFILE_URL = `${TEST_APP_SETTINGS.apiUrl}/setProfile`;
 
 const profile = (fields: Partial<PatientProfile> = {}): PatientProfile => ({
   currentPhase: 2,

@@ -3,7 +3,7 @@ import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { APP_SETTINGS } from './app-settings';
 import { PatientProfile, Phase } from './mirror-records';
 import { PopUpHttp } from './pop-up-http';
 
@@ -41,6 +41,7 @@ export function practiceResetProfile(profile: PatientProfile): PatientProfile {
 @Injectable({ providedIn: 'root' })
 export class PatientInfoService {
   private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
   private readonly popUpHttp = inject(PopUpHttp);
   private readonly navController = inject(NavController);
 
@@ -51,7 +52,7 @@ export class PatientInfoService {
 
   async loadPatientInfo(): Promise<PatientProfile | null> {
     try {
-      const profile = await firstValueFrom(this.http.get<PatientProfile>(`${SERVER_BASE_URL}/getProfile`));
+      const profile = await firstValueFrom(this.http.get<PatientProfile>(`${this.apiUrl}/getProfile`));
       this.patientInfo.next(profile);
       return profile;
     } catch (error) {
@@ -67,7 +68,7 @@ export class PatientInfoService {
   async resetPracticeTestsTaken(): Promise<PatientProfile | null> {
     const current = this.patientInfo.value ?? (await this.loadPatientInfo());
     if (!current) throw new Error('No patient profile to reset');
-    await this.popUpHttp.post(`${SERVER_BASE_URL}/setProfile`, practiceResetProfile(current));
+    await this.popUpHttp.post(`${this.apiUrl}/setProfile`, practiceResetProfile(current));
     return this.loadPatientInfo();
   }
 }

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { SessionService } from './authentication/session-service';
 import { signInForTest } from './authentication/session-testing';
 import {
@@ -17,7 +17,7 @@ import {
 import { QueueStore } from './platform/queue-store';
 import { UploadQueue } from './upload-queue';
 
-const url = (endpoint: string) => `${SERVER_BASE_URL}/${endpoint}`;
+const url = (endpoint: string) => `${TEST_APP_SETTINGS.apiUrl}/${endpoint}`;
 const row = (endpoint: string, user = 'ann') =>
   JSON.stringify({ endpoint, method: 1, data: { name: endpoint }, user });
 

@@ -3,7 +3,7 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { APP_SETTINGS } from './app-settings';
 import { OWN_AUTHORIZATION } from './authentication/authentication-interceptor';
 import { AuthenticationService } from './authentication/authentication-service';
 import { SessionService } from './authentication/session-service';
@@ -173,6 +173,7 @@ type PassEnd = 'done' | 'retry';
 @Injectable({ providedIn: 'root' })
 export class UploadQueue {
   private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
   private readonly clock = inject(Clock);
   private readonly store = inject(QueueStore);
   private readonly tabs = inject(TabCoordination);
@@ -724,7 +725,7 @@ export class UploadQueue {
 
   /** The failure, or undefined when the server accepted the upload. */
   private send(upload: QueuedUpload, bearer: string): Promise<unknown> {
-    const url = `${SERVER_BASE_URL}/${upload.endpoint}`;
+    const url = `${this.apiUrl}/${upload.endpoint}`;
     console.log(`uploading data to ${url}`, 'uploading...');
     const headers = new HttpHeaders({
       'Content-Type': 'application/json',

@@ -159,9 +159,9 @@ export class AuthenticationService {
     }
   }
 
-  /** The server's base URL without its trailing "/api". */
+  /** The study's root beside the API ("…/quorvel"), where the token endpoint lives. */
   getBaseURL(): string {
-    return this.config.serverURL.slice(0, -4);
+    return this.config.baseURL;
   }
 
   /** The last login or token answer and its time (ms since 1970), as held in memory. */

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { FakeSecureStorage, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
-import { AuthenticationConfiguration } from './authentication-configuration';
+import { provideTestAppSettings } from '../app-settings-testing';
 import { OWN_AUTHORIZATION, authenticationInterceptor } from './authentication-interceptor';
 import { AuthenticationService } from './authentication-service';
 import { renewalInterceptor } from './renewal-interceptor';
@@ -25,7 +25,7 @@ describe('renewal after a 401', () => {
         provideFakePlatform(),
         provideHttpClient(withXhr(), withInterceptors([renewalInterceptor, authenticationInterceptor])),
         provideHttpClientTesting(),
-        { provide: AuthenticationConfiguration, useValue: { serverURL, debug: false } },
+        provideTestAppSettings({ serverOrigin: 'https://study.example' }),
       ],
     });
     http = TestBed.inject(HttpTestingController);

@@ -2,7 +2,7 @@ import { HttpErrorResponse, HttpEventType, HttpInterceptorFn } from '@angular/co
 import { inject } from '@angular/core';
 import { tap } from 'rxjs';
 
-import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
+import { APP_SETTINGS } from '../app-settings';
 import { isUnder } from './url-matching';
 import { NetworkStatus } from '../platform/network-status';
 
@@ -13,7 +13,7 @@ import { NetworkStatus } from '../platform/network-status';
  * study server (a service worker answers those offline).
  */
 export const requestOutcomeInterceptor: HttpInterceptorFn = (request, next) => {
-  if (!isUnder(request.url, inject(AuthenticationConfiguration).serverURL)) return next(request);
+  if (!isUnder(request.url, inject(APP_SETTINGS).apiUrl)) return next(request);
   const network = inject(NetworkStatus);
   return next(request).pipe(
     tap({

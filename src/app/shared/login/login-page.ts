@@ -19,8 +19,8 @@ import {
   NO_NETWORK_MESSAGE,
   SERVER_UNREACHABLE_HEADER,
   SERVER_UNREACHABLE_MESSAGE,
-  diagnosticsMode,
 } from '../../app-constants';
+import { APP_SETTINGS } from '../../services/app-settings';
 import {
   AuthenticationService,
   LoginAbandonedError,
@@ -116,6 +116,7 @@ export class LoginPage {
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
+  private readonly diagnosticsMode = inject(APP_SETTINGS).diagnosticsMode;
 
   private readonly passwordInput = viewChild<IonInput>('passwordInput');
 
@@ -259,7 +260,7 @@ export class LoginPage {
     void this.menu.enable(false);
     this.localState.setAuthenticated(false);
     this.stopStallTimer();
-    if (diagnosticsMode) {
+    if (this.diagnosticsMode) {
       this.showCacheLen.set(true);
       this.queueFollower?.unsubscribe();
       this.queueFollower = this.cache.getQueueLength().subscribe((length) => this.cacheLength.set(length));

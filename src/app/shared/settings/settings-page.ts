@@ -23,6 +23,7 @@ import {
 } from '@ionic/angular';
 
 import { afterChemoPage, afterSurveyPage } from '../../app-constants';
+import { APP_SETTINGS } from '../../services/app-settings';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { TreatmentName } from '../../services/mirror-records';
@@ -35,7 +36,6 @@ import {
   SettingsService,
   TrialSettings,
 } from '../../services/settings-service';
-import { SETTINGS_DIAGNOSTICS } from './settings-diagnostics';
 
 /** One numeric field of a settings card. */
 interface SettingsField {
@@ -182,7 +182,7 @@ export class SettingsPage implements OnInit {
   private readonly loadings = inject(LoadingController);
   private readonly clock = inject(Clock);
   /** Protocol fields, Save and the practice reset: on a diagnostics build only. */
-  protected readonly diagnostics = inject(SETTINGS_DIAGNOSTICS);
+  protected readonly diagnostics = inject(APP_SETTINGS).diagnosticsMode;
 
   protected readonly settings = signal<SettingsRecord | null>(null);
   protected readonly localData = signal<{ key: string; value: string }[]>([]);
