@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -52,6 +51,7 @@ import { AppReloader } from './services/app-reloader';
 import { APP_SETTINGS } from './services/app-settings';
 import { SessionService } from './services/authentication/session-service';
 import { CacheService } from './services/cache-service';
+import { hasAnswer } from './services/http/http-outcome';
 import { SaveRoomService } from './services/save-room';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
@@ -251,8 +251,7 @@ export class App {
     } catch (error) {
       console.error('Error starting authentication module', error instanceof Error ? error.message : error);
       // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
-      if (error instanceof HttpErrorResponse && error.status !== 0)
-        toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
+      if (hasAnswer(error)) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
     }
     try {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.

@@ -1,9 +1,10 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
 import { APP_SETTINGS } from './app-settings';
+import { classifyHttpOutcome } from './http/http-outcome';
 import { PatientProfile, Phase } from './mirror-records';
 import { PopUpHttp } from './pop-up-http';
 
@@ -56,7 +57,7 @@ export class PatientInfoService {
       this.patientInfo.next(profile);
       return profile;
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 401) {
+      if (classifyHttpOutcome(error).kind === 'refusedLogin') {
         console.error('patient info 401 - redirecting to login');
         void this.navController.navigateRoot('/login');
       }

@@ -1,8 +1,9 @@
-import { HttpErrorResponse, HttpEventType, HttpInterceptorFn } from '@angular/common/http';
+import { HttpEventType, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { tap } from 'rxjs';
 
 import { APP_SETTINGS } from '../app-settings';
+import { hasAnswer } from './http-outcome';
 import { isUnder } from './url-matching';
 import { NetworkStatus } from '../platform/network-status';
 
@@ -20,8 +21,7 @@ export const requestOutcomeInterceptor: HttpInterceptorFn = (request, next) => {
       next: (event) => {
         if (event.type === HttpEventType.Response) network.noteRequestOutcome(true);
       },
-      error: (error: unknown) =>
-        network.noteRequestOutcome(error instanceof HttpErrorResponse && error.status > 0),
+      error: (error: unknown) => network.noteRequestOutcome(hasAnswer(error)),
     }),
   );
 };

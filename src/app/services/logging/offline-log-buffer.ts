@@ -1,9 +1,10 @@
-import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom, timeout } from 'rxjs';
 
 import { APP_SETTINGS } from '../app-settings';
+import { classifyHttpOutcome } from '../http/http-outcome';
 import { OWN_AUTHORIZATION } from '../authentication/authentication-interceptor';
 import { SessionService } from '../authentication/session-service';
 import { Clock, TimerHandle } from '../platform/clock';
@@ -175,7 +176,7 @@ export class OfflineLogBuffer {
       );
       return 'sent';
     } catch (error) {
-      if (error instanceof HttpErrorResponse && [400, 413, 422].includes(error.status)) return 'refused';
+      if (classifyHttpOutcome(error).kind === 'rejectedBody') return 'refused';
       return 'retry';
     }
   }

@@ -1,10 +1,11 @@
 import { DOCUMENT } from '@angular/common';
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
 import { APP_SETTINGS } from '../app-settings';
 import { AuthenticationService } from '../authentication/authentication-service';
+import { classifyHttpOutcome } from '../http/http-outcome';
 import { Clock } from '../platform/clock';
 import { fittedInfo } from '../records/log-info';
 import { NetworkStatus } from '../platform/network-status';
@@ -290,7 +291,7 @@ export class TovikApplicationLogService {
       await firstValueFrom(this.http.post(url, record, { responseType: 'text' }));
     } catch (error) {
       console.debug('Unable to reach server to log, or post rejected by server. ');
-      if (error instanceof HttpErrorResponse && error.status === 0) await this.offline.keep(record);
+      if (classifyHttpOutcome(error).kind === 'noAnswer') await this.offline.keep(record);
     }
   }
 }

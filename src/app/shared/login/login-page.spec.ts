@@ -1,4 +1,4 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import {
   AlertController,
@@ -234,7 +234,7 @@ describe('LoginPage', () => {
       if (connection === 'none') network.goOffline();
       const { page } = open();
       const done = page.login();
-      login.reject(error);
+      login.reject(new HttpErrorResponse(error));
       await done;
       expect(alertsShown).toEqual([{ header, message, dismissed: false }]);
       expect(events).toContain('indicator hidden');
@@ -250,10 +250,7 @@ describe('LoginPage', () => {
     const { page } = open();
     const opensAt = clock.now() + 900_000;
     const done = page.login();
-    login.reject({
-      status: 429,
-      headers: { get: (name: string) => (name === 'Retry-After' ? '900' : null) },
-    });
+    login.reject(new HttpErrorResponse({ status: 429, headers: new HttpHeaders({ 'Retry-After': '900' }) }));
     await done;
     expect(alertsShown).toHaveLength(1);
     expect(alertsShown[0].header).toBe(LOCKED_HEADER);
@@ -345,7 +342,7 @@ describe('LoginPage', () => {
   it('never writes the password to the console', async () => {
     const { page } = open();
     const done = page.login();
-    login.reject({ status: 401, error: { password: PASSWORD } });
+    login.reject(new HttpErrorResponse({ status: 401, error: { password: PASSWORD } }));
     await done;
     expect(consoleLines.some((line) => line.includes(PASSWORD))).toBe(false);
   });

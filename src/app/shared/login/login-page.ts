@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import {
   AlertController,
@@ -26,6 +27,7 @@ import {
   LoginAbandonedError,
 } from '../../services/authentication/authentication-service';
 import { CacheService } from '../../services/cache-service';
+import { classifyHttpOutcome } from '../../services/http/http-outcome';
 import { LocalStateService } from '../../services/local-state-service';
 import { Clock, TimerHandle } from '../../services/platform/clock';
 import { NetworkStatus } from '../../services/platform/network-status';
@@ -40,13 +42,6 @@ export const UNAVAILABLE_HEADER = 'Quorvel is not available';
 export const UNAVAILABLE_MESSAGE =
   'The Quorvel server is not available right now. Your password was not checked. Please try again in a little while.';
 
-/** When a locked login opens again, from the answer's Retry-After seconds; null when it does not say. */
-function reopensAtMs(error: unknown, nowMs: number): number | null {
-  const headers = (error as { headers?: { get?(name: string): string | null } } | null)?.headers;
-  const seconds = Number(headers?.get?.('Retry-After') ?? NaN);
-  return Number.isFinite(seconds) && seconds > 0 ? nowMs + seconds * 1000 : null;
-}
-
 /**
  * Alert texts of a failed login, chosen by whether any answer came and what it said: a wrong
  * name or password, a login locked after too many wrong passwords (with the time it opens
@@ -58,14 +53,15 @@ export function loginFailureTexts(
   phoneHasConnection: boolean,
   nowMs = Date.now(),
 ): { header: string; message: string } {
-  const status = (error as { status?: unknown } | null)?.status;
-  if (status === 0) {
+  // A failure that is not the server's (storing the tokens, say) keeps the plain text.
+  const outcome = error instanceof HttpErrorResponse ? classifyHttpOutcome(error) : null;
+  if (outcome?.kind === 'noAnswer') {
     return phoneHasConnection
       ? { header: SERVER_UNREACHABLE_HEADER, message: SERVER_UNREACHABLE_MESSAGE }
       : { header: NO_NETWORK_HEADER, message: NO_NETWORK_MESSAGE };
   }
-  if (status === 429) {
-    const opensAt = reopensAtMs(error, nowMs);
+  if (outcome?.kind === 'serverError' && outcome.tooMany) {
+    const opensAt = outcome.retryAfterSeconds === null ? null : nowMs + outcome.retryAfterSeconds * 1000;
     const when =
       opensAt === null
         ? 'Please wait a few minutes'
@@ -75,7 +71,7 @@ export function loginFailureTexts(
       message: `After several wrong passwords, logging in is paused for a while to keep your account safe. ${when}, with the right password.`,
     };
   }
-  if (status === 502 || status === 503 || status === 504) {
+  if (outcome?.kind === 'serverError' && outcome.unavailable) {
     return { header: UNAVAILABLE_HEADER, message: UNAVAILABLE_MESSAGE };
   }
   return {
