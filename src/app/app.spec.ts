@@ -30,6 +30,7 @@ import {
 } from './services/platform/fake-platform';
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
+import { screen } from './shared/screen-route';
 
 @Component({ template: '' })
 class BlankScreen {}
@@ -142,7 +143,10 @@ function setUp(options: {
     setTopOutlet: vi.fn(),
     consumeTransition: () => ({ direction: 'root', animation: undefined, animationBuilder: undefined }),
   };
-  const menu = { close: vi.fn(async () => seen.push('menu closed')) };
+  const menu = {
+    close: vi.fn(async () => seen.push('menu closed')),
+    enable: vi.fn(async (on: boolean) => seen.push(`menu ${on ? 'on' : 'off'}`)),
+  };
   const trails = { loadTrailsData: vi.fn(async () => undefined) };
 
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -150,7 +154,11 @@ function setUp(options: {
     providers: [
       provideFakePlatform(),
       provideIonicAngular(),
-      provideRouter([{ path: 'login', component: BlankScreen }]),
+      provideRouter([
+        screen('login', { component: BlankScreen }, { public: true, menu: false }),
+        screen('lesson', { component: BlankScreen }, { public: true, swipeBack: false }),
+        screen('about', { component: BlankScreen }, { public: true }),
+      ]),
       provideTestAppSettings({ diagnosticsMode: options.diagnostics ?? false }),
       { provide: AuthenticationService, useValue: auth },
       { provide: LocalStateService, useValue: localState },
@@ -249,6 +257,29 @@ describe('App shell', () => {
       expect(trails.loadTrailsData).not.toHaveBeenCalled();
       await clock.advanceAsync(1);
       expect(trails.loadTrailsData).toHaveBeenCalledTimes(1);
+    });
+
+    it("turns the side menu and the back swipe on and off as each screen's route says", async () => {
+      const { app, seen, fixture } = setUp({ tokens: false });
+      await app.started;
+      fixture.detectChanges();
+      const router = TestBed.inject(Router);
+      const outlet = (fixture.nativeElement as HTMLElement).querySelector('ion-router-outlet') as unknown as {
+        swipeGesture?: boolean;
+      };
+      const states: string[] = [];
+      for (const url of ['/login', '/lesson', '/about']) {
+        seen.length = 0;
+        await router.navigateByUrl(url);
+        states.push(
+          `${url}: ${seen.filter((s) => s.startsWith('menu')).join()}, swipe ${outlet.swipeGesture}`,
+        );
+      }
+      expect(states).toEqual([
+        '/login: menu off, swipe true',
+        '/lesson: menu on, swipe false',
+        '/about: menu on, swipe true',
+      ]);
     });
 
     it('offers Retry and Log in again when the data cannot be loaded, and Retry goes on home', async () => {

@@ -45,7 +45,6 @@ import {
 
 import { APP_VERSION } from './app-constants';
 import { AppPage, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
-import { allowsSwipeBack } from './app.routes';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { AppReloader } from './services/app-reloader';
 import { APP_SETTINGS } from './services/app-settings';
@@ -53,6 +52,7 @@ import { SessionService } from './services/authentication/session-service';
 import { CacheService } from './services/cache-service';
 import { hasAnswer } from './services/http/http-outcome';
 import { SaveRoomService } from './services/save-room';
+import { activeScreen } from './services/screen-data';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
@@ -169,7 +169,7 @@ export class App {
     });
     console.error(`PK version ${APP_VERSION}`);
     this.hideSplashBeforeAlerts();
-    this.followSwipeBackRule();
+    this.followScreenRules();
     this.followState();
     this.started = this.start();
     afterNextRender(() => this.attachLogListeners());
@@ -362,11 +362,14 @@ export class App {
     this.localState.alertGoOnlineIfReqd().catch(() => undefined);
   }
 
-  private followSwipeBackRule(): void {
+  /** Each screen's route says whether the back swipe and the side menu are on there. */
+  private followScreenRules(): void {
     this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const screen = activeScreen(this.router);
       const outlet = this.outlet();
-      if (event instanceof NavigationEnd && outlet)
-        outlet.swipeGesture = allowsSwipeBack(event.urlAfterRedirects);
+      if (outlet) outlet.swipeGesture = screen?.swipeBack ?? true;
+      void this.menu.enable(screen?.menu ?? true);
     });
   }
 

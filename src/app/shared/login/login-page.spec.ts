@@ -1,12 +1,6 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import {
-  AlertController,
-  LoadingController,
-  MenuController,
-  ModalController,
-  NavController,
-} from '@ionic/angular';
+import { AlertController, LoadingController, ModalController, NavController } from '@ionic/angular';
 
 import {
   NO_NETWORK_HEADER,
@@ -104,7 +98,6 @@ describe('LoginPage', () => {
           provide: SystemMessageService,
           useValue: { checkForMessages: async () => events.push('checkForMessages') },
         },
-        { provide: MenuController, useValue: { enable: async (on: boolean) => events.push(`menu ${on}`) } },
         {
           provide: NavController,
           useValue: { navigateRoot: async (url: string) => events.push(`navigate ${url}`) },
@@ -174,11 +167,11 @@ describe('LoginPage', () => {
     expect(button.disabled).toBe(disabled);
   });
 
-  it('holds the mirror still and the menu off while shown, and releases both on leaving', () => {
+  it('holds the mirror still while shown, and releases it on leaving', () => {
     const { page } = open();
-    expect(events).toEqual(['menu false', 'mirror authenticated false']);
+    expect(events).toEqual(['mirror authenticated false']);
     page.ionViewDidLeave();
-    expect(events.slice(2)).toEqual(['menu true', 'mirror authenticated true']);
+    expect(events.slice(1)).toEqual(['mirror authenticated true']);
   });
 
   it('logs in, loads the data, checks messages and goes home', async () => {

@@ -9,7 +9,6 @@ import {
   IonItem,
   IonList,
   LoadingController,
-  MenuController,
   ModalController,
   NavController,
 } from '@ionic/angular';
@@ -85,7 +84,7 @@ export function loginFailureTexts(
  * loads the user's data into the mirror and checks for messages before it
  * moves on to the home dispatcher (or the welcome on a first login).
  *
- * While this screen is shown the menu is off and the mirror is not refreshed.
+ * While this screen is shown the menu is off (its route says so) and the mirror is not refreshed.
  * A login that has no answer after 15 s is reported, but not cancelled: a
  * late success still takes the user on, unless the user has tapped Login
  * again, which abandons it (it can no longer log in) and starts a new one.
@@ -107,7 +106,6 @@ export class LoginPage {
   private readonly network = inject(NetworkStatus);
   private readonly clock = inject(Clock);
   private readonly splash = inject(SplashScreenService);
-  private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
@@ -253,7 +251,6 @@ export class LoginPage {
   }
 
   private prepareScreen(): void {
-    void this.menu.enable(false);
     this.localState.setAuthenticated(false);
     this.stopStallTimer();
     if (this.diagnosticsMode) {
@@ -265,7 +262,6 @@ export class LoginPage {
   }
 
   private releaseScreen(): void {
-    void this.menu.enable(true);
     this.localState.setAuthenticated(true);
     this.queueFollower?.unsubscribe();
     this.queueFollower = undefined;
