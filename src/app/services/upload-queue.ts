@@ -528,12 +528,12 @@ export class UploadQueue {
         data: report(limit),
       });
       let failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS));
-      if (failure !== NO_TOKEN) {
-        const first = classifyHttpOutcome(failure);
-        if (first.kind === 'rejectedBody' && first.tooLarge)
-          failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS_AFTER_413));
-      }
       if (failure === NO_TOKEN) return 'retry';
+      const first = classifyHttpOutcome(failure);
+      if (first.kind === 'rejectedBody' && first.tooLarge) {
+        failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS_AFTER_413));
+        if (failure === NO_TOKEN) return 'retry';
+      }
       // A report the server cannot take at all is not tried again; the row stays on the phone.
       const { kind } = classifyHttpOutcome(failure);
       if (kind !== 'ok' && kind !== 'rejectedBody') {
