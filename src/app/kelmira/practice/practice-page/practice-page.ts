@@ -1,4 +1,13 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 
 import { LocalStateService } from '../../../services/local-state-service';
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
@@ -8,7 +17,22 @@ import { Question, QuestionResult, QuestionSetSummary } from '../../../services/
 import { QuestionsService } from '../../../services/questions-service';
 import { SettingsService } from '../../../services/settings-service';
 import { TestResultService } from '../../../services/test-result/test-result-service';
+import { PracticeQuestionComponent } from '../practice-question/practice-question-component';
+import { PracticeResultsComponent } from '../practice-results/practice-results-component';
 import { PracticeKindConfig } from './practice-kinds';
+
+/** What practice-page.html uses: the `imports` of every page that shows it. */
+export const PRACTICE_PAGE_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonMenuButton,
+  IonTitle,
+  IonContent,
+  IonButton,
+  PracticeQuestionComponent,
+  PracticeResultsComponent,
+];
 
 /**
  * One practice run after another on the same page: the set is built when
