@@ -1,4 +1,11 @@
 import { Directive, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { LocalStateService } from '../../../services/local-state-service';
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
@@ -8,7 +15,22 @@ import { Question, QuestionResult, QuestionSetSummary } from '../../../services/
 import { QuestionsService } from '../../../services/questions-service';
 import { SettingsService } from '../../../services/settings-service';
 import { TestResultService } from '../../../services/test-result/test-result-service';
+import { PracticeQuestionComponent } from '../practice-question/practice-question-component';
+import { PracticeResultsComponent } from '../practice-results/practice-results-component';
 import { PracticeKindConfig } from './practice-kinds';
+
+/** What practice-page.html uses: the `imports` of every page that shows it. */
+export const PRACTICE_PAGE_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonMenuButton,
+  IonTitle,
+  IonContent,
+  IonButton,
+  PracticeQuestionComponent,
+  PracticeResultsComponent,
+];
 
 /**
  * One practice run after another on the same page: the set is built when
