@@ -1,8 +1,7 @@
 /**
  * Makes the studies the growth benchmark measures: the demo study's personas, repeated up to the
- * number of participants asked for, played through the real participant routes of a server on a
- * loopback port of this process (the demo command's player, with the server's test controls for
- * the clock and the accounts) over `weeks` weeks up to now. A finished study is marked with
+ * number of participants asked for, played through the real participant routes of an in-process
+ * server (no listener) over `weeks` weeks up to now. A finished study is marked with
  * `growth-study.json` in its folder and reused by later runs.
  *
  *   npx tsx bench/growth-study.ts <folder> <participants> <weeks>
@@ -11,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { httpTransport, playDemoStudy } from '../server/src/coordinator/demo-study';
+import { parseAnswer, playDemoStudy, type DemoTransport } from '../server/src/coordinator/demo-study';
 
 export const GROWTH_PREFIX = 'growth-';
 const MARK = 'growth-study.json';
@@ -35,12 +34,29 @@ export function finishedStudy(dir: string, participants: number, weeks: number):
 
 export async function generateStudy(dir: string, participants: number, weeks: number): Promise<GrowthStudy> {
   const config = { ...loadConfig({ QUORVEL_TZ: 'America/New_York' }), dataDir: dir, logLevel: 'warn' };
-  // Test controls for the player's clock and accounts; on loopback only, and closed with the run.
-  const { app, ctx } = await buildServer({ ...config, testControls: true });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const { app, ctx } = await buildServer({ ...config, testControls: false });
   const started = performance.now();
   try {
-    const transport = httpTransport(address);
+    const transport: DemoTransport = {
+      async call(method, url, options = {}) {
+        const headers: Record<string, string> = {};
+        let payload: string | undefined;
+        if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+        if (options.form) {
+          headers['content-type'] = 'application/x-www-form-urlencoded';
+          payload = new URLSearchParams(options.form).toString();
+        } else if (options.body !== undefined) {
+          headers['content-type'] = 'application/json';
+          payload = JSON.stringify(options.body);
+        }
+        const answer = await app.inject({ method, url, headers, payload });
+        return { status: answer.statusCode, body: parseAnswer(answer.body) };
+      },
+      setClock: async (epochMs) => ctx.clock.pin(epochMs),
+      async createParticipant(username, password, treatments) {
+        await ctx.users.create(username, password, treatments, ctx.clock.now());
+      },
+    };
     const summary = await playDemoStudy(
       transport,
       {
