@@ -2,7 +2,7 @@ import { Locator, Page } from '@playwright/test';
 import { pageTransitionsDone } from './a11y';
 import { expect, test } from './fixtures';
 
-import { fillLoginForm, logIn, openInApp, setUpUser } from './support';
+import { fillLoginForm, logIn, openInApp, setUpUser, storedRows } from './support';
 
 /**
  * Every screen on the smallest phone we support with the text doubled, as a participant who
@@ -311,3 +311,90 @@ for (const user of USERS) {
     }
   });
 }
+
+/** The menu's Home entry, tapped once the menu has slid open (it ignores a close asked for before). */
+async function chooseHomeFromMenu(page: Page, screen: Locator): Promise<void> {
+  const opened = page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve, { once: true }),
+      ),
+  );
+  await screen.getByRole('button', { name: 'Menu' }).tap();
+  await opened;
+  await page.locator('ion-menu [id="menu/home"]').tap();
+}
+
+/** The phone's back button, as the Android shell reports it to the page. */
+async function pressBackButton(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The question to leave a run: reachable at this size, answered with `choice`. */
+async function answerLeaveQuestion(page: Page, choice: 'Stay' | 'Leave', what: string): Promise<void> {
+  const ask = page.locator('ion-alert');
+  await expect(ask.locator('.alert-title')).toHaveText('Leave the test?');
+  await expect(ask.locator('.alert-message')).toContainText(what);
+  await expectEveryControlReachable(page, ask, `the question to leave (${choice})`);
+  await ask.getByRole('button', { name: choice }).click();
+  await expect(ask).toHaveCount(0);
+}
+
+test('a practice under way asks before the menu or the back button leaves it, and Stay keeps it going', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-small-leave-practice';
+  await setUpUser(request, username, { reset: true, profile: { currentPhase: 1, hasLoggedIn: true } });
+  await logIn(page, username);
+  await expect(page).not.toHaveURL(/\/login$/);
+  await openInApp(page, '/KelmiraPractice');
+  const practice = page.locator('kelmira-practice');
+  const card = practice.locator('practice-question');
+  await expect(card.locator('#button-start')).toBeVisible();
+  await page.waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 });
+
+  // Before the Start touch nothing is under way: the menu leaves at once.
+  await chooseHomeFromMenu(page, practice);
+  await expect(page).not.toHaveURL(/\/KelmiraPractice$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await openInApp(page, '/KelmiraPractice');
+  await expect(card.locator('#button-start')).toBeVisible();
+  await page.waitForTimeout(300);
+  await card.locator('#button-start').tap();
+  await expect(card.locator('dial')).toBeVisible();
+
+  await chooseHomeFromMenu(page, practice);
+  await answerLeaveQuestion(page, 'Stay', 'sent as unfinished');
+  await pressBackButton(page);
+  await answerLeaveQuestion(page, 'Stay', 'sent as unfinished');
+  // Still the same run: its question takes the answer.
+  await expect(page).toHaveURL(/\/KelmiraPractice$/);
+  await page.waitForTimeout(300);
+  await card.locator('#button-same, #button-true').tap();
+  await expect(card.locator('[data-id="practice-dial-feedback"]')).toContainText(/^(And|But) /);
+
+  await pressBackButton(page);
+  await answerLeaveQuestion(page, 'Leave', 'sent as unfinished');
+  await expect(page).not.toHaveURL(/\/KelmiraPractice$/);
+  await expect
+    .poll(async () => (await storedRows(request, username, 'results', { type: 'Kelmira Practice' })).length)
+    .toBe(1);
+  const [partial] = await storedRows<{ is_incomplete: number; body: { kelmira: unknown[] } }>(
+    request,
+    username,
+    'results',
+    { type: 'Kelmira Practice' },
+  );
+  expect([partial.is_incomplete, partial.body.kelmira.length]).toEqual([1, 1]);
+
+  // The Trails practice asks from A's board on, and says that A alone is not kept.
+  await openInApp(page, '/TrailsPractice');
+  const trails = page.locator('app-trails-practice');
+  await trails.locator('#button-startA').tap();
+  await expect(trails.locator('trails-test canvas')).toBeVisible();
+  await chooseHomeFromMenu(page, trails);
+  await answerLeaveQuestion(page, 'Leave', 'not kept');
+  await expect(page).not.toHaveURL(/\/TrailsPractice$/);
+});

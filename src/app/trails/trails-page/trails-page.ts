@@ -159,8 +159,8 @@ export class TrailsPage implements OnInit, OnDestroy {
     remeasureOnResize(this.boardRow, () => this.measureArea());
     afterNextRender(() => this.scheduleAreaMeasurement());
     effect(() => {
-      if (this.sectionRunning() && this.visible) this.runInProgress.set(true);
-      else this.runInProgress.set(false);
+      if (this.sectionRunning() && this.visible) this.runInProgress.set(this, true);
+      else this.runInProgress.set(this, false);
     });
   }
 
@@ -181,7 +181,7 @@ export class TrailsPage implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.visible = false;
-    this.runInProgress.set(false);
+    this.runInProgress.set(this, false);
     this.stopCountdown();
     this.appLog.resumeLogging();
   }
@@ -189,7 +189,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.visible = false;
-    this.runInProgress.set(false);
+    this.runInProgress.set(this, false);
     this.stopCountdown();
     this.timers.cancelAll();
     this.appLog.resumeLogging();
