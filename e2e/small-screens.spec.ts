@@ -2,7 +2,16 @@ import { Locator, Page } from '@playwright/test';
 import { pageTransitionsDone } from './a11y';
 import { expect, test } from './fixtures';
 
-import { fillLoginForm, logIn, openInApp, setUpUser, storedRows } from './support';
+import {
+  acceptTermsAndSubmit,
+  crossOriginURL,
+  fillLoginForm,
+  logIn,
+  openInApp,
+  setUpUser,
+  storedRows,
+  userRecords,
+} from './support';
 
 /**
  * Every screen on the smallest phone we support with the text doubled, as a participant who
@@ -397,4 +406,40 @@ test('a practice under way asks before the menu or the back button leaves it, an
   await chooseHomeFromMenu(page, trails);
   await answerLeaveQuestion(page, 'Leave', 'not kept');
   await expect(page).not.toHaveURL(/\/TrailsPractice$/);
+});
+
+test("the study team's settings at doubled text: every protocol field reachable, and Reset asks before it sends a participant back", async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-small-diagnostics';
+  await setUpUser(request, username, {
+    reset: true,
+    profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: true },
+  });
+  const phase = async () => (await userRecords(request, username)).profile['currentPhase'];
+  // The diagnostics build the study team uses, served beside the participants' build.
+  await page.goto(`${crossOriginURL()}/diagnostics/`);
+  await fillLoginForm(page, username);
+  await acceptTermsAndSubmit(page);
+  await expect(page).not.toHaveURL(/\/login$/);
+  await openInApp(page, '/diagnostics/settings');
+  const settings = page.locator('app-settings.ion-page:not(.ion-page-hidden)');
+  await expect(settings.locator('#button-settings-reset')).toBeAttached();
+  await page.waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 });
+  await page.screenshot({ path: test.info().outputPath('diagnostics-settings.png') });
+  await expectEveryControlReachable(page, settings, 'diagnostics settings');
+
+  const ask = page.locator('ion-alert');
+  await settings.locator('#button-settings-reset').tap();
+  await expect(ask.locator('.alert-title')).toHaveText('Reset the practice?');
+  await expectEveryControlReachable(page, ask, 'the question to reset');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await phase()).toBe(3);
+
+  await settings.locator('#button-settings-reset').tap();
+  await ask.getByRole('button', { name: 'Reset' }).click();
+  await expect(page.locator('ion-alert .alert-message')).toContainText('have been reset');
+  expect(await phase()).toBe(0);
 });
