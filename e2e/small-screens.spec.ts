@@ -58,6 +58,17 @@ const startKelmiraRun: Step = async (_page, screen) => {
   await expect(screen.locator('#button-same, #button-true').first()).toBeVisible();
 };
 
+/** The Symbols practice's Start card leads to its first question. */
+const startSymbolsPractice: Step = async (_page, screen) => {
+  await screen.locator('#button-start-practice').tap();
+  await expect(screen.locator('#button-true')).toBeVisible();
+};
+
+/** The baseline home says where the day's tests stand (a fresh phone starts the day at none). */
+const firstTestOfDay: Step = async (_page, screen) => {
+  await expect(screen.locator('#baseline-progress')).toHaveText('Next: test 1 of 3 today');
+};
+
 const USERS: {
   name: string;
   profile: Record<string, unknown>;
@@ -78,6 +89,11 @@ const USERS: {
       { path: '/NumbersComplete', element: 'app-numbers-complete' },
       { path: '/SymbolsComplete', element: 'app-symbols-complete' },
       { path: '/NumberQuestionsPractice', element: 'number-questions-practice' },
+      {
+        path: '/SymbolQuestionsPractice',
+        element: 'symbol-questions-practice',
+        then: [{ name: 'first question', step: startSymbolsPractice }],
+      },
       { path: '/new-welcome', element: 'app-new-welcome' },
       { path: '/Resources', element: 'app-resources' },
       { path: '/Survey/Demographics', element: 'app-survey' },
@@ -103,7 +119,11 @@ const USERS: {
     profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: true },
     screens: [
       { path: '/NormalIntro', element: 'app-normal-intro' },
-      { path: '/NormalHome', element: 'app-normal-home' },
+      {
+        path: '/NormalHome',
+        element: 'app-normal-home',
+        then: [{ name: 'progress', step: firstTestOfDay }],
+      },
       { path: '/NormalComplete', element: 'app-normal-complete' },
       { path: '/KelmiraFull', element: 'kelmira', then: [{ name: 'first question', step: startKelmiraRun }] },
       { path: '/TrailsFull', element: 'app-trails' },
