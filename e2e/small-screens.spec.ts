@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import {
   acceptTermsAndSubmit,
   crossOriginURL,
+  DEMO_PASSWORD,
   fillLoginForm,
   logIn,
   openInApp,
@@ -307,6 +308,29 @@ test('at 320 × 568 with doubled text every control of the login screen and its 
   const terms = page.locator('ion-modal app-about');
   await expect(terms.locator('#button-about-close')).toBeVisible();
   await expectEveryControlReachable(page, terms, 'Terms of Service');
+});
+
+test('at 320 × 568 with doubled text the login locked after wrong passwords says so in full, with a reachable Okay', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-small-locked';
+  await setUpUser(request, username, { reset: true, profile: { currentPhase: 0, hasLoggedIn: true } });
+  await page.goto('/');
+  await fillLoginForm(page, username, 'not-the-password');
+  await page.locator('#checkbox-terms').click();
+  const alert = page.locator('ion-alert');
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await page.locator('#button-login').click();
+    await expect(alert.locator('.alert-title')).toHaveText('Could not login to Quorvel');
+    if (attempt === 1) await expectEveryControlReachable(page, alert, 'the wrong-password message');
+    await alert.getByRole('button', { name: 'Okay' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('#button-login').click();
+  await expect(alert.locator('.alert-title')).toHaveText('Login locked for a while');
+  await expectEveryControlReachable(page, alert, 'the locked-login message');
 });
 
 for (const user of USERS) {
