@@ -1,4 +1,4 @@
-import { Directive, OnInit, inject, signal } from '@angular/core';
+import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,7 @@ import { SettingsService } from '../../../services/settings-service';
 import { TestResultService } from '../../../services/test-result/test-result-service';
 import { PracticeQuestionComponent } from '../practice-question/practice-question-component';
 import { PracticeResultsComponent } from '../practice-results/practice-results-component';
+import { RunInProgress } from '../../../shared/run-in-progress';
 import { PracticeKindConfig } from './practice-kinds';
 
 /** What practice-page.html uses: the `imports` of every page that shows it. */
@@ -41,13 +42,14 @@ export const PRACTICE_PAGE_IMPORTS = [
  * moves the pass state locally.
  */
 @Directive()
-export abstract class PracticePage implements OnInit {
+export abstract class PracticePage implements OnInit, OnDestroy {
   protected readonly localState = inject(LocalStateService);
   protected readonly questions = inject(QuestionsService);
   protected readonly testResults = inject(TestResultService);
   protected readonly settingsService = inject(SettingsService);
   protected readonly random = inject(RandomSource);
   protected readonly logService = inject(TovikApplicationLogService);
+  private readonly runInProgress = inject(RunInProgress);
 
   protected abstract readonly kind: PracticeKindConfig;
 
@@ -87,6 +89,10 @@ export abstract class PracticePage implements OnInit {
     this.leave();
   }
 
+  ngOnDestroy(): void {
+    this.runInProgress.set(this, false);
+  }
+
   /** Builds a new run; the set arrives later and replaces the previous one. */
   async loadTest(): Promise<void> {
     const run = ++this.run;
@@ -117,6 +123,8 @@ export abstract class PracticePage implements OnInit {
   /** An answer was recorded; its feedback is shown before the page takes it. */
   onQuestionAnswered(result: QuestionResult): void {
     this.answeredDuringFeedback = result;
+    // From the first answer on, the menu and the back button ask before they leave the run.
+    if (!this.allQuestionsAnswered()) this.runInProgress.set(this, true);
   }
 
   /** Stores the result and moves on; after the last one, scores and uploads the run. */
@@ -129,6 +137,7 @@ export abstract class PracticePage implements OnInit {
     this.questionSetResults.push(result);
     this.questionSetIndex.update((index) => index + 1);
     if (this.questionSetIndex() >= set.length) {
+      this.runInProgress.set(this, false);
       this.allQuestionsAnswered.set(true);
       void this.finishRun();
     }
@@ -225,6 +234,7 @@ export abstract class PracticePage implements OnInit {
   /** The run ends with the page: its timers stop with the runner, and a partial run is sent once. */
   private leave(): void {
     this.onScreen.set(false);
+    this.runInProgress.set(this, false);
     if (this.shouldUploadIncompleteResults()) {
       const results = this.resultsSoFar();
       this.questionSetResults = [];
