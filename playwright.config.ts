@@ -56,6 +56,8 @@ export default defineConfig({
   workers: Number(process.env['E2E_WORKERS'] ?? 4),
   retries: 0,
   timeout: 60_000,
+  // The fault suite's closing count, summed over the workers that ran its scenarios.
+  globalTeardown: './e2e/fault-suite-total.ts',
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     ...devices['Pixel 7'],
