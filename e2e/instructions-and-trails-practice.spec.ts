@@ -69,7 +69,10 @@ async function pressSystemBack(page: Page): Promise<void> {
     const register = (priority: number, handler: (next: () => void) => void) =>
       handlers.push({ priority, handler });
     document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-    handlers.sort((x, y) => y.priority - x.priority)[0]?.handler(() => undefined);
+    // As Ionic does: the highest priority first, each able to hand the press on to the next.
+    const ordered = handlers.sort((x, y) => y.priority - x.priority);
+    const run = (index: number): void => ordered[index]?.handler(() => run(index + 1));
+    run(0);
   });
 }
 
