@@ -27,7 +27,7 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
   };
   if (task === 'export') {
     const { openContext } = await import('../server/src/app');
-    const ctx = openContext(config);
+    const ctx = await openContext(config);
     const started = performance.now();
     const counts = exportStudy(ctx.db, arg, studyExportOptions(ctx));
     const seconds = (performance.now() - started) / 1000;

@@ -102,7 +102,7 @@ function trailsRun(completeMs: number) {
 /** Writes the study straight into a fresh database, as weeks of uploads would have left it. */
 async function seedStudy(dataDir: string, participants: number, sessions: number): Promise<void> {
   const config = loadConfig({ ...process.env, QUORVEL_DATA_DIR: dataDir, QUORVEL_LOG_LEVEL: 'warn' });
-  const ctx = openContext(config);
+  const ctx = await openContext(config);
   try {
     const nowMs = Date.now();
     // One password hash for all: the participants of the study never log in here.

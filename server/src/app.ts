@@ -22,7 +22,8 @@ import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
-import { openDb } from './db';
+import { engineFor, openData, sqliteHandle } from './data/open';
+import { noSqliteHandle } from './db';
 import { registerJsonBodies } from './json-body';
 import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
@@ -83,12 +84,15 @@ export interface StudyServer {
   apiRoutes: RouteSummary[];
 }
 
-export function openContext(config: ServerConfig, clock = new ServerClock()): ServerContext {
-  const db = openDb(config.dataDir, config);
+export async function openContext(config: ServerConfig, clock = new ServerClock()): Promise<ServerContext> {
+  const data = await openData(config);
+  const db = sqliteHandle(data) ?? noSqliteHandle();
   const records = new RecordStore(db);
   const tokens = new TokenService(db, clock, config);
   return {
     config,
+    data,
+    engine: engineFor(config),
     db,
     clock,
     users: new UserStore(db, tokens),
@@ -119,7 +123,7 @@ function appFileCacheControl(path: string): string {
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<StudyServer> {
-  const ctx = openContext(config);
+  const ctx = await openContext(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -164,10 +168,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (route.url.startsWith(API_PREFIX))
       for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
   });
-  app.addHook('onClose', async () => ctx.db.close());
-  // Registered after the close above, so it runs before it.
-  const checkpoints = startCheckpointer(ctx.db, undefined, (message) => app.log.warn(message));
-  app.addHook('onClose', async () => checkpoints.stop());
+  app.addHook('onClose', async () => ctx.data.destroy());
+  // Registered after the close above, so it runs before it. PostgreSQL checkpoints by itself.
+  const sqlite = sqliteHandle(ctx.data);
+  if (sqlite) {
+    const checkpoints = startCheckpointer(sqlite, undefined, (message) => app.log.warn(message));
+    app.addHook('onClose', async () => checkpoints.stop());
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb, schemaVersion, type Db, type MigrationSettings } from './db';
+import { openDb, type Db, type MigrationSettings } from './db';
 
 export const DB_FILE = 'quorvel.db';
 const MANIFEST = 'backup.json';
@@ -34,7 +34,7 @@ export async function backupDatabase(db: Db, folder: string): Promise<{ file: st
   renameSync(partial, join(folder, DB_FILE));
   writeFileSync(
     join(folder, MANIFEST),
-    `${JSON.stringify({ createdAt: new Date().toISOString(), schemaVersion: schemaVersion(db) }, null, 2)}\n`,
+    `${JSON.stringify({ createdAt: new Date().toISOString(), schemaVersion: schemaVersionOf(db) }, null, 2)}\n`,
   );
   return { file: join(folder, DB_FILE), pages: totalPages };
 }
@@ -43,12 +43,17 @@ export async function backupDatabase(db: Db, folder: string): Promise<{ file: st
  * Puts the backup in `folder` in place of the database in `dataDir` (which must not be in use),
  * then brings it up to this server's schema. Refuses to replace a database unless `replace`.
  */
-export function restoreDatabase(
+function schemaVersionOf(db: Db): number {
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  return row?.version ?? 0;
+}
+
+export async function restoreDatabase(
   folder: string,
   dataDir: string,
   replace: boolean,
   settings: MigrationSettings,
-): void {
+): Promise<void> {
   const source = join(folder, DB_FILE);
   if (!existsSync(source)) throw new Error(`No backup in ${folder} (no ${DB_FILE})`);
   checkIntact(source);
@@ -63,5 +68,5 @@ export function restoreDatabase(
   // The old database's write-ahead log belongs to it alone: left beside the new file it would be replayed into it.
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${target}${suffix}`, { force: true });
   renameSync(incoming, target);
-  openDb(dataDir, settings).close();
+  (await openDb(dataDir, settings)).close();
 }

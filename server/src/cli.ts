@@ -67,11 +67,11 @@ export async function runCli(
     try {
       const config = loadConfig();
       if (command === 'restore') {
-        restoreDatabase(first, config.dataDir, args.includes('--yes'), config);
+        await restoreDatabase(first, config.dataDir, args.includes('--yes'), config);
         out(`Restored ${first} into ${config.dataDir}`);
         return 0;
       }
-      const db = openDb(config.dataDir, config);
+      const db = await openDb(config.dataDir, config);
       try {
         const { file, pages } = await backupDatabase(db, first);
         out(`Backed up ${pages} pages to ${file}`);
@@ -84,7 +84,7 @@ export async function runCli(
       return 1;
     }
   }
-  const ctx = openContext(loadConfig());
+  const ctx = await openContext(loadConfig());
   const audit = (entry: Omit<AuditEntry, 'coordinator'>) =>
     new AuditTrail(ctx.db, ctx.clock).record({ coordinator: COMMAND_LINE, ...entry });
   const sites = new AccessStore(ctx.db, ctx.clock);
@@ -196,7 +196,7 @@ export async function runCli(
     out(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    ctx.db.close();
+    await ctx.data.destroy();
   }
 }
 

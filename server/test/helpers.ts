@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, ensureDemoUsers, type StudyServer } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
+import { testDatabaseUrl } from './test-database';
 
 export const DEMO_PASSWORD = 'test-demo-password';
 export const TZ = 'America/New_York';
@@ -23,10 +24,12 @@ export async function startServer(
   overrides: Partial<ServerConfig> = {},
   dataDir?: string,
 ): Promise<TestServer> {
+  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-server-test-'));
   const config: ServerConfig = {
     ...loadConfig({}),
     port: 0,
-    dataDir: dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-server-test-')),
+    dataDir: folder,
+    databaseUrl: await testDatabaseUrl(folder),
     appDir: join(tmpdir(), 'quorvel-no-app-build'),
     timeZone: TZ,
     demoPassword: DEMO_PASSWORD,

@@ -133,7 +133,7 @@ export async function runCoordinatorCommand(
   }
   if (!['add-coordinator', 'list-coordinators', 'remove-coordinator', 'verify-audit'].includes(command ?? ''))
     return undefined;
-  const db = openDb(config.dataDir, config);
+  const db = await openDb(config.dataDir, config);
   try {
     const clock = new ServerClock();
     const store = new CoordinatorStore(db, clock);
