@@ -29,14 +29,14 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
     const { openContext } = await import('../server/src/app');
     const ctx = await openContext(config);
     const started = performance.now();
-    const counts = exportStudy(ctx.db, arg, studyExportOptions(ctx));
+    const counts = await exportStudy(ctx.data, arg, studyExportOptions(ctx));
     const seconds = (performance.now() - started) / 1000;
-    ctx.db.close();
+    await ctx.data.destroy();
     console.log(JSON.stringify({ seconds, peakRssMb: peakRssMb(), rows: counts }));
     return;
   }
   const { app, ctx } = await buildServer({ ...config, port: Number(arg) });
-  await new CoordinatorStore(ctx.db, ctx.clock).upsert(
+  await new CoordinatorStore(ctx.data, ctx.clock).upsert(
     PROBE_COORDINATOR.username,
     PROBE_COORDINATOR.password,
   );

@@ -86,14 +86,14 @@ export async function runCli(
   }
   const ctx = await openContext(loadConfig());
   const audit = (entry: Omit<AuditEntry, 'coordinator'>) =>
-    new AuditTrail(ctx.db, ctx.clock).record({ coordinator: COMMAND_LINE, ...entry });
-  const sites = new AccessStore(ctx.db, ctx.clock);
+    new AuditTrail(ctx.data, ctx.clock).record({ coordinator: COMMAND_LINE, ...entry });
+  const sites = new AccessStore(ctx.data, ctx.clock);
   try {
     switch (command) {
       case 'add-user': {
         if (!first) break;
         const siteName = option(args, '--site');
-        const site = siteName === undefined ? undefined : sites.siteByName(siteName);
+        const site = siteName === undefined ? undefined : await sites.siteByName(siteName);
         if (siteName !== undefined && !site) {
           out(`No site "${siteName}" (add-site makes one)`);
           return 1;
@@ -101,8 +101,8 @@ export async function runCli(
         const password = randomPassword();
         const cohort = cohortOf(option(args, '--cohort'));
         const user = await ctx.users.create(first, password, cohort, Date.now());
-        if (site) ctx.db.prepare('UPDATE users SET site_id = ? WHERE id = ?').run(site.id, user.id);
-        audit({
+        if (site) await sites.placeParticipant(user.id, site);
+        await audit({
           action: 'participant-added',
           participant: user.username,
           detail: { site: site?.name ?? null, cohort },
@@ -112,8 +112,8 @@ export async function runCli(
       }
       case 'add-site': {
         if (!first) break;
-        const site = sites.addSite(first);
-        audit({ action: 'site-added', detail: { site: site.name } });
+        const site = await sites.addSite(first);
+        await audit({ action: 'site-added', detail: { site: site.name } });
         out(`Added site ${site.name}`);
         return 0;
       }
@@ -125,7 +125,7 @@ export async function runCli(
         }
         const password = randomPassword();
         await ctx.users.setPassword(user.id, password);
-        audit({ action: 'password-reset', participant: user.username });
+        await audit({ action: 'password-reset', participant: user.username });
         out(`New password for ${user.username} (shown only now): ${password}`);
         return 0;
       }
@@ -136,7 +136,7 @@ export async function runCli(
           return 1;
         }
         ctx.users.setTreatments(user.id, cohortOf(second));
-        audit({
+        await audit({
           action: 'participant-changed',
           participant: user.username,
           detail: { cohort: cohortOf(second) },
@@ -155,7 +155,7 @@ export async function runCli(
           return 1;
         }
         ctx.users.remove(user.id);
-        audit({ action: 'participant-removed', participant: user.username });
+        await audit({ action: 'participant-removed', participant: user.username });
         out(`Removed ${user.username}`);
         return 0;
       }
@@ -169,13 +169,13 @@ export async function runCli(
           out(`No user "${username}"`);
           return 1;
         }
-        const counts = exportStudy(ctx.db, first, {
+        const counts = await exportStudy(ctx.data, first, {
           ...studyExportOptions(ctx, username),
           fromDay: option(args, '--from'),
           toDay: option(args, '--to'),
           analyst: args.includes('--analyst'),
         });
-        audit({
+        await audit({
           action: 'export',
           participant: username ?? null,
           detail: {

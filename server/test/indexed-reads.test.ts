@@ -48,13 +48,17 @@ describe('reads that stay fast as the study grows', () => {
 
     const view = new StudyView(server.ctx);
     const statements = await statementsOf(async () => {
-      view.overview();
-      view.overviewRow(userId);
-      view.participant(userId);
+      await view.overview();
+      await view.overviewRow(userId);
+      await view.participant(userId);
       await call(server.base, 'GET', '/quorvel/test/users/demo');
       const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
-      exportStudy(server.ctx.db, dir, { username: 'demo' });
-      exportStudy(server.ctx.db, dir, { username: 'demo', fromDay: '2026-01-01', toDay: '2026-12-31' });
+      await exportStudy(server.ctx.data, dir, { username: 'demo' });
+      await exportStudy(server.ctx.data, dir, {
+        username: 'demo',
+        fromDay: '2026-01-01',
+        toDay: '2026-12-31',
+      });
     });
     for (const table of GROWING) expect(statements.some((sql) => sql.includes(table))).toBe(true);
     for (const sql of statements) expect(fullScans(sql), sql).toEqual([]);

@@ -8,7 +8,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { ServerClock } from '../clock';
-import type { Db } from '../db';
+import { appendAuditRow, auditRowCount, auditRows, auditRowsInOrder } from '../data/audit-log';
+import type { Data } from '../data/open';
 import { csvCell } from '../export';
 
 export const AUDIT_ACTIONS = [
@@ -97,18 +98,13 @@ export const AUDIT_CSV_COLUMNS = [
 
 export class AuditTrail {
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly clock: ServerClock,
   ) {}
 
-  /**
-   * Appends one row. The write lock is taken before the last hash is read, so two processes on
-   * the same file (the server and the command line) cannot both chain onto the same row.
-   */
-  record(entry: AuditEntry): void {
-    const append = this.db.transaction(() => {
-      const last = this.db.prepare('SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1').get() as
-        { id: number; hash: string } | undefined;
+  /** Appends one row, chained onto the newest under a lock no other writer shares. */
+  record(entry: AuditEntry): Promise<void> {
+    return appendAuditRow(this.data, (last) => {
       const row: Omit<AuditRow, 'hash'> = {
         id: (last?.id ?? 0) + 1,
         at: this.clock.now(),
@@ -119,53 +115,26 @@ export class AuditTrail {
         detail: entry.detail ? JSON.stringify(entry.detail) : null,
         prev_hash: last?.hash ?? GENESIS,
       };
-      this.db
-        .prepare(
-          `INSERT INTO audit_log (id, at, coordinator, action, participant, address, detail, prev_hash, hash)
-           VALUES (@id, @at, @coordinator, @action, @participant, @address, @detail, @prev_hash, @hash)`,
-        )
-        .run({ ...row, hash: auditRowHash(row) });
+      return { ...row, hash: auditRowHash(row) };
     });
-    append.immediate();
   }
 
   /** Rows matching the filter, oldest first. */
-  list(filter: AuditFilter = {}, limit = 5000): AuditRow[] {
-    const clauses: string[] = [];
-    const args: string[] = [];
-    if (filter.coordinator) {
-      clauses.push('coordinator = ? COLLATE NOCASE');
-      args.push(filter.coordinator);
-    }
-    if (filter.participant) {
-      clauses.push('participant = ? COLLATE NOCASE');
-      args.push(filter.participant);
-    }
-    if (filter.action) {
-      clauses.push('action = ?');
-      args.push(filter.action);
-    }
-    const where = clauses.length ? `WHERE ${clauses.join(' AND ')}` : '';
+  async list(filter: AuditFilter = {}, limit = 5000): Promise<AuditRow[]> {
     // The newest `limit` rows, shown oldest first.
-    return (
-      this.db
-        .prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ?`)
-        .all(...args, limit) as AuditRow[]
-    ).reverse();
+    return (await auditRows(this.data, filter, limit)).reverse();
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+  count(): Promise<number> {
+    return auditRowCount(this.data);
   }
 
   /** The first row whose stored hash or link to the row before it does not hold, if any. */
-  verify(): { rows: number; brokenAt?: { id: number; reason: string } } {
+  async verify(): Promise<{ rows: number; brokenAt?: { id: number; reason: string } }> {
     let prev = GENESIS;
     let expectedId = 1;
     let rows = 0;
-    for (const row of this.db
-      .prepare('SELECT * FROM audit_log ORDER BY id')
-      .iterate() as Iterable<AuditRow>) {
+    for await (const row of auditRowsInOrder(this.data)) {
       rows += 1;
       if (row.id !== expectedId)
         return { rows, brokenAt: { id: row.id, reason: `follows a gap: row ${expectedId} is missing` } };

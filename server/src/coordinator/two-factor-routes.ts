@@ -44,7 +44,7 @@ export interface SecondFactorLogin {
     request: FastifyRequest,
     reply: FastifyReply,
     coordinator: { id: number; username: string },
-  ): FastifyReply;
+  ): Promise<FastifyReply>;
 }
 
 declare module 'fastify' {
@@ -56,7 +56,7 @@ declare module 'fastify' {
 
 export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): SecondFactorLogin {
   const { ctx, accounts, ops } = deps;
-  const twoFactor = new TwoFactor(ctx.db, ctx.clock);
+  const twoFactor = new TwoFactor(ctx.data, ctx.clock);
   const failures = new Map<string, number>();
   const accountFailures = new Map<number, number[]>();
   const windowMs = ctx.config.loginWindowS * 1000;
@@ -75,20 +75,24 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
   };
 
   /** Ends the half-way session and starts the full one under a new token. */
-  const finish = (request: FastifyRequest, reply: FastifyReply, detail: Record<string, unknown> | null) => {
+  const finish = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    detail: Record<string, unknown> | null,
+  ) => {
     const token = request.cookies[deps.sessionCookie];
     if (token) {
-      accounts.endSession(token);
+      await accounts.endSession(token);
       failures.delete(tokenHash(token));
     }
     const me = request.coordinator!;
-    deps.setSession(reply, accounts.startSession(me.id, 'full'), deps.sessionMaxAgeS);
-    ops.record(request, { action: 'login', detail });
+    deps.setSession(reply, await accounts.startSession(me.id, 'full'), deps.sessionMaxAgeS);
+    await ops.record(request, { action: 'login', detail });
   };
 
   scope.get('/coordinator/two-factor', async (request, reply) => {
     if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
-    if (twoFactor.step(request.coordinator!.id) === 'enrol')
+    if ((await twoFactor.step(request.coordinator!.id)) === 'enrol')
       return reply.redirect('/coordinator/two-factor/setup', 303);
     return page(reply, secondFactorPage(request.coordinator!.username));
   });
@@ -98,7 +102,7 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
     const me = request.coordinator!;
     if (recentFailures(me.id).length >= MAX_ACCOUNT_CODE_FAILURES) {
-      accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
+      await accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
       deps.setSession(reply, '', 0);
       return reply
         .code(429)
@@ -107,10 +111,10 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
         .send(secondFactorPage(me.username, 'Too many wrong codes; try again later.'));
     }
     const code = typeof request.body?.['code'] === 'string' ? request.body['code'].slice(0, 40) : '';
-    const how = twoFactor.verify(me.id, code);
+    const how = await twoFactor.verify(me.id, code);
     if (how) {
-      finish(request, reply, { secondFactor: how });
-      if (how === 'recovery code') ops.record(request, { action: 'recovery-code-used' });
+      await finish(request, reply, { secondFactor: how });
+      if (how === 'recovery code') await ops.record(request, { action: 'recovery-code-used' });
       return reply.redirect('/coordinator', 303);
     }
     recentFailures(me.id).push(ctx.clock.now());
@@ -119,10 +123,10 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     if (failures.size > 10_000) failures.clear();
     const count = (failures.get(key) ?? 0) + 1;
     failures.set(key, count);
-    ops.record(request, { action: 'login-failed', detail: { step: 'second factor' } });
+    await ops.record(request, { action: 'login-failed', detail: { step: 'second factor' } });
     if (count >= MAX_CODE_FAILURES) {
       failures.delete(key);
-      accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
+      await accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
       deps.setSession(reply, '', 0);
       return reply.redirect('/coordinator/login', 303);
     }
@@ -134,10 +138,11 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
 
   scope.get('/coordinator/two-factor/setup', async (request, reply) => {
     const me = request.coordinator!;
-    if (twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
+    if (await twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
     const secret = twoFactor.newSecret();
     const qr = await twoFactor.qrDataUrl(twoFactor.uri(me.username, secret));
-    return page(reply, setupPage(nav(request), me.username, secret, qr, twoFactor.step(me.id) === 'enrol'));
+    const required = (await twoFactor.step(me.id)) === 'enrol';
+    return page(reply, setupPage(nav(request), me.username, secret, qr, required));
   });
 
   scope.post<{ Body: Record<string, unknown> }>('/coordinator/two-factor/setup', async (request, reply) => {
@@ -145,10 +150,11 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     const me = request.coordinator!;
     const secret = typeof request.body?.['secret'] === 'string' ? request.body['secret'] : '';
     const code = typeof request.body?.['code'] === 'string' ? request.body['code'] : '';
-    const codes = twoFactor.confirm(me.id, secret, code);
+    const codes = await twoFactor.confirm(me.id, secret, code);
     if (!codes) {
-      if (twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
+      if (await twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
       const qr = await twoFactor.qrDataUrl(twoFactor.uri(me.username, secret));
+      const required = (await twoFactor.step(me.id)) === 'enrol';
       return page(
         reply,
         setupPage(
@@ -156,42 +162,42 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
           me.username,
           secret,
           qr,
-          twoFactor.step(me.id) === 'enrol',
+          required,
           'That code is not right; enter the code the app shows now.',
         ),
         400,
       );
     }
-    ops.record(request, { action: 'two-factor-enabled' });
+    await ops.record(request, { action: 'two-factor-enabled' });
     if (request.coordinatorStage === 'password')
-      finish(request, reply, { secondFactor: 'code (set up now)' });
+      await finish(request, reply, { secondFactor: 'code (set up now)' });
     return page(reply, recoveryCodesPage(ops.nav(request), codes));
   });
 
   scope.get('/coordinator/account', async (request, reply) => {
     const me = request.coordinator!;
-    const listing = ops.access.coordinators().find((c) => c.id === me.id);
+    const listing = (await ops.access.coordinators()).find((c) => c.id === me.id);
     return page(
       reply,
       accountPage(ops.nav(request), {
         role: me.role,
         sites: listing?.sites ?? [],
-        twoFactor: twoFactor.isEnrolled(me.id),
+        twoFactor: await twoFactor.isEnrolled(me.id),
         required: listing?.twoFactorRequired ?? true,
-        recoveryCodesLeft: twoFactor.recoveryCodesLeft(me.id),
+        recoveryCodesLeft: await twoFactor.recoveryCodesLeft(me.id),
       }),
     );
   });
 
   return {
-    afterPassword(request, reply, coordinator) {
-      const step = twoFactor.step(coordinator.id);
+    async afterPassword(request, reply, coordinator) {
+      const step = await twoFactor.step(coordinator.id);
       if (step === 'none') {
-        deps.setSession(reply, accounts.startSession(coordinator.id, 'full'), deps.sessionMaxAgeS);
-        ops.record(request, { coordinator: coordinator.username, action: 'login' });
+        deps.setSession(reply, await accounts.startSession(coordinator.id, 'full'), deps.sessionMaxAgeS);
+        await ops.record(request, { coordinator: coordinator.username, action: 'login' });
         return reply.redirect('/coordinator', 303);
       }
-      deps.setSession(reply, accounts.startSession(coordinator.id, 'password'), deps.sessionMaxAgeS);
+      deps.setSession(reply, await accounts.startSession(coordinator.id, 'password'), deps.sessionMaxAgeS);
       return reply.redirect(
         step === 'enrol' ? '/coordinator/two-factor/setup' : '/coordinator/two-factor',
         303,
