@@ -128,7 +128,7 @@ describe('coordinator accounts and sessions', () => {
     }
     expect((await coordinatorLogin()).status).toBe(429);
     // Both tables number their accounts from 1: the participant with id 1 logs in as ever.
-    const first = server.ctx.users.get(1)!.username;
+    const first = (await server.ctx.users.get(1))!.username;
     expect(
       (
         await call(server.base, 'POST', '/quorvel/api/login', {

@@ -1,6 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- server answers are arbitrary JSON, read by assertions */
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
@@ -9,6 +8,7 @@ import { baselineRange, outsideOnLastTests } from '../src/coordinator/baseline-r
 import type { ResultSeries, SeriesPoint } from '../src/coordinator/study-view';
 import { coordinatorLogin, enrol, nextCode } from './coordinator-login';
 import { call, loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
+import { TEST_ENGINE } from './test-database';
 
 const ADMIN = { username: 'admin-ann', password: 'admin-secret-123' };
 
@@ -81,17 +81,37 @@ async function addAdmin() {
   return browserOf(ADMIN);
 }
 
-function siteId(name: string): string {
-  return String(
-    (server.ctx.db.prepare('SELECT id FROM sites WHERE name = ?').get(name) as { id: number }).id,
-  );
+async function siteId(name: string): Promise<string> {
+  const site = await server.ctx.data
+    .selectFrom('sites')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return String(site.id);
+}
+
+const auditRows = () =>
+  server.ctx.data
+    .selectFrom('audit_log')
+    .select(['coordinator', 'action', 'participant', 'detail'])
+    .orderBy('id')
+    .execute();
+
+/** What a tamperer with the database's own tools can do: the triggers off, then rows changed at will. */
+async function tamperWithAudit(...statements: string[]) {
+  const data = server.ctx.data;
+  if (TEST_ENGINE === 'postgres') await sql`ALTER TABLE audit_log DISABLE TRIGGER USER`.execute(data);
+  else
+    for (const name of ['audit_log_no_update', 'audit_log_no_delete'])
+      await sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`.execute(data);
+  for (const statement of statements) await sql.raw(statement).execute(data);
 }
 
 async function addParticipant(admin: Browser, username: string, site: string): Promise<string> {
   const answer = await admin.post('/coordinator/participants/new', {
     username,
     cohort: 'surveys',
-    site: siteId(site),
+    site: await siteId(site),
   });
   expect(answer.status).toBe(200);
   return slipPassword(await answer.text());
@@ -107,7 +127,7 @@ async function twoSites() {
   const added = await admin.post('/coordinator/coordinators', {
     username: 'site-sam',
     role: 'site',
-    sites: siteId('North'),
+    sites: await siteId('North'),
   });
   const samPassword = slipPassword(await added.text());
   const sam = await browserOf({ username: 'site-sam', password: samPassword });
@@ -143,7 +163,8 @@ describe('sites and roles', () => {
     // Participants, actions on them and the administrators' pages: refused alike.
     expect((await sam.post('/coordinator/participants/p-south/deactivate', {})).status).toBe(404);
     expect(
-      (await sam.post('/coordinator/participants/new', { username: 'p-x', site: siteId('South') })).status,
+      (await sam.post('/coordinator/participants/new', { username: 'p-x', site: await siteId('South') }))
+        .status,
     ).toBe(400);
     expect((await sam.post('/coordinator/sites', { name: 'East' })).status).toBe(403);
     for (const path of ['/coordinator/coordinators', '/coordinator/audit', '/coordinator/audit.csv'])
@@ -163,11 +184,11 @@ describe('sites and roles', () => {
     expect(
       (await admin.post('/coordinator/sites', { name: 'North' }, { 'sec-fetch-site': 'cross-site' })).status,
     ).toBe(403);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sites').get()).toEqual({ n: 0 });
+    expect(await server.ctx.data.selectFrom('sites').selectAll().execute()).toEqual([]);
     expect((await admin.post('/coordinator/sites', { name: 'North' })).status).toBe(303);
     const demote = await admin.post(`/coordinator/coordinators/${ADMIN.username}`, {
       role: 'site',
-      sites: siteId('North'),
+      sites: await siteId('North'),
     });
     expect(demote.status).toBe(400);
     expect(await demote.text()).toContain('at least one administrator');
@@ -180,9 +201,11 @@ describe('the command line', () => {
     expect((await cli('add-user', 'p-east', '--site', 'West')).code).toBe(1);
     expect((await cli('add-user', 'p-east', '--site', 'East', '--cohort', 'surveys')).code).toBe(0);
     expect((await cli('remove-user', 'p-east', '--yes')).code).toBe(0);
-    const rows = server.ctx.db
-      .prepare('SELECT coordinator, action, participant FROM audit_log ORDER BY id')
-      .all();
+    const rows = (await auditRows()).map(({ coordinator, action, participant }) => ({
+      coordinator,
+      action,
+      participant,
+    }));
     expect(rows).toEqual([
       { coordinator: COMMAND_LINE, action: 'site-added', participant: null },
       { coordinator: COMMAND_LINE, action: 'participant-added', participant: 'p-east' },
@@ -198,10 +221,12 @@ describe('participants from the browser', () => {
     const password = await addParticipant(admin, 'p-new', 'North');
     expect(password).toMatch(/^[a-z0-9]{4}(-[a-z0-9]{4}){3}$/);
     const stored = JSON.stringify(
-      server.ctx.db.prepare("SELECT * FROM users WHERE username = 'p-new'").get(),
+      await server.ctx.data.selectFrom('users').selectAll().where('username', '=', 'p-new').execute(),
     );
     expect(stored).not.toContain(password);
-    expect(JSON.stringify(server.ctx.db.prepare('SELECT * FROM audit_log').all())).not.toContain(password);
+    expect(JSON.stringify(await server.ctx.data.selectFrom('audit_log').selectAll().execute())).not.toContain(
+      password,
+    );
     expect(server.logs.join('')).not.toContain(password);
 
     const phone = await loginAs(server.base, 'p-new', password);
@@ -296,9 +321,7 @@ describe('the audit trail', () => {
     await sam.post('/coordinator/logout', {});
     await coordinatorLogin(server, { username: 'site-sam', password: 'not-the-password' });
 
-    const rows = server.ctx.db
-      .prepare('SELECT coordinator, action, participant, detail FROM audit_log ORDER BY id')
-      .all() as any[];
+    const rows = await auditRows();
     expect(rows.map((r) => [r.coordinator, r.action, r.participant])).toEqual([
       [COMMAND_LINE, 'coordinator-added', null],
       [ADMIN.username, 'two-factor-enabled', null],
@@ -314,7 +337,7 @@ describe('the audit trail', () => {
       ['site-sam', 'logout', null],
       ['site-sam', 'login-failed', null],
     ]);
-    expect(JSON.parse(rows[10].detail)).toEqual({
+    expect(JSON.parse(rows[10].detail!)).toEqual({
       files: ['uploads.csv'],
       participants: ['p-north'],
       from: null,
@@ -330,19 +353,20 @@ describe('the audit trail', () => {
 
     expect(await cli('verify-audit')).toEqual({ code: 0, text: expect.stringMatching(/whole: 1[45] rows/) });
     // The table refuses changes; a tamperer must go round the triggers, and the chain tells.
-    expect(() =>
-      server.ctx.db.prepare("UPDATE audit_log SET participant = 'p-x' WHERE id = 10").run(),
-    ).toThrow(/append-only/);
-    const raw = new Database(join(server.config.dataDir, 'quorvel.db'));
-    raw.exec('DROP TRIGGER audit_log_no_update; DROP TRIGGER audit_log_no_delete');
-    raw.prepare("UPDATE audit_log SET participant = 'p-south' WHERE id = 10").run();
+    for (const change of [
+      server.ctx.data.updateTable('audit_log').set({ participant: 'p-x' }).where('id', '=', 10),
+      server.ctx.data.deleteFrom('audit_log').where('id', '=', 10),
+    ])
+      await expect(change.execute()).rejects.toThrow(/append-only/);
+    await tamperWithAudit("UPDATE audit_log SET participant = 'p-south' WHERE id = 10");
     expect(await cli('verify-audit')).toEqual({
       code: 1,
       text: 'The audit trail is broken at row 10: it was changed after it was written.',
     });
-    raw.prepare("UPDATE audit_log SET participant = 'p-north' WHERE id = 10").run();
-    raw.prepare('DELETE FROM audit_log WHERE id = 5').run();
-    raw.close();
+    await tamperWithAudit(
+      "UPDATE audit_log SET participant = 'p-north' WHERE id = 10",
+      'DELETE FROM audit_log WHERE id = 5',
+    );
     expect(await cli('verify-audit')).toMatchObject({ code: 1, text: expect.stringContaining('row 6') });
   });
 });
@@ -362,13 +386,21 @@ describe('the attention list', () => {
     await setClock(server.base, server.ctx.clock.now() + 86_400_000);
     expect(attention(await overview())).toEqual(['no-upload']);
 
-    const id = server.ctx.users.find('p-a')!.id;
-    const keep = server.ctx.db.prepare(
-      `INSERT INTO kept_aside (user_id, digest, endpoint, status, reason, record, received_at)
-       VALUES (?, ?, 'quorvel', 422, 'bad body', '{}', 0)`,
-    );
-    keep.run(id, 'first');
-    keep.run(id, 'second');
+    const id = (await server.ctx.users.find('p-a'))!.id;
+    await server.ctx.data
+      .insertInto('kept_aside')
+      .values(
+        ['first', 'second'].map((digest) => ({
+          user_id: id,
+          digest,
+          endpoint: 'quorvel',
+          status: 422,
+          reason: 'bad body',
+          record: '{}',
+          received_at: 0,
+        })),
+      )
+      .execute();
     const page = await overview();
     expect(attention(page)).toEqual(['no-upload', 'kept-aside']);
     expect(page).toContain('2 uploads kept aside');
@@ -447,7 +479,7 @@ describe('two-factor sign-in', () => {
       headers: { cookie: `${SESSION_COOKIE}=${first.token}` },
     });
     expect(await account.text()).toContain('on (10 recovery codes left)');
-    const stored = server.ctx.db.prepare('SELECT hash FROM coordinator_recovery_codes').all();
+    const stored = await server.ctx.data.selectFrom('coordinator_recovery_codes').select('hash').execute();
     expect(stored).toHaveLength(10);
 
     const codeStep = async (code: string) => {
@@ -466,8 +498,8 @@ describe('two-factor sign-in', () => {
     expect(await codeStep(code)).toBe(401);
 
     // A recovery code from the setup page, spent by its first use.
-    server.ctx.db.prepare('DELETE FROM coordinator_recovery_codes').run();
-    server.ctx.db.prepare('UPDATE coordinators SET totp_secret = NULL').run();
+    await server.ctx.data.deleteFrom('coordinator_recovery_codes').execute();
+    await server.ctx.data.updateTable('coordinators').set({ totp_secret: null }).execute();
     const { page } = await enrol(server, ADMIN.username, (await password()).cookie.split('=')[1]);
     const codes = [...page.matchAll(/<li>([a-z0-9]{5}-[a-z0-9]{5})<\/li>/g)].map((m) => m[1]);
     expect(codes).toHaveLength(10);
@@ -519,7 +551,7 @@ describe('two-factor sign-in', () => {
     );
     await admin.post('/coordinator/coordinators/site-sam', {
       role: 'site',
-      sites: siteId('North'),
+      sites: await siteId('North'),
       twoFactorRequired: '1',
     });
     const login = await passwordOnly({ username: 'site-sam', password: samPassword });
