@@ -9,7 +9,7 @@ import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import base from './vitest.config';
 
-export const POSTGRES_TEST_FILES = ['data-layer.test.ts'];
+export const POSTGRES_TEST_FILES = ['data-layer.test.ts', 'coordinator-data.test.ts'];
 
 if (!process.env['QUORVEL_TEST_DATABASE_URL'])
   process.env['QUORVEL_TEST_DATABASE_URL'] = execFileSync('bash', ['scripts/ensure-postgres.sh'], {
