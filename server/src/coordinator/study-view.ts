@@ -251,6 +251,12 @@ export class StudyView {
     };
   }
 
+  /** The plotted values of the participant's complete full tests, without the rest of their page. */
+  async series(userId: number): Promise<ResultSeries> {
+    const results = await fullTests(this.ctx.data, userId);
+    return resultSeries(results.map((row) => ({ ...row, record: JSON.parse(row.body) as Json })));
+  }
+
   /** Everything the participant page shows. */
   async participant(userId: number): Promise<ParticipantDetail> {
     const data = this.ctx.data;
