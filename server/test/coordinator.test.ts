@@ -126,7 +126,7 @@ describe('coordinator accounts and sessions', () => {
     }
     expect((await coordinatorLogin()).status).toBe(429);
     // Both tables number their accounts from 1: the participant with id 1 logs in as ever.
-    const first = server.ctx.users.get(1)!.username;
+    const first = (await server.ctx.users.get(1))!.username;
     expect(
       (
         await call(server.base, 'POST', '/quorvel/api/login', {
@@ -361,7 +361,7 @@ describe('overview and participant page', () => {
     expect(data.series.trailsAErrors).toHaveLength(4);
     expect(data.treatment).toEqual({ startMs: at(2, 0), endMs: null });
 
-    const detail = new StudyView(server.ctx).participant(server.ctx.users.find('p-keeps')!.id);
+    const detail = new StudyView(server.ctx).participant((await server.ctx.users.find('p-keeps'))!.id);
     const days = Object.fromEntries(detail.calendar.flatMap((w) => w.days).map((d) => [d.dayKey, d.state]));
     expect(detail.calendar[0].startKey).toBe('2026-03-01');
     expect(days).toMatchObject({
@@ -434,7 +434,7 @@ describe('demo study', () => {
     expect(lastUpload).toBeLessThanOrEqual(Date.now());
     expect(dayKeyOf(lastUpload, TZ) >= dayKeyOf(Date.now() - 2 * 86_400_000, TZ)).toBe(true);
     // Kelmira and Trails points come from the stored records of the baseline and testing phases.
-    const detail = new StudyView(server.ctx).participant(server.ctx.users.find('demo-study-01')!.id);
+    const detail = new StudyView(server.ctx).participant((await server.ctx.users.find('demo-study-01'))!.id);
     expect(new Set(detail.series.trailsBDurationS.map((p) => p.phase))).toEqual(new Set([2, 3]));
     expect(detail.treatment.startMs).not.toBeNull();
 

@@ -256,7 +256,7 @@ describe('export downloads', () => {
   it('lets go of the database when a download is broken off, and goes on serving and writing', async () => {
     const ROWS = 150_000;
     const user = await loginAs(server.base, 'demo');
-    const userId = server.ctx.users.find('demo')!.id;
+    const userId = (await server.ctx.users.find('demo'))!.id;
     const insert = server.ctx.db.prepare(
       "INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, '/home', ?, 'tap', ?, 'b', ?)",
     );

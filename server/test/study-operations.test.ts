@@ -362,7 +362,7 @@ describe('the attention list', () => {
     await setClock(server.base, server.ctx.clock.now() + 86_400_000);
     expect(attention(await overview())).toEqual(['no-upload']);
 
-    const id = server.ctx.users.find('p-a')!.id;
+    const id = (await server.ctx.users.find('p-a'))!.id;
     const keep = server.ctx.db.prepare(
       `INSERT INTO kept_aside (user_id, digest, endpoint, status, reason, record, received_at)
        VALUES (?, ?, 'quorvel', 422, 'bad body', '{}', 0)`,

@@ -8,7 +8,7 @@ import { dayKeyOf } from '../../../src/app/services/rules/local-time';
 import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
-import { participantState } from '../participant-state';
+import { sqliteParticipantState } from '../legacy-sqlite';
 import { outsideOnLastTests } from './baseline-range';
 import type { OverviewRow, StudyView } from './study-view';
 
@@ -81,7 +81,7 @@ const promisOverdue: AttentionSource = ({ ctx, rows, nowMs }) =>
 /** A withdrawal recorded for a day still to come. */
 const withdrawalPending: AttentionSource = ({ ctx, rows, userIds, nowMs }) =>
   rows.flatMap((r, i) => {
-    const withdrawal = participantState(ctx.db, userIds[i])?.withdrawal;
+    const withdrawal = sqliteParticipantState(ctx.db, userIds[i])?.withdrawal;
     return withdrawal && withdrawal.fromMs > nowMs
       ? [
           {
@@ -159,7 +159,7 @@ export function attentionList(ctx: ServerContext, view: StudyView, rows: Overvie
   const nowMs = ctx.clock.now();
   const ids = rows.map((r) => view.userId(r.username)!);
   const active = rows.map((_, i) => {
-    const state = participantState(ctx.db, ids[i]);
+    const state = sqliteParticipantState(ctx.db, ids[i]);
     return !state?.deactivatedAtMs && !(state?.withdrawal && state.withdrawal.fromMs <= nowMs);
   });
   const input: SourceInput = {

@@ -18,6 +18,7 @@ import {
 } from '../export';
 import { EXPORT_FILES } from '../export-columns';
 import { LoginThrottle } from '../login-throttle';
+import { sqliteUserById } from '../legacy-sqlite';
 import { verifyPassword } from '../passwords';
 import { CoordinatorStore, COORDINATOR_SESSION_TTL_MS } from './accounts';
 import {
@@ -102,7 +103,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
   const accounts = new CoordinatorStore(ctx.db, ctx.clock);
   const view = new StudyView(ctx);
   // Counted apart from the participants: a coordinator and a participant may share a name.
-  const throttle = new LoginThrottle(ctx.db, ctx.clock, ctx.config, 'coordinator');
+  const throttle = new LoginThrottle(ctx.data, ctx.clock, ctx.config, 'coordinator');
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
@@ -168,7 +169,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
       const username = text(request.body?.['username']).trim().slice(0, 200);
       const password = text(request.body?.['password']).slice(0, 1000);
-      const attempt = throttle.reserve(username, request.ip);
+      const attempt = await throttle.reserve(username, request.ip);
       if (!attempt.allowed) {
         return reply
           .code(429)
@@ -186,7 +187,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .type('text/html; charset=utf-8')
           .send(loginPage('Wrong user name or password.'));
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
       return secondFactor.afterPassword(request, reply, coordinator);
     });
@@ -295,7 +296,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     /** Which participants an export held: all of them, or a site coordinator's by name. */
     const exportedParticipants = (request: FastifyRequest): string[] | 'all' => {
       const ids = ops.access.visibleUserIds(request.coordinator!);
-      return ids ? ids.map((id) => ctx.users.get(id)?.username ?? String(id)) : 'all';
+      return ids ? ids.map((id) => sqliteUserById(ctx.db, id)?.username ?? String(id)) : 'all';
     };
 
     scope.get<{ Querystring: Record<string, string | undefined> }>(

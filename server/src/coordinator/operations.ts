@@ -7,7 +7,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dayKeyOf } from '../../../src/app/services/rules/local-time';
 import type { ServerContext } from '../context';
-import { participantState, recordWithdrawal, setDeactivated } from '../participant-state';
+import { sqliteParticipantState, sqliteUserById, sqliteUserByName } from '../legacy-sqlite';
+import { recordWithdrawal, setDeactivated } from '../participant-state';
 import { randomPassword } from '../passwords';
 import type { CoordinatorStore } from './accounts';
 import { attentionList } from './attention';
@@ -94,7 +95,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     nav,
     visibleRows(request, rows) {
       const ids = access.visibleUserIds(who(request));
-      const names = ids && new Set(ids.map((id) => ctx.users.get(id)?.username.toLowerCase()));
+      const names = ids && new Set(ids.map((id) => sqliteUserById(ctx.db, id)?.username.toLowerCase()));
       const sites = access.siteNamesByUsername();
       return rows
         .filter((r) => !names || names.has(r.username.toLowerCase()))
@@ -115,7 +116,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
       const now = ctx.clock.now();
       return participantAdminSection(
         username,
-        participantState(ctx.db, userId)!,
+        sqliteParticipantState(ctx.db, userId)!,
         access.siteNameOf(userId),
         tz,
         dayKeyOf(now, tz),
@@ -137,7 +138,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
   };
   /** The participant by name when the coordinator may see them; a 404 otherwise, the same as for no one. */
   const visibleParticipant = (request: FastifyRequest, reply: FastifyReply, username: string) => {
-    const user = ctx.users.find(username);
+    const user = sqliteUserByName(ctx.db, username);
     if (!user || !access.canSee(who(request), user.id)) {
       reply.code(404).send({ error: 'Not Found', message: 'No such participant' });
       return undefined;
@@ -219,7 +220,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
         if (refused(request, reply)) return reply;
         const user = visibleParticipant(request, reply, request.params.username);
         if (!user) return reply;
-        setDeactivated(ctx, user.id, deactivated);
+        await setDeactivated(ctx, user.id, deactivated);
         ops.record(request, {
           action: deactivated ? 'participant-deactivated' : 'participant-reactivated',
           participant: user.username,
@@ -238,7 +239,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
       const day = text(request.body?.['day'], 10);
       const reason = text(request.body?.['reason'], 500);
       try {
-        recordWithdrawal(ctx.db, user.id, day, reason, ctx.clock.now(), tz);
+        await recordWithdrawal(ctx, user.id, day, reason, ctx.clock.now(), tz);
       } catch (error) {
         return reply
           .code(400)

@@ -8,6 +8,7 @@ import { dayKeyOf, instantOf, wallClock } from '../../../src/app/services/rules/
 import { PRACTICE_FIELDS, type PracticeKind, Phase } from '../../../src/app/services/rules/study-rules';
 import type { Statement } from 'better-sqlite3';
 import type { ServerContext } from '../context';
+import { sqliteTreatments, sqliteUserByName } from '../legacy-sqlite';
 import type { Json } from '../records';
 
 const DAY_MS = 86_400_000;
@@ -102,7 +103,7 @@ export class StudyView {
   }
 
   userId(username: string): number | undefined {
-    return this.ctx.users.find(username)?.id;
+    return sqliteUserByName(this.ctx.db, username)?.id;
   }
 
   private readonly statements = new Map<string, Statement>();
@@ -228,7 +229,7 @@ export class StudyView {
     const baseline = this.baselineOf.get(user.id) as { runs: number; days: number };
     return {
       username: user.username,
-      cohort: this.ctx.users.treatments(user.id),
+      cohort: sqliteTreatments(this.ctx.db, user.id),
       phase,
       phaseName: PHASE_NAMES[phase] ?? `Phase ${phase}`,
       phaseSinceMs,
