@@ -40,13 +40,13 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
     PROBE_COORDINATOR.username,
     PROBE_COORDINATOR.password,
   );
-  if (!ctx.users.find(PROBE_PARTICIPANT.username))
+  if (!(await ctx.users.find(PROBE_PARTICIPANT.username)))
     await ctx.users.create(PROBE_PARTICIPANT.username, PROBE_PARTICIPANT.password, [], Date.now());
   await app.listen({ host: '127.0.0.1', port: Number(arg) });
-  process.once('SIGTERM', () => {
+  process.once('SIGTERM', async () => {
     // The phone of the benchmark leaves the study as it found it (its log goes with it).
-    const phone = ctx.users.find(PROBE_PARTICIPANT.username);
-    if (phone) ctx.users.remove(phone.id);
+    const phone = await ctx.users.find(PROBE_PARTICIPANT.username);
+    if (phone) await ctx.users.remove(phone.id);
     void app.close().then(() => {
       console.log(JSON.stringify({ peakRssMb: peakRssMb() }));
       process.exit(0);

@@ -113,12 +113,13 @@ async function seedStudy(dataDir: string, participants: number, sessions: number
     const addUser = ctx.db.prepare(
       'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)',
     );
+    const addTreatment = ctx.db.prepare('INSERT INTO user_treatments (user_id, name) VALUES (?, ?)');
     const addLog = ctx.db.prepare(
       'INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const seedOne = ctx.db.transaction((index: number) => {
       const userId = Number(addUser.run(`p-${String(index).padStart(4, '0')}`, hash, nowMs).lastInsertRowid);
-      ctx.users.setTreatments(userId, index % 3 ? [] : ['surveys']);
+      if (index % 3 === 0) addTreatment.run(userId, 'surveys');
       for (let s = 0; s < sessions; s++) {
         const at = nowMs - (sessions - s) * 3 * DAY_MS + (index % 50) * 60_000;
         ctx.study.recordResult(userId, kelmiraRun(at - 400_000, 64));

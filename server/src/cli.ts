@@ -13,7 +13,7 @@
  * and the coordinator commands of coordinator/commands.ts.
  * Each change and export is written to the audit trail, by "(command line)".
  */
-import { openContext } from './app';
+import { closeContext, openContext } from './app';
 import { backupDatabase, restoreDatabase } from './backup';
 import { openDb } from './db';
 import { loadConfig } from './config';
@@ -118,7 +118,7 @@ export async function runCli(
         return 0;
       }
       case 'reset-password': {
-        const user = first ? ctx.users.find(first) : undefined;
+        const user = first ? await ctx.users.find(first) : undefined;
         if (!user) {
           out(`No user "${first ?? ''}"`);
           return 1;
@@ -130,22 +130,22 @@ export async function runCli(
         return 0;
       }
       case 'set-cohort': {
-        const user = first ? ctx.users.find(first) : undefined;
+        const user = first ? await ctx.users.find(first) : undefined;
         if (!user) {
           out(`No user "${first ?? ''}"`);
           return 1;
         }
-        ctx.users.setTreatments(user.id, cohortOf(second));
+        await ctx.users.setTreatments(user.id, cohortOf(second));
         await audit({
           action: 'participant-changed',
           participant: user.username,
           detail: { cohort: cohortOf(second) },
         });
-        out(`${user.username}: ${ctx.users.treatments(user.id).join(', ') || '(no treatments)'}`);
+        out(`${user.username}: ${(await ctx.users.treatments(user.id)).join(', ') || '(no treatments)'}`);
         return 0;
       }
       case 'remove-user': {
-        const user = first ? ctx.users.find(first) : undefined;
+        const user = first ? await ctx.users.find(first) : undefined;
         if (!user) {
           out(`No user "${first ?? ''}"`);
           return 1;
@@ -154,18 +154,18 @@ export async function runCli(
           out(`This deletes ${user.username} and all their data; repeat with --yes to do so.`);
           return 1;
         }
-        ctx.users.remove(user.id);
+        await ctx.users.remove(user.id);
         await audit({ action: 'participant-removed', participant: user.username });
         out(`Removed ${user.username}`);
         return 0;
       }
       case 'list-users':
-        for (const user of ctx.users.list()) out(`${user.username}\t${user.treatments.join(',')}`);
+        for (const user of await ctx.users.list()) out(`${user.username}\t${user.treatments.join(',')}`);
         return 0;
       case 'export': {
         if (!first) break;
         const username = option(args, '--user');
-        if (username !== undefined && !ctx.users.find(username)) {
+        if (username !== undefined && !(await ctx.users.find(username))) {
           out(`No user "${username}"`);
           return 1;
         }
@@ -196,7 +196,7 @@ export async function runCli(
     out(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    await ctx.data.destroy();
+    await closeContext(ctx);
   }
 }
 

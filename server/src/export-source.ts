@@ -13,10 +13,10 @@ import {
   storedRecord,
   tableRows,
   type TimeSpan,
-  treatmentsOf,
   withdrawalDays,
 } from './data/export-reads';
 import type { Data } from './data/open';
+import { treatmentsOf } from './data/participants';
 import type { Json } from './records';
 
 export type { ExportTable, StoredRow, TimeSpan } from './data/export-reads';

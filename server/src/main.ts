@@ -10,7 +10,8 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: config.host, port: config.port });
   // Plain words on stdout, outside the log stream: the generated password is shown this once only.
   const lines = [`Quorvel study server at ${address}`, `Coordinator view: ${address}/coordinator`];
-  const demoUsers = ctx.seed.users.map((u) => u.username).filter((name) => ctx.users.find(name));
+  const demoUsers: string[] = [];
+  for (const { username } of ctx.seed.users) if (await ctx.users.find(username)) demoUsers.push(username);
   if (demoUsers.length) lines.push(`Demo logins: ${demoUsers.join(', ')}`);
   if (demo.generatedPassword) {
     lines.push(`Demo password (shown only now; the database keeps only its hash): ${demo.generatedPassword}`);

@@ -167,7 +167,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
 
   const userOr404 = (username: string) => ctx.users.find(username);
 
-  const stateOf = (userId: number) => {
+  const stateOf = async (userId: number) => {
     const counts = Object.fromEntries(
       Object.entries(STORED_TABLES).map(([name, { table }]) => [
         name,
@@ -182,8 +182,8 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
       n: number;
     }[];
     return {
-      username: ctx.users.get(userId)?.username,
-      treatments: ctx.users.treatments(userId),
+      username: (await ctx.users.get(userId))?.username,
+      treatments: await ctx.users.treatments(userId),
       profile: ctx.records.get(userId, 'profile'),
       testStatus: ctx.study.testStatus(userId),
       badges: ctx.study.badges(userId),
@@ -195,7 +195,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
   };
 
   app.get<{ Params: { username: string } }>('/quorvel/test/users/:username', async (request, reply) => {
-    const user = userOr404(request.params.username);
+    const user = await userOr404(request.params.username);
     if (!user) return reply.code(404).send({ error: 'Not Found', message: 'No such user' });
     return stateOf(user.id);
   });
@@ -203,7 +203,7 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Params: { username: string; kind: string }; Querystring: Record<string, string> }>(
     '/quorvel/test/users/:username/stored/:kind',
     async (request, reply) => {
-      const user = userOr404(request.params.username);
+      const user = await userOr404(request.params.username);
       const spec = STORED_TABLES[request.params.kind];
       if (!user || !spec)
         return reply.code(404).send({ error: 'Not Found', message: 'No such user or kind' });
@@ -246,14 +246,14 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     async (request, reply) => {
       const b = request.body;
       const now = ctx.clock.now();
-      let user = ctx.users.find(b.username);
+      let user = await ctx.users.find(b.username);
       if (!user) {
         const password = b.password ?? ctx.config.demoPassword;
         if (!password) return reply.code(400).send({ error: 'Bad Request', message: 'password is required' });
         user = await ctx.users.create(b.username, password, b.treatments ?? [], now);
       } else {
         if (b.password) await ctx.users.setPassword(user.id, b.password);
-        if (b.treatments) ctx.users.setTreatments(user.id, b.treatments);
+        if (b.treatments) await ctx.users.setTreatments(user.id, b.treatments);
       }
       const userId = user.id;
       ctx.records.transaction(() => {

@@ -68,7 +68,7 @@ describe('the bearer check', () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
     expect((await user.post('appLog', logRecord(1))).status).toBe(200);
-    await revoke(server, server.ctx.users.find('demo')!.id);
+    await revoke(server, (await server.ctx.users.find('demo'))!.id);
     expect((await user.post('appLog', logRecord(2))).status).toBe(401);
     expect((await user.post('appLog', logRecord(3))).status).toBe(401);
   });

@@ -56,9 +56,10 @@ async function study(data: Data): Promise<void> {
   await data
     .insertInto('user_treatments')
     .values([
-      { user_id: 1, name: 'surveys' },
-      { user_id: 1, name: 'chemo' },
-      { user_id: 2, name: 'arm-b' },
+      // Not in the order of their names: the order they were given in is kept.
+      { user_id: 1, name: 'surveys', position: 0 },
+      { user_id: 1, name: 'chemo', position: 1 },
+      { user_id: 2, name: 'arm-b', position: 0 },
     ])
     .execute();
   const profile = {

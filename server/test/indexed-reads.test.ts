@@ -44,7 +44,7 @@ describe('reads that stay fast as the study grows', () => {
     const user = await loginAs(server.base, 'demo');
     await user.post('quorvel', trailsRun('Trails Test', Date.now()));
     await user.post('appLog', { url: '/home', timestamp: 1, event: 'tap' });
-    const userId = server.ctx.users.find('demo')!.id;
+    const userId = (await server.ctx.users.find('demo'))!.id;
 
     const view = new StudyView(server.ctx);
     const statements = await statementsOf(async () => {

@@ -83,7 +83,7 @@ async function demoInProcess(config: ServerConfig, weeks: number, prefix: string
       },
       setClock: async (epochMs) => ctx.clock.pin(epochMs),
       async createParticipant(username, password, treatments) {
-        if (ctx.users.find(username)) throw new Error(`Participant ${username} exists already`);
+        if (await ctx.users.find(username)) throw new Error(`Participant ${username} exists already`);
         await ctx.users.create(username, password, treatments, ctx.clock.now());
       },
     };

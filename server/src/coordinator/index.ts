@@ -103,7 +103,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
   const accounts = new CoordinatorStore(ctx.data, ctx.clock);
   const view = new StudyView(ctx);
   // Counted apart from the participants: a coordinator and a participant may share a name.
-  const throttle = new LoginThrottle(ctx.db, ctx.clock, ctx.config, 'coordinator');
+  const throttle = new LoginThrottle(ctx.data, ctx.clock, ctx.config, 'coordinator');
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
@@ -169,7 +169,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
       const username = text(request.body?.['username']).trim().slice(0, 200);
       const password = text(request.body?.['password']).slice(0, 1000);
-      const attempt = throttle.reserve(username, request.ip);
+      const attempt = await throttle.reserve(username, request.ip);
       if (!attempt.allowed) {
         return reply
           .code(429)
@@ -187,7 +187,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .type('text/html; charset=utf-8')
           .send(loginPage('Wrong user name or password.'));
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
       return secondFactor.afterPassword(request, reply, coordinator);
     });

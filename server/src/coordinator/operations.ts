@@ -121,7 +121,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
       const now = ctx.clock.now();
       return participantAdminSection(
         username,
-        (await participantState(ctx.db, userId))!,
+        (await participantState(ctx.data, userId))!,
         await access.siteNameOf(userId),
         tz,
         dayKeyOf(now, tz),
@@ -236,7 +236,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
       const day = text(request.body?.['day'], 10);
       const reason = text(request.body?.['reason'], 500);
       try {
-        await recordWithdrawal(ctx.db, user.id, day, reason, ctx.clock.now(), tz);
+        await recordWithdrawal(ctx, user.id, day, reason, ctx.clock.now(), tz);
       } catch (error) {
         return reply
           .code(400)

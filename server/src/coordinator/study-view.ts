@@ -18,6 +18,7 @@ import {
   storedRecords,
   surveySaves,
   testsPerDay,
+  treatmentsByUser,
 } from '../data/study-view';
 import { defaultRecord, type Json, type RecordKind } from '../records';
 
@@ -175,6 +176,7 @@ export class StudyView {
       if (!days) perDay.set(row.user_id, (days = new Map()));
       days.set(row.study_day, row.n);
     }
+    const treatments = await treatmentsByUser(data, userId);
     const rows: OverviewRow[] = [];
     for (const f of facts) {
       const record = (kind: RecordKind) => records.get(`${f.id}:${kind}`) ?? defaultRecord(kind);
@@ -186,7 +188,7 @@ export class StudyView {
           badges: record('badges'),
           weeks: list(record('badgeWeeks')['weeks']),
           perDay: perDay.get(f.id) ?? new Map(),
-          cohort: await this.ctx.users.treatments(f.id),
+          cohort: treatments.get(f.id) ?? [],
         }),
       );
     }

@@ -89,18 +89,6 @@ export async function storedRecord(db: Data, userId: number, kind: string): Prom
   return row?.body;
 }
 
-/** A participant's treatments in the order they were given. */
-export async function treatmentsOf(db: Data, userId: number): Promise<string[]> {
-  const added = engineOf(db) === 'sqlite' ? sql`rowid` : sql`ctid`;
-  const rows = await db
-    .selectFrom('user_treatments')
-    .select('name')
-    .where('user_id', '=', userId)
-    .orderBy(added)
-    .execute();
-  return rows.map((r) => r.name);
-}
-
 /** The withdrawal day of each participant who has withdrawn, by user name. */
 export async function withdrawalDays(db: Data): Promise<Map<string, string>> {
   const rows = await db

@@ -158,6 +158,23 @@ export async function lastResultBefore(data: Data, userId: number, phase: number
   return row?.t == null ? null : Number(row.t);
 }
 
+/** Each participant's treatments in the order they were given: of every participant, or of `userId` alone. */
+export async function treatmentsByUser(data: Data, userId?: number): Promise<Map<number, string[]>> {
+  let query = data
+    .selectFrom('user_treatments')
+    .select(['user_id', 'name'])
+    .orderBy('user_id')
+    .orderBy('position');
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
+  const byUser = new Map<number, string[]>();
+  for (const row of await query.execute()) {
+    const names = byUser.get(row.user_id);
+    if (names) names.push(row.name);
+    else byUser.set(row.user_id, [row.name]);
+  }
+  return byUser;
+}
+
 /** The stored records of these kinds: of every participant, or of `userId` alone. */
 export function storedRecords(
   data: Data,

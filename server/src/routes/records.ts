@@ -11,7 +11,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { records, study, users } = ctx;
 
   app.get(`${API_PREFIX}getProfile`, async (request) => {
-    const user = users.get(request.userId);
+    const user = await users.get(request.userId);
     return { ...records.get(request.userId, 'profile'), username: user?.username };
   });
   app.get(`${API_PREFIX}testStatus`, async (request) => study.testStatus(request.userId));
@@ -19,7 +19,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get(`${API_PREFIX}badgeWeeks`, async (request) => study.badgeWeeks(request.userId));
   app.get(`${API_PREFIX}getSchedule`, async (request) => records.get(request.userId, 'schedule'));
   app.get(`${API_PREFIX}v1/treatments`, async (request) =>
-    users.treatments(request.userId).map((name) => ({ name })),
+    (await users.treatments(request.userId)).map((name) => ({ name })),
   );
 
   app.post<{ Body: Json }>(
