@@ -91,6 +91,24 @@ module.exports = tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Ionic's barrel pulls every component it re-exports into whichever chunk imports it, so the
+    // first download carried pages' inputs, selects and overlays; each piece has its own entry point.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import from the piece's own entry point, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Specs may test a screen against the real route table or next to a sibling screen.
     files: ['src/**/*.ts', 'server/**/*.ts'],
     ignores: ['**/*.spec.ts'],

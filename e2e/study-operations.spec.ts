@@ -303,3 +303,24 @@ test('an administrator signs in with a code from the authenticator app', async (
   await expect(page).toHaveURL(/\/coordinator$/);
   await expect(page.getByRole('heading', { name: 'Participants', level: 1 })).toBeVisible();
 });
+
+test('an administrator removes the site coordinator, whose next login is refused', async ({
+  page,
+  request,
+  screenAudit,
+}) => {
+  // The administrator's codes of this minute went to the logins before: a new one needs a later step.
+  expect((await request.post('/quorvel/test/clock', { data: { advanceMs: 60_000 } })).ok()).toBe(true);
+  await coordinatorLogIn(page, request, ADMIN);
+  await page.getByRole('link', { name: 'Coordinators' }).click();
+  const row = page.locator(`tr[data-coordinator="${SITE_COORDINATOR}"]`);
+  await row.getByLabel(/Remove \(logins refused/).check();
+  await row.getByRole('button', { name: `Remove coordinator ${SITE_COORDINATOR}` }).click();
+  await expect(page.locator(`tr[data-coordinator="${SITE_COORDINATOR}"]`)).toContainText(/removed \d{4}-/);
+  await screenAudit.check('coordinators with one removed');
+
+  await page.getByRole('button', { name: `Log out ${ADMIN.username}` }).click();
+  await typePassword(page, { username: SITE_COORDINATOR, password: passwords[SITE_COORDINATOR] });
+  await expect(page.getByRole('alert')).toHaveText('This coordinator account has been removed.');
+  await expect(page).toHaveURL(/\/coordinator\/login$/);
+});

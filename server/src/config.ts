@@ -4,6 +4,7 @@
  */
 import { resolve } from 'node:path';
 import { parseCorsOrigins } from './cors';
+import { keyFromBase64 } from './secret-box';
 
 export interface ServerConfig {
   /** Interface to listen on (HOST). */
@@ -80,6 +81,13 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** Idle time in ms before a kept-alive connection between requests is closed (QUORVEL_KEEP_ALIVE_TIMEOUT_MS). */
   keepAliveTimeoutMs: number;
+  /**
+   * The key that seals the coordinators' second-factor secrets (QUORVEL_SECRET_KEY: 32 bytes in
+   * base64). Never logged.
+   */
+  secretKey: Buffer | undefined;
+  /** A file holding that key in base64 (QUORVEL_SECRET_KEY_FILE); with neither, one is made in the data folder. */
+  secretKeyFile: string | undefined;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -122,6 +130,16 @@ function databaseUrlOf(raw: string | undefined): string | undefined {
   return raw;
 }
 
+function secretKeyOf(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'secretKey' | 'secretKeyFile'> {
+  const key = env['QUORVEL_SECRET_KEY'] || undefined;
+  const file = env['QUORVEL_SECRET_KEY_FILE'] || undefined;
+  if (key && file) throw new Error('Set QUORVEL_SECRET_KEY or QUORVEL_SECRET_KEY_FILE, not both');
+  return {
+    secretKey: key ? keyFromBase64(key, 'QUORVEL_SECRET_KEY') : undefined,
+    secretKeyFile: file ? resolve(file) : undefined,
+  };
+}
+
 const repoRoot = resolve(__dirname, '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -159,5 +177,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     connectionTimeoutMs: positiveInt(env, 'QUORVEL_CONNECTION_TIMEOUT_MS', 60_000),
     requestTimeoutMs: positiveInt(env, 'QUORVEL_REQUEST_TIMEOUT_MS', 30_000),
     keepAliveTimeoutMs: positiveInt(env, 'QUORVEL_KEEP_ALIVE_TIMEOUT_MS', 72_000),
+    ...secretKeyOf(env),
   };
 }

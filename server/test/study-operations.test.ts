@@ -1,11 +1,14 @@
 import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
 import { COMMAND_LINE } from '../src/coordinator/audit';
 import { baselineRange, outsideOnLastTests } from '../src/coordinator/baseline-range';
 import type { ResultSeries, SeriesPoint } from '../src/coordinator/study-view';
-import { coordinatorLogin, enrol, nextCode } from './coordinator-login';
+import { authenticators, coordinatorLogin, enrol, nextCode } from './coordinator-login';
 import { call, loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
 import { TEST_ENGINE } from './test-database';
 
@@ -194,6 +197,77 @@ describe('sites and roles', () => {
   });
 });
 
+describe('removing a coordinator', () => {
+  it('ends their sessions and refuses their logins, for administrators only, and never the last administrator', async () => {
+    const { admin, sam } = await twoSites();
+    const samPassword = slipPassword(
+      await (await admin.post('/coordinator/coordinators/site-sam/reset-password', {})).text(),
+    );
+    const samNow = await browserOf({ username: 'site-sam', password: samPassword });
+    expect(
+      (await samNow.post(`/coordinator/coordinators/${ADMIN.username}/remove`, { confirm: '1' })).status,
+    ).toBe(403);
+    expect((await admin.post('/coordinator/coordinators/site-sam/remove', {})).status).toBe(400);
+    expect(
+      (
+        await admin.post(
+          '/coordinator/coordinators/site-sam/remove',
+          { confirm: '1' },
+          { 'sec-fetch-site': 'cross-site' },
+        )
+      ).status,
+    ).toBe(403);
+    expect((await samNow.get('/coordinator')).status).toBe(200);
+
+    expect((await admin.post('/coordinator/coordinators/site-sam/remove', { confirm: '1' })).status).toBe(
+      303,
+    );
+    for (const session of [sam, samNow])
+      expect((await session.get('/coordinator')).headers.get('location')).toBe('/coordinator/login');
+    const login = await fetch(`${server.base}/coordinator/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'site-sam', password: samPassword }).toString(),
+    });
+    expect(login.status).toBe(403);
+    expect(login.headers.get('set-cookie')).toBeNull();
+    expect(await admin.text('/coordinator/coordinators')).toMatch(
+      /data-coordinator="site-sam" class="removed">[\s\S]*?removed \d{4}-/,
+    );
+    expect((await admin.post('/coordinator/coordinators/site-sam/reset-password', {})).status).toBe(404);
+    const rows = (await auditRows())
+      .filter((r) => r.detail?.includes('removed'))
+      .map(({ coordinator, action, detail }) => ({ coordinator, action, detail }));
+    expect(rows).toEqual([
+      {
+        coordinator: ADMIN.username,
+        action: 'coordinator-changed',
+        detail: JSON.stringify({ coordinator: 'site-sam', removed: true }),
+      },
+      { coordinator: 'site-sam', action: 'login-failed', detail: JSON.stringify({ reason: 'removed' }) },
+    ]);
+
+    const lastAdmin = await admin.post(`/coordinator/coordinators/${ADMIN.username}/remove`, {
+      confirm: '1',
+    });
+    expect(lastAdmin.status).toBe(400);
+    expect(await lastAdmin.text()).toContain('at least one administrator');
+    // With a second administrator the first may go; the one left cannot be demoted either.
+    process.env['QUORVEL_COORDINATOR_PASSWORD'] = 'other-admin-secret';
+    await cli('add-coordinator', 'admin-bo');
+    const bo = await browserOf({ username: 'admin-bo', password: 'other-admin-secret' });
+    expect(
+      (await bo.post(`/coordinator/coordinators/${ADMIN.username}/remove`, { confirm: '1' })).status,
+    ).toBe(303);
+    expect((await admin.get('/coordinator')).headers.get('location')).toBe('/coordinator/login');
+    expect(
+      (await bo.post('/coordinator/coordinators/admin-bo', { role: 'site', sites: await siteId('North') }))
+        .status,
+    ).toBe(400);
+  });
+});
+
 describe('the command line', () => {
   it('adds sites and participants at a site, and writes its changes to the audit trail', async () => {
     expect(await cli('add-site', 'East')).toEqual({ code: 0, text: 'Added site East' });
@@ -313,6 +387,32 @@ describe('participants from the browser', () => {
 });
 
 describe('the audit trail', () => {
+  it('writes one row for a participant page and the plot data it loads; plot data read alone, one a minute', async () => {
+    const start = Date.now();
+    await setClock(server.base, start);
+    const { admin, sam } = await twoSites();
+    const views = async () =>
+      (await auditRows()).flatMap(({ coordinator, action, participant, detail }) =>
+        action === 'view-participant' ? [{ coordinator, participant, detail }] : [],
+      );
+    const page = { coordinator: 'site-sam', participant: 'p-north', detail: null };
+    const plots = { ...page, detail: JSON.stringify({ data: 'plots' }) };
+    expect((await sam.get('/coordinator/participants/p-north')).status).toBe(200);
+    for (let i = 0; i < 2; i += 1)
+      expect((await sam.get('/coordinator/data/participants/p-north')).status).toBe(200);
+    expect(await views()).toEqual([page]);
+
+    // Well past the minute a page row covers, however long the sign-ins above took on a busy machine.
+    await setClock(server.base, start + 5 * 60_000);
+    await sam.get('/coordinator/data/participants/p-north');
+    await sam.get('/coordinator/data/participants/p-north');
+    expect(await views()).toEqual([page, plots]);
+    // Another coordinator's look is theirs; a participant out of reach is no look at all.
+    await admin.get('/coordinator/data/participants/p-north');
+    expect((await sam.get('/coordinator/data/participants/p-south')).status).toBe(404);
+    expect(await views()).toEqual([page, plots, { ...plots, coordinator: ADMIN.username }]);
+  });
+
   it('records each action in order, and verify-audit finds a changed and a deleted row', async () => {
     const { admin, sam } = await twoSites();
     await sam.get('/coordinator/participants/p-north');
@@ -513,6 +613,55 @@ describe('two-factor sign-in', () => {
       303,
     );
     expect((await password()).location).toBe('/coordinator/two-factor/setup');
+  });
+
+  it('keeps the secret sealed under the study key: a clear row is sealed at start, a restart signs in, another key refuses the code', async () => {
+    const keyFile = join(server.config.dataDir, 'secret.key');
+    const restart = async (overrides: Parameters<typeof startServer>[0] = {}) => {
+      await server.close();
+      server = await startServer(overrides, server.config.dataDir);
+    };
+    const storedSecret = async () =>
+      (await server.ctx.data.selectFrom('coordinators').select('totp_secret').executeTakeFirstOrThrow())
+        .totp_secret;
+    process.env['QUORVEL_COORDINATOR_PASSWORD'] = ADMIN.password;
+    await cli('add-coordinator', ADMIN.username);
+    const half = await passwordOnly(ADMIN);
+    const { page } = await enrol(server, ADMIN.username, half.setCookie.split(';')[0].split('=')[1]);
+    const recovery = [...page.matchAll(/<li>([a-z0-9]{5}-[a-z0-9]{5})<\/li>/g)].map((m) => m[1]);
+    const secret = authenticators.get(ADMIN.username)!.secret;
+    expect(await storedSecret()).not.toContain(secret);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = readFileSync(keyFile, 'utf8').trim();
+    expect(server.logs.join('')).toContain('secret key file made');
+    expect(server.logs.join('')).not.toContain(key);
+
+    // A row from before sealing holds the secret in clear; the next start seals it.
+    await server.ctx.data.updateTable('coordinators').set({ totp_secret: secret }).execute();
+    await restart();
+    expect(await storedSecret()).not.toContain(secret);
+    expect(server.logs.join('')).toContain('second-factor secrets sealed');
+    expect((await coordinatorLogin(server, ADMIN)).location).toBe('/coordinator');
+
+    await restart({ secretKey: randomBytes(32) });
+    const step = async (code: string) => {
+      const { setCookie } = await passwordOnly(ADMIN);
+      const answer = await fetch(`${server.base}/coordinator/two-factor`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie: setCookie.split(';')[0], 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code }).toString(),
+      });
+      return { status: answer.status, text: await answer.text() };
+    };
+    const refused = await step(nextCode(server, ADMIN.username));
+    expect(refused.status).toBe(403);
+    expect(refused.text).toContain('cannot read your second-factor secret');
+    const logs = server.logs.join('');
+    expect(logs).toContain('cannot read the second-factor secret');
+    expect(logs).not.toContain(secret);
+    // Recovery codes are hashes, apart from the key: they still let the administrator in.
+    expect((await step(recovery[0])).status).toBe(303);
   });
 
   it('closes the code step to an account after many wrong codes, however many second steps they came in', async () => {

@@ -31,6 +31,8 @@ export interface Coordinator {
   id: number;
   username: string;
   password_hash: string;
+  /** When an administrator removed the account; null while it may log in. */
+  deactivated_at: number | null;
 }
 
 export class CoordinatorStore {

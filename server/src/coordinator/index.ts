@@ -41,6 +41,8 @@ import { StudyView } from './study-view';
 export const SESSION_COOKIE = 'quorvel_coordinator';
 /** Every file of the export in one download. */
 export const EXPORT_ZIP = 'quorvel-export.zip';
+/** How long a participant page's audit row stands for the plot data it loads. */
+const VIEW_COVERS_MS = 60_000;
 
 // Scripts and styles from this server only; nothing inline, no framing, forms post here only.
 const CONTENT_SECURITY_POLICY =
@@ -187,6 +189,19 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .type('text/html; charset=utf-8')
           .send(loginPage('Wrong user name or password.'));
       }
+      if (coordinator.deactivated_at !== null) {
+        // Told only to whoever knows the password; counted as a failed login all the same.
+        request.log.info({ coordinator: coordinator.username }, 'coordinator login refused: removed');
+        await ops.record(request, {
+          coordinator: coordinator.username,
+          action: 'login-failed',
+          detail: { reason: 'removed' },
+        });
+        return reply
+          .code(403)
+          .type('text/html; charset=utf-8')
+          .send(loginPage('This coordinator account has been removed.'));
+      }
       await attempt.succeeded();
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
       return secondFactor.afterPassword(request, reply, coordinator);
@@ -240,12 +255,37 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       return { userId, row };
     };
 
+    // A look at a participant's data is one audit row. The page's row covers the plot data its
+    // script fetches straight after; plot data read with no page row of the same coordinator and
+    // participant in the last minute (a reload of the data alone, a script) gets a row of its own,
+    // at most one a minute per coordinator and participant.
+    const lastViewAt = new Map<string, number>();
+    const recordView = async (
+      request: FastifyRequest,
+      userId: number,
+      username: string,
+      via: 'page' | 'plot data',
+    ): Promise<void> => {
+      const now = ctx.clock.now();
+      const key = `${request.coordinator!.id}:${userId}`;
+      const last = lastViewAt.get(key);
+      if (via === 'plot data' && last !== undefined && now - last >= 0 && now - last < VIEW_COVERS_MS) return;
+      if (lastViewAt.size > 10_000)
+        for (const [k, at] of lastViewAt) if (now - at >= VIEW_COVERS_MS) lastViewAt.delete(k);
+      lastViewAt.set(key, now);
+      await ops.record(request, {
+        action: 'view-participant',
+        participant: username,
+        ...(via === 'plot data' ? { detail: { data: 'plots' } } : {}),
+      });
+    };
+
     scope.get<{ Params: { username: string } }>(
       '/coordinator/participants/:username',
       async (request, reply) => {
         const found = await participantOr404(request, request.params.username, reply);
         if (!found) return reply;
-        await ops.record(request, { action: 'view-participant', participant: found.row.username });
+        await recordView(request, found.userId, found.row.username, 'page');
         const page = participantPage(
           ops.nav(request),
           found.row,
@@ -263,6 +303,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         if (!found) return reply;
         const { timeZone, nowMs, series, baseline, treatment } = await view.participant(found.userId);
         const ranges = baselineRanges(series);
+        await recordView(request, found.userId, found.row.username, 'plot data');
         return { username: found.row.username, timeZone, nowMs, series, baseline, treatment, ranges };
       },
     );

@@ -190,6 +190,7 @@ export function coordinatorsPage(
   user: NavUser,
   coordinators: CoordinatorListing[],
   sites: Site[],
+  tz: string,
   message?: { error?: string; notice?: string },
 ): string {
   const siteBoxes = (selected: string[], idPrefix: string) =>
@@ -208,9 +209,16 @@ export function coordinatorsPage(
     html`<h1>Coordinators</h1>
 ${messageBox(message)}
 <div class="table-scroll" tabindex="0" role="region" aria-label="Coordinators"><table class="coordinators">
-<thead><tr><th scope="col">Coordinator</th><th scope="col">Role and sites</th><th scope="col">Two-factor sign-in</th><th scope="col">Password</th></tr></thead>
-<tbody>${coordinators.map(
-      (c) => html`<tr data-coordinator="${c.username}">
+<thead><tr><th scope="col">Coordinator</th><th scope="col">Role and sites</th><th scope="col">Two-factor sign-in</th><th scope="col">Password</th><th scope="col">Account</th></tr></thead>
+<tbody>${coordinators.map((c) =>
+      c.removedAtMs !== null
+        ? html`<tr data-coordinator="${c.username}" class="removed">
+<th scope="row">${c.username}</th>
+<td>${c.role === 'admin' ? 'Study administrator' : html`Site coordinator: ${c.sites.join(', ') || '—'}`}</td>
+<td>—</td><td>—</td>
+<td><strong class="warn">removed ${isoText(c.removedAtMs, tz)}</strong></td>
+</tr>`
+        : html`<tr data-coordinator="${c.username}">
 <th scope="row">${c.username}</th>
 <td><form class="inline-form" method="post" action="/coordinator/coordinators/${encodeURIComponent(c.username)}">
   <label for="role-${c.id}">Role</label> ${roleSelect(`role-${c.id}`, c.role)}
@@ -220,6 +228,10 @@ ${messageBox(message)}
 </form></td>
 <td>${c.twoFactor ? html`set up<form method="post" action="/coordinator/coordinators/${encodeURIComponent(c.username)}/reset-two-factor"><button type="submit">Reset two-factor</button></form>` : c.twoFactorRequired ? html`<span class="warn">required, set up at next login</span>` : 'not set up'}</td>
 <td><form method="post" action="/coordinator/coordinators/${encodeURIComponent(c.username)}/reset-password"><button type="submit">Reset password</button></form></td>
+<td><form method="post" action="/coordinator/coordinators/${encodeURIComponent(c.username)}/remove">
+  <label class="check"><input type="checkbox" name="confirm" value="1" required> Remove (logins refused, sessions ended)</label>
+  <button type="submit" aria-label="Remove coordinator ${c.username}">Remove coordinator</button>
+</form></td>
 </tr>`,
     )}</tbody></table></div>
 <form class="stack" method="post" action="/coordinator/coordinators">

@@ -299,9 +299,14 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
   ) =>
     page(
       reply,
-      coordinatorsPage(nav(request), await access.coordinators(), await access.sites(), message),
+      coordinatorsPage(nav(request), await access.coordinators(), await access.sites(), tz, message),
       status,
     );
+  /** A coordinator whose account may still log in; a removed one is changed no more. */
+  const activeCoordinator = async (name: string) => {
+    const found = await accounts.find(name);
+    return found && found.deactivated_at === null ? found : undefined;
+  };
 
   scope.get('/coordinator/coordinators', async (request, reply) =>
     notAdmin(request, reply) ? reply : coordinatorsView(request, reply),
@@ -344,10 +349,12 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = await accounts.find(request.params.name);
+      const target = await activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       const form = await accessForm(request.body);
-      const admins = (await access.coordinators()).filter((c) => c.role === 'admin');
+      const admins = (await access.coordinators()).filter(
+        (c) => c.role === 'admin' && c.removedAtMs === null,
+      );
       if (form.role !== 'admin' && admins.length === 1 && admins[0].id === target.id)
         return coordinatorsView(
           request,
@@ -385,7 +392,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name/reset-password',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = await accounts.find(request.params.name);
+      const target = await activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       const password = randomPassword();
       await accounts.upsert(target.username, password);
@@ -404,12 +411,40 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name/reset-two-factor',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = await accounts.find(request.params.name);
+      const target = await activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       await access.resetTwoFactor(target.id);
       await ops.record(request, {
         action: 'coordinator-changed',
         detail: { coordinator: target.username, twoFactor: 'reset' },
+      });
+      return reply.redirect('/coordinator/coordinators', 303);
+    },
+  );
+
+  scope.post<{ Params: { name: string }; Body: Form }>(
+    '/coordinator/coordinators/:name/remove',
+    async (request, reply) => {
+      if (refused(request, reply) || notAdmin(request, reply)) return reply;
+      const target = await activeCoordinator(request.params.name);
+      if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
+      if (request.body?.['confirm'] !== '1')
+        return coordinatorsView(
+          request,
+          reply,
+          { error: `Tick "remove" to remove ${target.username}.` },
+          400,
+        );
+      if ((await access.deactivate(target.id)) === 'last administrator')
+        return coordinatorsView(
+          request,
+          reply,
+          { error: 'The study needs at least one administrator.' },
+          400,
+        );
+      await ops.record(request, {
+        action: 'coordinator-changed',
+        detail: { coordinator: target.username, removed: true },
       });
       return reply.redirect('/coordinator/coordinators', 303);
     },

@@ -11,6 +11,7 @@ import {
   coordinatorAccess,
   coordinatorListing,
   type CoordinatorRole,
+  deactivateCoordinator,
   participantSiteNames,
   participantsAtSites,
   resetSecondFactor,
@@ -43,6 +44,8 @@ export interface CoordinatorListing {
   sites: string[];
   twoFactor: boolean;
   twoFactorRequired: boolean;
+  /** When the account was removed; null while it may log in. */
+  removedAtMs: number | null;
 }
 
 export const SITE_NAME = /^[\p{L}\p{N} ._'&()-]{1,80}$/u;
@@ -114,6 +117,7 @@ export class AccessStore {
       sites: sites.filter((s) => s.coordinator_id === r.id).map((s) => s.name),
       twoFactor: r.totp_secret !== null,
       twoFactorRequired: r.role === 'admin' || Number(r.totp_required) === 1,
+      removedAtMs: r.deactivated_at,
     }));
   }
 
@@ -123,6 +127,16 @@ export class AccessStore {
    */
   resetTwoFactor(coordinatorId: number): Promise<void> {
     return resetSecondFactor(this.data, coordinatorId);
+  }
+
+  /**
+   * Removes a coordinator: logins refused from now on, their sessions ended, the account kept.
+   * The last administrator is never removed; the check and the change are one locked write, so
+   * two administrators removing each other (in any server processes) cannot leave the study with
+   * none.
+   */
+  deactivate(coordinatorId: number): Promise<'removed' | 'last administrator'> {
+    return deactivateCoordinator(this.data, coordinatorId, this.clock.now());
   }
 
   /** Sets a coordinator's role, sites and whether a site coordinator must use a second factor. */

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CoordinatorStore } from './accounts';
 import type { StudyOperations } from './operations';
 import { TwoFactor } from './two-factor';
+import { loadSecretKey, SecretBox } from '../secret-box';
 import { accountPage, recoveryCodesPage, secondFactorPage, setupPage } from './two-factor-pages';
 import type { ServerContext } from '../context';
 import { tokenHash } from '../tokens';
@@ -56,7 +57,19 @@ declare module 'fastify' {
 
 export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): SecondFactorLogin {
   const { ctx, accounts, ops } = deps;
-  const twoFactor = new TwoFactor(ctx.data, ctx.clock);
+  let box: SecretBox | undefined;
+  const loadKey = () =>
+    (box ??= new SecretBox(
+      loadSecretKey(ctx.config, (path) => scope.log.info({ path }, 'secret key file made')),
+    ));
+  const twoFactor = new TwoFactor(ctx.data, ctx.clock, loadKey);
+  // A key the settings name is read at once, so that a wrong one stops the start, not a login.
+  if (ctx.config.secretKey || ctx.config.secretKeyFile) loadKey();
+  const sealing = twoFactor.sealClearSecrets().then((sealed) => {
+    if (sealed) scope.log.info({ secrets: sealed }, 'second-factor secrets sealed');
+  });
+  // Sealed before the server takes requests: a failure stops the start rather than passing unseen.
+  scope.addHook('onReady', () => sealing);
   const failures = new Map<string, number>();
   const accountFailures = new Map<number, number[]>();
   const windowMs = ctx.config.loginWindowS * 1000;
@@ -112,7 +125,9 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     }
     const code = typeof request.body?.['code'] === 'string' ? request.body['code'].slice(0, 40) : '';
     const how = await twoFactor.verify(me.id, code);
-    if (how) {
+    if (how === 'unreadable')
+      request.log.error({ coordinator: me.username }, 'cannot read the second-factor secret');
+    if (how && how !== 'unreadable') {
       await finish(request, reply, { secondFactor: how });
       if (how === 'recovery code') await ops.record(request, { action: 'recovery-code-used' });
       return reply.redirect('/coordinator', 303);
@@ -123,13 +138,26 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     if (failures.size > 10_000) failures.clear();
     const count = (failures.get(key) ?? 0) + 1;
     failures.set(key, count);
-    await ops.record(request, { action: 'login-failed', detail: { step: 'second factor' } });
+    await ops.record(request, {
+      action: 'login-failed',
+      detail: { step: 'second factor', ...(how === 'unreadable' ? { reason: 'unreadable secret' } : {}) },
+    });
+    // Counted as a wrong code all the same: recovery codes are still tried on this path.
     if (count >= MAX_CODE_FAILURES) {
       failures.delete(key);
       await accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
       deps.setSession(reply, '', 0);
       return reply.redirect('/coordinator/login', 303);
     }
+    if (how === 'unreadable')
+      return page(
+        reply,
+        secondFactorPage(
+          me.username,
+          'The server cannot read your second-factor secret. Sign in with a recovery code, or ask an administrator to reset your two-factor sign-in.',
+        ),
+        403,
+      );
     return page(reply, secondFactorPage(me.username, 'That code is not right; try the code shown now.'), 401);
   });
 

@@ -5,7 +5,8 @@
  *
  * The code is judged against the server clock, one step either side for a phone whose clock is
  * a little off; a code once taken is refused again (its step is kept), so a code seen over a
- * shoulder cannot be replayed. Recovery codes are random and kept as their SHA-256 only.
+ * shoulder cannot be replayed. Recovery codes are random and kept as their SHA-256 only. The
+ * secret itself must be read back to check a code, so it is kept sealed under the study's key.
  */
 import { randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verifySync } from 'otplib';
@@ -14,14 +15,20 @@ import type { ServerClock } from '../clock';
 import {
   enrolSecondFactor,
   recoveryCodesLeft,
+  replaceSecrets,
   secondFactorOf,
+  storedSecrets,
   spendRecoveryCode,
   takeStep,
 } from '../data/coordinators';
 import type { Data } from '../data/open';
+import { isSealed, type SecretBox, UnreadableSecretError } from '../secret-box';
 import { tokenHash } from '../tokens';
 
 export type SecondFactorStep = 'none' | 'verify' | 'enrol';
+
+/** How a second step went: the way in it was given, 'unreadable' when the stored secret cannot be opened, or null. */
+export type CodeCheck = 'code' | 'recovery code' | 'unreadable' | null;
 
 const RECOVERY_CODES = 10;
 const PERIOD_S = 30;
@@ -43,7 +50,21 @@ export class TwoFactor {
   constructor(
     private readonly data: Data,
     private readonly clock: ServerClock,
+    /** Asked for only when a secret is sealed or opened: the key is loaded (or made) on first need. */
+    private readonly box: () => SecretBox,
   ) {}
+
+  /** Seals the secrets an earlier version stored in clear; gives how many there were. */
+  async sealClearSecrets(): Promise<number> {
+    const clear = (await storedSecrets(this.data)).filter((r) => !isSealed(r.totp_secret));
+    if (!clear.length) return 0;
+    const box = this.box();
+    await replaceSecrets(
+      this.data,
+      clear.map((r) => ({ id: r.id, was: r.totp_secret, sealed: box.seal(r.totp_secret) })),
+    );
+    return clear.length;
+  }
 
   /** What a login still needs after the password. */
   async step(coordinatorId: number): Promise<SecondFactorStep> {
@@ -102,23 +123,35 @@ export class TwoFactor {
     await enrolSecondFactor(
       this.data,
       coordinatorId,
-      secret,
+      this.box().seal(secret),
       step,
       codes.map((c) => tokenHash(normalised(c))),
     );
     return codes;
   }
 
-  /** Checks a code from the authenticator, or a recovery code (which is then spent). */
-  async verify(coordinatorId: number, code: string): Promise<'code' | 'recovery code' | null> {
+  /**
+   * Checks a code from the authenticator, or a recovery code (which is then spent). A secret that
+   * cannot be opened (another key, a changed value) lets no authenticator code in, but a recovery
+   * code still works: they are kept as hashes, apart from the key.
+   */
+  async verify(coordinatorId: number, code: string): Promise<CodeCheck> {
     const row = await secondFactorOf(this.data, coordinatorId);
     if (!row?.totp_secret) return null;
     const typed = normalised(code);
-    const step = this.check(row.totp_secret, typed.replace(/-/g, ''), row.totp_last_step);
+    let secret: string | null;
+    try {
+      secret = this.box().open(row.totp_secret);
+    } catch (error) {
+      if (!(error instanceof UnreadableSecretError)) throw error;
+      secret = null;
+    }
+    const step = secret === null ? null : this.check(secret, typed.replace(/-/g, ''), row.totp_last_step);
     // Only a later step moves the mark on: two logins racing with one code get one session.
     if (step !== null) return (await takeStep(this.data, coordinatorId, step)) ? 'code' : null;
-    const spent = await spendRecoveryCode(this.data, coordinatorId, tokenHash(typed), this.clock.now());
-    return spent ? 'recovery code' : null;
+    if (await spendRecoveryCode(this.data, coordinatorId, tokenHash(typed), this.clock.now()))
+      return 'recovery code';
+    return secret === null ? 'unreadable' : null;
   }
 
   recoveryCodesLeft(coordinatorId: number): Promise<number> {

@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import { engineOf, sameName } from './engine';
 import type { Data } from './open';
+import { inTransaction } from './transaction';
 
 export type CoordinatorRole = 'admin' | 'site';
 
@@ -13,6 +14,8 @@ export interface CoordinatorAccount {
   id: number;
   username: string;
   password_hash: string;
+  /** When an administrator removed the account; null while it may log in. */
+  deactivated_at: number | null;
 }
 
 export interface CoordinatorSecondFactor {
@@ -32,7 +35,7 @@ const isName = (data: Data, column: string, name: string) => sameName(engineOf(d
 export function findCoordinator(data: Data, username: string): Promise<CoordinatorAccount | undefined> {
   return data
     .selectFrom('coordinators')
-    .select(['id', 'username', 'password_hash'])
+    .select(['id', 'username', 'password_hash', 'deactivated_at'])
     .where(isName(data, 'username', username))
     .executeTakeFirst();
 }
@@ -103,6 +106,7 @@ export function sessionOwner(
     .select(['c.id', 'c.username', 's.stage'])
     .where('s.hash', '=', hash)
     .where('s.expires_at', '>', nowMs)
+    .where('c.deactivated_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -193,7 +197,7 @@ export function participantSiteNames(data: Data): Promise<{ username: string; na
 export async function coordinatorListing(data: Data) {
   const rows = await data
     .selectFrom('coordinators')
-    .select(['id', 'username', 'role', 'totp_secret', 'totp_required'])
+    .select(['id', 'username', 'role', 'totp_secret', 'totp_required', 'deactivated_at'])
     .orderBy(lowerUsername)
     .orderBy('username')
     .execute();
@@ -205,6 +209,44 @@ export async function coordinatorListing(data: Data) {
     .orderBy('s.name')
     .execute();
   return { rows, sites };
+}
+
+/** Serialises removals of coordinators across server processes on PostgreSQL (an advisory lock of its own). */
+const COORDINATOR_REMOVAL_LOCK = 7_305_541;
+
+/** Removes a coordinator (sessions ended, account kept) unless they are the last administrator. */
+export function deactivateCoordinator(
+  data: Data,
+  coordinatorId: number,
+  nowMs: number,
+): Promise<'removed' | 'last administrator'> {
+  return inTransaction(
+    data,
+    async (trx) => {
+      const target = await trx
+        .selectFrom('coordinators')
+        .select('role')
+        .where('id', '=', coordinatorId)
+        .where('deactivated_at', 'is', null)
+        .executeTakeFirst();
+      if (!target) return 'removed' as const;
+      const { n } = await trx
+        .selectFrom('coordinators')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('role', '=', 'admin')
+        .where('deactivated_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (target.role === 'admin' && Number(n) <= 1) return 'last administrator' as const;
+      await trx
+        .updateTable('coordinators')
+        .set({ deactivated_at: nowMs })
+        .where('id', '=', coordinatorId)
+        .execute();
+      await trx.deleteFrom('coordinator_sessions').where('coordinator_id', '=', coordinatorId).execute();
+      return 'removed' as const;
+    },
+    COORDINATOR_REMOVAL_LOCK,
+  );
 }
 
 /** Forgets the second factor and ends every session of the account. */
@@ -253,6 +295,31 @@ export function secondFactorOf(
     .select(['role', 'totp_secret', 'totp_last_step', 'totp_required'])
     .where('id', '=', coordinatorId)
     .executeTakeFirst();
+}
+
+export async function storedSecrets(data: Data): Promise<{ id: number; totp_secret: string }[]> {
+  const rows = await data
+    .selectFrom('coordinators')
+    .select(['id', 'totp_secret'])
+    .where('totp_secret', 'is not', null)
+    .execute();
+  return rows.map((r) => ({ id: r.id, totp_secret: r.totp_secret! }));
+}
+
+/** Replaces each secret by its new form, where it is still the one read (`was`). */
+export async function replaceSecrets(
+  data: Data,
+  secrets: { id: number; was: string; sealed: string }[],
+): Promise<void> {
+  await data.transaction().execute(async (trx) => {
+    for (const s of secrets)
+      await trx
+        .updateTable('coordinators')
+        .set({ totp_secret: s.sealed })
+        .where('id', '=', s.id)
+        .where('totp_secret', '=', s.was)
+        .execute();
+  });
 }
 
 /** Stores the secret with its first step taken, and replaces the recovery codes by `codeHashes`. */

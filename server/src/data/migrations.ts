@@ -403,6 +403,12 @@ const offProtocol: Step = async (trx) => {
     .execute();
 };
 
+// A coordinator removed in the browser: their sessions end and logins are refused, while the
+// account stays, so that the audit trail and the sites they had still read as before.
+const coordinatorRemoval: Step = async (trx, { engine }) => {
+  await trx.schema.alterTable('coordinators').addColumn('deactivated_at', types(engine).long).execute();
+};
+
 // A cohort's treatment names keep the order they were given in, which PostgreSQL does not keep by
 // itself; on SQLite that was the rows' order.
 const treatmentOrder: Step = async (trx, { engine }) => {
@@ -429,6 +435,7 @@ const steps: Step[] = [
   keptAside,
   appLogBatches,
   offProtocol,
+  coordinatorRemoval,
   treatmentOrder,
 ];
 

@@ -120,6 +120,8 @@ export interface CoordinatorsTable {
   totp_secret: string | null;
   totp_last_step: number | null;
   totp_required: Generated<Flag>;
+  /** When an administrator removed the account; null while it may log in. */
+  deactivated_at: number | null;
 }
 
 export interface CoordinatorSessionsTable {

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 import { AuthenticationService } from './authentication/authentication-service';
 import { TovikApplicationLogService } from './logging/tovik-application-log-service';

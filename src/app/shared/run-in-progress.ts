@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /**
  * Whether a timed test is under way on screen. The side menu asks before it leaves such a

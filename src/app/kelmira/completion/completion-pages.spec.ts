@@ -1,6 +1,6 @@
 import { reflectComponentType, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { TrailsCompletePage } from '../../trails/trails-complete/trails-complete-page';
 import { CompletionPage } from '../../shared/completion/completion-page';

@@ -1,6 +1,6 @@
 import { computed, Directive, inject, OnDestroy, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { instructionStepDelay } from '../../app-constants';
 import { LocalStateService } from '../../services/local-state-service';

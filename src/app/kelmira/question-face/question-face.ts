@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 
 import { DialComponent } from '../dial/dial-component';
 import { QuestionRunnerView } from '../question-runner/question-runner';

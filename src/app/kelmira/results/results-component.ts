@@ -10,7 +10,8 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonButton, NavController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { LocalStateService } from '../../services/local-state-service';
 import { Phase, PatientProfile } from '../../services/mirror-records';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { afterSurveyPage, pendingPage } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';

@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { LocalStateService } from '../../services/local-state-service';
 import { PatientProfile } from '../../services/mirror-records';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import { afterSurveyPage, pendingPage, surveysInProgress } from '../../app-constants';
 import { CacheService } from '../../services/cache-service';

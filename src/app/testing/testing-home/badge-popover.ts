@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton, PopoverController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { BadgePicture } from './badge-picture';
 import { BadgePopoverRequest } from './testing-home-rules';

@@ -3,7 +3,7 @@ import { of } from 'rxjs';
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import trails1 from '../../../../public/assets/trails/trails1.json';
 import trails2 from '../../../../public/assets/trails/trails2.json';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 
 import { TrailsTestResults } from '../../services/trails-service';
 import { ResultsCardFrame } from '../../shared/results-card/results-card-frame';

@@ -3,7 +3,7 @@ import { of } from 'rxjs';
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 import trailsAPractice from '../../../../public/assets/trails/trailsAPractice.json';
 import trailsBPractice from '../../../../public/assets/trails/trailsBPractice.json';

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 
 /** A button of an instruction exercise, named by what touching it says. */
 export type InstructionAnswer = 'start' | 'continue' | 'true' | 'false' | 'same' | 'different';

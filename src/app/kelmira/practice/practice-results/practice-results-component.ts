@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
 
 import { afterSurveyPage, pendingPage } from '../../../app-constants';
 import { CacheService } from '../../../services/cache-service';
