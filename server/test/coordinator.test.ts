@@ -9,6 +9,7 @@ import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
 import {
   arrange,
   call,
+  leaveCommandLine,
   loginAs,
   newGuid,
   numbersEntry,
@@ -17,6 +18,7 @@ import {
   type TestServer,
   trailsRun,
   TZ,
+  useCommandLine,
 } from './helpers';
 
 const COORDINATOR = { username: 'coord-ann', password: 'coordinator-secret-1' };
@@ -24,11 +26,11 @@ const COORDINATOR = { username: 'coord-ann', password: 'coordinator-secret-1' };
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
-  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  useCommandLine(server);
   process.env['QUORVEL_TZ'] = TZ;
 });
 afterEach(async () => {
-  delete process.env['QUORVEL_DATA_DIR'];
+  leaveCommandLine();
   delete process.env['QUORVEL_TZ'];
   delete process.env['QUORVEL_COORDINATOR_PASSWORD'];
   await server.close();

@@ -12,6 +12,7 @@ import { sqliteHandle } from '../src/data/open';
 import { coordinatorLogin } from './coordinator-login';
 import {
   arrange,
+  leaveCommandLine,
   loginAs,
   numbersEntry,
   questionRun,
@@ -20,6 +21,7 @@ import {
   type TestServer,
   trailsRun,
   TZ,
+  useCommandLine,
 } from './helpers';
 import { TEST_ENGINE } from './test-database';
 
@@ -29,12 +31,12 @@ const at = (day: number, hour: number) => instantOf(2026, 3, day, hour, 0, TZ);
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
-  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  useCommandLine(server);
   process.env['QUORVEL_TZ'] = TZ;
 });
 afterEach(async () => {
-  for (const name of ['QUORVEL_DATA_DIR', 'QUORVEL_TZ', 'QUORVEL_COORDINATOR_PASSWORD'])
-    delete process.env[name];
+  leaveCommandLine();
+  for (const name of ['QUORVEL_TZ', 'QUORVEL_COORDINATOR_PASSWORD']) delete process.env[name];
   await server.close();
 });
 

@@ -242,3 +242,14 @@ export function cspDirectives(header: unknown): Record<string, string> {
       .map(([name, ...sources]) => [name, sources.join(' ')]),
   );
 }
+
+/** Points the command line, which reads its settings from the environment, at the server's study. */
+export function useCommandLine(server: TestServer): void {
+  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  if (server.config.databaseUrl) process.env['QUORVEL_DATABASE_URL'] = server.config.databaseUrl;
+}
+
+export function leaveCommandLine(): void {
+  delete process.env['QUORVEL_DATA_DIR'];
+  delete process.env['QUORVEL_DATABASE_URL'];
+}

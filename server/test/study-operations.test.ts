@@ -9,7 +9,17 @@ import { COMMAND_LINE } from '../src/coordinator/audit';
 import { baselineRange, outsideOnLastTests } from '../src/coordinator/baseline-range';
 import type { ResultSeries, SeriesPoint } from '../src/coordinator/study-view';
 import { authenticators, coordinatorLogin, enrol, nextCode } from './coordinator-login';
-import { call, loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
+import {
+  call,
+  leaveCommandLine,
+  loginAs,
+  setClock,
+  startServer,
+  type TestServer,
+  trailsRun,
+  TZ,
+  useCommandLine,
+} from './helpers';
 import { TEST_ENGINE } from './test-database';
 
 const ADMIN = { username: 'admin-ann', password: 'admin-secret-123' };
@@ -17,11 +27,11 @@ const ADMIN = { username: 'admin-ann', password: 'admin-secret-123' };
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
-  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  useCommandLine(server);
   process.env['QUORVEL_TZ'] = TZ;
 });
 afterEach(async () => {
-  delete process.env['QUORVEL_DATA_DIR'];
+  leaveCommandLine();
   delete process.env['QUORVEL_TZ'];
   delete process.env['QUORVEL_COORDINATOR_PASSWORD'];
   await server.close();
