@@ -582,7 +582,7 @@ export async function exportFileStream(data: Data, file: string, options: Export
   exportFile(file);
   checkExportOptions(options);
   const { run, source } = await startRun(data, options);
-  return Readable.from(
+  const stream = Readable.from(
     timeSliced(
       (async function* () {
         try {
@@ -594,6 +594,9 @@ export async function exportFileStream(data: Data, file: string, options: Export
     ),
     { objectMode: false },
   );
+  // A stream ended before its first read never enters the reading above: its snapshot goes here.
+  stream.once('close', () => void source.close().catch(() => undefined));
+  return stream;
 }
 
 /** Every file of the export in one zip, compressed and sent as it is made, from one snapshot. */

@@ -6,13 +6,15 @@
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
 import { text } from 'node:stream/consumers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServerClock } from '../src/clock';
 import { CoordinatorStore } from '../src/coordinator/accounts';
 import { AuditTrail } from '../src/coordinator/audit';
 import { AccessStore } from '../src/coordinator/roles';
-import { openData, type Data } from '../src/data/open';
+import { ExportBusyError } from '../src/data/export-reads';
+import { openData, sqliteHandle, type Data } from '../src/data/open';
 import { exportFileStream, exportStudy, type ExportOptions } from '../src/export';
 import { questionRun, trailsRun, TZ } from './helpers';
 import { TEST_ENGINE, testDatabaseUrl } from './test-database';
@@ -194,6 +196,22 @@ describe('the export', () => {
       expect(await text(await exportFileStream(tested, file, options))).toBe(
         readFileSync(join(whole, file), 'utf8'),
       );
+  });
+  it('holds a few snapshots at once on PostgreSQL, and lets go of one whose download ends before its first read', async () => {
+    const data = await open();
+    await study(data);
+    const unread = await Promise.all([1, 2, 3].map(() => exportFileStream(data, 'uploads.csv', options)));
+    if (TEST_ENGINE === 'postgres')
+      await expect(exportFileStream(data, 'uploads.csv', options)).rejects.toThrow(ExportBusyError);
+    await Promise.all(unread.map((stream) => (stream.destroy(), once(stream, 'close'))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (TEST_ENGINE === 'sqlite')
+      // No reader left holding a snapshot: the write-ahead log goes back into the file in full.
+      expect(sqliteHandle(data)!.pragma('wal_checkpoint(TRUNCATE)')).toEqual([
+        { busy: 0, log: 0, checkpointed: 0 },
+      ]);
+    const again = await Promise.all([1, 2, 3].map(() => exportFileStream(data, 'uploads.csv', options)));
+    for (const stream of again) expect((await text(stream)).split('\r\n')).toHaveLength(18);
   });
 });
 

@@ -6,6 +6,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
 import {
@@ -16,6 +17,7 @@ import {
   exportZipStream,
   studyExportOptions,
 } from '../export';
+import { ExportBusyError } from '../data/export-reads';
 import { EXPORT_FILES } from '../export-columns';
 import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
@@ -383,26 +385,40 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         const options = await exportOptionsOf(request, request.query);
         if (typeof options === 'string')
           return reply.code(400).send({ error: 'Bad Request', message: options });
-        await ops.record(request, {
-          action: 'export',
-          participant: options.username ?? null,
-          detail: {
-            files: isZip ? EXPORT_FILE_NAMES : [file],
-            participants: options.username ? [options.username] : await exportedParticipants(request),
-            from: options.fromDay ?? null,
-            to: options.toDay ?? null,
-            analyst: options.analyst === true,
-          },
-        });
+        // The snapshot is taken first: an export that cannot start leaves no audit row.
+        let body: Readable;
+        try {
+          body = isZip
+            ? await exportZipStream(ctx.data, options)
+            : await exportFileStream(ctx.data, file, options);
+        } catch (error) {
+          if (!(error instanceof ExportBusyError)) throw error;
+          return reply
+            .code(503)
+            .header('Retry-After', '60')
+            .send({ error: 'Service Unavailable', message: error.message });
+        }
+        try {
+          await ops.record(request, {
+            action: 'export',
+            participant: options.username ?? null,
+            detail: {
+              files: isZip ? EXPORT_FILE_NAMES : [file],
+              participants: options.username ? [options.username] : await exportedParticipants(request),
+              from: options.fromDay ?? null,
+              to: options.toDay ?? null,
+              analyst: options.analyst === true,
+            },
+          });
+        } catch (error) {
+          body.destroy();
+          throw error;
+        }
         const name = isZip && options.analyst ? 'quorvel-export-analysis.zip' : file;
         return reply
           .type(isZip ? 'application/zip' : 'text/csv; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
-          .send(
-            isZip
-              ? await exportZipStream(ctx.data, options)
-              : await exportFileStream(ctx.data, file, options),
-          );
+          .send(body);
       },
     );
   });

@@ -37,6 +37,21 @@ export interface Snapshot {
   close(): Promise<void>;
 }
 
+/**
+ * Snapshots one process holds at once on PostgreSQL: each keeps a connection of the pool for as
+ * long as its export is read, and the participants' requests need the rest.
+ */
+export const MAX_POSTGRES_SNAPSHOTS = 3;
+
+/** No snapshot free: the export is to be asked for again a little later. */
+export class ExportBusyError extends Error {
+  constructor() {
+    super('Other exports are being read; try again in a minute');
+  }
+}
+
+const openSnapshots = new WeakMap<Data, number>();
+
 /** Opens a snapshot of the study for one export. */
 export async function openSnapshot(data: Data): Promise<Snapshot> {
   const file = sqliteHandle(data);
@@ -57,17 +72,36 @@ export async function openSnapshot(data: Data): Promise<Snapshot> {
       },
     };
   }
-  const trx = await data
-    .startTransaction()
-    .setIsolationLevel('repeatable read')
-    .setAccessMode('read only')
-    .execute();
-  return {
-    db: trx,
-    async close() {
-      if (!trx.isCommitted && !trx.isRolledBack) await trx.commit().execute();
-    },
+  const held = openSnapshots.get(data) ?? 0;
+  if (held >= MAX_POSTGRES_SNAPSHOTS) throw new ExportBusyError();
+  openSnapshots.set(data, held + 1);
+  let closed = false;
+  const release = () => {
+    if (closed) return;
+    closed = true;
+    openSnapshots.set(data, (openSnapshots.get(data) ?? 1) - 1);
   };
+  try {
+    const trx = await data
+      .startTransaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute();
+    return {
+      db: trx,
+      async close() {
+        if (closed) return;
+        try {
+          if (!trx.isCommitted && !trx.isRolledBack) await trx.commit().execute();
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (error) {
+    release();
+    throw error;
+  }
 }
 
 export function exportUsers(
