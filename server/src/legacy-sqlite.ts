@@ -5,6 +5,7 @@
  */
 import type { Db } from './db';
 import type { ParticipantState } from './participant-state';
+import { defaultRecord, type Json, type RecordKind } from './records';
 import type { User } from './users';
 
 export function sqliteUserById(db: Db, id: number): User | undefined {
@@ -53,5 +54,16 @@ export function sqliteParticipantState(db: Db, userId: number): ParticipantState
             reason: row.withdrawal_reason ?? '',
             recordedAtMs: row.withdrawal_recorded_at ?? 0,
           },
+  };
+}
+
+/** The mirrored records of a participant, read as `RecordStore.get` reads them. */
+export function sqliteRecords(db: Db): { get(userId: number, kind: RecordKind): Json } {
+  const select = db.prepare('SELECT body FROM user_records WHERE user_id = ? AND kind = ?');
+  return {
+    get(userId, kind) {
+      const row = select.get(userId, kind) as { body: string } | undefined;
+      return row ? (JSON.parse(row.body) as Json) : defaultRecord(kind);
+    },
   };
 }

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Tables } from '../src/data/tables';
 import { GroupCommit } from '../src/group-commit';
 import { call, loginAs, setClock, startServer, type TestServer } from './helpers';
 
@@ -41,11 +43,14 @@ describe('group commit', () => {
   it('fails only the row that cannot be written, and writes the rest of its batch', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (v INTEGER NOT NULL CHECK (v >= 0))');
-    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
-    const commits = new GroupCommit<number>(db, (v) => insert.run(v));
+    const data = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+    const commits = new GroupCommit<number>(data, async (q, v) => {
+      await sql`INSERT INTO t (v) VALUES (${v})`.execute(q);
+    });
     const outcomes = await Promise.allSettled([1, -1, 2].map((v) => commits.add(v)));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([1, 2]);
+    await data.destroy();
   });
 });
 

@@ -23,30 +23,11 @@ export interface Coordinator {
   password_hash: string;
 }
 
-// Created here rather than in the numbered migrations: the coordinator view is self-contained
-// and its tables are independent of the participants' schema history.
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS coordinators (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS coordinator_sessions (
-    hash TEXT PRIMARY KEY,
-    coordinator_id INTEGER NOT NULL REFERENCES coordinators(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-`;
-
 export class CoordinatorStore {
   constructor(
     private readonly db: Db,
     private readonly clock: ServerClock,
-  ) {
-    db.exec(SCHEMA);
-  }
+  ) {}
 
   find(username: string): Coordinator | undefined {
     return this.db

@@ -8,7 +8,7 @@ import { dayKeyOf, instantOf, wallClock } from '../../../src/app/services/rules/
 import { PRACTICE_FIELDS, type PracticeKind, Phase } from '../../../src/app/services/rules/study-rules';
 import type { Statement } from 'better-sqlite3';
 import type { ServerContext } from '../context';
-import { sqliteTreatments, sqliteUserByName } from '../legacy-sqlite';
+import { sqliteRecords, sqliteTreatments, sqliteUserByName } from '../legacy-sqlite';
 import type { Json } from '../records';
 
 const DAY_MS = 86_400_000;
@@ -210,7 +210,7 @@ export class StudyView {
       `SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days FROM results
        WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`,
     );
-    const { records } = this.ctx;
+    const records = sqliteRecords(this.ctx.db);
     const profile = records.get(user.id, 'profile');
     const status = records.get(user.id, 'testStatus');
     const schedule = records.get(user.id, 'schedule');
@@ -268,8 +268,8 @@ export class StudyView {
   participant(userId: number): ParticipantDetail {
     const db = this.ctx.db;
     const now = this.ctx.clock.now();
-    const profile = this.ctx.records.get(userId, 'profile');
-    const status = this.ctx.records.get(userId, 'testStatus');
+    const profile = sqliteRecords(this.ctx.db).get(userId, 'profile');
+    const status = sqliteRecords(this.ctx.db).get(userId, 'testStatus');
     const results = (
       db
         .prepare(

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
 import { bodySchemaOf } from '../body-schemas';
+import { insertKeptAside } from '../data/uploads';
 import { API_PREFIX } from './auth';
 
 interface KeptAsideReport {
@@ -33,27 +34,23 @@ export interface KeptAsideRow {
 }
 
 export function registerKeptAsideRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const insert = ctx.db.prepare(
-    `INSERT INTO kept_aside (user_id, digest, endpoint, status, reason, record, truncated, refused_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, digest) DO NOTHING`,
-  );
   app.post<{ Body: KeptAsideReport }>(
     `${API_PREFIX}keptAside`,
     { schema: bodySchemaOf('keptAside') },
     async (request) => {
       const b = request.body;
       const digest = createHash('sha256').update(`${b.endpoint}\u0000${b.record}`).digest('hex');
-      insert.run(
-        request.userId,
+      await insertKeptAside(ctx.data, {
+        user_id: request.userId,
         digest,
-        b.endpoint,
-        b.status,
-        b.reason ?? null,
-        b.record,
-        b.truncated ? 1 : 0,
-        b.refusedAt ?? null,
-        ctx.clock.now(),
-      );
+        endpoint: b.endpoint,
+        status: b.status,
+        reason: b.reason ?? null,
+        record: b.record,
+        truncated: b.truncated ? 1 : 0,
+        refused_at: b.refusedAt ?? null,
+        received_at: ctx.clock.now(),
+      });
       return { status: 'ok' };
     },
   );
