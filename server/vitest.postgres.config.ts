@@ -9,7 +9,17 @@ import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import base from './vitest.config';
 
-export const POSTGRES_TEST_FILES = ['data-layer.test.ts'];
+export const POSTGRES_TEST_FILES = [
+  'app-log-batch.test.ts',
+  'auth.test.ts',
+  'busy-paths.test.ts',
+  'cors.test.ts',
+  'data-layer.test.ts',
+  'serving.test.ts',
+  'study-rules.test.ts',
+  'upload-check.test.ts',
+  'uploads.test.ts',
+];
 
 if (!process.env['QUORVEL_TEST_DATABASE_URL'])
   process.env['QUORVEL_TEST_DATABASE_URL'] = execFileSync('bash', ['scripts/ensure-postgres.sh'], {

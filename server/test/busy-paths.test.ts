@@ -7,6 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { Tables } from '../src/data/tables';
+import { closeContext, openContext } from '../src/app';
+import { openData } from '../src/data/open';
 import { GroupCommit } from '../src/group-commit';
 import { call, loginAs, setClock, startServer, type TestServer } from './helpers';
 
@@ -32,10 +34,10 @@ describe('the interaction log', () => {
       Array.from({ length: 200 }, (_, i) => user.post('appLog', logRecord(i))),
     );
     expect(answers.every((a) => a.status === 200 && a.body === 'ok')).toBe(true);
-    const other = new Database(join(server.config.dataDir, 'quorvel.db'), { readonly: true });
-    const stamps = other.prepare('SELECT timestamp FROM app_log ORDER BY timestamp').pluck().all();
-    other.close();
-    expect(stamps).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    const other = await openData(server.config);
+    const stamps = await other.selectFrom('app_log').select('timestamp').orderBy('timestamp').execute();
+    await other.destroy();
+    expect(stamps.map((row) => row.timestamp)).toEqual(Array.from({ length: 200 }, (_, i) => i));
   });
 });
 
@@ -61,11 +63,15 @@ describe('the bearer check', () => {
       revoke: (s: TestServer, id: number) => s.ctx.users.setPassword(id, 'another-password'),
     },
     {
-      revocation: 'tokens deleted by another process (the command line)',
-      revoke: (s: TestServer, id: number) => {
-        const other = new Database(join(s.config.dataDir, 'quorvel.db'));
-        other.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
-        other.close();
+      revocation: 'a new password set by another process (the command line)',
+      revoke: async (s: TestServer, id: number) => {
+        const before = s.ctx.changes.epoch();
+        const other = await openContext(s.config);
+        await other.users.setPassword(id, 'another-password');
+        await closeContext(other);
+        // The other process's word reaches this one a moment after its commit.
+        for (let waited = 0; s.ctx.changes.epoch() === before && waited < 5000; waited += 10)
+          await new Promise((resolve) => setTimeout(resolve, 10));
       },
     },
     { revocation: 'the user removed', revoke: (s: TestServer, id: number) => s.ctx.users.remove(id) },
