@@ -9,7 +9,23 @@ import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import base from './vitest.config';
 
-export const POSTGRES_TEST_FILES = ['data-layer.test.ts', 'coordinator-data.test.ts'];
+export const POSTGRES_TEST_FILES = [
+  'app-log-batch.test.ts',
+  'auth.test.ts',
+  'busy-paths.test.ts',
+  'cli-export.test.ts',
+  'coordinator-data.test.ts',
+  'coordinator.test.ts',
+  'cors.test.ts',
+  'data-layer.test.ts',
+  'export-downloads.test.ts',
+  'kept-aside.test.ts',
+  'serving.test.ts',
+  'study-operations.test.ts',
+  'study-rules.test.ts',
+  'upload-check.test.ts',
+  'uploads.test.ts',
+];
 
 if (!process.env['QUORVEL_TEST_DATABASE_URL'])
   process.env['QUORVEL_TEST_DATABASE_URL'] = execFileSync('bash', ['scripts/ensure-postgres.sh'], {

@@ -89,7 +89,7 @@ export async function openContext(config: ServerConfig, clock = new ServerClock(
   const data = await openData(config);
   const db = sqliteHandle(data) ?? noSqliteHandle();
   const changes = new ChangeFeed(data, config.databaseUrl);
-  const records = new RecordStore(db);
+  const records = new RecordStore(data);
   const tokens = new TokenService(data, clock, config);
   return {
     config,
@@ -103,7 +103,7 @@ export async function openContext(config: ServerConfig, clock = new ServerClock(
     tokens,
     bearers: new BearerCache(changes, tokens, clock),
     throttle: new LoginThrottle(data, clock, config, 'participant'),
-    study: new Study(db, records, clock, config),
+    study: new Study(data, records, clock, config),
     seed: loadSeed(config.seedDir),
   };
 }

@@ -14,8 +14,7 @@
  * Each change and export is written to the audit trail, by "(command line)".
  */
 import { closeContext, openContext } from './app';
-import { backupDatabase, restoreDatabase } from './backup';
-import { openDb } from './db';
+import { backupStudy, restoreStudy } from './backup';
 import { loadConfig } from './config';
 import { AuditTrail, COMMAND_LINE, type AuditEntry } from './coordinator/audit';
 import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
@@ -66,19 +65,12 @@ export async function runCli(
     }
     try {
       const config = loadConfig();
-      if (command === 'restore') {
-        await restoreDatabase(first, config.dataDir, args.includes('--yes'), config);
-        out(`Restored ${first} into ${config.dataDir}`);
-        return 0;
-      }
-      const db = await openDb(config.dataDir, config);
-      try {
-        const { file, pages } = await backupDatabase(db, first);
-        out(`Backed up ${pages} pages to ${file}`);
-        return 0;
-      } finally {
-        db.close();
-      }
+      out(
+        command === 'restore'
+          ? await restoreStudy(config, first, args.includes('--yes'))
+          : await backupStudy(config, first),
+      );
+      return 0;
     } catch (error) {
       out(error instanceof Error ? error.message : String(error));
       return 1;

@@ -37,7 +37,13 @@ export function noSqliteHandle(): Db {
   return new Proxy({} as Db, {
     get(_target, property) {
       if (property === 'prepare') return statement;
-      if (property === 'transaction') return () => refuse('transaction');
+      if (property === 'transaction')
+        return () =>
+          Object.assign(refuse('transaction'), {
+            deferred: refuse('transaction'),
+            immediate: refuse('transaction'),
+            exclusive: refuse('transaction'),
+          });
       return refuse(`db.${String(property)}`);
     },
   });

@@ -1,15 +1,17 @@
-import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
-import { call, DEMO_PASSWORD, loginAs, startServer, type TestServer, trailsRun } from './helpers';
+import { openData } from '../src/data/open';
+import { call, DEMO_PASSWORD, loginAs, startServer, type TestServer, trailsRun, TZ } from './helpers';
+import { TEST_ENGINE, testDatabaseUrl } from './test-database';
 
 let server: TestServer | undefined;
 afterEach(async () => {
   delete process.env['QUORVEL_DATA_DIR'];
+  delete process.env['QUORVEL_DATABASE_URL'];
   await server?.close();
   server = undefined;
 });
@@ -54,12 +56,19 @@ function logLoad(base: string, token: string, connections = 8) {
   };
 }
 
-const storedStamps = (dataDir: string): Set<number> => {
-  const db = new Database(join(dataDir, 'quorvel.db'), { readonly: true });
+/** Points the command line at the study of `dataDir` (on PostgreSQL, that folder's database). */
+async function useStudyOf(dataDir: string): Promise<void> {
+  process.env['QUORVEL_DATA_DIR'] = dataDir;
+  const url = await testDatabaseUrl(dataDir);
+  if (url) process.env['QUORVEL_DATABASE_URL'] = url;
+}
+
+const storedStamps = async (dataDir: string): Promise<Set<number>> => {
+  const data = await openData({ dataDir, databaseUrl: await testDatabaseUrl(dataDir), timeZone: TZ });
   try {
-    return new Set(db.prepare('SELECT timestamp FROM app_log').pluck().all() as number[]);
+    return new Set((await data.selectFrom('app_log').select('timestamp').execute()).map((r) => r.timestamp!));
   } finally {
-    db.close();
+    await data.destroy();
   }
 };
 
@@ -68,7 +77,10 @@ describe('health check', () => {
     server = await startServer();
     const ok = await call(server.base, 'GET', '/quorvel/health');
     expect(ok).toEqual({ status: 200, body: { status: 'ok', database: 'ok', migrations: 'current' } });
-    server.ctx.db.prepare('UPDATE schema_version SET version = version - 1').run();
+    await server.ctx.data
+      .updateTable('schema_version')
+      .set((eb) => ({ version: eb('version', '-', 1) }))
+      .execute();
     expect(await call(server.base, 'GET', '/quorvel/health')).toMatchObject({
       status: 503,
       body: { migrations: 'behind' },
@@ -87,6 +99,7 @@ describe('stopping the server', () => {
         HOST: '127.0.0.1',
         PORT: '0',
         QUORVEL_DATA_DIR: dataDir,
+        QUORVEL_DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '',
         QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
         QUORVEL_APP_DIR: join(tmpdir(), 'quorvel-no-app-build'),
         QUORVEL_LOG_LEVEL: 'warn',
@@ -112,7 +125,7 @@ describe('stopping the server', () => {
 
     expect(code).toBe(0);
     expect(load.acknowledged.length).toBeGreaterThanOrEqual(300);
-    const stored = storedStamps(dataDir);
+    const stored = await storedStamps(dataDir);
     expect(load.acknowledged.filter((i) => !stored.has(i))).toEqual([]);
   }, 60_000);
 });
@@ -120,7 +133,7 @@ describe('stopping the server', () => {
 describe('backup and restore', () => {
   it('backs up while the server is busy, and a restored backup exports as the study did', async () => {
     server = await startServer();
-    process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+    await useStudyOf(server.config.dataDir);
     const user = await loginAs(server.base, 'demo');
     for (let day = 0; day < 3; day += 1)
       expect(
@@ -140,11 +153,12 @@ describe('backup and restore', () => {
     expect((await cli('backup', quiet)).code).toBe(0);
     expect((await cli('backup', quiet)).text).toContain('not empty');
     expect(JSON.parse(readFileSync(join(quiet, 'backup.json'), 'utf8'))).toMatchObject({
+      engine: TEST_ENGINE,
       schemaVersion: expect.any(Number),
     });
 
     const exportOf = async (dataDir: string) => {
-      process.env['QUORVEL_DATA_DIR'] = dataDir;
+      await useStudyOf(dataDir);
       const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
       expect((await cli('export', dir)).code).toBe(0);
       return Object.fromEntries(readdirSync(dir).map((f) => [f, readFileSync(join(dir, f), 'utf8')]));
@@ -152,26 +166,26 @@ describe('backup and restore', () => {
     const live = await exportOf(server.config.dataDir);
 
     const restoredQuiet = mkdtempSync(join(tmpdir(), 'quorvel-restored-'));
-    process.env['QUORVEL_DATA_DIR'] = restoredQuiet;
+    await useStudyOf(restoredQuiet);
     expect((await cli('restore', quiet)).code).toBe(0);
     expect(await exportOf(restoredQuiet)).toEqual(live);
 
     // The backup made under load holds every record acknowledged before it began, and is the
     // study as it was at one moment: the same results, and the log up to that moment.
     const restoredBusy = mkdtempSync(join(tmpdir(), 'quorvel-restored-'));
-    process.env['QUORVEL_DATA_DIR'] = restoredBusy;
+    await useStudyOf(restoredBusy);
     expect((await cli('restore', underLoad)).code).toBe(0);
     const busy = await exportOf(restoredBusy);
     for (const file of Object.keys(live).filter((f) => f !== 'interaction_log.csv'))
       expect(busy[file], file).toBe(live[file]);
     const busyLog = busy['interaction_log.csv'];
     expect(live['interaction_log.csv'].startsWith(busyLog)).toBe(true);
-    const busyStamps = storedStamps(restoredBusy);
+    const busyStamps = await storedStamps(restoredBusy);
     expect(before.filter((i) => !busyStamps.has(i))).toEqual([]);
     expect(busyStamps.size).toBeLessThanOrEqual(sentDuringBackup);
 
     // A data folder in use is not replaced without --yes.
-    process.env['QUORVEL_DATA_DIR'] = restoredBusy;
+    await useStudyOf(restoredBusy);
     expect(await cli('restore', quiet)).toMatchObject({ code: 1, text: expect.stringContaining('--yes') });
     expect((await cli('restore', join(tmpdir(), 'no-such-backup'))).code).toBe(1);
   }, 60_000);

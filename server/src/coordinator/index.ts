@@ -36,8 +36,7 @@ import { baselineRanges } from './baseline-range';
 import { registerStudyOperations, type StudyOperations } from './operations';
 import type { CoordinatorAccess } from './roles';
 import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
-import { keptAsideRows } from '../routes/kept-aside';
-import { participantStates } from '../data/study-view';
+import { keptAsideList, participantStates } from '../data/study-view';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
@@ -366,7 +365,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
 
     scope.get('/coordinator/kept-aside', async (request, reply) => {
       const visible = await exportedParticipants(request);
-      const rows = (await keptAsideRows(ctx.db)).filter(
+      const rows = (await keptAsideList(ctx.data)).filter(
         (row) => visible === 'all' || visible.includes(row.username),
       );
       return reply

@@ -132,3 +132,12 @@ export async function setWithdrawal(
 export async function setDeactivatedAt(db: Queries, userId: number, atMs: number | null): Promise<void> {
   await db.updateTable('users').set({ deactivated_at: atMs }).where('id', '=', userId).execute();
 }
+
+/**
+ * Holds the participant's row until the transaction ends, so that two uploads of one participant
+ * judged by different server processes take turns (SQLite's write lock does so for the file).
+ */
+export async function lockParticipant(db: Queries, userId: number): Promise<void> {
+  if (engineOf(db) === 'postgres')
+    await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}

@@ -5,6 +5,8 @@
  */
 import { type ExpressionBuilder, sql } from 'kysely';
 import { Phase } from '../../../src/app/services/rules/study-rules';
+import type { KeptAsideRow } from '../routes/kept-aside';
+import { engineOf } from './engine';
 import type { Data } from './open';
 import type { Tables } from './tables';
 
@@ -288,6 +290,35 @@ export async function recentUploads(
     withdrawn_from_ms: r.withdrawn_from_ms,
     uploads:
       Number(r.results ?? 0) + Number(r.surveys ?? 0) + Number(r.questionnaires ?? 0) + Number(r.others ?? 0),
+  }));
+}
+
+/** Every upload kept aside, newest first, with the participant's name and the record's size in bytes. */
+export async function keptAsideList(data: Data): Promise<KeptAsideRow[]> {
+  const bytes =
+    engineOf(data) === 'postgres'
+      ? sql<number>`octet_length(k.record)`
+      : sql<number>`length(CAST(k.record AS BLOB))`;
+  const rows = await data
+    .selectFrom('kept_aside as k')
+    .innerJoin('users as u', 'u.id', 'k.user_id')
+    .select([
+      'u.username',
+      'k.endpoint',
+      'k.status',
+      'k.reason',
+      bytes.as('recordBytes'),
+      'k.truncated',
+      'k.refused_at as refusedAt',
+      'k.received_at as receivedAt',
+    ])
+    .orderBy('k.received_at', 'desc')
+    .orderBy('k.id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    recordBytes: Number(row.recordBytes),
+    truncated: Number(row.truncated) === 1,
   }));
 }
 
