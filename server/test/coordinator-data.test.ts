@@ -11,7 +11,7 @@ import { text } from 'node:stream/consumers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServerClock } from '../src/clock';
 import { CoordinatorStore } from '../src/coordinator/accounts';
-import { AuditTrail } from '../src/coordinator/audit';
+import { AUDIT_CSV_COLUMNS, AuditTrail } from '../src/coordinator/audit';
 import { AccessStore } from '../src/coordinator/roles';
 import { ExportBusyError } from '../src/data/export-reads';
 import { openData, sqliteHandle, type Data } from '../src/data/open';
@@ -242,6 +242,9 @@ describe('the audit trail', () => {
     expect(await trails[1].count()).toBe(30);
     const ones = (await trails[1].list({ coordinator: 'C-1' })).map((r) => JSON.parse(r.detail!).i);
     expect(ones.sort((a, b) => a - b)).toEqual(Array.from({ length: 15 }, (_, i) => i));
+    const csv = await trails[0].csv({ coordinator: 'c-0' });
+    const lines = (await text(csv.stream)).trimEnd().split('\r\n');
+    expect([csv.rows, lines.length, lines[0]]).toEqual([15, 16, AUDIT_CSV_COLUMNS.join(',')]);
   });
 });
 

@@ -7,10 +7,19 @@
  * the audit page and in every export of it tells a reader where the chain stood.
  */
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { ServerClock } from '../clock';
-import { appendAuditRow, auditRowCount, auditRows, auditRowsInOrder } from '../data/audit-log';
+import {
+  appendAuditRow,
+  auditRowCount,
+  auditRows,
+  auditRowsInOrder,
+  auditRowsMatching,
+  auditRowsMatchingCount,
+} from '../data/audit-log';
+import { openSnapshot } from '../data/export-reads';
 import type { Data } from '../data/open';
-import { csvCell } from '../export';
+import { csvCell, timeSliced } from '../export';
 
 export const AUDIT_ACTIONS = [
   'login',
@@ -148,14 +157,41 @@ export class AuditTrail {
     return { rows };
   }
 
-  /** The rows as CSV text, with the same guard against spreadsheet formulas as the study export. */
-  csv(rows: AuditRow[]): string {
-    const lines = [
-      AUDIT_CSV_COLUMNS.join(','),
-      ...rows.map((row) =>
-        AUDIT_CSV_COLUMNS.map((c) => csvCell(c === 'at' ? new Date(row.at).toISOString() : row[c])).join(','),
-      ),
-    ];
-    return lines.join('\r\n') + '\r\n';
+  /**
+   * The rows matching the filter as CSV (with the same guard against spreadsheet formulas as the
+   * study export), oldest first, and how many there are. They are read from a snapshot taken now,
+   * a row at a time as the download is read, so a trail of years needs no more memory than a page.
+   */
+  async csv(filter: AuditFilter): Promise<{ rows: number; stream: Readable }> {
+    const snapshot = await openSnapshot(this.data);
+    let rows: number;
+    try {
+      rows = await auditRowsMatchingCount(snapshot.db, filter);
+    } catch (error) {
+      await snapshot.close();
+      throw error;
+    }
+    const line = (row: AuditRow) =>
+      AUDIT_CSV_COLUMNS.map((c) => csvCell(c === 'at' ? new Date(row.at).toISOString() : row[c])).join(',') +
+      '\r\n';
+    async function* text() {
+      try {
+        let chunk = AUDIT_CSV_COLUMNS.join(',') + '\r\n';
+        for await (const row of auditRowsMatching(snapshot.db, filter)) {
+          chunk += line(row);
+          if (chunk.length >= 65_536) {
+            yield chunk;
+            chunk = '';
+          }
+        }
+        yield chunk;
+      } finally {
+        await snapshot.close();
+      }
+    }
+    const stream = Readable.from(timeSliced(text()), { objectMode: false });
+    // A download ended before its first read never enters the reading above: its snapshot goes here.
+    stream.once('close', () => void snapshot.close().catch(() => undefined));
+    return { rows, stream };
   }
 }

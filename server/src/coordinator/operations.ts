@@ -5,8 +5,10 @@
  * Form posts from another site are refused, as on the login.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import { dayKeyOf } from '../../../src/app/services/rules/local-time';
 import type { ServerContext } from '../context';
+import { ExportBusyError } from '../data/export-reads';
 import { participantState, recordWithdrawal, setDeactivated } from '../participant-state';
 import { randomPassword } from '../passwords';
 import type { CoordinatorStore } from './accounts';
@@ -472,15 +474,29 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     async (request, reply) => {
       if (notAdmin(request, reply)) return reply;
       const filter = auditFilter(request.query);
-      const rows = await audit.list(filter, Number.MAX_SAFE_INTEGER);
-      await ops.record(request, {
-        action: 'export',
-        detail: { files: ['audit.csv'], filter, rows: rows.length },
-      });
+      let csv: { rows: number; stream: Readable };
+      try {
+        csv = await audit.csv(filter);
+      } catch (error) {
+        if (!(error instanceof ExportBusyError)) throw error;
+        return reply
+          .code(503)
+          .header('Retry-After', '60')
+          .send({ error: 'Service Unavailable', message: error.message });
+      }
+      try {
+        await ops.record(request, {
+          action: 'export',
+          detail: { files: ['audit.csv'], filter, rows: csv.rows },
+        });
+      } catch (error) {
+        csv.stream.destroy();
+        throw error;
+      }
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="audit.csv"')
-        .send(audit.csv(rows));
+        .send(csv.stream);
     },
   );
 

@@ -38,16 +38,32 @@ export async function appendAuditRow(
   );
 }
 
-/** The newest `limit` rows that match, newest first. */
-export function auditRows(data: Data, filter: AuditLogFilter, limit: number): Promise<AuditLogRow[]> {
-  let query = data.selectFrom('audit_log').selectAll();
-  // The names in these columns carry no collation of their own: compared in lower case on both engines.
+// The names in these columns carry no collation of their own: compared in lower case on both engines.
+function matching(db: Data, filter: AuditLogFilter) {
+  let query = db.selectFrom('audit_log');
   if (filter.coordinator)
     query = query.where(sql<string>`lower(coordinator)`, '=', filter.coordinator.toLowerCase());
   if (filter.participant)
     query = query.where(sql<string>`lower(participant)`, '=', filter.participant.toLowerCase());
   if (filter.action) query = query.where('action', '=', filter.action);
-  return query.orderBy('id', 'desc').limit(limit).execute();
+  return query;
+}
+
+/** The newest `limit` rows that match, newest first. */
+export function auditRows(data: Data, filter: AuditLogFilter, limit: number): Promise<AuditLogRow[]> {
+  return matching(data, filter).selectAll().orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** The rows that match, oldest first, read a row at a time. */
+export function auditRowsMatching(data: Data, filter: AuditLogFilter): AsyncIterable<AuditLogRow> {
+  return matching(data, filter).selectAll().orderBy('id').stream(500);
+}
+
+export async function auditRowsMatchingCount(data: Data, filter: AuditLogFilter): Promise<number> {
+  const row = await matching(data, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function auditRowCount(data: Data): Promise<number> {
