@@ -19,6 +19,7 @@ export const POSTGRES_TEST_FILES = [
   'cors.test.ts',
   'data-layer.test.ts',
   'export-downloads.test.ts',
+  'indexed-reads.test.ts',
   'kept-aside.test.ts',
   'serving.test.ts',
   'study-operations.test.ts',
