@@ -5,6 +5,12 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CoordinatorStore } from './accounts';
+import {
+  clearStepCodeFailures,
+  forgiveCodeAttempt,
+  reserveCodeAttempt,
+  stepCodeFailures,
+} from '../data/coordinators';
 import type { StudyOperations } from './operations';
 import { TwoFactor } from './two-factor';
 import { loadSecretKey, SecretBox } from '../secret-box';
@@ -70,15 +76,10 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
   });
   // Sealed before the server takes requests: a failure stops the start rather than passing unseen.
   scope.addHook('onReady', () => sealing);
-  const failures = new Map<string, number>();
-  const accountFailures = new Map<number, number[]>();
+  // Wrong codes are counted in the database, with the failed logins (and cleared with them once
+  // out of the login window), so that every server process behind a load balancer sees them.
   const windowMs = ctx.config.loginWindowS * 1000;
-  const recentFailures = (coordinatorId: number) => {
-    const since = ctx.clock.now() - windowMs;
-    const times = (accountFailures.get(coordinatorId) ?? []).filter((t) => t > since);
-    accountFailures.set(coordinatorId, times);
-    return times;
-  };
+  const stepKey = (request: FastifyRequest) => `step:${tokenHash(request.cookies[deps.sessionCookie] ?? '')}`;
   const page = (reply: FastifyReply, body: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body);
   const refused = (request: FastifyRequest, reply: FastifyReply): boolean => {
@@ -96,7 +97,7 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     const token = request.cookies[deps.sessionCookie];
     if (token) {
       await accounts.endSession(token);
-      failures.delete(tokenHash(token));
+      await clearStepCodeFailures(ctx.data, stepKey(request));
     }
     const me = request.coordinator!;
     deps.setSession(reply, await accounts.startSession(me.id, 'full'), deps.sessionMaxAgeS);
@@ -114,7 +115,13 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     if (refused(request, reply)) return reply;
     if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
     const me = request.coordinator!;
-    if (recentFailures(me.id).length >= MAX_ACCOUNT_CODE_FAILURES) {
+    const now = ctx.clock.now();
+    const attempt = await reserveCodeAttempt(
+      ctx.data,
+      { account: `account:${me.id}`, step: stepKey(request) },
+      { maxPerAccount: MAX_ACCOUNT_CODE_FAILURES, sinceMs: now - windowMs, nowMs: now },
+    );
+    if (!attempt) {
       await accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
       deps.setSession(reply, '', 0);
       return reply
@@ -128,23 +135,19 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     if (how === 'unreadable')
       request.log.error({ coordinator: me.username }, 'cannot read the second-factor secret');
     if (how && how !== 'unreadable') {
+      await forgiveCodeAttempt(ctx.data, attempt);
       await finish(request, reply, { secondFactor: how });
       if (how === 'recovery code') await ops.record(request, { action: 'recovery-code-used' });
       return reply.redirect('/coordinator', 303);
     }
-    recentFailures(me.id).push(ctx.clock.now());
-    const key = tokenHash(request.cookies[deps.sessionCookie] ?? '');
-    // Abandoned second steps leave their counts behind; they are worth nothing once their session is gone.
-    if (failures.size > 10_000) failures.clear();
-    const count = (failures.get(key) ?? 0) + 1;
-    failures.set(key, count);
+    const count = await stepCodeFailures(ctx.data, stepKey(request));
     await ops.record(request, {
       action: 'login-failed',
       detail: { step: 'second factor', ...(how === 'unreadable' ? { reason: 'unreadable secret' } : {}) },
     });
     // Counted as a wrong code all the same: recovery codes are still tried on this path.
     if (count >= MAX_CODE_FAILURES) {
-      failures.delete(key);
+      await clearStepCodeFailures(ctx.data, stepKey(request));
       await accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
       deps.setSession(reply, '', 0);
       return reply.redirect('/coordinator/login', 303);

@@ -381,3 +381,62 @@ export async function recoveryCodesLeft(data: Data, coordinatorId: number): Prom
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+// Wrong second-factor codes, kept with the failed logins so that every server process counts them
+
+/** The kind of the code failures among the login attempts. */
+const CODE_FAILURE = 'coordinator-code';
+const CODE_FAILURE_LOCK = 7_305_542;
+
+/**
+ * Takes one code attempt of an account in a second step, or refuses it (null) when the account
+ * already has `maxPerAccount` failures since `sinceMs`. The attempt counts as a failure of the
+ * account and of the step until `forgiveCodeAttempt` drops it; the count and the taking are one
+ * locked step, so parallel guesses cannot pass the limit.
+ */
+export function reserveCodeAttempt(
+  data: Data,
+  keys: { account: string; step: string },
+  limits: { maxPerAccount: number; sinceMs: number; nowMs: number },
+): Promise<number[] | null> {
+  return inTransaction(
+    data,
+    async (trx) => {
+      const { n } = await trx
+        .selectFrom('login_attempts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', CODE_FAILURE)
+        .where('key', '=', keys.account)
+        .where('at', '>', limits.sinceMs)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= limits.maxPerAccount) return null;
+      const rows = await trx
+        .insertInto('login_attempts')
+        .values([keys.account, keys.step].map((key) => ({ kind: CODE_FAILURE, key, at: limits.nowMs })))
+        .returning('id')
+        .execute();
+      return rows.map((r) => r.id);
+    },
+    CODE_FAILURE_LOCK,
+  );
+}
+
+/** A right code is no failure: its attempt goes. */
+export async function forgiveCodeAttempt(data: Data, ids: number[]): Promise<void> {
+  if (ids.length) await data.deleteFrom('login_attempts').where('id', 'in', ids).execute();
+}
+
+/** The wrong codes given in one second step. */
+export async function stepCodeFailures(data: Data, step: string): Promise<number> {
+  const { n } = await data
+    .selectFrom('login_attempts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kind', '=', CODE_FAILURE)
+    .where('key', '=', step)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+export async function clearStepCodeFailures(data: Data, step: string): Promise<void> {
+  await data.deleteFrom('login_attempts').where('kind', '=', CODE_FAILURE).where('key', '=', step).execute();
+}
