@@ -2,6 +2,8 @@
 # Starts a throw-away PostgreSQL cluster for the server tests on a loopback port (QUORVEL_PG_PORT,
 # 55432 by default) and prints its URL. Installs Debian's postgresql when its binaries are missing.
 # A cluster already running on that port is reused. Source it to get QUORVEL_TEST_DATABASE_URL exported.
+# The tests' cluster trades durability for speed (no fsync); QUORVEL_PG_DURABLE=1 starts one that
+# syncs every commit, as a study's would (the benchmarks use it, on a port of their own).
 set -euo pipefail
 
 port="${QUORVEL_PG_PORT:-55432}"
@@ -32,6 +34,9 @@ as_postgres() {
   if [ "$(id -u)" = 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
+speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+[ "${QUORVEL_PG_DURABLE:-}" = 1 ] && speed=""
+
 if ! "$bin/pg_isready" -q -h 127.0.0.1 -p "$port"; then
   if [ ! -f "$cluster/PG_VERSION" ]; then
     mkdir -p "$cluster"
@@ -39,7 +44,7 @@ if ! "$bin/pg_isready" -q -h 127.0.0.1 -p "$port"; then
     as_postgres "$bin/initdb" -D "$cluster" -A trust -U postgres -E UTF8 --locale=C.UTF-8 >/dev/null
   fi
   as_postgres "$bin/pg_ctl" -D "$cluster" -l "$cluster/server.log" -w -t 60 \
-    -o "-c listen_addresses=127.0.0.1 -p $port -k $cluster -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+    -o "-c listen_addresses=127.0.0.1 -p $port -k $cluster -c max_connections=400 $speed" \
     start >/dev/null
 fi
 

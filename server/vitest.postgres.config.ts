@@ -21,6 +21,7 @@ export const POSTGRES_TEST_FILES = [
   'export-downloads.test.ts',
   'indexed-reads.test.ts',
   'kept-aside.test.ts',
+  'processes.test.ts',
   'serving.test.ts',
   'study-operations.test.ts',
   'study-rules.test.ts',

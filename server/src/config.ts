@@ -18,6 +18,11 @@ export interface ServerConfig {
    * postgres://user@host:port/name); unset keeps the embedded SQLite file in `dataDir`.
    */
   databaseUrl: string | undefined;
+  /**
+   * Server processes sharing the port (QUORVEL_PROCESSES, Node's cluster); more than 1 needs
+   * PostgreSQL, whose database they share. 1 (the default) is one plain process.
+   */
+  processes: number;
   /** The app's production build served at "/" (QUORVEL_APP_DIR); skipped when missing. */
   appDir: string;
   /** Folder of the seed files (QUORVEL_SEED_DIR). */
@@ -140,6 +145,13 @@ function secretKeyOf(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'secretKey' | '
   };
 }
 
+function processesOf(env: NodeJS.ProcessEnv): number {
+  const processes = positiveInt(env, 'QUORVEL_PROCESSES', 1);
+  if (processes > 1 && !env['QUORVEL_DATABASE_URL'])
+    throw new Error('QUORVEL_PROCESSES above 1 needs QUORVEL_DATABASE_URL: SQLite serves one process');
+  return processes;
+}
+
 const repoRoot = resolve(__dirname, '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -148,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: int(env, 'PORT', 8100),
     dataDir: resolve(env['QUORVEL_DATA_DIR'] || resolve(repoRoot, 'server/data')),
     databaseUrl: databaseUrlOf(env['QUORVEL_DATABASE_URL']),
+    processes: processesOf(env),
     appDir: resolve(env['QUORVEL_APP_DIR'] || resolve(repoRoot, 'dist/quorvel/browser')),
     seedDir: resolve(env['QUORVEL_SEED_DIR'] || resolve(repoRoot, 'server/seed')),
     timeZone: timeZoneOf(env['QUORVEL_TZ']),

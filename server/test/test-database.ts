@@ -2,11 +2,10 @@
  * The database a test server keeps its study in. SQLite by default (a file in the server's data
  * folder); with QUORVEL_TEST_DATABASE_URL set (the PostgreSQL run of the suite), a fresh
  * PostgreSQL database per data folder, so that a server started again on the same folder finds its
- * study, and dropped when the test file ends.
+ * study, and dropped when the test file ends (setup.ts).
  */
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { afterAll } from 'vitest';
 
 const adminUrl = process.env['QUORVEL_TEST_DATABASE_URL'] || undefined;
 
@@ -44,7 +43,8 @@ export function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
   return made;
 }
 
-afterAll(async () => {
+/** Drops the databases this test file made (the suite's setup file calls it after each file). */
+export async function dropTestDatabases(): Promise<void> {
   if (!adminUrl || !databases.size) return;
   const names = await Promise.all(
     [...databases.values()].map((made) =>
@@ -55,4 +55,4 @@ afterAll(async () => {
   await onAdmin(async (client) => {
     for (const name of names) if (name) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   });
-});
+}

@@ -20,6 +20,7 @@ export function registerResultRoutes(app: FastifyInstance, ctx: ServerContext): 
   const results = new GroupCommit<{ userId: number; body: Json }, { duplicate: boolean }>(
     ctx.data,
     (q, { userId, body }) => study.recordResult(userId, body, q),
+    { keyOf: ({ userId }) => userId },
   );
   // Before the database closes (hooks run in reverse order of registration).
   app.addHook('onClose', async () => results.flush());
