@@ -1,7 +1,7 @@
 /**
- * What the coordinator pages read. A page asks the same of every participant, so each read here
- * answers for all of them (or the one asked for) in one statement, and every per-participant
- * part of it is a look into that table's (user_id, …) index: no page reads a growing table whole.
+ * What the coordinator pages read. The overview asks the same of every participant, so its reads
+ * answer for all of them (or the one asked for) in one statement each, and every per-participant
+ * part of them is a look into that table's (user_id, …) index: no page reads a growing table whole.
  */
 import { type ExpressionBuilder, sql } from 'kysely';
 import { Phase } from '../../../src/app/services/rules/study-rules';
