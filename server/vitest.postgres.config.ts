@@ -15,6 +15,7 @@ export const POSTGRES_TEST_FILES = [
   'busy-paths.test.ts',
   'cli-export.test.ts',
   'coordinator-data.test.ts',
+  'coordinator-processes.test.ts',
   'coordinator.test.ts',
   'cors.test.ts',
   'data-layer.test.ts',
