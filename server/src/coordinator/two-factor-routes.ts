@@ -74,7 +74,9 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
   const sealing = twoFactor.sealClearSecrets().then((sealed) => {
     if (sealed) scope.log.info({ secrets: sealed }, 'second-factor secrets sealed');
   });
-  // Sealed before the server takes requests: a failure stops the start rather than passing unseen.
+  // Sealed before the server takes requests: a failure stops the start rather than passing unseen
+  // (and is no unhandled rejection while the start has not reached this hook yet).
+  sealing.catch(() => undefined);
   scope.addHook('onReady', () => sealing);
   // Wrong codes are counted in the database, with the failed logins (and cleared with them once
   // out of the login window), so that every server process behind a load balancer sees them.
