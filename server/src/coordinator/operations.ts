@@ -9,6 +9,7 @@ import type { Readable } from 'node:stream';
 import { dayKeyOf } from '../../../src/app/services/rules/local-time';
 import type { ServerContext } from '../context';
 import { ExportBusyError } from '../data/export-reads';
+import { participantStates } from '../data/study-view';
 import { participantState, recordWithdrawal, setDeactivated } from '../participant-state';
 import { randomPassword } from '../passwords';
 import type { CoordinatorStore } from './accounts';
@@ -101,9 +102,8 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     async visibleRows(request, rows) {
       const ids = await access.visibleUserIds(who(request));
       const sites = await access.siteNamesByUsername();
-      const names =
-        ids &&
-        new Set(await Promise.all(ids.map(async (id) => (await ctx.users.get(id))?.username.toLowerCase())));
+      const byId = ids && new Map((await participantStates(ctx.data)).map((p) => [p.id, p.username]));
+      const names = ids && new Set(ids.map((id) => byId!.get(id)?.toLowerCase()));
       return rows
         .filter((r) => !names || names.has(r.username.toLowerCase()))
         .map((r) => ({ ...r, site: sites.get(r.username.toLowerCase()) ?? null }));
