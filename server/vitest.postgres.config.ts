@@ -15,6 +15,7 @@ export const POSTGRES_TEST_FILES = [
   'busy-paths.test.ts',
   'cors.test.ts',
   'data-layer.test.ts',
+  'operations.test.ts',
   'processes.test.ts',
   'serving.test.ts',
   'study-rules.test.ts',
