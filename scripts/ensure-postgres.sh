@@ -37,6 +37,10 @@ as_postgres() {
 speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
 [ "${QUORVEL_PG_DURABLE:-}" = 1 ] && speed=""
 
+# Two runs at once (two worktrees' tests) take turns: one makes and starts the cluster, the other reuses it.
+exec 9>"$cluster.lock"
+flock 9
+
 if ! "$bin/pg_isready" -q -h 127.0.0.1 -p "$port"; then
   if [ ! -f "$cluster/PG_VERSION" ]; then
     mkdir -p "$cluster"

@@ -22,6 +22,7 @@ export const POSTGRES_TEST_FILES = [
   'export-downloads.test.ts',
   'indexed-reads.test.ts',
   'kept-aside.test.ts',
+  'operations.test.ts',
   'processes.test.ts',
   'serving.test.ts',
   'study-operations.test.ts',

@@ -16,6 +16,7 @@
 import { closeContext, openContext } from './app';
 import { backupStudy, restoreStudy } from './backup';
 import { loadConfig } from './config';
+import { setSiteOf } from './data/participants';
 import { AuditTrail, COMMAND_LINE, type AuditEntry } from './coordinator/audit';
 import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
 import { AccessStore } from './coordinator/roles';
@@ -93,7 +94,7 @@ export async function runCli(
         const password = randomPassword();
         const cohort = cohortOf(option(args, '--cohort'));
         const user = await ctx.users.create(first, password, cohort, Date.now());
-        if (site) await sites.placeParticipant(user.id, site);
+        if (site) await setSiteOf(ctx.data, user.id, site.id);
         await audit({
           action: 'participant-added',
           participant: user.username,

@@ -6,15 +6,18 @@
  * nobody has used that pair yet (the app may have lost the answer, or a second tab of the app
  * still held the old token): a dropped connection or a late answer does not log the user out.
  * Once the new pair has been used, the spent token after the grace window is a stolen copy or a
- * replay: it ends the whole family, the genuine pair with it. The answered pair is held in
- * memory until it is used (after a restart a retry gets a fresh pair of the same generation).
+ * replay: it ends the whole family, the genuine pair with it. Whether a token is spent, and
+ * whether its successor was used, is in the database, so this holds across server processes. The
+ * answered pair is held in memory until it is used (after a restart, or on another process, a
+ * retry gets a fresh pair of the same generation).
  *
  * The bearer of a rotated pair stays valid until its successor is first used (its bearer or its
  * refresh token), so a renewal whose answer was lost does not strand the app.
  *
  * `validBearer` is the one validity check of a bearer. Every way a token stops being valid
  * before it expires goes through `revoke`, which tells the `onRevoke` listeners the hashes it
- * removed, so a cache in front of `userOfBearer` can drop them.
+ * removed, so a cache in front of `userOfBearer` can drop them, and announces the change to the
+ * caches of other processes (data/change-feed.ts).
  */
 import { createHash } from 'node:crypto';
 import type { ServerClock } from './clock';

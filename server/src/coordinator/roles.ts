@@ -16,12 +16,12 @@ import {
   participantsAtSites,
   resetSecondFactor,
   setCoordinatorAccess,
-  setParticipantSite,
   siteByName,
   siteNameOfParticipant,
   siteOfParticipant,
 } from '../data/coordinators';
 import type { Data } from '../data/open';
+import { setSiteOf } from '../data/participants';
 
 export type { CoordinatorRole };
 
@@ -83,7 +83,7 @@ export class AccessStore {
   }
 
   placeParticipant(userId: number, site: Site): Promise<void> {
-    return setParticipantSite(this.data, userId, site.id);
+    return setSiteOf(this.data, userId, site.id);
   }
 
   async canSee(who: CoordinatorAccess, userId: number): Promise<boolean> {

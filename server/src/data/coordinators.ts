@@ -160,10 +160,6 @@ export async function siteOfParticipant(data: Data, userId: number): Promise<num
   return row ? row.site_id : undefined;
 }
 
-export async function setParticipantSite(data: Data, userId: number, siteId: number): Promise<void> {
-  await data.updateTable('users').set({ site_id: siteId }).where('id', '=', userId).execute();
-}
-
 /** The participants placed at any of `siteIds`, in the order they were added. */
 export async function participantsAtSites(data: Data, siteIds: number[]): Promise<number[]> {
   if (!siteIds.length) return [];

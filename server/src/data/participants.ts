@@ -129,6 +129,10 @@ export async function setWithdrawal(
     .execute();
 }
 
+export async function setSiteOf(db: Queries, userId: number, siteId: number | null): Promise<void> {
+  await db.updateTable('users').set({ site_id: siteId }).where('id', '=', userId).execute();
+}
+
 export async function setDeactivatedAt(db: Queries, userId: number, atMs: number | null): Promise<void> {
   await db.updateTable('users').set({ deactivated_at: atMs }).where('id', '=', userId).execute();
 }
