@@ -117,6 +117,25 @@ module.exports = tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layoutZones }] },
   },
   {
+    // HTTP status numbers are read in one place: the classifier turns them into outcomes.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.spec.ts', 'src/app/services/http/http-outcome.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'BinaryExpression > MemberExpression[property.name="status"]',
+          'BinaryExpression > Identifier[name="status"]',
+          'SwitchStatement > MemberExpression.discriminant[property.name="status"]',
+          'CallExpression[callee.property.name=/^(has|includes|indexOf)$/] > MemberExpression.arguments[property.name="status"]',
+        ].map((selector) => ({
+          selector,
+          message: 'Decide by classifyHttpOutcome (services/http/http-outcome.ts), not by status numbers.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['**/*.spec.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },

@@ -30,6 +30,13 @@ async function fillLogin(page: Page, username: string, password = PASSWORD): Pro
   await page.locator('#checkbox-terms').click();
 }
 
+/** Whether the side menu is switched off, as the login screen's route asks. */
+function menuDisabled(page: Page): Promise<boolean | undefined> {
+  return page.evaluate(
+    () => (document.querySelector('ion-menu') as unknown as { disabled?: boolean } | null)?.disabled,
+  );
+}
+
 /** The alert on top, once it is on screen. */
 function topAlert(page: Page) {
   return page.locator('ion-alert').last();
@@ -58,12 +65,14 @@ test.describe('login', () => {
       await logIn(page, username, { password: PASSWORD });
       await expect(page).toHaveURL(url);
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.currentUser'))).toBe(username);
+      await expect.poll(() => menuDisabled(page)).toBe(false);
     });
   }
 
   test('keeps the button off until both fields are filled and the terms are ticked', async ({ page }) => {
     await page.goto('/');
     const button = page.locator('#button-login');
+    await expect.poll(() => menuDisabled(page)).toBe(true);
     await page.getByLabel('Username').fill('a');
     await page.locator('#checkbox-terms').click();
     await expect(button).toHaveAttribute('disabled', '');

@@ -1,14 +1,5 @@
-import { environment } from '../environments/environment';
-import { resolveServerOrigin } from './services/platform/server-origin';
-
 /** The app's version, set at build time; sent with every log record. */
 export const APP_VERSION = '0.1.0';
-
-/** Base URL of the study server API; every endpoint path is appended after a "/". */
-export const SERVER_BASE_URL = `${resolveServerOrigin(environment.serverOrigin)}/quorvel/api`;
-
-/** Under this build-time predicate the menu and the login screen show the queue length. */
-export const diagnosticsMode = environment.diagnosticsMode;
 
 // Local-store keys for route bookkeeping shared by several screens.
 export const pendingPage = 'pendingPage';

@@ -4,9 +4,9 @@ import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { SERVER_BASE_URL } from './app-constants';
+import { environment } from '../environments/environment';
 import { routes } from './app.routes';
-import { AuthenticationConfiguration } from './services/authentication/authentication-configuration';
+import { appSettingsFor, provideAppSettings } from './services/app-settings';
 import { authenticationInterceptor } from './services/authentication/authentication-interceptor';
 import { renewalInterceptor } from './services/authentication/renewal-interceptor';
 import { provideCacheService } from './services/cache-service';
@@ -19,6 +19,8 @@ import { provideAppServiceWorker } from './services/platform/service-worker';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
+    // The server, the diagnostics flag and the timeouts: read once, here, from the build's flavour.
+    provideAppSettings(appSettingsFor(environment)),
     provideRealPlatform(),
     // The local store's synchronous view is read from the durable store before any screen runs.
     provideCacheService(),
@@ -26,7 +28,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
-    { provide: AuthenticationConfiguration, useValue: { serverURL: SERVER_BASE_URL, debug: false } },
     // In order: the network status learns whether the study server answered (a timeout is no answer);
     // every request gets its timeout; the service worker keeps out of requests to the study server;
     // a 401 renews the tokens once and retries through the next interceptor, which puts the bearer

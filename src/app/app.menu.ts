@@ -1,14 +1,5 @@
-import { InjectionToken } from '@angular/core';
-
-import { diagnosticsMode } from './app-constants';
 import { PatientProfile } from './services/mirror-records';
 import { Phase, isPracticePassed } from './services/rules/study-rules';
-
-/** The build's diagnostics predicate, as a token so tests can choose it. */
-export const DIAGNOSTICS_MODE = new InjectionToken<boolean>('DIAGNOSTICS_MODE', {
-  providedIn: 'root',
-  factory: () => diagnosticsMode,
-});
 
 /** One entry of the side menu. */
 export interface AppPage {

@@ -10,7 +10,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject, Subject } from 'rxjs';
 
 import { App, TRAILS_LOAD_DELAY_MS } from './app';
-import { DIAGNOSTICS_MODE } from './app.menu';
+import { provideTestAppSettings } from './services/app-settings-testing';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { SessionService } from './services/authentication/session-service';
 import { signInForTest } from './services/authentication/session-testing';
@@ -28,6 +28,7 @@ import {
 } from './services/platform/fake-platform';
 import { SystemMessageService } from './services/system-message-service';
 import { TrailsService } from './services/trails-service';
+import { screen } from './shared/screen-route';
 
 @Component({ template: '' })
 class BlankScreen {}
@@ -140,7 +141,10 @@ function setUp(options: {
     setTopOutlet: vi.fn(),
     consumeTransition: () => ({ direction: 'root', animation: undefined, animationBuilder: undefined }),
   };
-  const menu = { close: vi.fn(async () => seen.push('menu closed')) };
+  const menu = {
+    close: vi.fn(async () => seen.push('menu closed')),
+    enable: vi.fn(async (on: boolean) => seen.push(`menu ${on ? 'on' : 'off'}`)),
+  };
   const trails = { loadTrailsData: vi.fn(async () => undefined) };
 
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -148,8 +152,12 @@ function setUp(options: {
     providers: [
       provideFakePlatform(),
       provideIonicAngular(),
-      provideRouter([{ path: 'login', component: BlankScreen }]),
-      { provide: DIAGNOSTICS_MODE, useValue: options.diagnostics ?? false },
+      provideRouter([
+        screen('login', { component: BlankScreen }, { public: true, menu: false }),
+        screen('lesson', { component: BlankScreen }, { public: true, swipeBack: false }),
+        screen('about', { component: BlankScreen }, { public: true }),
+      ]),
+      provideTestAppSettings({ diagnosticsMode: options.diagnostics ?? false }),
       { provide: AuthenticationService, useValue: auth },
       { provide: LocalStateService, useValue: localState },
       { provide: CacheService, useValue: cache },
@@ -247,6 +255,29 @@ describe('App shell', () => {
       expect(trails.loadTrailsData).not.toHaveBeenCalled();
       await clock.advanceAsync(1);
       expect(trails.loadTrailsData).toHaveBeenCalledTimes(1);
+    });
+
+    it("turns the side menu and the back swipe on and off as each screen's route says", async () => {
+      const { app, seen, fixture } = setUp({ tokens: false });
+      await app.started;
+      fixture.detectChanges();
+      const router = TestBed.inject(Router);
+      const outlet = (fixture.nativeElement as HTMLElement).querySelector('ion-router-outlet') as unknown as {
+        swipeGesture?: boolean;
+      };
+      const states: string[] = [];
+      for (const url of ['/login', '/lesson', '/about']) {
+        seen.length = 0;
+        await router.navigateByUrl(url);
+        states.push(
+          `${url}: ${seen.filter((s) => s.startsWith('menu')).join()}, swipe ${outlet.swipeGesture}`,
+        );
+      }
+      expect(states).toEqual([
+        '/login: menu off, swipe true',
+        '/lesson: menu on, swipe false',
+        '/about: menu on, swipe true',
+      ]);
     });
 
     it('offers Retry and Log in again when the data cannot be loaded, and Retry goes on home', async () => {

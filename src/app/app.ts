@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -43,13 +42,15 @@ import {
 } from 'ionicons/icons';
 
 import { APP_VERSION } from './app-constants';
-import { AppPage, DIAGNOSTICS_MODE, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
-import { allowsSwipeBack } from './app.routes';
+import { AppPage, applyMenuRules, initialAppPages, withSettingsVisible } from './app.menu';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { AppReloader } from './services/app-reloader';
+import { APP_SETTINGS } from './services/app-settings';
 import { SessionService } from './services/authentication/session-service';
 import { CacheService } from './services/cache-service';
+import { hasAnswer } from './services/http/http-outcome';
 import { SaveRoomService } from './services/save-room';
+import { activeScreen } from './services/screen-data';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
@@ -122,7 +123,7 @@ export class App {
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly diagnosticsMode = inject(DIAGNOSTICS_MODE);
+  private readonly diagnosticsMode = inject(APP_SETTINGS).diagnosticsMode;
   private readonly outlet = viewChild(IonRouterOutlet);
 
   protected readonly appPages = signal<AppPage[]>(initialAppPages());
@@ -166,7 +167,7 @@ export class App {
     });
     console.error(`PK version ${APP_VERSION}`);
     this.hideSplashBeforeAlerts();
-    this.followSwipeBackRule();
+    this.followScreenRules();
     this.followState();
     this.started = this.start();
     afterNextRender(() => this.attachLogListeners());
@@ -248,8 +249,7 @@ export class App {
     } catch (error) {
       console.error('Error starting authentication module', error instanceof Error ? error.message : error);
       // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
-      if (error instanceof HttpErrorResponse && error.status !== 0)
-        toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
+      if (hasAnswer(error)) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
     }
     try {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.
@@ -360,11 +360,14 @@ export class App {
     this.localState.alertGoOnlineIfReqd().catch(() => undefined);
   }
 
-  private followSwipeBackRule(): void {
+  /** Each screen's route says whether the back swipe and the side menu are on there. */
+  private followScreenRules(): void {
     this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      const screen = activeScreen(this.router);
       const outlet = this.outlet();
-      if (event instanceof NavigationEnd && outlet)
-        outlet.swipeGesture = allowsSwipeBack(event.urlAfterRedirects);
+      if (outlet) outlet.swipeGesture = screen?.swipeBack ?? true;
+      void this.menu.enable(screen?.menu ?? true);
     });
   }
 

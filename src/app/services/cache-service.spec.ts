@@ -2,7 +2,7 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { SessionService } from './authentication/session-service';
 import { signInForTest } from './authentication/session-testing';
 import { CacheService, QueuedUpload, RequestMethod } from './cache-service';
@@ -16,7 +16,7 @@ import {
   provideFakePlatform,
 } from './platform/fake-platform';
 
-const url = (endpoint: string) => `${SERVER_BASE_URL}/${endpoint}`;
+const url = (endpoint: string) => `${TEST_APP_SETTINGS.apiUrl}/${endpoint}`;
 const upload = (endpoint: string, user?: string): QueuedUpload => ({
   endpoint,
   method: RequestMethod.POST,

@@ -5,17 +5,25 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { SessionService } from './authentication/session-service';
 import { signInForTest } from './authentication/session-testing';
 import { CacheService } from './cache-service';
 import { LocalStateService } from './local-state-service';
+import { MirroredUploadEndpoint } from './mirror/upload-entry';
 import { PatientProfile, Phase, TestStatus } from './mirror-records';
 import { PatientInfoService } from './patient-info-service';
 import { FakeClock, FakeNetworkStatus, flushMicrotasks, provideFakePlatform } from './platform/fake-platform';
 
-const url = (endpoint: string) => `${SERVER_BASE_URL}/${endpoint}`;
-const endpointOf = (req: TestRequest) => req.request.url.slice(SERVER_BASE_URL.length + 1);
+const url = (endpoint: string) => `${TEST_APP_SETTINGS.apiUrl}/${endpoint}`;
+const endpointOf = (req: TestRequest) => req.request.url.slice(TEST_APP_SETTINGS.apiUrl.length + 1);
+
+/**
+ * Uploads a partial body: the offline rules read only a few fields, so the cases name only
+ * those. The app's own callers cannot do this (see the compile check below).
+ */
+const uploadPart = (mirror: LocalStateService, endpoint: string, body: object) =>
+  mirror.attemptUpload(endpoint as MirroredUploadEndpoint, body as never);
 
 /** Fetches the profile the way the real service does, without its navigation on 401. */
 @Injectable()
@@ -120,7 +128,7 @@ describe('LocalStateService', () => {
     it('posts at once when online with nothing waiting, then refreshes in the upload’s order', async () => {
       const mirror = start(records);
       mirror.setAuthenticated(true);
-      const done = mirror.attemptUpload('quorvel', practiceRun);
+      const done = uploadPart(mirror, 'quorvel', practiceRun);
       const requests = await answerAll();
       await done;
       expect(requests).toEqual([
@@ -143,7 +151,7 @@ describe('LocalStateService', () => {
         const mirror = start(records);
         mirror.setAuthenticated(true);
         arrange();
-        const done = mirror.attemptUpload('quorvel', practiceRun);
+        const done = uploadPart(mirror, 'quorvel', practiceRun);
         const requests = await answerAll({}, failures.length ? ['quorvel'] : []);
         await done;
         // Only the failed immediate post and the queue's own retries reach the server.
@@ -158,7 +166,7 @@ describe('LocalStateService', () => {
       mirror.setAuthenticated(true);
       cache.setAuthenticated(true);
       network.goOffline();
-      await mirror.attemptUpload('questions', { a: 1 });
+      await uploadPart(mirror, 'questions', { a: 1 });
       network.goOnline();
       await flushMicrotasks();
       const head = http.expectOne(url('questions')); // the queue's own pass, left unanswered
@@ -170,10 +178,26 @@ describe('LocalStateService', () => {
       await flushMicrotasks();
     });
 
+    it('takes only the body its endpoint defines, checked when the app is compiled', async () => {
+      const mirror = start(records);
+      network.goOffline();
+      await mirror.attemptUpload('softpass', { test: 'trails' });
+      expect(stored<TestStatus>('testStatus')?.trails_pass).toBe('softpass');
+      // Never run: each line fails to compile without its expect-error.
+      const _wrongBodies = () => [
+        // @ts-expect-error a soft pass names one of the four practices
+        mirror.attemptUpload('softpass', { test: 'chess' }),
+        // @ts-expect-error a test record without its fields
+        mirror.attemptUpload('quorvel', { type: 'Kelmira Test' }),
+        // @ts-expect-error kept-aside reports are the queue's own, not the mirror's
+        mirror.attemptUpload('keptAside', {}),
+      ];
+    });
+
     it('names an upload that has no offline rule', async () => {
       const mirror = start(records);
       network.goOffline();
-      await mirror.attemptUpload('questions', { answers: [] });
+      await uploadPart(mirror, 'questions', { answers: [] });
       expect(errors).toContain('No offline endpoint logic for: questions');
     });
 
@@ -516,7 +540,7 @@ describe('LocalStateService', () => {
     ])('%s', async (_name, endpoint, body, phase, key, expected) => {
       const mirror = start({ ...baseRecords, getProfile: profile({ currentPhase: phase }) });
       network.goOffline();
-      await mirror.attemptUpload(endpoint, body);
+      await uploadPart(mirror, endpoint, body);
       expect(stored(key)).toEqual(expect.objectContaining(expected));
     });
   });

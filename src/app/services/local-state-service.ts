@@ -8,7 +8,7 @@ import { MirrorGate } from './mirror/mirror-gate';
 import { MirrorStore } from './mirror/mirror-store';
 import { OfflineProgression } from './mirror/offline-progression';
 import { SystemMessageCounts } from './mirror/system-message-counts';
-import { UploadEntry } from './mirror/upload-entry';
+import { MirroredUploadEndpoint, UploadEntry } from './mirror/upload-entry';
 import {
   BadgeRecord,
   BadgeWeeksRecord,
@@ -19,6 +19,7 @@ import {
   TestStatus,
 } from './mirror-records';
 import { PARTICIPANT_KEYS, participantStashKey } from './participant-keys';
+import { UploadBody } from './records';
 import { RuledUpload } from './rules/study-rules';
 
 export { Endpoint, MIRRORED_ENDPOINTS, TreatmentName, surveyEndpointPrefix } from './mirror-records';
@@ -114,7 +115,7 @@ export class LocalStateService {
 
   // ---- uploads --------------------------------------------------------------
 
-  attemptUpload(endpoint: string, body: unknown): Promise<void> {
+  attemptUpload<E extends MirroredUploadEndpoint>(endpoint: E, body: UploadBody<E>): Promise<void> {
     return this.uploads.attemptUpload(endpoint, body);
   }
 

@@ -4,14 +4,14 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { TovikApplicationLogService } from './logging/tovik-application-log-service';
 import { PatientProfile } from './mirror-records';
 import { PatientInfoService } from './patient-info-service';
 import { FakeNetworkStatus, flushMicrotasks, provideFakePlatform } from './platform/fake-platform';
 
-const PROFILE_URL = `${SERVER_BASE_URL}/getProfile`;
-const SET_PROFILE_URL = `${SERVER_BASE_URL}/setProfile`;
+const PROFILE_URL = `${TEST_APP_SETTINGS.apiUrl}/getProfile`;
+const SET_PROFILE_URL = `${TEST_APP_SETTINGS.apiUrl}/setProfile`;
 
 const profile = (fields: Partial<PatientProfile> = {}): PatientProfile => ({
   currentPhase: 2,

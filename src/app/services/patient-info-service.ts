@@ -1,9 +1,10 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { APP_SETTINGS } from './app-settings';
+import { classifyHttpOutcome } from './http/http-outcome';
 import { PatientProfile, Phase } from './mirror-records';
 import { PopUpHttp } from './pop-up-http';
 
@@ -41,6 +42,7 @@ export function practiceResetProfile(profile: PatientProfile): PatientProfile {
 @Injectable({ providedIn: 'root' })
 export class PatientInfoService {
   private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
   private readonly popUpHttp = inject(PopUpHttp);
   private readonly navController = inject(NavController);
 
@@ -51,11 +53,11 @@ export class PatientInfoService {
 
   async loadPatientInfo(): Promise<PatientProfile | null> {
     try {
-      const profile = await firstValueFrom(this.http.get<PatientProfile>(`${SERVER_BASE_URL}/getProfile`));
+      const profile = await firstValueFrom(this.http.get<PatientProfile>(`${this.apiUrl}/getProfile`));
       this.patientInfo.next(profile);
       return profile;
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status === 401) {
+      if (classifyHttpOutcome(error).kind === 'refusedLogin') {
         console.error('patient info 401 - redirecting to login');
         void this.navController.navigateRoot('/login');
       }
@@ -67,7 +69,7 @@ export class PatientInfoService {
   async resetPracticeTestsTaken(): Promise<PatientProfile | null> {
     const current = this.patientInfo.value ?? (await this.loadPatientInfo());
     if (!current) throw new Error('No patient profile to reset');
-    await this.popUpHttp.post(`${SERVER_BASE_URL}/setProfile`, practiceResetProfile(current));
+    await this.popUpHttp.post(`${this.apiUrl}/setProfile`, practiceResetProfile(current));
     return this.loadPatientInfo();
   }
 }

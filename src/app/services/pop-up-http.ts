@@ -9,6 +9,7 @@ import {
   SERVER_UNREACHABLE_HEADER,
   SERVER_UNREACHABLE_MESSAGE,
 } from '../app-constants';
+import { hasAnswer } from './http/http-outcome';
 import { TovikApplicationLogService } from './logging/tovik-application-log-service';
 import { NetworkStatus } from './platform/network-status';
 
@@ -71,7 +72,7 @@ export class PopUpHttp {
   }
 
   private hasAnswer(error: unknown): error is HttpErrorResponse {
-    return error instanceof HttpErrorResponse && error.status > 0;
+    return error instanceof HttpErrorResponse && hasAnswer(error);
   }
 
   /** The server answered with a failure: show and log what it said. */

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { LocalStateService } from './local-state-service';
 import { FakeDevicePlatform, flushMicrotasks, provideFakePlatform } from './platform/fake-platform';
 import { SystemMessage, SystemMessageService } from './system-message-service';
@@ -65,7 +65,7 @@ describe('SystemMessageService', () => {
     const service = TestBed.inject(SystemMessageService);
     const done = service.checkForMessages();
     await flushMicrotasks();
-    const req = http.expectOne(`${SERVER_BASE_URL}/systemMessages`);
+    const req = http.expectOne(`${TEST_APP_SETTINGS.apiUrl}/systemMessages`);
     req.flush(messages);
     await done;
     return req.request.body;
@@ -81,7 +81,7 @@ describe('SystemMessageService', () => {
     expect(shown[0].buttons.map((b) => b.text)).toEqual(['Okay']);
 
     shown[0].buttons[0].handler();
-    const ack = http.expectOne(`${SERVER_BASE_URL}/acknowledgeMessage/42`);
+    const ack = http.expectOne(`${TEST_APP_SETTINGS.apiUrl}/acknowledgeMessage/42`);
     expect(ack.request.body).toEqual({});
     ack.flush('gone', { status: 500, statusText: 'Error' });
   });
@@ -124,13 +124,13 @@ describe('SystemMessageService', () => {
     const service = TestBed.inject(SystemMessageService);
     const done = service.checkForMessages();
     await flushMicrotasks();
-    http.expectOne(`${SERVER_BASE_URL}/systemMessages`).error(new ProgressEvent('error'));
+    http.expectOne(`${TEST_APP_SETTINGS.apiUrl}/systemMessages`).error(new ProgressEvent('error'));
     await expect(done).resolves.toBeUndefined();
     expect(shown).toEqual([]);
   });
 
   it('keeps a message id from reaching past its own path segment', () => {
     TestBed.inject(SystemMessageService).sendMessageAck('../login');
-    http.expectOne(`${SERVER_BASE_URL}/acknowledgeMessage/..%2Flogin`).flush({});
+    http.expectOne(`${TEST_APP_SETTINGS.apiUrl}/acknowledgeMessage/..%2Flogin`).flush({});
   });
 });

@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { APP_SETTINGS } from './app-settings';
 import { LocalStateService } from './local-state-service';
 import { DevicePlatform } from './platform/device-platform';
 import {
@@ -35,6 +35,7 @@ export const SYSTEM_MESSAGE_ALERT_CLASS = 'system-message-alert';
 @Injectable({ providedIn: 'root' })
 export class SystemMessageService {
   private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
   private readonly alerts = inject(AlertController);
   private readonly localState = inject(LocalStateService);
   private readonly device = inject(DevicePlatform);
@@ -48,7 +49,7 @@ export class SystemMessageService {
       const [major, minor, patch] = this.version;
       const messages = await firstValueFrom(
         this.http.post<unknown>(
-          `${SERVER_BASE_URL}/systemMessages`,
+          `${this.apiUrl}/systemMessages`,
           { major, minor, patch },
           { headers: JSON_HEADERS },
         ),
@@ -89,7 +90,7 @@ export class SystemMessageService {
   /** Starts the acknowledgement and returns at once; a failure is dropped. */
   sendMessageAck(id: number | string): void {
     // The id comes from the server; encoded, it can only ever name one path segment.
-    const url = `${SERVER_BASE_URL}/acknowledgeMessage/${encodeURIComponent(String(id))}`;
+    const url = `${this.apiUrl}/acknowledgeMessage/${encodeURIComponent(String(id))}`;
     console.log(url);
     this.http.post(url, {}, { headers: JSON_HEADERS }).subscribe({
       error: (error: unknown) => console.error('message acknowledgement failed', error),

@@ -1,10 +1,11 @@
-import { provideHttpClient, withXhr } from '@angular/common/http';
+import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentInjector, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { TEST_APP_SETTINGS } from './app-settings-testing';
 import { SessionService } from './authentication/session-service';
+import { requestTimeoutInterceptor } from './http/request-timeout';
 import { signInForTest } from './authentication/session-testing';
 import {
   FakeClock,
@@ -17,7 +18,7 @@ import {
 import { QueueStore } from './platform/queue-store';
 import { UploadQueue } from './upload-queue';
 
-const url = (endpoint: string) => `${SERVER_BASE_URL}/${endpoint}`;
+const url = (endpoint: string) => `${TEST_APP_SETTINGS.apiUrl}/${endpoint}`;
 const row = (endpoint: string, user = 'ann') =>
   JSON.stringify({ endpoint, method: 1, data: { name: endpoint }, user });
 
@@ -76,7 +77,12 @@ describe('UploadQueue', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
+      // The app's request timeout is what ends a send that gets no answer.
+      providers: [
+        provideFakePlatform(),
+        provideHttpClient(withXhr(), withInterceptors([requestTimeoutInterceptor])),
+        provideHttpClientTesting(),
+      ],
     });
     http = TestBed.inject(HttpTestingController);
     clock = TestBed.inject(FakeClock);
@@ -217,7 +223,7 @@ describe('UploadQueue', () => {
     void queue.kick();
     await flushMicrotasks();
     const hung = http.expectOne(url('hung'));
-    await clock.advanceAsync(queue.timeoutMs);
+    await clock.advanceAsync(TEST_APP_SETTINGS.requestTimeouts.postMs);
     expect(hung.cancelled).toBe(true);
     http.expectNone(url('next'));
     await clock.advanceAsync(queue.refreshRate);
@@ -369,7 +375,12 @@ describe('UploadQueue', () => {
 
       TestBed.resetTestingModule();
       TestBed.configureTestingModule({
-        providers: [provideFakePlatform(), provideHttpClient(withXhr()), provideHttpClientTesting()],
+        // The app's request timeout is what ends a send that gets no answer.
+        providers: [
+          provideFakePlatform(),
+          provideHttpClient(withXhr(), withInterceptors([requestTimeoutInterceptor])),
+          provideHttpClientTesting(),
+        ],
       });
       http = TestBed.inject(HttpTestingController);
       store = TestBed.inject(FakeQueueStore);

@@ -3,10 +3,11 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../app-constants';
+import { APP_SETTINGS } from './app-settings';
 import { OWN_AUTHORIZATION } from './authentication/authentication-interceptor';
 import { AuthenticationService } from './authentication/authentication-service';
 import { SessionService } from './authentication/session-service';
+import { classifyHttpOutcome } from './http/http-outcome';
 import { isConnectedToInternet } from './network-decision';
 import { AppLifecycle } from './platform/app-lifecycle';
 import { Clock, TimerHandle } from './platform/clock';
@@ -50,22 +51,12 @@ export interface Refusal {
 /** How the attempt at one upload ended for its caller. */
 export type SendOutcome = 'sent' | 'held';
 
-/**
- * Answers that say the upload itself is wrong: sending it again cannot help,
- * and it must not hold back the uploads behind it. A 404 or 409 says nothing
- * about the body (a proxy without the route answers 404), so those are retried.
- */
-export const KEPT_ASIDE_STATUSES: ReadonlySet<number> = new Set([400, 413, 422]);
-
 /** Endpoint the kept-aside uploads are reported to, so that the study team sees them. */
 export const KEPT_ASIDE_ENDPOINT = 'keptAside';
 /** The longest upload text sent whole in a report, and what a report refused as too large is cut to. */
 const REPORT_RECORD_CHARS = 256 * 1024;
 const REPORT_RECORD_CHARS_AFTER_413 = 16 * 1024;
 const REASON_CHARS = 4000;
-
-/** How long one upload may wait for the server's answer before it counts as "no answer", in ms. */
-export const UPLOAD_TIMEOUT_MS = 30_000;
 
 const ENDPOINT_PATTERN = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
 
@@ -133,7 +124,8 @@ type PassState = 'idle' | 'running' | 'waiting';
 const NO_TOKEN = Symbol('no token');
 
 /** The server's answer to a refused upload, as text for the study team. */
-function reasonOf(failure: HttpErrorResponse): string | undefined {
+function reasonOf(failure: unknown): string | undefined {
+  if (!(failure instanceof HttpErrorResponse)) return undefined;
   const body: unknown = failure.error;
   if (body === null || body === undefined) return failure.statusText || undefined;
   const text = typeof body === 'string' ? body : JSON.stringify(body);
@@ -156,12 +148,15 @@ type PassEnd = 'done' | 'retry';
  * A 401 is handled here, not by the app-wide renewal: the pair is renewed,
  * and the upload sent again only when the renewed pair is still its owner's.
  *
- * Failures: an answer in `KEPT_ASIDE_STATUSES` moves the upload to the
- * kept-aside list (never deleted), the pass goes on, and the upload is sent
- * on to the study server's "keptAside" as text once its owner is signed in;
- * any other failure (403, 404, 408, 409, 429, 5xx, no answer within
- * `UPLOAD_TIMEOUT_MS`) keeps it at the head and the pass waits. A stored row
- * that is not an upload is kept aside when read.
+ * Failures, as `classifyHttpOutcome` tells them: a rejected body (400, 413,
+ * 422: sending it again cannot help, and it must not hold back the uploads
+ * behind it) moves the upload to the kept-aside list (never deleted), the pass
+ * goes on, and the upload is sent on to the study server's "keptAside" as text
+ * once its owner is signed in; any other failure (not allowed, a server error,
+ * no answer within the app's request timeout) keeps it at the head and the
+ * pass waits. A 404 or 409 says nothing about the body (a proxy without the
+ * route answers 404), so those wait too. A stored row that is not an upload is
+ * kept aside when read.
  *
  * A store that refuses a write (full, over quota, unopenable): the upload goes
  * to the `SpareUploadStore` together with every other upload the store lacks,
@@ -173,6 +168,7 @@ type PassEnd = 'done' | 'retry';
 @Injectable({ providedIn: 'root' })
 export class UploadQueue {
   private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
   private readonly clock = inject(Clock);
   private readonly store = inject(QueueStore);
   private readonly tabs = inject(TabCoordination);
@@ -184,7 +180,6 @@ export class UploadQueue {
 
   /** Wait before a pass runs again after a failure or while offline, in ms. */
   readonly refreshRate = 5000;
-  timeoutMs = UPLOAD_TIMEOUT_MS;
 
   private queued: Held[] = [];
   /** Removals of sent rows not yet committed; settled before the store is read or the lock let go. */
@@ -466,7 +461,7 @@ export class UploadQueue {
       const owner = next.upload.user ?? this.currentUser;
       let failure = await this.sendAs(owner, next.upload);
       if (failure === NO_TOKEN) return 'retry';
-      if (failure instanceof HttpErrorResponse && failure.status === 401) {
+      if (classifyHttpOutcome(failure).kind === 'refusedLogin') {
         // Renewed here, and resent only with a pair that is still the owner's. Someone else's
         // session is never renewed for it.
         if (this.session.participant() !== owner) return 'retry';
@@ -475,7 +470,8 @@ export class UploadQueue {
         failure = await this.sendAs(owner, next.upload);
         if (failure === NO_TOKEN) return 'retry';
       }
-      if (failure === undefined) {
+      const outcome = classifyHttpOutcome(failure);
+      if (outcome.kind === 'ok') {
         console.log('done uploading');
         this.awaited.get(next.key)?.('sent');
         this.awaited.delete(next.key);
@@ -483,11 +479,11 @@ export class UploadQueue {
         continue;
       }
       console.error(failure);
-      if (failure instanceof HttpErrorResponse && KEPT_ASIDE_STATUSES.has(failure.status)) {
-        console.error(`upload to ${next.upload.endpoint} refused with ${failure.status}; kept aside`);
+      if (outcome.kind === 'rejectedBody') {
+        console.error(`upload to ${next.upload.endpoint} refused with ${outcome.status}; kept aside`);
         const refused: QueuedUpload = {
           ...next.upload,
-          refusal: { status: failure.status, reason: reasonOf(failure), atMs: this.clock.now() },
+          refusal: { status: outcome.status, reason: reasonOf(failure), atMs: this.clock.now() },
         };
         // An upload the store never took is kept aside with its refusal too.
         next.upload = refused;
@@ -532,14 +528,15 @@ export class UploadQueue {
         data: report(limit),
       });
       let failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS));
-      if (failure instanceof HttpErrorResponse && failure.status === 413)
-        failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS_AFTER_413));
       if (failure === NO_TOKEN) return 'retry';
+      const first = classifyHttpOutcome(failure);
+      if (first.kind === 'rejectedBody' && first.tooLarge) {
+        failure = await this.sendAs(owner, asUpload(REPORT_RECORD_CHARS_AFTER_413));
+        if (failure === NO_TOKEN) return 'retry';
+      }
       // A report the server cannot take at all is not tried again; the row stays on the phone.
-      const settled =
-        failure === undefined ||
-        (failure instanceof HttpErrorResponse && KEPT_ASIDE_STATUSES.has(failure.status));
-      if (!settled) {
+      const { kind } = classifyHttpOutcome(failure);
+      if (kind !== 'ok' && kind !== 'rejectedBody') {
         console.error('a kept-aside upload could not be reported yet', failure);
         return 'retry';
       }
@@ -722,9 +719,12 @@ export class UploadQueue {
       this.queued.push({ key: -++this.unstoredCount, upload, inSpare: true });
   }
 
-  /** The failure, or undefined when the server accepted the upload. */
+  /**
+   * The failure, or undefined when the server accepted the upload. The app's request timeout
+   * ends a send that gets no answer, as no answer.
+   */
   private send(upload: QueuedUpload, bearer: string): Promise<unknown> {
-    const url = `${SERVER_BASE_URL}/${upload.endpoint}`;
+    const url = `${this.apiUrl}/${upload.endpoint}`;
     console.log(`uploading data to ${url}`, 'uploading...');
     const headers = new HttpHeaders({
       'Content-Type': 'application/json',
@@ -732,20 +732,10 @@ export class UploadQueue {
     });
     const context = new HttpContext().set(OWN_AUTHORIZATION, true);
     return new Promise<unknown>((resolve) => {
-      const timer = this.clock.setTimeout(() => {
-        subscription.unsubscribe();
-        resolve(new HttpErrorResponse({ status: 0, statusText: 'No answer', url, error: 'timeout' }));
-      }, this.timeoutMs);
-      const subscription = this.http.post(url, upload.data, { headers, context }).subscribe({
+      this.http.post(url, upload.data, { headers, context }).subscribe({
         next: () => undefined,
-        error: (error: unknown) => {
-          this.clock.clearTimeout(timer);
-          resolve(error ?? new Error('upload failed'));
-        },
-        complete: () => {
-          this.clock.clearTimeout(timer);
-          resolve(undefined);
-        },
+        error: (error: unknown) => resolve(error ?? new Error('upload failed')),
+        complete: () => resolve(undefined),
       });
     });
   }

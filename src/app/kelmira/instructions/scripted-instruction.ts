@@ -6,7 +6,7 @@ import { instructionStepDelay } from '../../app-constants';
 import { LocalStateService } from '../../services/local-state-service';
 import { TovikApplicationLogService } from '../../services/logging/tovik-application-log-service';
 import { Clock, TimerHandle } from '../../services/platform/clock';
-import { currentRoute } from './current-route';
+import { pageName } from '../../services/screen-data';
 
 /** Marks the end of a script: the page's `finish` runs instead of a next state. */
 export const SCRIPT_END = 'END';
@@ -88,7 +88,7 @@ export abstract class ScriptedInstructionPage<V> implements OnDestroy {
   }
 
   protected logTap(element: string): void {
-    void this.appLog.log(currentRoute(this.router), TovikApplicationLogService.LOG_TAP, element, '', null);
+    void this.appLog.log(pageName(this.router), TovikApplicationLogService.LOG_TAP, element, '', null);
   }
 
   protected markSeenAndOpen(field: string, route: string): void {

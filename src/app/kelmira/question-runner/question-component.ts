@@ -17,6 +17,7 @@ import { TovikApplicationLogService } from '../../services/logging/tovik-applica
 import { Clock } from '../../services/platform/clock';
 import { RandomSource } from '../../services/platform/random-source';
 import { Question, QuestionResult } from '../../services/question-types';
+import { pageName } from '../../services/screen-data';
 import { SettingsService } from '../../services/settings-service';
 import { QuestionFace } from '../question-face/question-face';
 import { QuestionRunner, QuestionRunnerView } from './question-runner';
@@ -105,9 +106,9 @@ export class QuestionComponent implements OnInit, OnChanges, OnDestroy {
     );
   }
 
-  /** The route path of the page the card is on, as the interaction log names pages. */
+  /** The page the card is on, as the interaction log names pages. */
   protected currentPage(): string {
-    return this.router.url.split(/[?#]/)[0].replace(/^\//, '');
+    return pageName(this.router);
   }
 
   /**

@@ -10,10 +10,13 @@ import {
   flushMicrotasks,
   provideFakePlatform,
 } from '../platform/fake-platform';
-import { AuthenticationConfiguration } from './authentication-configuration';
+import { APP_SETTINGS } from '../app-settings';
+import { testAppSettings } from '../app-settings-testing';
+import { AuthenticationConfiguration, authenticationConfiguration } from './authentication-configuration';
 import { authenticationInterceptor } from './authentication-interceptor';
 import { AuthenticationService, LoginAbandonedError } from './authentication-service';
 
+const settings = testAppSettings({ serverOrigin: 'https://study.example' });
 const serverURL = 'https://study.example/quorvel/api';
 const tokenURL = 'https://study.example/quorvel/oauth/access_token';
 const stored = { bearerToken: 'stored-bearer-1f9a', refreshToken: 'stored-refresh-77c2' };
@@ -26,7 +29,8 @@ function setUp(debug = false) {
       provideFakePlatform(),
       provideHttpClient(withXhr(), withInterceptors([authenticationInterceptor])),
       provideHttpClientTesting(),
-      { provide: AuthenticationConfiguration, useValue: { serverURL, debug } },
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: AuthenticationConfiguration, useValue: authenticationConfiguration(settings, debug) },
     ],
   });
   return {

@@ -2,14 +2,17 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, firstValueFrom, fromEvent, takeUntil } from 'rxjs';
 
+import { HttpOutcomeKind, classifyHttpOutcome } from '../http/http-outcome';
 import { AppStorage } from '../platform/app-storage';
 import { AuthenticationConfiguration } from './authentication-configuration';
 import { AuthenticationLogger } from './authentication-logger';
-import { ResponseStatus } from './response-status';
 import { LoginAbandonedError, LoginResponse, SessionService } from './session-service';
 
 export { LoginAbandonedError, TOKEN_KEYS } from './session-service';
 export type { LoginResponse } from './session-service';
+
+/** Answers from the token endpoint that refuse the refresh token itself. */
+const REFUSES_TOKEN: ReadonlySet<HttpOutcomeKind> = new Set(['refusedLogin', 'notAllowed', 'rejectedBody']);
 
 /**
  * Logs the participant in and out and renews the token pair, as the operations the start
@@ -129,7 +132,7 @@ export class AuthenticationService {
       this.logger.error(
         `Refresh token rejected: ${error instanceof HttpErrorResponse ? error.statusText : ''}`,
       );
-      if (error instanceof HttpErrorResponse && error.status === (ResponseStatus.FORBIDDEN as number)) {
+      if (classifyHttpOutcome(error).kind === 'notAllowed') {
         await this.invalidateTokens();
       } else {
         this.logger.warn(
@@ -151,7 +154,9 @@ export class AuthenticationService {
       await this.session.renew();
       return this.isAuthenticated();
     } catch (error) {
-      if (error instanceof HttpErrorResponse && error.status >= 400 && error.status < 500) {
+      // Only a refusal of the refresh token itself ends the session; a server that is down,
+      // busy or lacks the route (404, 429, 5xx) has said nothing about it.
+      if (REFUSES_TOKEN.has(classifyHttpOutcome(error).kind)) {
         if (this.isAuthenticated()) await this.invalidateTokens().catch(() => undefined);
         this.ended.next();
       }
@@ -159,9 +164,9 @@ export class AuthenticationService {
     }
   }
 
-  /** The server's base URL without its trailing "/api". */
+  /** The study's root beside the API ("…/quorvel"), where the token endpoint lives. */
   getBaseURL(): string {
-    return this.config.serverURL.slice(0, -4);
+    return this.config.baseURL;
   }
 
   /** The last login or token answer and its time (ms since 1970), as held in memory. */

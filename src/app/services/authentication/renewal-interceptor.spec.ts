@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
 import { FakeSecureStorage, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
-import { AuthenticationConfiguration } from './authentication-configuration';
+import { provideTestAppSettings } from '../app-settings-testing';
 import { OWN_AUTHORIZATION, authenticationInterceptor } from './authentication-interceptor';
 import { AuthenticationService } from './authentication-service';
 import { renewalInterceptor } from './renewal-interceptor';
@@ -25,7 +25,7 @@ describe('renewal after a 401', () => {
         provideFakePlatform(),
         provideHttpClient(withXhr(), withInterceptors([renewalInterceptor, authenticationInterceptor])),
         provideHttpClientTesting(),
-        { provide: AuthenticationConfiguration, useValue: { serverURL, debug: false } },
+        provideTestAppSettings({ serverOrigin: 'https://study.example' }),
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -68,6 +68,9 @@ describe('renewal after a 401', () => {
     { renewal: 'refused with 403', status: 403, endsSession: true },
     { renewal: 'refused with 400', status: 400, endsSession: true },
     { renewal: 'answered 503', status: 503, endsSession: false },
+    // A busy server or a proxy without the route has said nothing about the refresh token.
+    { renewal: 'answered 429', status: 429, endsSession: false },
+    { renewal: 'answered 404', status: 404, endsSession: false },
     { renewal: 'not answered', status: 0, endsSession: false },
   ])(
     'passes the 401 on when the renewal is $renewal; ends the session: $endsSession',

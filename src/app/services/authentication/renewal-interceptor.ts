@@ -1,9 +1,10 @@
-import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 
 import { AuthenticationConfiguration } from './authentication-configuration';
 import { OWN_AUTHORIZATION } from './authentication-interceptor';
+import { classifyHttpOutcome } from '../http/http-outcome';
 import { isUnder } from '../http/url-matching';
 import { AuthenticationService } from './authentication-service';
 
@@ -26,7 +27,7 @@ export const renewalInterceptor: HttpInterceptorFn = (request, next) => {
   const auth = inject(AuthenticationService);
   return next(request).pipe(
     catchError((error: unknown) => {
-      if (!(error instanceof HttpErrorResponse) || error.status !== 401) return throwError(() => error);
+      if (classifyHttpOutcome(error).kind !== 'refusedLogin') return throwError(() => error);
       return from(auth.renewAfterUnauthorized()).pipe(
         switchMap((renewed) => (renewed ? next(request) : throwError(() => error))),
       );

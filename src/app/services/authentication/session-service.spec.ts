@@ -8,7 +8,7 @@ import {
   flushMicrotasks,
   provideFakePlatform,
 } from '../platform/fake-platform';
-import { AuthenticationConfiguration } from './authentication-configuration';
+import { provideTestAppSettings } from '../app-settings-testing';
 import { LoginAbandonedError, SessionChangedError, SessionService } from './session-service';
 
 const tokenURL = 'https://study.example/quorvel/oauth/access_token';
@@ -45,10 +45,7 @@ describe('SessionService', () => {
         provideFakePlatform(),
         provideHttpClient(withXhr()),
         provideHttpClientTesting(),
-        {
-          provide: AuthenticationConfiguration,
-          useValue: { serverURL: 'https://study.example/quorvel/api', debug: false },
-        },
+        provideTestAppSettings({ serverOrigin: 'https://study.example' }),
       ],
     });
     session = TestBed.inject(SessionService);

@@ -255,13 +255,10 @@ export class SessionService {
       return await this.channel.exclusive(async () => {
         const adopted = await this.pairRenewedElsewhere(session, spent);
         if (adopted) return adopted;
-        const text = await this.tokenEndpoint.postForm(
-          `${this.config.serverURL.slice(0, -4)}/oauth/access_token`,
-          [
-            ['grant_type', 'refresh_token'],
-            ['refresh_token', spent ?? 'null'],
-          ],
-        );
+        const text = await this.tokenEndpoint.postForm(`${this.config.baseURL}/oauth/access_token`, [
+          ['grant_type', 'refresh_token'],
+          ['refresh_token', spent ?? 'null'],
+        ]);
         const answer = JSON.parse(text) as LoginResponse;
         if (session !== this.session) throw new SessionChangedError();
         const done = this.take(answer, textOrNull(answer.username) ?? this.participantValue());

@@ -2,7 +2,8 @@ import { HttpBackend, HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { REQUEST_TIMEOUTS, timeoutAsNoAnswer } from '../http/request-timeout';
+import { APP_SETTINGS } from '../app-settings';
+import { timeoutAsNoAnswer } from '../http/request-timeout';
 import { SERVICE_WORKER_BYPASS_HEADER } from '../http/service-worker-bypass';
 import { Clock } from '../platform/clock';
 import { serviceWorkerControlsPage } from '../platform/service-worker';
@@ -15,7 +16,7 @@ import { serviceWorkerControlsPage } from '../platform/service-worker';
 export class TokenEndpointClient {
   private readonly http = new HttpClient(inject(HttpBackend));
   private readonly clock = inject(Clock);
-  private readonly timeoutMs = inject(REQUEST_TIMEOUTS).postMs;
+  private readonly timeoutMs = inject(APP_SETTINGS).requestTimeouts.postMs;
 
   /** Gives the answer's body as text; fails with an HttpErrorResponse (status 0: no answer, or none in time). */
   postForm(url: string, fields: [string, string][]): Promise<string> {

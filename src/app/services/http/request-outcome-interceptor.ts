@@ -1,8 +1,9 @@
-import { HttpErrorResponse, HttpEventType, HttpInterceptorFn } from '@angular/common/http';
+import { HttpEventType, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { tap } from 'rxjs';
 
-import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
+import { APP_SETTINGS } from '../app-settings';
+import { hasAnswer } from './http-outcome';
 import { isUnder } from './url-matching';
 import { NetworkStatus } from '../platform/network-status';
 
@@ -13,15 +14,14 @@ import { NetworkStatus } from '../platform/network-status';
  * study server (a service worker answers those offline).
  */
 export const requestOutcomeInterceptor: HttpInterceptorFn = (request, next) => {
-  if (!isUnder(request.url, inject(AuthenticationConfiguration).serverURL)) return next(request);
+  if (!isUnder(request.url, inject(APP_SETTINGS).apiUrl)) return next(request);
   const network = inject(NetworkStatus);
   return next(request).pipe(
     tap({
       next: (event) => {
         if (event.type === HttpEventType.Response) network.noteRequestOutcome(true);
       },
-      error: (error: unknown) =>
-        network.noteRequestOutcome(error instanceof HttpErrorResponse && error.status > 0),
+      error: (error: unknown) => network.noteRequestOutcome(hasAnswer(error)),
     }),
   );
 };

@@ -11,7 +11,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
 
 import { SERVER_UNREACHABLE_HEADER } from '../../app-constants';
-import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
+import { provideTestAppSettings } from '../app-settings-testing';
 import { TokenEndpointClient } from '../authentication/token-endpoint-client';
 import { TovikApplicationLogService } from '../logging/tovik-application-log-service';
 import {
@@ -22,7 +22,7 @@ import {
 } from '../platform/fake-platform';
 import { PopUpHttp } from '../pop-up-http';
 import { requestOutcomeInterceptor } from './request-outcome-interceptor';
-import { REQUEST_TIMEOUTS, isRequestTimeout, requestTimeoutInterceptor } from './request-timeout';
+import { isRequestTimeout, requestTimeoutInterceptor } from './request-timeout';
 
 const BASE = 'https://study.example/quorvel/api';
 
@@ -43,8 +43,10 @@ describe('request timeouts', () => {
           withInterceptors([requestOutcomeInterceptor, requestTimeoutInterceptor]),
         ),
         provideHttpClientTesting(),
-        { provide: AuthenticationConfiguration, useValue: { serverURL: BASE, debug: false } },
-        { provide: REQUEST_TIMEOUTS, useValue: { getMs: 20000, postMs: 30000 } },
+        provideTestAppSettings({
+          serverOrigin: 'https://study.example',
+          requestTimeouts: { getMs: 20000, postMs: 30000 },
+        }),
         { provide: TovikApplicationLogService, useValue: { logPopup: () => Promise.resolve() } },
         {
           provide: AlertController,

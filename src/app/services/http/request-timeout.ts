@@ -1,23 +1,9 @@
 import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
-import { InjectionToken, inject } from '@angular/core';
+import { inject } from '@angular/core';
 import { MonoTypeOperatorFunction, Observable } from 'rxjs';
 
+import { APP_SETTINGS, RequestTimeouts } from '../app-settings';
 import { Clock } from '../platform/clock';
-
-/** Longest wait for an answer to one request, in ms, by method. */
-export interface RequestTimeouts {
-  getMs: number;
-  /** POST and every other method: uploads carry more and may wait on the server's writes. */
-  postMs: number;
-}
-
-export const DEFAULT_REQUEST_TIMEOUTS: RequestTimeouts = { getMs: 20000, postMs: 30000 };
-
-/** The app's request timeouts; provide another value to change them. */
-export const REQUEST_TIMEOUTS = new InjectionToken<RequestTimeouts>('request timeouts', {
-  providedIn: 'root',
-  factory: () => DEFAULT_REQUEST_TIMEOUTS,
-});
 
 /** What a timed-out request carries as its `error`. */
 export class RequestTimeoutError extends Error {
@@ -68,6 +54,6 @@ export function timeoutFor(timeouts: RequestTimeouts, method: string): number {
 
 /** Puts the app's timeout on every request made through the HTTP client. */
 export const requestTimeoutInterceptor: HttpInterceptorFn = (request, next) => {
-  const ms = timeoutFor(inject(REQUEST_TIMEOUTS), request.method);
+  const ms = timeoutFor(inject(APP_SETTINGS).requestTimeouts, request.method);
   return next(request).pipe(timeoutAsNoAnswer(inject(Clock), ms, request.urlWithParams));
 };

@@ -1,7 +1,7 @@
 import { HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 
-import { AuthenticationConfiguration } from '../authentication/authentication-configuration';
+import { APP_SETTINGS } from '../app-settings';
 import { isUnder } from './url-matching';
 import { serviceWorkerControlsPage } from '../platform/service-worker';
 
@@ -16,7 +16,7 @@ export const SERVICE_WORKER_BYPASS_HEADER = 'ngsw-bypass';
  * server's CORS needs to allow only the usual two.
  */
 export const serviceWorkerBypassInterceptor: HttpInterceptorFn = (request, next) => {
-  if (!serviceWorkerControlsPage() || !isUnder(request.url, inject(AuthenticationConfiguration).serverURL)) {
+  if (!serviceWorkerControlsPage() || !isUnder(request.url, inject(APP_SETTINGS).apiUrl)) {
     return next(request);
   }
   return next(request.clone({ setHeaders: { [SERVICE_WORKER_BYPASS_HEADER]: 'true' } }));

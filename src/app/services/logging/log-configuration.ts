@@ -1,4 +1,5 @@
-import { APP_VERSION, SERVER_BASE_URL } from '../../app-constants';
+import { APP_VERSION } from '../../app-constants';
+import { AppSettings } from '../app-settings';
 
 /** How the interaction log is set up; given once at start. */
 export interface LogConfigurationModel {
@@ -12,14 +13,19 @@ export interface LogConfigurationModel {
   excludeListeners: string;
 }
 
-/** The app's own configuration: every gesture, value, text, slide and page event, but no raw clicks or touches. */
-export const APP_LOG_CONFIGURATION: LogConfigurationModel = {
-  serverUrl: SERVER_BASE_URL,
-  appVersion: APP_VERSION,
-  includeListeners:
-    'tap swipe change controlValueChange controlFocusLoss blur slideDidChange pageEnter pageExit',
-  excludeListeners: '',
-};
+/**
+ * The app's own configuration for the server of `settings`: every gesture, value, text, slide
+ * and page event, but no raw clicks or touches.
+ */
+export function appLogConfiguration(settings: AppSettings): LogConfigurationModel {
+  return {
+    serverUrl: settings.apiUrl,
+    appVersion: APP_VERSION,
+    includeListeners:
+      'tap swipe change controlValueChange controlFocusLoss blur slideDidChange pageEnter pageExit',
+    excludeListeners: '',
+  };
+}
 
 /** A configuration text as a list of lower-case event names. */
 export function listenerNames(text: string): string[] {

@@ -6,7 +6,10 @@ import { provideRouter, Router, RouterOutlet } from '@angular/router';
 import { routes } from '../../app.routes';
 import { AuthenticationService } from '../authentication/authentication-service';
 import { FakeClock, provideFakePlatform } from '../platform/fake-platform';
-import { APP_LOG_CONFIGURATION } from './log-configuration';
+import { TEST_APP_SETTINGS } from '../app-settings-testing';
+import { appLogConfiguration } from './log-configuration';
+
+const APP_LOG_CONFIGURATION = appLogConfiguration(TEST_APP_SETTINGS);
 import { LogListenersService } from './log-listeners-service';
 import { TovikApplicationLogService } from './tovik-application-log-service';
 

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { ActivationEnd, Router } from '@angular/router';
 import { filter, Subscription } from 'rxjs';
 
+import { levelPageName } from '../screen-data';
 import { Clock } from '../platform/clock';
 import { describeElement } from './element-description';
 import { GestureRecognizer } from './gesture-recognizer';
@@ -145,7 +146,7 @@ export class LogListenersService {
     this.routerSubscription = router.events
       .pipe(filter((event): event is ActivationEnd => event instanceof ActivationEnd))
       .subscribe((event) => {
-        const page = event.snapshot.url.map((segment) => segment.path).join(',');
+        const page = levelPageName(event.snapshot);
         if (page) this.pageChanged(page);
       });
   }

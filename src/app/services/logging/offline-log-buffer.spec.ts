@@ -2,7 +2,7 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { SERVER_BASE_URL } from '../../app-constants';
+import { TEST_APP_SETTINGS } from '../app-settings-testing';
 import { SessionService } from '../authentication/session-service';
 import { signInForTest } from '../authentication/session-testing';
 import {
@@ -39,7 +39,7 @@ describe('OfflineLogBuffer', () => {
     network.goOffline();
   });
 
-  const batchRequest = () => http.expectOne(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`);
+  const batchRequest = () => http.expectOne(`${TEST_APP_SETTINGS.apiUrl}/${LOG_BATCH_ENDPOINT}`);
 
   it('sends what was kept offline only after the waiting results, and a batch sent again under its id', async () => {
     const queue = TestBed.inject(UploadQueue);
@@ -49,8 +49,8 @@ describe('OfflineLogBuffer', () => {
     network.goOnline();
     await flushMicrotasks();
     // The result goes first; no batch is sent while it waits.
-    const result = http.expectOne(`${SERVER_BASE_URL}/quorvel`);
-    http.expectNone(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`);
+    const result = http.expectOne(`${TEST_APP_SETTINGS.apiUrl}/quorvel`);
+    http.expectNone(`${TEST_APP_SETTINGS.apiUrl}/${LOG_BATCH_ENDPOINT}`);
     result.flush({});
     // The queue reports its kept-aside rows and settles before it says it is drained.
     await flushMicrotasks();
@@ -84,7 +84,7 @@ describe('OfflineLogBuffer', () => {
     await flushMicrotasks();
     const batches: unknown[][] = [];
     for (;;) {
-      const open = http.match(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`);
+      const open = http.match(`${TEST_APP_SETTINGS.apiUrl}/${LOG_BATCH_ENDPOINT}`);
       if (open.length === 0) break;
       for (const request of open) {
         batches.push((request.request.body as { records: unknown[] }).records);

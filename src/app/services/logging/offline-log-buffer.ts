@@ -1,9 +1,10 @@
-import { HttpClient, HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpHeaders } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom, timeout } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../../app-constants';
+import { APP_SETTINGS } from '../app-settings';
+import { classifyHttpOutcome } from '../http/http-outcome';
 import { OWN_AUTHORIZATION } from '../authentication/authentication-interceptor';
 import { SessionService } from '../authentication/session-service';
 import { Clock, TimerHandle } from '../platform/clock';
@@ -39,6 +40,7 @@ const BATCH_TIMEOUT_MS = 30_000;
 export class OfflineLogBuffer {
   private readonly store = inject(LogBufferStore);
   private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
   private readonly session = inject(SessionService);
   private readonly uploads = inject(UploadQueue);
   private readonly network = inject(NetworkStatus);
@@ -169,12 +171,12 @@ export class OfflineLogBuffer {
     try {
       await firstValueFrom(
         this.http
-          .post(`${SERVER_BASE_URL}/${LOG_BATCH_ENDPOINT}`, { batchId, records }, { headers, context })
+          .post(`${this.apiUrl}/${LOG_BATCH_ENDPOINT}`, { batchId, records }, { headers, context })
           .pipe(timeout(BATCH_TIMEOUT_MS)),
       );
       return 'sent';
     } catch (error) {
-      if (error instanceof HttpErrorResponse && [400, 413, 422].includes(error.status)) return 'refused';
+      if (classifyHttpOutcome(error).kind === 'rejectedBody') return 'refused';
       return 'retry';
     }
   }

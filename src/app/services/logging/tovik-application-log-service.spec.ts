@@ -2,14 +2,15 @@ import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { APP_VERSION, SERVER_BASE_URL } from '../../app-constants';
+import { APP_VERSION } from '../../app-constants';
+import { TEST_APP_SETTINGS } from '../app-settings-testing';
 import { AuthenticationService } from '../authentication/authentication-service';
 import { FakeClock, flushMicrotasks, provideFakePlatform } from '../platform/fake-platform';
 import { formatCoordinate } from './element-description';
 import { GestureEvent } from './gesture-recognizer';
 import { LogRecord, MAX_INFO_LENGTH, TovikApplicationLogService } from './tovik-application-log-service';
 
-const LOG_URL = `${SERVER_BASE_URL}/appLog`;
+const LOG_URL = `${TEST_APP_SETTINGS.apiUrl}/appLog`;
 
 describe('TovikApplicationLogService', () => {
   let http: HttpTestingController;

@@ -1,9 +1,11 @@
 import { DOCUMENT } from '@angular/common';
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { BehaviorSubject, firstValueFrom, Observable } from 'rxjs';
 
+import { APP_SETTINGS } from '../app-settings';
 import { AuthenticationService } from '../authentication/authentication-service';
+import { classifyHttpOutcome } from '../http/http-outcome';
 import { Clock } from '../platform/clock';
 import { fittedInfo } from '../records/log-info';
 import { NetworkStatus } from '../platform/network-status';
@@ -18,7 +20,7 @@ import {
   visibleText,
 } from './element-description';
 import { GestureEvent } from './gesture-recognizer';
-import { APP_LOG_CONFIGURATION, LogConfigurationModel } from './log-configuration';
+import { LogConfigurationModel, appLogConfiguration } from './log-configuration';
 import { OfflineLogBuffer } from './offline-log-buffer';
 import { carriesSecret, passwordFieldValues, REDACTED, redactedJson } from './password-redaction';
 
@@ -85,7 +87,7 @@ export class TovikApplicationLogService {
   /** Canvas targets (the Trails board) are never logged: the board logs its own taps. */
   readonly ignoreCanvasEvents = true;
 
-  private config: LogConfigurationModel = APP_LOG_CONFIGURATION;
+  private config: LogConfigurationModel = appLogConfiguration(inject(APP_SETTINGS));
   private readonly loggingState = new BehaviorSubject<string>(TovikApplicationLogService.LOGGING_RUNNING);
   /** The position of the last "touchstart", kept until the next "touchend". */
   private lastTouchStart: { pageX: number; pageY: number } | undefined;
@@ -93,7 +95,7 @@ export class TovikApplicationLogService {
   /** The logging state's text, `LOGGING_RUNNING` or `LOGGING_PAUSE`, published on every change. */
   readonly loggingState$: Observable<string> = this.loggingState.asObservable();
 
-  /** Replaces the configuration; the shell's defaults are `APP_LOG_CONFIGURATION`. */
+  /** Replaces the configuration; the defaults are `appLogConfiguration`'s. */
   configure(config: LogConfigurationModel): void {
     this.config = { ...config };
   }
@@ -289,7 +291,7 @@ export class TovikApplicationLogService {
       await firstValueFrom(this.http.post(url, record, { responseType: 'text' }));
     } catch (error) {
       console.debug('Unable to reach server to log, or post rejected by server. ');
-      if (error instanceof HttpErrorResponse && error.status === 0) await this.offline.keep(record);
+      if (classifyHttpOutcome(error).kind === 'noAnswer') await this.offline.keep(record);
     }
   }
 }

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
-import { SERVER_BASE_URL } from '../../app-constants';
+import { APP_SETTINGS } from '../app-settings';
 import { CacheService } from '../cache-service';
 import {
   BadgeRecord,
@@ -39,6 +39,7 @@ const STALE = Symbol('stale');
 @Injectable({ providedIn: 'root' })
 export class MirrorStore {
   private readonly http = inject(HttpClient);
+  private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
   private readonly cache = inject(CacheService);
   private readonly patientInfoService = inject(PatientInfoService);
   private readonly gate = inject(MirrorGate);
@@ -301,7 +302,7 @@ export class MirrorStore {
       const answer: unknown =
         endpoint === Endpoint.PatientInfo
           ? await this.patientInfoService.loadPatientInfo()
-          : await firstValueFrom(this.http.get<unknown>(`${SERVER_BASE_URL}/${endpoint}`));
+          : await firstValueFrom(this.http.get<unknown>(`${this.apiUrl}/${endpoint}`));
       return answer === null || answer === undefined ? null : JSON.stringify(answer);
     } catch {
       return null;

@@ -1,13 +1,23 @@
 import { Injectable, inject } from '@angular/core';
 
-import { CacheService } from '../cache-service';
 import { Endpoint } from '../mirror-records';
+import { UploadBody, UploadEndpoint } from '../records';
+import { UploadQueue } from '../upload-queue';
 import { MirrorGate } from './mirror-gate';
 import { MirrorStore } from './mirror-store';
 import { OfflineProgression } from './offline-progression';
 
+/**
+ * The endpoints whose uploads take the mirror's road; the others (log records, the app version,
+ * kept-aside reports) are posted by their own services.
+ */
+export type MirroredUploadEndpoint = Exclude<
+  UploadEndpoint,
+  'systemMessages' | 'appLog' | 'appLogBatch' | 'keptAside'
+>;
+
 /** Endpoints fetched again after an upload was tried at once, in this order. */
-const REFRESH_AFTER_UPLOAD: Readonly<Record<string, readonly string[]>> = {
+const REFRESH_AFTER_UPLOAD: Readonly<Partial<Record<MirroredUploadEndpoint, readonly string[]>>> = {
   quorvel: [Endpoint.BadgeWeeks, Endpoint.Badges, Endpoint.PatientInfo, Endpoint.TestStatus],
   softpass: [Endpoint.PatientInfo, Endpoint.TestStatus],
   setProfile: [Endpoint.PatientInfo],
@@ -27,17 +37,18 @@ const REFRESH_AFTER_UPLOAD: Readonly<Record<string, readonly string[]>> = {
  */
 @Injectable({ providedIn: 'root' })
 export class UploadEntry {
-  private readonly cache = inject(CacheService);
+  private readonly uploads = inject(UploadQueue);
   private readonly gate = inject(MirrorGate);
   private readonly mirror = inject(MirrorStore);
   private readonly progression = inject(OfflineProgression);
 
-  async attemptUpload(endpoint: string, body: unknown): Promise<void> {
+  /** The body's type comes from the endpoint's record definition: a wrong body does not compile. */
+  async attemptUpload<E extends MirroredUploadEndpoint>(endpoint: E, body: UploadBody<E>): Promise<void> {
     // The queue keeps its own copy: later local changes must not rewrite what was uploaded.
     const payload = copyOf(body);
     const tryAtOnce = !this.gate.hasNoConnection() && !this.gate.uploadsWaiting;
     if (!tryAtOnce) console.log('adding to queue');
-    const outcome = await (await this.cache.addToQueue(endpoint, payload, tryAtOnce)).outcome;
+    const outcome = await (await this.uploads.add(endpoint, payload, tryAtOnce)).outcome;
     if (outcome === 'held') {
       this.gate.noteQueued();
       await this.progression.progressLocalState(endpoint, payload);

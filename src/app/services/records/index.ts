@@ -3,7 +3,7 @@
  * the schema of each mirrored record. The server validates with these, the browser tests check
  * the app's uploads with them, and the data dictionary is printed from them.
  */
-import type { TSchema } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import {
   AppVersionBodySchema,
   BadgePopupUploadSchema,
@@ -43,6 +43,9 @@ export const UPLOAD_SCHEMAS = {
 } as const satisfies Record<string, readonly TSchema[]>;
 
 export type UploadEndpoint = keyof typeof UPLOAD_SCHEMAS;
+
+/** The body an endpoint takes, as its schemas define it (for "quorvel" either of its two). */
+export type UploadBody<E extends UploadEndpoint> = Static<(typeof UPLOAD_SCHEMAS)[E][number]>;
 
 /** Schemas of the records the app mirrors, by the endpoint it reads them from. */
 export const MIRRORED_SCHEMAS = {

@@ -45,7 +45,7 @@ export const RULE_LIMITS = {
 /** Field names of each practice's state in the test status and in the profile. */
 export const PRACTICE_FIELDS: Record<
   PracticeKind,
-  { status: string; profile: string; softpassTest: string }
+  { status: string; profile: string; softpassTest: Lowercase<PracticeKind> }
 > = {
   Numbers: { status: 'numbers_pass', profile: 'numbersPracticePass', softpassTest: 'numbers' },
   Symbols: { status: 'symbols_pass', profile: 'symbolsPracticePass', softpassTest: 'symbols' },

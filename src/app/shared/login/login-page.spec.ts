@@ -1,8 +1,7 @@
-import { HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
@@ -102,7 +101,6 @@ describe('LoginPage', () => {
           provide: SystemMessageService,
           useValue: { checkForMessages: async () => events.push('checkForMessages') },
         },
-        { provide: MenuController, useValue: { enable: async (on: boolean) => events.push(`menu ${on}`) } },
         {
           provide: NavController,
           useValue: { navigateRoot: async (url: string) => events.push(`navigate ${url}`) },
@@ -172,11 +170,11 @@ describe('LoginPage', () => {
     expect(button.disabled).toBe(disabled);
   });
 
-  it('holds the mirror still and the menu off while shown, and releases both on leaving', () => {
+  it('holds the mirror still while shown, and releases it on leaving', () => {
     const { page } = open();
-    expect(events).toEqual(['menu false', 'mirror authenticated false']);
+    expect(events).toEqual(['mirror authenticated false']);
     page.ionViewDidLeave();
-    expect(events.slice(2)).toEqual(['menu true', 'mirror authenticated true']);
+    expect(events.slice(1)).toEqual(['mirror authenticated true']);
   });
 
   it('logs in, loads the data, checks messages and goes home', async () => {
@@ -232,7 +230,7 @@ describe('LoginPage', () => {
       if (connection === 'none') network.goOffline();
       const { page } = open();
       const done = page.login();
-      login.reject(error);
+      login.reject(new HttpErrorResponse(error));
       await done;
       expect(alertsShown).toEqual([{ header, message, dismissed: false }]);
       expect(events).toContain('indicator hidden');
@@ -248,10 +246,7 @@ describe('LoginPage', () => {
     const { page } = open();
     const opensAt = clock.now() + 900_000;
     const done = page.login();
-    login.reject({
-      status: 429,
-      headers: { get: (name: string) => (name === 'Retry-After' ? '900' : null) },
-    });
+    login.reject(new HttpErrorResponse({ status: 429, headers: new HttpHeaders({ 'Retry-After': '900' }) }));
     await done;
     expect(alertsShown).toHaveLength(1);
     expect(alertsShown[0].header).toBe(LOCKED_HEADER);
@@ -343,7 +338,7 @@ describe('LoginPage', () => {
   it('never writes the password to the console', async () => {
     const { page } = open();
     const done = page.login();
-    login.reject({ status: 401, error: { password: PASSWORD } });
+    login.reject(new HttpErrorResponse({ status: 401, error: { password: PASSWORD } }));
     await done;
     expect(consoleLines.some((line) => line.includes(PASSWORD))).toBe(false);
   });

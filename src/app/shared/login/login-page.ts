@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -7,7 +8,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription } from 'rxjs';
@@ -17,13 +17,14 @@ import {
   NO_NETWORK_MESSAGE,
   SERVER_UNREACHABLE_HEADER,
   SERVER_UNREACHABLE_MESSAGE,
-  diagnosticsMode,
 } from '../../app-constants';
+import { APP_SETTINGS } from '../../services/app-settings';
 import {
   AuthenticationService,
   LoginAbandonedError,
 } from '../../services/authentication/authentication-service';
 import { CacheService } from '../../services/cache-service';
+import { classifyHttpOutcome } from '../../services/http/http-outcome';
 import { LocalStateService } from '../../services/local-state-service';
 import { Clock, TimerHandle } from '../../services/platform/clock';
 import { NetworkStatus } from '../../services/platform/network-status';
@@ -38,13 +39,6 @@ export const UNAVAILABLE_HEADER = 'Quorvel is not available';
 export const UNAVAILABLE_MESSAGE =
   'The Quorvel server is not available right now. Your password was not checked. Please try again in a little while.';
 
-/** When a locked login opens again, from the answer's Retry-After seconds; null when it does not say. */
-function reopensAtMs(error: unknown, nowMs: number): number | null {
-  const headers = (error as { headers?: { get?(name: string): string | null } } | null)?.headers;
-  const seconds = Number(headers?.get?.('Retry-After') ?? NaN);
-  return Number.isFinite(seconds) && seconds > 0 ? nowMs + seconds * 1000 : null;
-}
-
 /**
  * Alert texts of a failed login, chosen by whether any answer came and what it said: a wrong
  * name or password, a login locked after too many wrong passwords (with the time it opens
@@ -56,14 +50,15 @@ export function loginFailureTexts(
   phoneHasConnection: boolean,
   nowMs = Date.now(),
 ): { header: string; message: string } {
-  const status = (error as { status?: unknown } | null)?.status;
-  if (status === 0) {
+  // A failure that is not the server's (storing the tokens, say) keeps the plain text.
+  const outcome = error instanceof HttpErrorResponse ? classifyHttpOutcome(error) : null;
+  if (outcome?.kind === 'noAnswer') {
     return phoneHasConnection
       ? { header: SERVER_UNREACHABLE_HEADER, message: SERVER_UNREACHABLE_MESSAGE }
       : { header: NO_NETWORK_HEADER, message: NO_NETWORK_MESSAGE };
   }
-  if (status === 429) {
-    const opensAt = reopensAtMs(error, nowMs);
+  if (outcome?.kind === 'serverError' && outcome.tooMany) {
+    const opensAt = outcome.retryAfterSeconds === null ? null : nowMs + outcome.retryAfterSeconds * 1000;
     const when =
       opensAt === null
         ? 'Please wait a few minutes'
@@ -73,7 +68,7 @@ export function loginFailureTexts(
       message: `After several wrong passwords, logging in is paused for a while to keep your account safe. ${when}, with the right password.`,
     };
   }
-  if (status === 502 || status === 503 || status === 504) {
+  if (outcome?.kind === 'serverError' && outcome.unavailable) {
     return { header: UNAVAILABLE_HEADER, message: UNAVAILABLE_MESSAGE };
   }
   return {
@@ -87,7 +82,7 @@ export function loginFailureTexts(
  * loads the user's data into the mirror and checks for messages before it
  * moves on to the home dispatcher (or the welcome on a first login).
  *
- * While this screen is shown the menu is off and the mirror is not refreshed.
+ * While this screen is shown the menu is off (its route says so) and the mirror is not refreshed.
  * A login that has no answer after 15 s is reported, but not cancelled: a
  * late success still takes the user on, unless the user has tapped Login
  * again, which abandons it (it can no longer log in) and starts a new one.
@@ -109,11 +104,11 @@ export class LoginPage {
   private readonly network = inject(NetworkStatus);
   private readonly clock = inject(Clock);
   private readonly splash = inject(SplashScreenService);
-  private readonly menu = inject(MenuController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
+  private readonly diagnosticsMode = inject(APP_SETTINGS).diagnosticsMode;
 
   private readonly passwordInput = viewChild<IonInput>('passwordInput');
 
@@ -254,10 +249,9 @@ export class LoginPage {
   }
 
   private prepareScreen(): void {
-    void this.menu.enable(false);
     this.localState.setAuthenticated(false);
     this.stopStallTimer();
-    if (diagnosticsMode) {
+    if (this.diagnosticsMode) {
       this.showCacheLen.set(true);
       this.queueFollower?.unsubscribe();
       this.queueFollower = this.cache.getQueueLength().subscribe((length) => this.cacheLength.set(length));
@@ -266,7 +260,6 @@ export class LoginPage {
   }
 
   private releaseScreen(): void {
-    void this.menu.enable(true);
     this.localState.setAuthenticated(true);
     this.queueFollower?.unsubscribe();
     this.queueFollower = undefined;

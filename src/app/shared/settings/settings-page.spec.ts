@@ -25,7 +25,7 @@ import {
   SettingsPage,
   surveyChoices,
 } from './settings-page';
-import { SETTINGS_DIAGNOSTICS } from './settings-diagnostics';
+import { provideTestAppSettings } from '../../services/app-settings-testing';
 
 interface AlertButton {
   text: string;
@@ -50,7 +50,7 @@ describe('SettingsPage', () => {
     TestBed.configureTestingModule({
       imports: [SettingsPage],
       providers: [
-        { provide: SETTINGS_DIAGNOSTICS, useValue: diagnostics },
+        provideTestAppSettings({ diagnosticsMode: diagnostics }),
         provideFakePlatform(),
         provideHttpClient(withXhr()),
         provideHttpClientTesting(),

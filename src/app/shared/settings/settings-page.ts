@@ -21,6 +21,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import { afterChemoPage, afterSurveyPage } from '../../app-constants';
+import { APP_SETTINGS } from '../../services/app-settings';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { TreatmentName } from '../../services/mirror-records';
@@ -33,7 +34,6 @@ import {
   SettingsService,
   TrialSettings,
 } from '../../services/settings-service';
-import { SETTINGS_DIAGNOSTICS } from './settings-diagnostics';
 
 /** One numeric field of a settings card. */
 interface SettingsField {
@@ -180,7 +180,7 @@ export class SettingsPage implements OnInit {
   private readonly loadings = inject(LoadingController);
   private readonly clock = inject(Clock);
   /** Protocol fields, Save and the practice reset: on a diagnostics build only. */
-  protected readonly diagnostics = inject(SETTINGS_DIAGNOSTICS);
+  protected readonly diagnostics = inject(APP_SETTINGS).diagnosticsMode;
 
   protected readonly settings = signal<SettingsRecord | null>(null);
   protected readonly localData = signal<{ key: string; value: string }[]>([]);

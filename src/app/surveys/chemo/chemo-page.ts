@@ -146,8 +146,11 @@ export class ChemoPage {
         this.improvement() ? 'The date cannot be in the future' : 'Chemo date cannot be in the future.',
       );
     }
-    const field = this.chemoStarted() ? 'chemoEnd' : 'chemoStart';
-    await this.localState.attemptUpload('chemo', { [field]: treatmentDateText(dayMs) });
+    const date = treatmentDateText(dayMs);
+    await this.localState.attemptUpload(
+      'chemo',
+      this.chemoStarted() ? { chemoEnd: date } : { chemoStart: date },
+    );
     return true;
   }
 

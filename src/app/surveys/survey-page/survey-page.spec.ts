@@ -6,7 +6,8 @@ import { afterSurveyPage, pendingPage, surveysInProgress } from '../../app-const
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { FakeClock, provideFakePlatform } from '../../services/platform/fake-platform';
-import { SURVEY_DIAGNOSTICS } from '../diagnostics-token';
+import { APP_SETTINGS } from '../../services/app-settings';
+import { testAppSettings } from '../../services/app-settings-testing';
 import { Survey, SURVEY_INCOMPLETE_MESSAGE, SurveyQuestion, SurveySaveRecord } from '../survey-model';
 import { SURVEY_SAVE_ENDPOINT, SurveyPage } from './survey-page';
 
@@ -91,7 +92,7 @@ describe('SurveyPage', () => {
       imports: [SurveyPage],
       providers: [
         provideFakePlatform(),
-        { provide: SURVEY_DIAGNOSTICS, useFactory: () => diagnostics },
+        { provide: APP_SETTINGS, useFactory: () => testAppSettings({ diagnosticsMode: diagnostics }) },
         {
           provide: ActivatedRoute,
           useFactory: () => ({ snapshot: { paramMap: convertToParamMap({ surveyName: surveyType }) } }),

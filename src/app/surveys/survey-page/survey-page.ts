@@ -35,10 +35,10 @@ import {
 } from 'ionicons/icons';
 
 import { afterSurveyPage, pendingPage, surveysInProgress } from '../../app-constants';
+import { APP_SETTINGS } from '../../services/app-settings';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
 import { Clock } from '../../services/platform/clock';
-import { SURVEY_DIAGNOSTICS } from '../diagnostics-token';
 import { registerSlider, SliderElement } from '../swiper-setup';
 import {
   answersToSend,
@@ -101,7 +101,7 @@ export class SurveyPage {
   private readonly nav = inject(NavController);
   private readonly route = inject(ActivatedRoute);
   private readonly clock = inject(Clock);
-  private readonly diagnostics = inject(SURVEY_DIAGNOSTICS);
+  private readonly diagnostics = inject(APP_SETTINGS).diagnosticsMode;
   private readonly injector = inject(Injector);
 
   private readonly slider = viewChild<ElementRef<SliderElement>>('slider');

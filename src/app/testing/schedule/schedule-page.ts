@@ -23,7 +23,7 @@ import { alarmOutline, chevronBack, chevronForward, radioButtonOff, radioButtonO
 import { registerSlides } from '../../shared/slides/register-slides';
 
 import { LocalStateService } from '../../services/local-state-service';
-import { PatientProfile } from '../../services/mirror-records';
+import { PatientProfile, ScheduleRecord } from '../../services/mirror-records';
 import { NotificationsService } from './notifications-service';
 import {
   DEFAULT_LEAD_TIME_MINUTES,
@@ -229,7 +229,8 @@ export class SchedulePage {
   }
 
   async postProfile(): Promise<void> {
-    const record = { ...(this.profile() as EditedSchedule) };
+    // `submit` let it through only with its days and time set, which is all the record needs.
+    const record = { ...(this.profile() as EditedSchedule) } as EditedSchedule & ScheduleRecord;
     let notificationsUsable = true;
     try {
       await this.notifications.deleteAllNotifications();

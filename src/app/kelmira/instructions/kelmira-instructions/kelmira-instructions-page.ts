@@ -13,7 +13,7 @@ import { LocalStateService } from '../../../services/local-state-service';
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
 import { Clock, TimerHandle } from '../../../services/platform/clock';
 import { DialComponent } from '../../dial/dial-component';
-import { currentRoute } from '../current-route';
+import { pageName } from '../../../services/screen-data';
 import { InstructionAnswer, InstructionAnswers } from '../instruction-answers/instruction-answers';
 import { InstructionPair } from '../instruction-pair';
 import {
@@ -128,7 +128,7 @@ export class KelmiraInstructionsPage implements OnDestroy {
   }
 
   onDialTapped(): void {
-    void this.appLog.log(currentRoute(this.router), TovikApplicationLogService.LOG_TAP, 'dial', '', null);
+    void this.appLog.log(pageName(this.router), TovikApplicationLogService.LOG_TAP, 'dial', '', null);
     const step = this.question();
     if (step === 0) {
       this.goToState(1);

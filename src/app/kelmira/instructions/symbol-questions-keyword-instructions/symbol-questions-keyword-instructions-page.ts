@@ -16,7 +16,7 @@ import { LocalStateService } from '../../../services/local-state-service';
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
 import { Clock } from '../../../services/platform/clock';
 import { OwnedTimers } from '../../../shared/owned-timers/owned-timers';
-import { currentRoute } from '../current-route';
+import { pageName } from '../../../services/screen-data';
 
 export type KeywordSide = 'left' | 'right';
 export type KeywordState = 'FollowsIntro' | 'FollowsQuestions' | 'PrecedesIntro' | 'PrecedesQuestions';
@@ -185,7 +185,7 @@ export class SymbolQuestionsKeywordInstructionsPage implements OnDestroy {
   }
 
   private log(kind: string, element: string): void {
-    void this.appLog.log(currentRoute(this.router), kind, element, '', null);
+    void this.appLog.log(pageName(this.router), kind, element, '', null);
   }
 }
 

@@ -1,5 +1,6 @@
 import { TestStatus } from '../../../services/mirror-records';
 import { QuestionSetSummary } from '../../../services/question-types';
+import { UploadBody } from '../../../services/records';
 import { PRACTICE_FIELDS, RULE_LIMITS } from '../../../services/rules/study-rules';
 
 /** The practices of the Kelmira subsystem, as the results card names them. */
@@ -61,7 +62,7 @@ export function errorCountText(numErrors: number): string {
 }
 
 /** Name of the practice in a "softpass" upload. */
-export function softpassTestFor(questionType: PracticeQuestionType): string {
+export function softpassTestFor(questionType: PracticeQuestionType): UploadBody<'softpass'>['test'] {
   return PRACTICE_FIELDS[questionType].softpassTest;
 }
 
