@@ -52,13 +52,15 @@ if ! "$bin/pg_isready" -q -h 127.0.0.1 -p "$port"; then
     start >/dev/null
 fi
 
-# A role of its own that may create (and drop) the databases the tests make.
+# A role of its own that may create (and drop) the databases the tests make. Dropping one ends
+# the sessions still on it, an autovacuum worker's among them, which takes pg_signal_backend.
 "$bin/psql" -q -h 127.0.0.1 -p "$port" -U postgres -d postgres -v ON_ERROR_STOP=1 >/dev/null <<SQL
 DO \$\$ BEGIN
   IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname = '$role') THEN
     CREATE ROLE $role LOGIN CREATEDB;
   END IF;
 END \$\$;
+GRANT pg_signal_backend TO $role;
 SQL
 
 export QUORVEL_TEST_DATABASE_URL="postgres://$role@127.0.0.1:$port/postgres"
