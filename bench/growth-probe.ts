@@ -47,7 +47,11 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
     // The phone of the benchmark leaves the study as it found it (its log goes with it).
     const phone = await ctx.users.find(PROBE_PARTICIPANT.username);
     if (phone) await ctx.users.remove(phone.id);
+    // The close waits on workers and timers that hold no turn of the event loop: this one does,
+    // so the figure is printed rather than the process running out of work first.
+    const hold = setInterval(() => undefined, 1000);
     void app.close().then(() => {
+      clearInterval(hold);
       console.log(JSON.stringify({ peakRssMb: peakRssMb() }));
       process.exit(0);
     });
