@@ -11,6 +11,7 @@
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { CoordinatorStore } from '../server/src/coordinator/accounts';
+import { AccessStore } from '../server/src/coordinator/roles';
 import { exportStudy, studyExportOptions } from '../server/src/export';
 
 export const PROBE_COORDINATOR = { username: 'growth-bench-coordinator', password: 'growth-bench-password' };
@@ -36,10 +37,11 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
     return;
   }
   const { app, ctx } = await buildServer({ ...config, port: Number(arg) });
-  await new CoordinatorStore(ctx.data, ctx.clock).upsert(
-    PROBE_COORDINATOR.username,
-    PROBE_COORDINATOR.password,
-  );
+  const accounts = new CoordinatorStore(ctx.data, ctx.clock);
+  await accounts.upsert(PROBE_COORDINATOR.username, PROBE_COORDINATOR.password);
+  // An administrator signs in with a second factor: each run sets up a new one from the setup page.
+  const coordinator = (await accounts.find(PROBE_COORDINATOR.username))!;
+  await new AccessStore(ctx.data, ctx.clock).resetTwoFactor(coordinator.id);
   if (!(await ctx.users.find(PROBE_PARTICIPANT.username)))
     await ctx.users.create(PROBE_PARTICIPANT.username, PROBE_PARTICIPANT.password, [], Date.now());
   await app.listen({ host: '127.0.0.1', port: Number(arg) });

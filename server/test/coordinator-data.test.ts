@@ -12,11 +12,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ServerClock } from '../src/clock';
 import { CoordinatorStore } from '../src/coordinator/accounts';
 import { AUDIT_CSV_COLUMNS, AuditTrail } from '../src/coordinator/audit';
+import { outsideOnLastTests } from '../src/coordinator/baseline-range';
 import { AccessStore } from '../src/coordinator/roles';
+import { resultSeries, type ResultSeries, StudyView } from '../src/coordinator/study-view';
+import type { ServerContext } from '../src/context';
 import { ExportBusyError } from '../src/data/export-reads';
 import { openData, sqliteHandle, type Data } from '../src/data/open';
 import { exportFileStream, exportStudy, type ExportOptions } from '../src/export';
-import { questionRun, trailsRun, TZ } from './helpers';
+import type { Json } from '../src/records';
+import { numbersEntry, questionRun, trailsRun, TZ } from './helpers';
 import { TEST_ENGINE, testDatabaseUrl } from './test-database';
 
 const opened: Data[] = [];
@@ -212,6 +216,65 @@ describe('the export', () => {
       ]);
     const again = await Promise.all([1, 2, 3].map(() => exportFileStream(data, 'uploads.csv', options)));
     for (const stream of again) expect((await text(stream)).split('\r\n')).toHaveLength(18);
+  });
+});
+
+describe('the attention list', () => {
+  it('judges the last tests against the baseline from a few recent tests, as from all of them', async () => {
+    const data = await open();
+    const { id: userId } = await data
+      .insertInto('users')
+      .values({ username: 'p-long', password_hash: 'x', created_at: START })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Symbols answered in the baseline and the early tests only: that series' last points lie
+    // far back, behind many newer tests that give it none.
+    const kelmira = (i: number, symbols: boolean) => ({
+      guid: `k-${i}`,
+      complete: START + i * DAY,
+      kelmira: [
+        { ...numbersEntry(1, i % 3 ? 1 : 0, 1), sUserReactionTime: 500 + 40 * (i % 5) },
+        ...(symbols
+          ? [{ nResponse: null, sResponse: 'x', sUserCorrect: 1, sUserReactionTime: 900 + i }]
+          : []),
+      ],
+    });
+    const rows = Array.from({ length: 40 }, (_, i) => {
+      const phase = i < 8 ? 2 : 3;
+      const body =
+        i % 2 ? kelmira(i, i < 16) : { ...trailsRun('Trails Test', START + i * DAY), guid: `t-${i}` };
+      return {
+        user_id: userId,
+        guid: body.guid,
+        type: i % 2 ? 'Kelmira Test' : 'Trails Test',
+        is_incomplete: 0,
+        phase,
+        study_day: '2026-03-02',
+        received_at: START + i * DAY,
+        body: JSON.stringify(body),
+        done_at: START + i * DAY,
+      };
+    });
+    await data.insertInto('results').values(rows).execute();
+    const view = new StudyView({ data, config: { timeZone: TZ } } as unknown as ServerContext);
+    const everything = resultSeries(
+      (await data.selectFrom('results').selectAll().orderBy('id').execute()).map((r) => ({
+        ...r,
+        record: JSON.parse(r.body) as Json,
+      })),
+    );
+    for (const count of [1, 3, 5]) {
+      const recent = await view.recentSeries(userId, count);
+      for (const key of Object.keys(everything) as (keyof ResultSeries)[]) {
+        const later = (s: ResultSeries) => s[key].filter((p) => p.phase > 2).slice(-count);
+        expect(later(recent), key).toEqual(later(everything));
+        expect(
+          recent[key].filter((p) => p.phase === 2),
+          key,
+        ).toEqual(everything[key].filter((p) => p.phase === 2));
+      }
+      expect(outsideOnLastTests(recent, count)).toEqual(outsideOnLastTests(everything, count));
+    }
   });
 });
 

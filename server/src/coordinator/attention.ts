@@ -100,7 +100,7 @@ const outsideBaseline: AttentionSource = async ({ ctx, view, rows, userIds }) =>
   const items: AttentionItem[] = [];
   for (const [i, r] of rows.entries()) {
     if (r.phase < Phase.TESTING) continue;
-    const outside = outsideOnLastTests(await view.series(userIds[i]), count);
+    const outside = outsideOnLastTests(await view.recentSeries(userIds[i], count), count);
     if (outside.length)
       items.push({
         username: r.username,

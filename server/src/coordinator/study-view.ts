@@ -8,7 +8,9 @@ import { dayKeyOf, instantOf, wallClock } from '../../../src/app/services/rules/
 import { PRACTICE_FIELDS, type PracticeKind, Phase } from '../../../src/app/services/rules/study-rules';
 import type { ServerContext } from '../context';
 import {
+  baselineTests,
   fullTests,
+  laterTests,
   lastResultBefore,
   offProtocolRuns,
   type OverviewFacts,
@@ -96,6 +98,12 @@ export function weekDayKeys(nowMs: number, tz: string): string[] {
   const weekday = wallClock(nowMs, tz).weekday;
   return Array.from({ length: 7 }, (_, i) => dayKeyOf(midnight(nowMs, tz, i - weekday) + 12 * 3600_000, tz));
 }
+
+/** The series each kind of full test gives points to. */
+const SERIES_OF_TYPE: [string, (keyof ResultSeries)[]][] = [
+  ['Kelmira Test', ['numbersMedianRtMs', 'symbolsMedianRtMs', 'numbersAccuracyPct', 'symbolsAccuracyPct']],
+  ['Trails Test', ['trailsADurationS', 'trailsBDurationS', 'trailsAErrors', 'trailsBErrors']],
+];
 
 /** What a row of the overview is judged at: the moment, the week and the day of the page. */
 interface PageTime {
@@ -253,10 +261,28 @@ export class StudyView {
     };
   }
 
-  /** The plotted values of the participant's complete full tests, without the rest of their page. */
-  async series(userId: number): Promise<ResultSeries> {
-    const results = await fullTests(this.ctx.data, userId);
-    return resultSeries(results.map((row) => ({ ...row, record: JSON.parse(row.body) as Json })));
+  /**
+   * The plotted values of the participant's baseline and of at least their last `count` points
+   * after it in every series (all of them where a series has fewer): what the baseline ranges and
+   * the last tests outside them are judged from, without reading a year of tests for it.
+   */
+  async recentSeries(userId: number, count: number): Promise<ResultSeries> {
+    const data = this.ctx.data;
+    const rows = [...(await baselineTests(data, userId))];
+    const page = Math.max(count, 8);
+    for (const [type, keys] of SERIES_OF_TYPE) {
+      const later: typeof rows = [];
+      for (let beforeId = Number.MAX_SAFE_INTEGER; ;) {
+        const found = await laterTests(data, userId, type, beforeId, page);
+        later.push(...found);
+        const series = resultSeries(later.map((row) => ({ ...row, record: JSON.parse(row.body) as Json })));
+        if (found.length < page || keys.every((key) => series[key].length >= count)) break;
+        beforeId = found[found.length - 1].id;
+      }
+      rows.push(...later);
+    }
+    rows.sort((a, b) => a.id - b.id);
+    return resultSeries(rows.map((row) => ({ ...row, record: JSON.parse(row.body) as Json })));
   }
 
   /** Everything the participant page shows. */

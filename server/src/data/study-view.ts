@@ -224,6 +224,45 @@ export function fullTests(
     .execute();
 }
 
+/** A participant's complete full tests of the baseline, oldest first. */
+export function baselineTests(
+  data: Data,
+  userId: number,
+): Promise<{ id: number; type: string; phase: number; received_at: number; body: string }[]> {
+  return data
+    .selectFrom('results')
+    .select(['id', 'type', 'phase', 'received_at', 'body'])
+    .where('user_id', '=', userId)
+    .where('phase', '=', Phase.ESTABLISH_BASELINE)
+    .where('type', 'in', ['Kelmira Test', 'Trails Test'])
+    .where('is_incomplete', '=', 0)
+    .where('off_protocol', '=', 0)
+    .orderBy('id')
+    .execute();
+}
+
+/** Up to `limit` of a participant's complete full tests of `type` after the baseline, newest first, before row `beforeId`. */
+export function laterTests(
+  data: Data,
+  userId: number,
+  type: string,
+  beforeId: number,
+  limit: number,
+): Promise<{ id: number; type: string; phase: number; received_at: number; body: string }[]> {
+  return data
+    .selectFrom('results')
+    .select(['id', 'type', 'phase', 'received_at', 'body'])
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('is_incomplete', '=', 0)
+    .where('off_protocol', '=', 0)
+    .where('phase', '>', Phase.ESTABLISH_BASELINE)
+    .where('id', '<', beforeId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 export function surveySaves(
   data: Data,
   userId: number,
