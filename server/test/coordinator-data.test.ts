@@ -275,6 +275,19 @@ describe('the attention list', () => {
       }
       expect(outsideOnLastTests(recent, count)).toEqual(outsideOnLastTests(everything, count));
     }
+    // Asked again, the answer is kept until a result arrives; then it is worked out anew.
+    const late = { ...trailsRun('Trails Test', START + 50 * DAY), guid: 't-late', trailsADuration: 99_000 };
+    await data
+      .insertInto('results')
+      .values({
+        ...rows[0],
+        guid: late.guid,
+        phase: 3,
+        received_at: late.complete,
+        body: JSON.stringify(late),
+      })
+      .execute();
+    expect((await view.recentSeries(userId, 3)).trailsADurationS.at(-1)?.y).toBe(99);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   baselineTests,
   fullTests,
   laterTests,
+  resultsMark,
   lastResultBefore,
   offProtocolRuns,
   type OverviewFacts,
@@ -267,6 +268,20 @@ export class StudyView {
    * the last tests outside them are judged from, without reading a year of tests for it.
    */
   async recentSeries(userId: number, count: number): Promise<ResultSeries> {
+    const data = this.ctx.data;
+    // Worked out again only when a result was added: the overview asks on every load.
+    const mark = `${await resultsMark(data, userId)}:${count}`;
+    const cached = this.recent.get(userId);
+    if (cached?.mark === mark) return cached.series;
+    const series = await this.readRecentSeries(userId, count);
+    if (this.recent.size >= 10_000) this.recent.clear();
+    this.recent.set(userId, { mark, series });
+    return series;
+  }
+
+  private readonly recent = new Map<number, { mark: string; series: ResultSeries }>();
+
+  private async readRecentSeries(userId: number, count: number): Promise<ResultSeries> {
     const data = this.ctx.data;
     const rows = [...(await baselineTests(data, userId))];
     const page = Math.max(count, 8);

@@ -224,6 +224,19 @@ export function fullTests(
     .execute();
 }
 
+/**
+ * What tells whether a participant's results changed: their newest row's id and their count (a
+ * row removed and another added in its place, as the test controls may, changes one or the other).
+ */
+export async function resultsMark(data: Data, userId: number): Promise<string> {
+  const row = await data
+    .selectFrom('results')
+    .select((eb) => [eb.fn.max('id').as('id'), eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return `${row.id ?? ''}:${Number(row.n)}`;
+}
+
 /** A participant's complete full tests of the baseline, oldest first. */
 export function baselineTests(
   data: Data,
