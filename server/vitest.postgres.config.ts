@@ -9,7 +9,7 @@ import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import base from './vitest.config';
 
-export const POSTGRES_TEST_FILES = [
+const POSTGRES_TEST_FILES = [
   'app-log-batch.test.ts',
   'auth.test.ts',
   'busy-paths.test.ts',
