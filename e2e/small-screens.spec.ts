@@ -2,7 +2,17 @@ import { Locator, Page } from '@playwright/test';
 import { pageTransitionsDone } from './a11y';
 import { expect, test } from './fixtures';
 
-import { fillLoginForm, logIn, openInApp, setUpUser } from './support';
+import {
+  acceptTermsAndSubmit,
+  crossOriginURL,
+  DEMO_PASSWORD,
+  fillLoginForm,
+  logIn,
+  openInApp,
+  setUpUser,
+  storedRows,
+  userRecords,
+} from './support';
 
 /**
  * Every screen on the smallest phone we support with the text doubled, as a participant who
@@ -49,6 +59,17 @@ const startKelmiraRun: Step = async (_page, screen) => {
   await expect(screen.locator('#button-same, #button-true').first()).toBeVisible();
 };
 
+/** The Symbols practice's Start card leads to its first question. */
+const startSymbolsPractice: Step = async (_page, screen) => {
+  await screen.locator('#button-start-practice').tap();
+  await expect(screen.locator('#button-true')).toBeVisible();
+};
+
+/** The baseline home says where the day's tests stand (a fresh phone starts the day at none). */
+const firstTestOfDay: Step = async (_page, screen) => {
+  await expect(screen.locator('#baseline-progress')).toHaveText('Next: test 1 of 3 today');
+};
+
 const USERS: {
   name: string;
   profile: Record<string, unknown>;
@@ -69,6 +90,11 @@ const USERS: {
       { path: '/NumbersComplete', element: 'app-numbers-complete' },
       { path: '/SymbolsComplete', element: 'app-symbols-complete' },
       { path: '/NumberQuestionsPractice', element: 'number-questions-practice' },
+      {
+        path: '/SymbolQuestionsPractice',
+        element: 'symbol-questions-practice',
+        then: [{ name: 'first question', step: startSymbolsPractice }],
+      },
       { path: '/new-welcome', element: 'app-new-welcome' },
       { path: '/Resources', element: 'app-resources' },
       { path: '/Survey/Demographics', element: 'app-survey' },
@@ -94,7 +120,11 @@ const USERS: {
     profile: { currentPhase: 2, hasLoggedIn: true, normalIntroSeen: true },
     screens: [
       { path: '/NormalIntro', element: 'app-normal-intro' },
-      { path: '/NormalHome', element: 'app-normal-home' },
+      {
+        path: '/NormalHome',
+        element: 'app-normal-home',
+        then: [{ name: 'progress', step: firstTestOfDay }],
+      },
       { path: '/NormalComplete', element: 'app-normal-complete' },
       { path: '/KelmiraFull', element: 'kelmira', then: [{ name: 'first question', step: startKelmiraRun }] },
       { path: '/TrailsFull', element: 'app-trails' },
@@ -280,6 +310,29 @@ test('at 320 × 568 with doubled text every control of the login screen and its 
   await expectEveryControlReachable(page, terms, 'Terms of Service');
 });
 
+test('at 320 × 568 with doubled text the login locked after wrong passwords says so in full, with a reachable Okay', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-small-locked';
+  await setUpUser(request, username, { reset: true, profile: { currentPhase: 0, hasLoggedIn: true } });
+  await page.goto('/');
+  await fillLoginForm(page, username, 'not-the-password');
+  await page.locator('#checkbox-terms').click();
+  const alert = page.locator('ion-alert');
+  for (let attempt = 1; attempt <= 5; attempt++) {
+    await page.locator('#button-login').click();
+    await expect(alert.locator('.alert-title')).toHaveText('Could not login to Quorvel');
+    if (attempt === 1) await expectEveryControlReachable(page, alert, 'the wrong-password message');
+    await alert.getByRole('button', { name: 'Okay' }).click();
+    await expect(alert).toHaveCount(0);
+  }
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.locator('#button-login').click();
+  await expect(alert.locator('.alert-title')).toHaveText('Login locked for a while');
+  await expectEveryControlReachable(page, alert, 'the locked-login message');
+});
+
 for (const user of USERS) {
   test(`at 320 × 568 with doubled text every control is reachable: ${user.name.replace('e2e-small-', '')} screens`, async ({
     page,
@@ -311,3 +364,126 @@ for (const user of USERS) {
     }
   });
 }
+
+/** The menu's Home entry, tapped once the menu has slid open (it ignores a close asked for before). */
+async function chooseHomeFromMenu(page: Page, screen: Locator): Promise<void> {
+  const opened = page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        document.querySelector('ion-menu')?.addEventListener('ionDidOpen', resolve, { once: true }),
+      ),
+  );
+  await screen.getByRole('button', { name: 'Menu' }).tap();
+  await opened;
+  await page.locator('ion-menu [id="menu/home"]').tap();
+}
+
+/** The phone's back button, as the Android shell reports it to the page. */
+async function pressBackButton(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The question to leave a run: reachable at this size, answered with `choice`. */
+async function answerLeaveQuestion(page: Page, choice: 'Stay' | 'Leave', what: string): Promise<void> {
+  const ask = page.locator('ion-alert');
+  await expect(ask.locator('.alert-title')).toHaveText('Leave the test?');
+  await expect(ask.locator('.alert-message')).toContainText(what);
+  await expectEveryControlReachable(page, ask, `the question to leave (${choice})`);
+  await ask.getByRole('button', { name: choice }).click();
+  await expect(ask).toHaveCount(0);
+}
+
+test('a practice under way asks before the menu or the back button leaves it, and Stay keeps it going', async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-small-leave-practice';
+  await setUpUser(request, username, { reset: true, profile: { currentPhase: 1, hasLoggedIn: true } });
+  await logIn(page, username);
+  await expect(page).not.toHaveURL(/\/login$/);
+  await openInApp(page, '/KelmiraPractice');
+  const practice = page.locator('kelmira-practice');
+  const card = practice.locator('practice-question');
+  await expect(card.locator('#button-start')).toBeVisible();
+  await page.waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 });
+
+  // Before the Start touch nothing is under way: the menu leaves at once.
+  await chooseHomeFromMenu(page, practice);
+  await expect(page).not.toHaveURL(/\/KelmiraPractice$/);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await openInApp(page, '/KelmiraPractice');
+  await expect(card.locator('#button-start')).toBeVisible();
+  await page.waitForTimeout(300);
+  await card.locator('#button-start').tap();
+  await expect(card.locator('dial')).toBeVisible();
+
+  await chooseHomeFromMenu(page, practice);
+  await answerLeaveQuestion(page, 'Stay', 'sent as unfinished');
+  await pressBackButton(page);
+  await answerLeaveQuestion(page, 'Stay', 'sent as unfinished');
+  // Still the same run: its question takes the answer.
+  await expect(page).toHaveURL(/\/KelmiraPractice$/);
+  await page.waitForTimeout(300);
+  await card.locator('#button-same, #button-true').tap();
+  await expect(card.locator('[data-id="practice-dial-feedback"]')).toContainText(/^(And|But) /);
+
+  await pressBackButton(page);
+  await answerLeaveQuestion(page, 'Leave', 'sent as unfinished');
+  await expect(page).not.toHaveURL(/\/KelmiraPractice$/);
+  await expect
+    .poll(async () => (await storedRows(request, username, 'results', { type: 'Kelmira Practice' })).length)
+    .toBe(1);
+  const [partial] = await storedRows<{ is_incomplete: number; body: { kelmira: unknown[] } }>(
+    request,
+    username,
+    'results',
+    { type: 'Kelmira Practice' },
+  );
+  expect([partial.is_incomplete, partial.body.kelmira.length]).toEqual([1, 1]);
+
+  // The Trails practice asks from A's board on, and says that A alone is not kept.
+  await openInApp(page, '/TrailsPractice');
+  const trails = page.locator('app-trails-practice');
+  await trails.locator('#button-startA').tap();
+  await expect(trails.locator('trails-test canvas')).toBeVisible();
+  await chooseHomeFromMenu(page, trails);
+  await answerLeaveQuestion(page, 'Leave', 'not kept');
+  await expect(page).not.toHaveURL(/\/TrailsPractice$/);
+});
+
+test("the study team's settings at doubled text: every protocol field reachable, and Reset asks before it sends a participant back", async ({
+  page,
+  request,
+}) => {
+  const username = 'e2e-small-diagnostics';
+  await setUpUser(request, username, {
+    reset: true,
+    profile: { currentPhase: 3, hasLoggedIn: true, normalIntroSeen: true, testingIntroSeen: true },
+  });
+  const phase = async () => (await userRecords(request, username)).profile['currentPhase'];
+  // The diagnostics build the study team uses, served beside the participants' build.
+  await page.goto(`${crossOriginURL()}/diagnostics/`);
+  await fillLoginForm(page, username);
+  await acceptTermsAndSubmit(page);
+  await expect(page).not.toHaveURL(/\/login$/);
+  await openInApp(page, '/diagnostics/settings');
+  const settings = page.locator('app-settings.ion-page:not(.ion-page-hidden)');
+  await expect(settings.locator('#button-settings-reset')).toBeAttached();
+  await page.waitForFunction(pageTransitionsDone, null, { polling: 100, timeout: 5000 });
+  await page.screenshot({ path: test.info().outputPath('diagnostics-settings.png') });
+  await expectEveryControlReachable(page, settings, 'diagnostics settings');
+
+  const ask = page.locator('ion-alert');
+  await settings.locator('#button-settings-reset').tap();
+  await expect(ask.locator('.alert-title')).toHaveText('Reset the practice?');
+  await expectEveryControlReachable(page, ask, 'the question to reset');
+  await ask.getByRole('button', { name: 'Cancel' }).click();
+  await expect(ask).toHaveCount(0);
+  expect(await phase()).toBe(3);
+
+  await settings.locator('#button-settings-reset').tap();
+  await ask.getByRole('button', { name: 'Reset' }).click();
+  await expect(page.locator('ion-alert .alert-message')).toContainText('have been reset');
+  expect(await phase()).toBe(0);
+});

@@ -1,9 +1,20 @@
 // Serves a build's files as a phone's WebView does: plain files from one folder, index.html for
 // every app route, and no security headers of the study server (a WebView's pages have none).
+// A build in a subfolder (one made with its own base href) answers the routes under it.
 // Usage: node e2e/static-server.mjs <folder> <port>
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+
+/** The index.html of the innermost build whose folder holds `file`. */
+function appIndex(root, file) {
+  const start = existsSync(file) && statSync(file).isDirectory() ? file : dirname(file);
+  for (let folder = start; folder.startsWith(root) && folder !== dirname(root); folder = dirname(folder)) {
+    const index = join(folder, 'index.html');
+    if (existsSync(index)) return index;
+  }
+  return join(root, 'index.html');
+}
 
 const root = resolve(process.argv[2] ?? '.');
 const port = Number(process.argv[3] ?? 8200);
@@ -29,7 +40,7 @@ createServer((request, response) => {
       response.writeHead(404).end();
       return;
     }
-    file = join(root, 'index.html');
+    file = appIndex(root, file);
   }
   if (!existsSync(file)) {
     response.writeHead(404, { 'content-type': 'text/plain' }).end(`No build in ${root}\n`);

@@ -64,8 +64,14 @@ test('a survey set from the checklist through the runner to the server and on', 
   const questions = runner.locator('swiper-slide');
   await expect(questions).toHaveCount(4);
 
-  // Forward swipes wait for an answer; swiping back is always possible.
+  // Forward swipes wait for an answer; swiping back is always possible. The lock holds when the
+  // slider is measured again (the phone turned, the keyboard closed), as the slider unlocks itself then.
   const first = questions.nth(0);
+  const viewport = page.viewportSize()!;
+  await page.setViewportSize({ width: viewport.height, height: viewport.width });
+  await page.waitForTimeout(300);
+  await page.setViewportSize(viewport);
+  await page.waitForTimeout(300);
   await swipe(page, first, 'left');
   await page.waitForTimeout(400);
   await expect(first).toBeInViewport({ ratio: 0.9 });

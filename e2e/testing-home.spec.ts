@@ -5,6 +5,20 @@ import { logIn, openInApp, queuedUploads, setUpUser, storedRows, userRecords } f
 
 const DAY_MS = 86_400_000;
 
+/** Tests due on Monday, Wednesday and Friday at 00:05, without reminders. */
+const MONDAY_WEDNESDAY_FRIDAY = {
+  test_sunday: false,
+  test_monday: true,
+  test_tuesday: false,
+  test_wednesday: true,
+  test_thursday: false,
+  test_friday: true,
+  test_saturday: false,
+  test_time_hours: 0,
+  test_time_minutes: 5,
+  reminder_lead_time_minutes: null,
+};
+
 async function storedUploads(
   request: APIRequestContext,
   username: string,
@@ -38,18 +52,7 @@ test('the testing home reviews last week, then announces a new badge; achievemen
       testingIntroSeen: true,
       testingPhaseStart: new Date(now - 10 * DAY_MS).toISOString(),
     },
-    schedule: {
-      test_sunday: false,
-      test_monday: true,
-      test_tuesday: false,
-      test_wednesday: true,
-      test_thursday: false,
-      test_friday: true,
-      test_saturday: false,
-      test_time_hours: 0,
-      test_time_minutes: 5,
-      reminder_lead_time_minutes: null,
-    },
+    schedule: MONDAY_WEDNESDAY_FRIDAY,
     testStatus: {
       nextBadgePopup: new Date(start.getTime() - DAY_MS).toISOString(),
       nextPromis1: end.toISOString(),
@@ -147,18 +150,7 @@ test('offline across the Sunday that ends a badge week, the review shows the wee
         testingIntroSeen: true,
         testingPhaseStart: new Date(S - 20 * DAY_MS).toISOString(),
       },
-      schedule: {
-        test_sunday: false,
-        test_monday: true,
-        test_tuesday: false,
-        test_wednesday: true,
-        test_thursday: false,
-        test_friday: true,
-        test_saturday: false,
-        test_time_hours: 0,
-        test_time_minutes: 5,
-        reminder_lead_time_minutes: null,
-      },
+      schedule: MONDAY_WEDNESDAY_FRIDAY,
       testStatus: {
         nextBadgePopup: new Date(S).toISOString(),
         nextPromis1: new Date(S + 7 * DAY_MS).toISOString(),

@@ -25,7 +25,9 @@ export const appConfig: ApplicationConfig = {
     // The local store's synchronous view is read from the durable store before any screen runs.
     provideCacheService(),
     // The edge swipe back is on; the shell turns it off on the screens where it would lose work.
-    provideIonicAngular({ mode: 'ios' }),
+    // Ionic follows the phone's back button only inside a native shell by default: on in every build,
+    // so the browser tests press it as the Android shell does (a "backbutton" event on the document).
+    provideIonicAngular({ mode: 'ios', hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     // In order: the network status learns whether the study server answered (a timeout is no answer);

@@ -24,6 +24,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { filter, take } from 'rxjs';
 import {
@@ -82,6 +83,9 @@ export const MENU_BUILD_DELAY_MS = 800;
 export const KEPT_ASIDE_NOTE =
   'Some test results could not be sent to the study. They are kept on this phone, and the study team has been told.';
 
+/** Above the page history's back (0), below an open menu's (99) and an overlay's (100). */
+const RUN_BACK_BUTTON_PRIORITY = 90;
+
 /** Delay of the go-online reminder after the shell is set up, in ms. */
 export const GO_ONLINE_REMINDER_DELAY_MS = 1000;
 
@@ -120,6 +124,7 @@ export class App {
   private readonly loadingController = inject(LoadingController);
   private readonly alertController = inject(AlertController);
   private readonly runInProgress = inject(RunInProgress);
+  private readonly platform = inject(Platform);
   private readonly router = inject(Router);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
@@ -168,6 +173,7 @@ export class App {
     console.error(`PK version ${APP_VERSION}`);
     this.hideSplashBeforeAlerts();
     this.followScreenRules();
+    this.askBeforeBackLeavesRun();
     this.followState();
     this.started = this.start();
     afterNextRender(() => this.attachLogListeners());
@@ -177,8 +183,14 @@ export class App {
   protected async openPage(page: AppPage): Promise<void> {
     await this.menu.close();
     if (!page.enabled) return;
-    if (this.runInProgress.isRunning() && !(await confirmLeavingRun(this.alertController))) return;
+    if (!(await this.mayLeaveRun())) return;
     await this.nav.navigateRoot(page.url);
+  }
+
+  /** True when no run is under way, or the participant chose to leave it. */
+  private async mayLeaveRun(): Promise<boolean> {
+    if (!this.runInProgress.isRunning()) return true;
+    return confirmLeavingRun(this.alertController, this.runInProgress.whatIsLost());
   }
 
   protected async logout(): Promise<void> {
@@ -358,6 +370,30 @@ export class App {
 
   private remindToGoOnline(): void {
     this.localState.alertGoOnlineIfReqd().catch(() => undefined);
+  }
+
+  /**
+   * The phone's back button asks as the menu does before it leaves a run; without one under
+   * way it goes back as always. Below an open menu and an overlay, which it closes first.
+   */
+  private askBeforeBackLeavesRun(): void {
+    const subscription = this.platform.backButton.subscribeWithPriority(
+      RUN_BACK_BUTTON_PRIORITY,
+      (goBack) => {
+        if (!this.runInProgress.isRunning()) return goBack();
+        // Not awaited: Ionic ignores the button while a handler's promise is pending, and a second
+        // press must still close the question (as Stay).
+        void this.leaveRunByBack(goBack);
+      },
+    );
+    this.destroyRef.onDestroy(() => subscription.unsubscribe());
+  }
+
+  /** A test opened as the first page has nothing to go back to: Leave then goes home, as the menu's Home. */
+  private async leaveRunByBack(goBack: () => void): Promise<void> {
+    if (!(await this.mayLeaveRun())) return;
+    if (this.outlet()?.canGoBack()) goBack();
+    else await this.nav.navigateRoot('/home');
   }
 
   /** Each screen's route says whether the back swipe and the side menu are on there. */

@@ -70,7 +70,11 @@ parentPort.on('message', (message) => {
     fail(id, error);
   }
 });
+parentPort.postMessage({ ready: true });
 `;
+
+/** How long a fresh thread may take to load the driver and open the file. */
+const STARTUP_TIMEOUT_MS = 15_000;
 
 export interface SqliteReaderSettings {
   /** The database file the server writes (WAL mode). */
@@ -95,6 +99,8 @@ interface Answer {
 /** One worker thread and its connection; asks are answered in order, one at a time. */
 class ReaderThread {
   private worker!: Worker;
+  /** Settles when the current thread has its connection open; asks wait for it, not their own clock. */
+  private ready!: Promise<void>;
   private nextId = 0;
   private readonly waiting = new Map<
     number,
@@ -118,7 +124,24 @@ class ReaderThread {
     });
     this.worker = worker;
     worker.unref();
-    worker.on('message', (answer: Answer & { id: number }) => {
+    let opened: () => void = () => undefined;
+    let failed: (error: Error) => void = () => undefined;
+    this.ready = new Promise<void>((resolve, reject) => {
+      opened = resolve;
+      failed = reject;
+    });
+    this.ready.catch(() => undefined);
+    const startup = setTimeout(
+      () => failed(new Error(`The database reader did not open within ${STARTUP_TIMEOUT_MS} ms`)),
+      STARTUP_TIMEOUT_MS,
+    );
+    startup.unref();
+    worker.on('message', (answer: Answer & { id: number; ready?: boolean }) => {
+      if (answer.ready) {
+        clearTimeout(startup);
+        opened();
+        return;
+      }
       const entry = this.waiting.get(answer.id);
       if (!entry) return;
       this.waiting.delete(answer.id);
@@ -134,8 +157,13 @@ class ReaderThread {
       }
       this.waiting.clear();
     };
-    worker.on('error', (error) => lost(`The database reader failed: ${error.message}`));
+    worker.on('error', (error) => {
+      failed(error);
+      lost(`The database reader failed: ${error.message}`);
+    });
     worker.on('exit', () => {
+      clearTimeout(startup);
+      failed(new Error('The database reader stopped'));
       lost('The database reader stopped');
       if (this.worker === worker && !this.closed) this.start();
     });
@@ -149,8 +177,9 @@ class ReaderThread {
     void hung.terminate();
   }
 
-  ask(message: Record<string, unknown>): Promise<Answer> {
-    if (this.closed) return Promise.reject(new Error('The database reader is closed'));
+  async ask(message: Record<string, unknown>): Promise<Answer> {
+    if (this.closed) throw new Error('The database reader is closed');
+    await this.ready;
     const id = this.nextId++;
     return new Promise<Answer>((resolve, reject) => {
       const timer = setTimeout(() => {

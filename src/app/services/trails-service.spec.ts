@@ -4,14 +4,7 @@ import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 
-import trails1 from '../../../public/assets/trails/trails1.json';
-import trails2 from '../../../public/assets/trails/trails2.json';
-import trails3 from '../../../public/assets/trails/trails3.json';
-import trails4 from '../../../public/assets/trails/trails4.json';
-import trailsAPractice from '../../../public/assets/trails/trailsAPractice.json';
-import trailsBPractice from '../../../public/assets/trails/trailsBPractice.json';
-import trailsInstruction from '../../../public/assets/trails/trailsInstruction.json';
-import trailsBInstruction from '../../../public/assets/trails/trailsBInstruction.json';
+import { TRAILS_LAYOUT_FILES } from './trails-layout-files';
 import { AppStorage } from './platform/app-storage';
 import { FakeNetworkStatus } from './platform/fake-device';
 import { NetworkStatus } from './platform/network-status';
@@ -25,16 +18,7 @@ import {
   TrailsService,
 } from './trails-service';
 
-const files: Record<string, TrailsLayout> = {
-  trails1,
-  trails2,
-  trails3,
-  trails4,
-  trailsAPractice,
-  trailsBPractice,
-  trailsInstruction,
-  trailsBInstruction,
-};
+const files: Record<string, TrailsLayout> = TRAILS_LAYOUT_FILES;
 
 /** Just enough app storage to watch the flag's reads and writes. */
 class MemoryAppStorage extends AppStorage {

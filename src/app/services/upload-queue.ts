@@ -301,7 +301,7 @@ export class UploadQueue {
       if (!this.queued.some((h) => h.key === held.key)) this.queued.push(held);
     });
     const key = held.key;
-    this.tabs.announceChange();
+    this.tabs.announce();
     let outcome: Promise<SendOutcome> = Promise.resolve('held');
     if (awaitOutcome) {
       outcome = new Promise<SendOutcome>((resolve) => this.awaited.set(key, resolve));
@@ -443,7 +443,7 @@ export class UploadQueue {
     this.publish();
     await this.store.clear();
     await this.dropSpare();
-    this.tabs.announceChange();
+    this.tabs.announce();
   }
 
   private async sendWhileHoldingLock(): Promise<PassEnd> {
@@ -586,7 +586,7 @@ export class UploadQueue {
       if (held.key < 0) await this.saveUncommittedInSpare();
     });
     this.publish();
-    this.tabs.announceChange();
+    this.tabs.announce();
   }
 
   /**
@@ -655,7 +655,7 @@ export class UploadQueue {
       }
     });
     this.publish();
-    this.tabs.announceChange();
+    this.tabs.announce();
   }
 
   /** Writes every upload the store lacks, in order, as one new spare copy; without any, removes the copy. */

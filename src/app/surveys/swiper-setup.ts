@@ -5,6 +5,8 @@ export interface SlideControl {
   activeIndex: number;
   allowSlideNext: boolean;
   allowTouchMove: boolean;
+  /** The options it was built with; it falls back on these whenever it is measured again. */
+  params: { allowSlideNext?: boolean };
   slideTo(index: number): void;
   update(): void;
 }

@@ -1,11 +1,4 @@
-import trails1 from '../../../public/assets/trails/trails1.json';
-import trails2 from '../../../public/assets/trails/trails2.json';
-import trails3 from '../../../public/assets/trails/trails3.json';
-import trails4 from '../../../public/assets/trails/trails4.json';
-import trailsAPractice from '../../../public/assets/trails/trailsAPractice.json';
-import trailsBPractice from '../../../public/assets/trails/trailsBPractice.json';
-import trailsInstruction from '../../../public/assets/trails/trailsInstruction.json';
-import trailsBInstruction from '../../../public/assets/trails/trailsBInstruction.json';
+import { TRAILS_LAYOUT_FILES } from '../services/trails-layout-files';
 
 /** The layouts exactly as the study defines them: label, grid and circle centres in tapping order. */
 const expected: Record<string, { testVersion?: string; grid: [number, number]; points: [number, number][] }> =
@@ -187,16 +180,7 @@ const expected: Record<string, { testVersion?: string; grid: [number, number]; p
     },
   };
 
-const files: Record<string, unknown> = {
-  trails1,
-  trails2,
-  trails3,
-  trails4,
-  trailsAPractice,
-  trailsBPractice,
-  trailsInstruction,
-  trailsBInstruction,
-};
+const files: Record<string, unknown> = TRAILS_LAYOUT_FILES;
 
 describe('Trails layout files', () => {
   it.each(Object.keys(expected))('%s holds its label, grid and circles in tapping order', (name) => {

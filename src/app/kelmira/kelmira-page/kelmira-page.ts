@@ -112,9 +112,9 @@ export class KelmiraPage {
     this.questionSetResults.push(result);
     this.questionSetIndex.update((index) => index + 1);
     // From the Start touch on, the menu asks before it leaves the run.
-    this.runInProgress.set(true);
+    this.runInProgress.set(this, true);
     if (this.questionSetIndex() === this.questionSet()?.length) {
-      this.runInProgress.set(false);
+      this.runInProgress.set(this, false);
       this.testComplete.set(true);
       void this.finishRun();
     }
@@ -169,7 +169,7 @@ export class KelmiraPage {
   /** The run ends with the page: its timers stop with the runner, and a partial run is sent once. */
   private leave(): void {
     this.entry++;
-    this.runInProgress.set(false);
+    this.runInProgress.set(this, false);
     if (this.shouldUploadIncompleteResults()) {
       void this.uploadTestResults(true);
     }

@@ -66,23 +66,46 @@ describe('NormalHomePage', () => {
   }
 
   it.each([
-    [0, false, [['Star-empty'], ['Star-empty'], ['Star-empty']], 'Take the tests at least 3 times a day.'],
-    [1, true, [['Star', 'Star-full spin-in'], ['Star-empty'], ['Star-empty']], 'Keep testing!'],
-    [2, true, [['Star-full'], ['Star-empty', 'Star-full spin-in'], ['Star-empty']], 'Keep testing!'],
-    [3, false, [['Star-full'], ['Star-full'], ['Star-full']], 'Keep testing!'],
+    [
+      0,
+      false,
+      [['Star-empty'], ['Star-empty'], ['Star-empty']],
+      'Take the tests at least 3 times a day.',
+      'Next: test 1 of 3 today',
+    ],
+    [
+      1,
+      true,
+      [['Star', 'Star-full spin-in'], ['Star-empty'], ['Star-empty']],
+      'Keep testing!',
+      'Next: test 2 of 3 today',
+    ],
+    [
+      2,
+      true,
+      [['Star-full'], ['Star-empty', 'Star-full spin-in'], ['Star-empty']],
+      'Keep testing!',
+      'Next: test 3 of 3 today',
+    ],
+    [3, false, [['Star-full'], ['Star-full'], ['Star-full']], 'Keep testing!', '3 tests done today'],
     [
       4,
       true,
       [['Star-full'], ['Star-full'], ['Star-full re-spin']],
       'You should not take the test more than 5 times a day.',
+      '4 tests done today',
     ],
-  ])('shows %i runs today (animated: %s) as stars and advice', async (count, animateStar, stars, text) => {
-    status!.num_tests_today = count;
-    const { element } = await open(animateStar);
-    expect(starValues(element)).toEqual(stars);
-    expect(element.querySelector('.message')?.textContent).toContain(text);
-    expect(element.querySelector('#button-normal-take-tests')).not.toBeNull();
-  });
+  ])(
+    'shows %i runs today (animated: %s) as stars, advice and where the day stands',
+    async (count, animateStar, stars, text, progress) => {
+      status!.num_tests_today = count;
+      const { element } = await open(animateStar);
+      expect(starValues(element)).toEqual(stars);
+      expect(element.querySelector('.message')?.textContent).toContain(text);
+      expect(element.querySelector('#baseline-progress')?.textContent?.trim()).toBe(progress);
+      expect(element.querySelector('#button-normal-take-tests')).not.toBeNull();
+    },
+  );
 
   it('animates the new star once: the flag is gone for the next entry', async () => {
     status!.num_tests_today = 2;

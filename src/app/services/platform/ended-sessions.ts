@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+import { IndexedDbDatabase } from './indexeddb';
+
 /**
  * A durable note of the sessions that were logged out, by a fingerprint of their refresh
  * token. On the web the protected storage is localStorage, which reaches the disk only
@@ -32,12 +34,10 @@ const KEPT = 50;
 /** IndexedDB, each write with strict durability and awaited to its completion. */
 @Injectable()
 export class IndexedDbEndedSessions extends EndedSessions {
-  private opened?: Promise<IDBDatabase>;
+  private readonly db = new IndexedDbDatabase(DB_NAME, (db) => db.createObjectStore(STORE), 'strict');
 
-  async record(fingerprint: string): Promise<void> {
-    const db = await this.database();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction([STORE], 'readwrite', { durability: 'strict' });
+  record(fingerprint: string): Promise<void> {
+    return this.db.transaction([STORE], 'readwrite', (tx) => {
       const store = tx.objectStore(STORE);
       store.put(Date.now(), fingerprint);
       const keys = store.getAllKeys();
@@ -45,33 +45,12 @@ export class IndexedDbEndedSessions extends EndedSessions {
         const all = keys.result as string[];
         if (all.length > KEPT) for (const key of all.slice(0, all.length - KEPT)) store.delete(key);
       };
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('could not note the logout'));
-      tx.onabort = () => reject(tx.error ?? new Error('could not note the logout'));
     });
   }
 
   async has(fingerprint: string): Promise<boolean> {
-    const db = await this.database();
-    return new Promise<boolean>((resolve, reject) => {
-      const tx = db.transaction([STORE], 'readonly');
-      const request = tx.objectStore(STORE).count(fingerprint);
-      request.onsuccess = () => resolve(request.result > 0);
-      tx.onerror = () => reject(tx.error ?? new Error('could not read the logouts'));
-    });
-  }
-
-  private database(): Promise<IDBDatabase> {
-    this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => {
-        this.opened = undefined;
-        reject(request.error ?? new Error('could not open the session store'));
-      };
-    });
-    return this.opened;
+    const count = await this.db.request<number>(STORE, 'readonly', (store) => store.count(fingerprint));
+    return count > 0;
   }
 }
 

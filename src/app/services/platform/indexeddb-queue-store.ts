@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 
+import { IndexedDbDatabase } from './indexeddb';
 import { QueueList, QueueRow, QueueStore } from './queue-store';
 
 const DB_NAME = 'quorvel-uploads';
@@ -15,11 +16,18 @@ const PROBE_KEY = 'probe';
  */
 @Injectable()
 export class IndexedDbQueueStore extends QueueStore {
-  private opened?: Promise<IDBDatabase>;
+  private readonly db = new IndexedDbDatabase(
+    DB_NAME,
+    (db) => {
+      db.createObjectStore(ROWS, { keyPath: 'key', autoIncrement: true });
+      db.createObjectStore(MARKERS);
+    },
+    'strict',
+  );
 
   async rows(): Promise<QueueRow[]> {
     const found: QueueRow[] = [];
-    await this.transaction([ROWS], 'readonly', (tx) => {
+    await this.db.transaction([ROWS], 'readonly', (tx) => {
       const request = tx.objectStore(ROWS).getAll();
       request.onsuccess = () => found.push(...(request.result as QueueRow[]));
     });
@@ -28,7 +36,7 @@ export class IndexedDbQueueStore extends QueueStore {
 
   async add(rows: { list: QueueList; text: string }[], marker?: string): Promise<number[]> {
     const keys: number[] = [];
-    await this.transaction([ROWS, MARKERS], 'readwrite', (tx) => {
+    await this.db.transaction([ROWS, MARKERS], 'readwrite', (tx) => {
       const store = tx.objectStore(ROWS);
       rows.forEach((row, i) => {
         const request = store.add({ list: row.list, text: row.text });
@@ -41,7 +49,7 @@ export class IndexedDbQueueStore extends QueueStore {
 
   async hasMarker(marker: string): Promise<boolean> {
     let found = false;
-    await this.transaction([MARKERS], 'readonly', (tx) => {
+    await this.db.transaction([MARKERS], 'readonly', (tx) => {
       const request = tx.objectStore(MARKERS).count(marker);
       request.onsuccess = () => (found = request.result > 0);
     });
@@ -49,7 +57,7 @@ export class IndexedDbQueueStore extends QueueStore {
   }
 
   remove(key: number): Promise<void> {
-    return this.transaction([ROWS], 'readwrite', (tx) => tx.objectStore(ROWS).delete(key));
+    return this.db.transaction([ROWS], 'readwrite', (tx) => tx.objectStore(ROWS).delete(key));
   }
 
   setAside(key: number): Promise<void> {
@@ -61,7 +69,7 @@ export class IndexedDbQueueStore extends QueueStore {
   }
 
   private update(key: number, change: (row: QueueRow) => QueueRow): Promise<void> {
-    return this.transaction([ROWS], 'readwrite', (tx) => {
+    return this.db.transaction([ROWS], 'readwrite', (tx) => {
       const store = tx.objectStore(ROWS);
       const request = store.get(key);
       request.onsuccess = () => {
@@ -74,13 +82,13 @@ export class IndexedDbQueueStore extends QueueStore {
   async probe(sizeChars: number): Promise<void> {
     // Two commits: a write removed in its own transaction would never reach the quota check.
     // Relaxed: the probe asks about room, not durability, and must not wait for a disk flush.
-    await this.transaction(
+    await this.db.transaction(
       [MARKERS],
       'readwrite',
       (tx) => tx.objectStore(MARKERS).put('x'.repeat(sizeChars), PROBE_KEY),
       'relaxed',
     );
-    await this.transaction(
+    await this.db.transaction(
       [MARKERS],
       'readwrite',
       (tx) => tx.objectStore(MARKERS).delete(PROBE_KEY),
@@ -89,39 +97,6 @@ export class IndexedDbQueueStore extends QueueStore {
   }
 
   clear(): Promise<void> {
-    return this.transaction([ROWS], 'readwrite', (tx) => tx.objectStore(ROWS).clear());
-  }
-
-  private database(): Promise<IDBDatabase> {
-    this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(ROWS, { keyPath: 'key', autoIncrement: true });
-        request.result.createObjectStore(MARKERS);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    }).catch((error: unknown) => {
-      this.opened = undefined;
-      throw error;
-    });
-    return this.opened;
-  }
-
-  /** Resolves when the transaction has committed, not when its requests succeeded. */
-  private async transaction(
-    stores: string[],
-    mode: IDBTransactionMode,
-    work: (tx: IDBTransaction) => void,
-    durability: IDBTransactionDurability = 'strict',
-  ): Promise<void> {
-    const db = await this.database();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(stores, mode, { durability });
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      work(tx);
-    });
+    return this.db.transaction([ROWS], 'readwrite', (tx) => tx.objectStore(ROWS).clear());
   }
 }

@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 
+import { IndexedDbDatabase } from './indexeddb';
+
 /** One kept log record: its owner, its JSON text, and the batch it was sealed into, if any. */
 export interface BufferedLog {
   key: number;
@@ -30,15 +32,24 @@ const META = 'meta';
 /** IndexedDB, on the web and in a phone's WebView alike: the log is kept on a best-effort basis. */
 @Injectable()
 export class IndexedDbLogBufferStore extends LogBufferStore {
-  private opened?: Promise<IDBDatabase>;
+  private readonly db = new IndexedDbDatabase(
+    DB_NAME,
+    (db) => {
+      db.createObjectStore(ROWS, { keyPath: 'key', autoIncrement: true });
+      db.createObjectStore(META);
+    },
+    'default',
+  );
 
   async append(rows: { user: string; text: string }[]): Promise<void> {
-    await this.transaction([ROWS], 'readwrite', (tx) => rows.forEach((row) => tx.objectStore(ROWS).add(row)));
+    await this.db.transaction([ROWS], 'readwrite', (tx) =>
+      rows.forEach((row) => tx.objectStore(ROWS).add(row)),
+    );
   }
 
   async rows(): Promise<BufferedLog[]> {
     let found: BufferedLog[] = [];
-    await this.transaction([ROWS], 'readonly', (tx) => {
+    await this.db.transaction([ROWS], 'readonly', (tx) => {
       const request = tx.objectStore(ROWS).getAll();
       request.onsuccess = () => (found = request.result as BufferedLog[]);
     });
@@ -46,7 +57,7 @@ export class IndexedDbLogBufferStore extends LogBufferStore {
   }
 
   async seal(keys: number[], batchId: string): Promise<void> {
-    await this.transaction([ROWS], 'readwrite', (tx) => {
+    await this.db.transaction([ROWS], 'readwrite', (tx) => {
       const store = tx.objectStore(ROWS);
       for (const key of keys) {
         const request = store.get(key);
@@ -58,14 +69,14 @@ export class IndexedDbLogBufferStore extends LogBufferStore {
   }
 
   async remove(keys: number[]): Promise<void> {
-    await this.transaction([ROWS], 'readwrite', (tx) =>
+    await this.db.transaction([ROWS], 'readwrite', (tx) =>
       keys.forEach((key) => tx.objectStore(ROWS).delete(key)),
     );
   }
 
   async dropped(): Promise<number> {
     let count = 0;
-    await this.transaction([META], 'readonly', (tx) => {
+    await this.db.transaction([META], 'readonly', (tx) => {
       const request = tx.objectStore(META).get('dropped');
       request.onsuccess = () => (count = typeof request.result === 'number' ? request.result : 0);
     });
@@ -73,38 +84,7 @@ export class IndexedDbLogBufferStore extends LogBufferStore {
   }
 
   async setDropped(count: number): Promise<void> {
-    await this.transaction([META], 'readwrite', (tx) => tx.objectStore(META).put(count, 'dropped'));
-  }
-
-  private database(): Promise<IDBDatabase> {
-    this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(ROWS, { keyPath: 'key', autoIncrement: true });
-        request.result.createObjectStore(META);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    }).catch((error: unknown) => {
-      this.opened = undefined;
-      throw error;
-    });
-    return this.opened;
-  }
-
-  private async transaction(
-    stores: string[],
-    mode: IDBTransactionMode,
-    work: (tx: IDBTransaction) => void,
-  ): Promise<void> {
-    const db = await this.database();
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(stores, mode);
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-      work(tx);
-    });
+    await this.db.transaction([META], 'readwrite', (tx) => tx.objectStore(META).put(count, 'dropped'));
   }
 }
 

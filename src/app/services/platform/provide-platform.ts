@@ -26,13 +26,14 @@ import { QueueStore } from './queue-store';
 import { RandomSource } from './random-source';
 import { BrowserRandomSource } from './random-sources';
 import { SecureStorage } from './secure-storage';
-import { BrowserSessionChannel, SessionChannel } from './session-channel';
+import { SESSION_CHANNEL_NAME, SessionChannel } from './session-channel';
 import { WebSpareUploadStore, PreferencesSpareUploadStore, SpareUploadStore } from './spare-upload-store';
 import { SqliteQueueStore } from './sqlite-queue-store';
 import { BrowserStorageRoom, NativeStorageRoom, StorageRoom } from './storage-room';
 import { CapacitorSystemTextSize, SystemTextSize } from './system-text-size';
 import { SplashScreenService, StatusBarService } from './system-ui';
-import { BrowserTabCoordination, TabCoordination } from './tab-coordination';
+import { openTabChannel } from './tab-channel';
+import { TabCoordination, UPLOAD_SENDER_CHANNEL_NAME } from './tab-coordination';
 import { preloadWebPlugins } from './web-plugin-implementations';
 
 /** The Capacitor and browser implementations of every platform facility. */
@@ -56,8 +57,8 @@ export function provideRealPlatform(): EnvironmentProviders {
       useFactory: () => (Capacitor.isNativePlatform() ? new NativeStorageRoom() : new BrowserStorageRoom()),
     },
     { provide: LogBufferStore, useClass: IndexedDbLogBufferStore },
-    { provide: TabCoordination, useClass: BrowserTabCoordination },
-    { provide: SessionChannel, useClass: BrowserSessionChannel },
+    { provide: TabCoordination, useFactory: () => openTabChannel(UPLOAD_SENDER_CHANNEL_NAME) },
+    { provide: SessionChannel, useFactory: () => openTabChannel(SESSION_CHANNEL_NAME) },
     {
       provide: EndedSessions,
       useFactory: () => (Capacitor.isNativePlatform() ? new NoEndedSessions() : new IndexedDbEndedSessions()),

@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
+import { IndexedDbDatabase } from './indexeddb';
+
 /** The one key the spare store writes, on the phone and on the web alike. */
 export const SPARE_UPLOADS_KEY = 'quorvelSpareUploads';
 const PROBE_KEY = 'quorvelSpareProbe';
@@ -38,14 +40,16 @@ interface DatedCopy {
  */
 @Injectable()
 export class WebSpareUploadStore extends SpareUploadStore {
-  private opened?: Promise<IDBDatabase>;
+  private readonly db = new IndexedDbDatabase(SPARE_DB, (db) => db.createObjectStore(COPIES), 'strict');
 
   async read(): Promise<string | null> {
     const copies: DatedCopy[] = [];
     const kept = localStorage.getItem(SPARE_UPLOADS_KEY);
     if (kept !== null) copies.push(datedCopy(kept));
     try {
-      const stored = await this.request<DatedCopy | undefined>('readonly', (s) => s.get(SPARE_UPLOADS_KEY));
+      const stored = await this.db.request<DatedCopy | undefined>(COPIES, 'readonly', (s) =>
+        s.get(SPARE_UPLOADS_KEY),
+      );
       if (stored) copies.push(stored);
     } catch {
       // No database: only localStorage can hold a copy.
@@ -57,7 +61,7 @@ export class WebSpareUploadStore extends SpareUploadStore {
   async write(text: string): Promise<void> {
     const copy: DatedCopy = { savedAtMs: Date.now(), text };
     try {
-      await this.request('readwrite', (s) => s.put(copy, SPARE_UPLOADS_KEY));
+      await this.db.request(COPIES, 'readwrite', (s) => s.put(copy, SPARE_UPLOADS_KEY));
       localStorage.removeItem(SPARE_UPLOADS_KEY);
     } catch {
       localStorage.setItem(SPARE_UPLOADS_KEY, JSON.stringify(copy));
@@ -66,13 +70,13 @@ export class WebSpareUploadStore extends SpareUploadStore {
 
   async remove(): Promise<void> {
     localStorage.removeItem(SPARE_UPLOADS_KEY);
-    await this.request('readwrite', (s) => s.delete(SPARE_UPLOADS_KEY)).catch(() => undefined);
+    await this.db.request(COPIES, 'readwrite', (s) => s.delete(SPARE_UPLOADS_KEY)).catch(() => undefined);
   }
 
   async probe(sizeChars: number): Promise<void> {
     try {
-      await this.request('readwrite', (s) => s.put('x'.repeat(sizeChars), PROBE_KEY), 'relaxed');
-      await this.request('readwrite', (s) => s.delete(PROBE_KEY), 'relaxed');
+      await this.db.request(COPIES, 'readwrite', (s) => s.put('x'.repeat(sizeChars), PROBE_KEY), 'relaxed');
+      await this.db.request(COPIES, 'readwrite', (s) => s.delete(PROBE_KEY), 'relaxed');
       return;
     } catch {
       // Then localStorage must take it.
@@ -82,35 +86,6 @@ export class WebSpareUploadStore extends SpareUploadStore {
     } finally {
       localStorage.removeItem(PROBE_KEY);
     }
-  }
-
-  private database(): Promise<IDBDatabase> {
-    this.opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(SPARE_DB, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(COPIES);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    }).catch((error: unknown) => {
-      this.opened = undefined;
-      throw error;
-    });
-    return this.opened;
-  }
-
-  /** Resolves with the request's result once its transaction has committed. */
-  private async request<T>(
-    mode: IDBTransactionMode,
-    work: (store: IDBObjectStore) => IDBRequest,
-    durability: IDBTransactionDurability = 'strict',
-  ): Promise<T> {
-    const db = await this.database();
-    return new Promise<T>((resolve, reject) => {
-      const tx = db.transaction([COPIES], mode, { durability });
-      const request = work(tx.objectStore(COPIES));
-      tx.oncomplete = () => resolve(request.result as T);
-      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    });
   }
 }
 

@@ -45,31 +45,7 @@ export function getNormalizedTrailsResults(
   /** The run's interruptions; left out of the record when not given (the practice runs). */
   interruptions?: readonly Interruption[],
 ): TrailsUploadRecord {
-  if (isIncompleteTrailsTest(run)) {
-    return getNormalizedIncompleteTrailsResults(run, type, metaA, metaB, guid, deviceInfo, interruptions);
-  }
-  const a = [...run.trailsA.responses];
-  const b = [...run.trailsB.responses];
-  const start = metaA.renderTime ?? undefined;
-  const complete = lastTime(b);
-  return {
-    deviceInfo,
-    ...(start === undefined ? {} : { start }),
-    complete,
-    duration: start === undefined || complete === null ? null : complete - start,
-    guid,
-    type: type as TrailsUploadRecord['type'],
-    trailsARenderTime: metaA.renderTime ?? null,
-    trailsBRenderTime: metaB.renderTime ?? null,
-    trailsADuration: getTrailsSectionDuration(a, metaA),
-    trailsBDuration: getTrailsSectionDuration(b, metaB),
-    trails: [
-      ...entries(a, TrailsSection.A, metaA, interruptions),
-      ...entries(b, TrailsSection.B, metaB, interruptions),
-    ],
-    isIncomplete: false,
-    ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
-  };
+  return trailsRecord(run, type, metaA, metaB, guid, deviceInfo, interruptions, isIncompleteTrailsTest(run));
 }
 
 /** The record of a run abandoned before B's final tap; a run may have no taps at all. */
@@ -83,16 +59,31 @@ export function getNormalizedIncompleteTrailsResults(
   /** The run's interruptions; left out of the record when not given (the practice runs). */
   interruptions?: readonly Interruption[],
 ): TrailsUploadRecord {
+  return trailsRecord(run, type, metaA, metaB, guid, deviceInfo, interruptions, true);
+}
+
+function trailsRecord(
+  run: CombinedTrailsResponses,
+  type: string,
+  metaA: TrailsMetaData,
+  metaB: TrailsMetaData,
+  guid: string,
+  deviceInfo: string,
+  interruptions: readonly Interruption[] | undefined,
+  isIncomplete: boolean,
+): TrailsUploadRecord {
   const a = [...run.trailsA.responses];
   const b = [...run.trailsB.responses];
   const start = metaA.renderTime ?? undefined;
-  const complete = lastTime(b) ?? lastTime(a);
-  const duration = start !== undefined && complete !== null && complete - start > 0 ? complete - start : null;
+  // An abandoned run ends at its last tap, in B or else in A.
+  const complete = isIncomplete ? (lastTime(b) ?? lastTime(a)) : lastTime(b);
+  const elapsed = start === undefined || complete === null ? null : complete - start;
   return {
     deviceInfo,
     ...(start === undefined ? {} : { start }),
     complete,
-    duration,
+    // An abandoned run has a duration only where time passed after A was drawn.
+    duration: isIncomplete && elapsed !== null && elapsed <= 0 ? null : elapsed,
     guid,
     type: type as TrailsUploadRecord['type'],
     trailsARenderTime: metaA.renderTime ?? null,
@@ -103,7 +94,7 @@ export function getNormalizedIncompleteTrailsResults(
       ...entries(a, TrailsSection.A, metaA, interruptions),
       ...entries(b, TrailsSection.B, metaB, interruptions),
     ],
-    isIncomplete: true,
+    isIncomplete,
     ...(interruptions ? { interruptions: interruptions.map((i) => ({ ...i })) } : {}),
   };
 }

@@ -166,7 +166,8 @@ export class SurveyPage {
     this.survey.set(survey);
     this.allowSlideNextIf(false);
     // The slider exists only once the survey is drawn, and starts with moving on allowed: lock it
-    // in the same task that draws it, before a swipe can reach it.
+    // in the same task that draws it, before a swipe can reach it. (Its own init event comes while
+    // it is being built, before the element holds it: a lock set then reaches no slider.)
     afterNextRender(() => this.allowSlideNextIf(this.isQuestionAnswered(this.slideIndex())), {
       injector: this.injector,
     });
@@ -260,7 +261,11 @@ export class SurveyPage {
     const allowed = !this.required || condition;
     this.allowNext.set(allowed);
     const swiper = this.slider()?.nativeElement.swiper;
-    if (swiper) swiper.allowSlideNext = allowed;
+    if (!swiper) return;
+    // In its options too: each time the slider is measured again (a resize, the phone turned) it
+    // resets the lock from them, and would let a swipe past an unanswered question.
+    swiper.params.allowSlideNext = allowed;
+    swiper.allowSlideNext = allowed;
   }
 
   /** Enter in a field closes the keyboard instead of adding a line. */

@@ -18,7 +18,14 @@ import {
   newAnswerRecord,
   PretestService,
 } from '../pretest-service';
-import { anyOptionTicked, OTHER_TEXT_MAX_LENGTH, SHOW_WIFI_REMINDER_KEY } from '../questionnaire-rules';
+import {
+  checklistAnswered,
+  NoneExcludesChecklist,
+  OTHER_TEXT_MAX_LENGTH,
+  SHOW_WIFI_REMINDER_KEY,
+  tickNone,
+  tickOption,
+} from '../questionnaire-rules';
 
 type InterruptionOption = (typeof interruptionOptions)[number];
 
@@ -105,22 +112,12 @@ export class InterruptionPage {
 
   /** One of the five options, or "Other", changed. */
   optionChanged(field: InterruptionOption | 'other', checked: boolean): void {
-    if (field === 'other') this.otherChecked.set(checked);
-    else this.update({ [field]: checked });
-    if (checked) this.update({ none: false });
-    this.showButton.set(this.anyOptionTicked() || this.answers().none);
+    this.applyChecklist(tickOption(this.checklist(), field, checked));
   }
 
   /** "None" excludes every other answer. */
   noneChanged(checked: boolean): void {
-    this.update({ none: checked });
-    if (checked) {
-      this.update(Object.fromEntries(interruptionOptions.map((name) => [name, false])));
-      this.otherChecked.set(false);
-      this.showButton.set(true);
-    } else {
-      this.showButton.set(this.anyOptionTicked());
-    }
+    this.applyChecklist(tickNone(this.checklist(), interruptionOptions, checked));
   }
 
   setOtherText(value: string | null | undefined): void {
@@ -148,8 +145,14 @@ export class InterruptionPage {
     await this.nav.navigateRoot(INTERRUPTION_STEPS[testType]?.next ?? '/TestingHome');
   }
 
-  private anyOptionTicked(): boolean {
-    return anyOptionTicked(this.answers(), interruptionOptions) || this.otherChecked();
+  private checklist(): NoneExcludesChecklist<InterruptionAnswers> {
+    return { answers: this.answers(), otherChecked: this.otherChecked() };
+  }
+
+  private applyChecklist(next: NoneExcludesChecklist<InterruptionAnswers>): void {
+    this.answers.set(next.answers);
+    this.otherChecked.set(next.otherChecked);
+    this.showButton.set(checklistAnswered(next, interruptionOptions));
   }
 
   private update(change: Partial<InterruptionAnswers>): void {

@@ -38,7 +38,14 @@ import {
   PretestService,
   yourselfOptions,
 } from '../pretest-service';
-import { anyOptionTicked, OTHER_TEXT_MAX_LENGTH, SHOW_WIFI_REMINDER_KEY } from '../questionnaire-rules';
+import {
+  checklistAnswered,
+  NoneExcludesChecklist,
+  OTHER_TEXT_MAX_LENGTH,
+  SHOW_WIFI_REMINDER_KEY,
+  tickNone,
+  tickOption,
+} from '../questionnaire-rules';
 
 export const PRETEST_SLIDES = 4;
 
@@ -129,22 +136,12 @@ export class PretestPage {
 
   /** One of the five "Yourself" options, or "Other", changed. */
   yourselfOptionChanged(field: (typeof yourselfOptions)[number] | 'other', checked: boolean): void {
-    if (field === 'other') this.otherChecked.set(checked);
-    else this.updatePre({ [field]: checked });
-    if (checked) this.updatePre({ none: false });
-    this.allowStartKelmira.set(this.anyYourselfTicked() || this.pre().none);
+    this.applyChecklist(tickOption(this.checklist(), field, checked));
   }
 
   /** "None" excludes every other answer of the slide. */
   yourselfOptionNoneChanged(checked: boolean): void {
-    this.updatePre({ none: checked });
-    if (checked) {
-      this.updatePre(Object.fromEntries(yourselfOptions.map((name) => [name, false])));
-      this.otherChecked.set(false);
-      this.allowStartKelmira.set(true);
-    } else {
-      this.allowStartKelmira.set(this.anyYourselfTicked());
-    }
+    this.applyChecklist(tickNone(this.checklist(), yourselfOptions, checked));
   }
 
   setOtherText(value: string | null | undefined): void {
@@ -178,8 +175,14 @@ export class PretestPage {
     void this.nav.navigateForward('/KelmiraFull');
   }
 
-  private anyYourselfTicked(): boolean {
-    return anyOptionTicked(this.pre(), yourselfOptions) || this.otherChecked();
+  private checklist(): NoneExcludesChecklist<PretestAnswers> {
+    return { answers: this.pre(), otherChecked: this.otherChecked() };
+  }
+
+  private applyChecklist(next: NoneExcludesChecklist<PretestAnswers>): void {
+    this.updatePre(next.answers);
+    this.otherChecked.set(next.otherChecked);
+    this.allowStartKelmira.set(checklistAnswered(next, yourselfOptions));
   }
 
   private updatePre(change: Partial<PretestAnswers>): void {

@@ -1,12 +1,5 @@
+import { TRAILS_LAYOUT_FILES } from '../../services/trails-layout-files';
 import { TrailsLayout } from '../../services/trails-service';
-import trails1 from '../../../../public/assets/trails/trails1.json';
-import trails2 from '../../../../public/assets/trails/trails2.json';
-import trails3 from '../../../../public/assets/trails/trails3.json';
-import trails4 from '../../../../public/assets/trails/trails4.json';
-import trailsAPractice from '../../../../public/assets/trails/trailsAPractice.json';
-import trailsBPractice from '../../../../public/assets/trails/trailsBPractice.json';
-import trailsInstruction from '../../../../public/assets/trails/trailsInstruction.json';
-import trailsBInstruction from '../../../../public/assets/trails/trailsBInstruction.json';
 import {
   beginLabelPosition,
   END_LABEL_SIZE,
@@ -25,16 +18,7 @@ const layout = (gridXMax: number, gridYMax: number, points: [number, number][]):
   values: points.map(([x, y], i) => ({ nodePosition: i + 1, x, y, text: String(i + 1) })),
 });
 
-const LAYOUTS: Record<string, TrailsLayout> = {
-  trails1,
-  trails2,
-  trails3,
-  trails4,
-  trailsAPractice,
-  trailsBPractice,
-  trailsInstruction,
-  trailsBInstruction,
-};
+const LAYOUTS: Record<string, TrailsLayout> = TRAILS_LAYOUT_FILES;
 
 const pts = (points: [number, number][]) => points.map(([x, y]) => ({ x, y }));
 

@@ -157,8 +157,8 @@ export class TrailsPage implements OnInit, OnDestroy {
     remeasureOnResize(this.boardRow, () => this.measureArea());
     afterNextRender(() => this.scheduleAreaMeasurement());
     effect(() => {
-      if (this.sectionRunning() && this.visible) this.runInProgress.set(true);
-      else this.runInProgress.set(false);
+      if (this.sectionRunning() && this.visible) this.runInProgress.set(this, true);
+      else this.runInProgress.set(this, false);
     });
   }
 
@@ -179,7 +179,7 @@ export class TrailsPage implements OnInit, OnDestroy {
 
   ionViewWillLeave(): void {
     this.visible = false;
-    this.runInProgress.set(false);
+    this.runInProgress.set(this, false);
     this.stopCountdown();
     this.appLog.resumeLogging();
   }
@@ -187,7 +187,7 @@ export class TrailsPage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.visible = false;
-    this.runInProgress.set(false);
+    this.runInProgress.set(this, false);
     this.stopCountdown();
     this.timers.cancelAll();
     this.appLog.resumeLogging();

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   ElementRef,
   inject,
   OnDestroy,
@@ -35,6 +36,7 @@ import {
 } from '../../services/trails-service';
 import { remeasureOnResize } from '../trails-board/board-row-size';
 import { OwnedTimers } from '../../shared/owned-timers/owned-timers';
+import { PRACTICE_NOT_KEPT, RunInProgress } from '../../shared/run-in-progress';
 import { ResultsCardFrame } from '../../shared/results-card/results-card-frame';
 import { TrailsBoard } from '../trails-board/trails-board';
 import { TrailsResultsTable } from '../trails-results-table/trails-results-table';
@@ -93,6 +95,7 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly clock = inject(Clock);
   private readonly random = inject(RandomSource);
+  private readonly runInProgress = inject(RunInProgress);
 
   readonly state = signal<TrailsPracticeState>('TrailsAStart');
   readonly trailsAMetaData = signal<TrailsMetaData | null>(null);
@@ -117,6 +120,19 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
     trailsPassCard(this.passType(), this.resultsA()?.errors ?? 0, this.resultsB()?.errors ?? 0),
   );
 
+  /** False while another page is on screen. */
+  private readonly visible = signal(false);
+  /**
+   * From A's board until B is done the pair is under way: the menu and the back button ask
+   * before they leave it, since A alone is never sent.
+   */
+  private readonly pairUnderWay = computed(
+    () =>
+      this.visible() &&
+      ['TrailsAPractice', 'TrailsAResults', 'TrailsBStart', 'TrailsBPractice'].includes(this.state()) &&
+      this.resultsB() === null,
+  );
+
   private readonly boardRow = viewChild<ElementRef<HTMLElement>>('boardRow');
   private recordA: TrailsTestResponses | null = null;
   private recordB: TrailsTestResponses | null = null;
@@ -131,18 +147,28 @@ export class TrailsPracticePage implements OnInit, OnDestroy {
     afterNextRender(() =>
       this.timers.after(BOARD_MEASURE_DELAY_MS, () => this.timers.after(0, () => this.loadStageSize())),
     );
+    effect(() => this.runInProgress.set(this, this.pairUnderWay(), PRACTICE_NOT_KEPT));
   }
 
   ngOnInit(): void {
     void this.open();
   }
 
+  ionViewWillEnter(): void {
+    this.visible.set(true);
+  }
+
   ionViewDidEnter(): void {
     if (this.areaHeightPx() === 0 || this.areaWidthPx() === 0) this.loadStageSize();
   }
 
+  ionViewWillLeave(): void {
+    this.visible.set(false);
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.runInProgress.set(this, false);
     this.clearFeedbackTimer();
     this.timers.cancelAll();
   }

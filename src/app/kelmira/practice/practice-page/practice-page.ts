@@ -1,4 +1,11 @@
-import { Directive, OnInit, inject, signal } from '@angular/core';
+import { Directive, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { LocalStateService } from '../../../services/local-state-service';
 import { TovikApplicationLogService } from '../../../services/logging/tovik-application-log-service';
@@ -8,7 +15,23 @@ import { Question, QuestionResult, QuestionSetSummary } from '../../../services/
 import { QuestionsService } from '../../../services/questions-service';
 import { SettingsService } from '../../../services/settings-service';
 import { TestResultService } from '../../../services/test-result/test-result-service';
+import { PracticeQuestionComponent } from '../practice-question/practice-question-component';
+import { PracticeResultsComponent } from '../practice-results/practice-results-component';
+import { RunInProgress } from '../../../shared/run-in-progress';
 import { PracticeKindConfig } from './practice-kinds';
+
+/** What practice-page.html uses: the `imports` of every page that shows it. */
+export const PRACTICE_PAGE_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonMenuButton,
+  IonTitle,
+  IonContent,
+  IonButton,
+  PracticeQuestionComponent,
+  PracticeResultsComponent,
+];
 
 /**
  * One practice run after another on the same page: the set is built when
@@ -19,13 +42,14 @@ import { PracticeKindConfig } from './practice-kinds';
  * moves the pass state locally.
  */
 @Directive()
-export abstract class PracticePage implements OnInit {
+export abstract class PracticePage implements OnInit, OnDestroy {
   protected readonly localState = inject(LocalStateService);
   protected readonly questions = inject(QuestionsService);
   protected readonly testResults = inject(TestResultService);
   protected readonly settingsService = inject(SettingsService);
   protected readonly random = inject(RandomSource);
   protected readonly logService = inject(TovikApplicationLogService);
+  private readonly runInProgress = inject(RunInProgress);
 
   protected abstract readonly kind: PracticeKindConfig;
 
@@ -65,6 +89,10 @@ export abstract class PracticePage implements OnInit {
     this.leave();
   }
 
+  ngOnDestroy(): void {
+    this.runInProgress.set(this, false);
+  }
+
   /** Builds a new run; the set arrives later and replaces the previous one. */
   async loadTest(): Promise<void> {
     const run = ++this.run;
@@ -95,6 +123,8 @@ export abstract class PracticePage implements OnInit {
   /** An answer was recorded; its feedback is shown before the page takes it. */
   onQuestionAnswered(result: QuestionResult): void {
     this.answeredDuringFeedback = result;
+    // From the first answer on, the menu and the back button ask before they leave the run.
+    if (!this.allQuestionsAnswered()) this.runInProgress.set(this, true);
   }
 
   /** Stores the result and moves on; after the last one, scores and uploads the run. */
@@ -107,6 +137,7 @@ export abstract class PracticePage implements OnInit {
     this.questionSetResults.push(result);
     this.questionSetIndex.update((index) => index + 1);
     if (this.questionSetIndex() >= set.length) {
+      this.runInProgress.set(this, false);
       this.allQuestionsAnswered.set(true);
       void this.finishRun();
     }
@@ -203,6 +234,7 @@ export abstract class PracticePage implements OnInit {
   /** The run ends with the page: its timers stop with the runner, and a partial run is sent once. */
   private leave(): void {
     this.onScreen.set(false);
+    this.runInProgress.set(this, false);
     if (this.shouldUploadIncompleteResults()) {
       const results = this.resultsSoFar();
       this.questionSetResults = [];
