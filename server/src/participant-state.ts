@@ -9,7 +9,6 @@ import type { ServerContext } from './context';
 import { announceChange, type ChangeFeed } from './data/change-feed';
 import { setDeactivatedAt, setWithdrawal, stateOf, withdrawnFromMs } from './data/participants';
 import { inTransaction, type Queries } from './data/transaction';
-import type { Db } from './db';
 import type { Json } from './records';
 import { API_PREFIX } from './api-prefix';
 
@@ -170,17 +169,4 @@ export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext
     if (known !== undefined) return judge(known);
     withdrawals.fromMs(request.authenticatedUserId).then(judge, done);
   });
-}
-
-/**
- * The withdrawal marker of every exported row: the withdrawal day of the row's participant,
- * empty for one who has not withdrawn.
- */
-export function withdrawalDayByUsername(db: Db): (username: string) => string | null {
-  // The export still reads SQLite directly (its own streaming source).
-  const rows = db
-    .prepare('SELECT username, withdrawal_day FROM users WHERE withdrawal_day IS NOT NULL')
-    .all() as { username: string; withdrawal_day: string }[];
-  const days = new Map(rows.map((r) => [r.username, r.withdrawal_day]));
-  return (username) => days.get(username) ?? null;
 }
