@@ -17,34 +17,53 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
-// A fresh database for every run, so tests never see an earlier run's records.
-const dataDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
+// A fresh folder for every run, so tests never see an earlier run's records.
+const runDir = process.env['E2E_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'quorvel-e2e-'));
 // The test workers load this file again: they inherit the folder instead of making another.
-process.env['E2E_DATA_DIR'] = dataDir;
-/** The server's data folder, for tests that run the command line on its database. */
-export const e2eDataDir = dataDir;
-export const e2eBaseURL = `http://127.0.0.1:${port}`;
+process.env['E2E_DATA_DIR'] = runDir;
+
+/**
+ * Each worker runs its own reference server (`studyServer` in e2e/fixtures.ts) on
+ * E2E_PORT + 2 + its parallel index, with a data folder of its own; this file, loaded again in
+ * the worker, names that server. Playwright sets both indices in a worker before loading it.
+ */
+const parallelIndex = Number(process.env['TEST_PARALLEL_INDEX'] ?? 0);
+const workerIndex = process.env['TEST_WORKER_INDEX'] ?? 'runner';
+/** This worker's server's data folder, for tests that run the command line on its database. */
+export const e2eDataDir = join(runDir, `worker-${workerIndex}`);
+/** This worker's server port (not for the cross-origin tests: see `crossOriginServerPort`). */
+export const e2eServerPort = port + 2 + parallelIndex;
+export const e2eBaseURL = `http://127.0.0.1:${e2eServerPort}`;
+/**
+ * The cross-origin build calls the server on E2E_PORT, the origin baked into it: the tests on that
+ * build form a project of their own, one at a time, whose worker runs its server there.
+ */
+export const crossOriginServerPort = port;
 /**
  * A second origin, the stand-in for a phone's WebView: it serves a build made with
- * QUORVEL_SERVER_ORIGIN = e2eBaseURL (`npm run build:cross-origin`), which calls the
- * study server above across origins.
+ * QUORVEL_SERVER_ORIGIN = http://127.0.0.1:E2E_PORT (`npm run build:cross-origin`), which calls
+ * the study server there across origins.
  */
 export const crossOriginURL = `http://127.0.0.1:${port + 1}`;
 const crossOriginAppDir = process.env['QUORVEL_CROSS_ORIGIN_APP_DIR'] ?? 'dist/cross-origin/browser';
+/** The cross-origin build's tests: they share that build's one server. */
+const crossOriginSpecs = /cross-origin.*\.spec\.ts$/;
 
 export default defineConfig({
   testDir: './e2e',
+  // Files run side by side, each worker on its own server; the tests of one file in order.
   fullyParallel: false,
-  workers: 1,
+  workers: Number(process.env['E2E_WORKERS'] ?? 4),
   retries: 0,
   timeout: 60_000,
+  // The fault suite's closing count, summed over the workers that ran its scenarios.
+  globalTeardown: './e2e/fault-suite-total.ts',
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
-    baseURL: e2eBaseURL,
     trace: 'retain-on-failure',
     // The service worker is tested where a test asks for it; elsewhere it would hide the network from routes.
     serviceWorkers: 'block',
@@ -61,25 +80,16 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone-chromium', use: { browserName: 'chromium' } }],
-  webServer: [
+  projects: [
+    { name: 'phone-chromium', use: { browserName: 'chromium' }, testIgnore: crossOriginSpecs },
     {
-      command: 'npx tsx server/src/main.ts',
-      url: `${e2eBaseURL}/`,
-      reuseExistingServer: false,
-      timeout: 60_000,
-      env: {
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        QUORVEL_DATA_DIR: dataDir,
-        QUORVEL_TEST_CONTROLS: '1',
-        QUORVEL_DEMO_PASSWORD: 'e2e-demo-password',
-        QUORVEL_LOG_LEVEL: 'warn',
-        QUORVEL_CORS_ORIGINS: `capacitor://localhost,https://localhost,http://localhost,${crossOriginURL}`,
-        // Lets a developer test a build made elsewhere (e.g. `ng build --output-path /tmp/x`).
-        ...(process.env['QUORVEL_APP_DIR'] ? { QUORVEL_APP_DIR: process.env['QUORVEL_APP_DIR'] } : {}),
-      },
+      name: 'cross-origin',
+      testMatch: crossOriginSpecs,
+      workers: 1,
+      use: { browserName: 'chromium', studyServerPort: crossOriginServerPort },
     },
+  ],
+  webServer: [
     {
       // A plain file server, as a phone's WebView serves the app: no study server behind it.
       command: `node e2e/static-server.mjs ${crossOriginAppDir} ${port + 1}`,

@@ -1,9 +1,10 @@
 import { APIRequestContext, BrowserContext, Page, chromium, devices } from '@playwright/test';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { coordinatorLogIn } from './coordinator-login';
+import { FAULT_TALLIES_FILE, type Tally } from './fault-suite-total';
 import { expect, test, watchCspViolations } from './fixtures';
 import {
   acceptTermsAndSubmit,
@@ -28,14 +29,8 @@ import { UploadValidator } from './upload-validation';
 
 const TRIALS = 4;
 
-interface Tally {
-  scenario: string;
-  survived: number;
-  lost: number;
-  duplicated: number;
-  note: string;
-}
-const tallies: Tally[] = [];
+/** Every worker's scenarios add their tally here; the run's closing line sums them (fault-suite-total.ts). */
+const talliesFile = () => join(test.info().project.outputDir, FAULT_TALLIES_FILE);
 
 const line = (t: Tally) =>
   `fault: ${t.scenario} — survived ${t.survived}, lost ${t.lost}, duplicated ${t.duplicated}${t.note ? ` (${t.note})` : ''}`;
@@ -317,7 +312,8 @@ async function tally(
   const lost = shown - survived;
   const note = [inOrder ? '' : 'out of order', extra ? `${extra} unexpected` : ''].filter(Boolean).join(', ');
   const tallied = { scenario, survived, lost, duplicated, note };
-  tallies.push(tallied);
+  mkdirSync(dirname(talliesFile()), { recursive: true });
+  appendFileSync(talliesFile(), `${JSON.stringify(tallied)}\n`);
   console.log(line(tallied));
   expect({ lost, duplicated, inOrder, extra }).toEqual({ lost: 0, duplicated: 0, inOrder: true, extra: 0 });
   // Nothing left to send, so nothing can arrive later.
@@ -325,6 +321,8 @@ async function tally(
 }
 
 test.describe('fault suite', () => {
+  // Each scenario has its own participants, and each worker its own server: they run side by side.
+  test.describe.configure({ mode: 'parallel' });
   test.setTimeout(120_000);
   let phone: Phone | undefined;
 
@@ -337,14 +335,6 @@ test.describe('fault suite', () => {
     await request.post('/quorvel/test/clock', { data: { reset: true } });
     expect(violations, 'Content-Security-Policy violations').toEqual([]);
     expect(mismatch, 'an upload that does not fit its record schema').toBeUndefined();
-  });
-
-  // A failed scenario restarts the worker, so the closing line counts the scenarios since then.
-  test.afterAll(() => {
-    const sum = (field: 'survived' | 'lost' | 'duplicated') => tallies.reduce((n, t) => n + t[field], 0);
-    console.log(
-      `fault suite: ${sum('survived')} survived / ${sum('lost')} lost / ${sum('duplicated')} duplicated`,
-    );
   });
 
   for (const waitMs of [0, 1000]) {

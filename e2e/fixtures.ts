@@ -1,11 +1,15 @@
 /**
  * The `test` every browser test imports instead of Playwright's own: Playwright's fixtures plus
- * checks that watch every journey. Add a check as another automatic fixture in the `extend`
- * below (or `test.extend` it again), so that every spec gets it without being edited.
+ * checks that watch every journey, and the worker's own study server behind `baseURL`. Add a
+ * check as another automatic fixture in the `extend` below (or `test.extend` it again), so that
+ * every spec gets it without being edited.
  */
 import { BrowserContext, test as base, expect } from '@playwright/test';
 
+import { crossOriginURL, e2eDataDir, e2eServerPort } from '../playwright.config';
+
 import { ScreenAudit, screenAuditFixture } from './a11y';
+import { startStudyServer } from './study-server';
 import { UploadValidator } from './upload-validation';
 
 export { expect };
@@ -46,7 +50,33 @@ export async function watchCspViolations(context: BrowserContext, violations: st
   });
 }
 
-export const test = base.extend<JourneyChecks>({
+export interface WorkerServer {
+  /** Where this worker's server listens; a project may pin it (the cross-origin build's). */
+  studyServerPort: number | undefined;
+  /**
+   * The origin of this worker's reference server: its database, clock and fault controls are
+   * seen by the tests of this worker only, one at a time. `baseURL` points at it.
+   */
+  studyServer: string;
+}
+
+export const test = base.extend<JourneyChecks, WorkerServer>({
+  studyServerPort: [undefined, { scope: 'worker', option: true }],
+  studyServer: [
+    async ({ studyServerPort }, use) => {
+      const server = await startStudyServer({
+        port: studyServerPort ?? e2eServerPort,
+        dataDir: e2eDataDir,
+        corsOrigins: [crossOriginURL],
+      });
+      await use(server.origin);
+      await server.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ studyServer }, use) => {
+    await use(studyServer);
+  },
   cspViolations: [
     async ({ context }, use) => {
       const violations: string[] = [];

@@ -55,11 +55,21 @@ export async function storedRows<Row = StoredRow>(
   return ((await answer.json()) as { rows: Row[] }).rows;
 }
 
-/** Waits for the login screen and types into both of its fields. */
+/**
+ * Waits for the login screen, types into both of its fields and closes the keyboard with its
+ * Enter key, as a participant does before reaching for the terms.
+ */
 export async function fillLoginForm(page: Page, username: string, password = DEMO_PASSWORD): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await page.getByLabel('Username').fill(username);
   await page.getByLabel('Password').fill(password);
+  // While a field has the focus the content keeps room for the keyboard (and, on a short screen,
+  // shows a stand-in copy of the field while it scrolls); a tap that takes the focus away shrinks
+  // the content under the finger, and the tap then misses the box it was meant for.
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('ion-input') != null))
+    .toBe(false);
 }
 
 /** Ticks the terms and touches the login button of a filled-in form. */
