@@ -15,6 +15,7 @@
  * to make.
  */
 import autocannon from 'autocannon';
+import { generateSync } from 'otplib';
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -70,6 +71,28 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/** The coordinator's session cookie: the password, then the second factor set up from its page. */
+async function coordinatorCookie(base: string): Promise<string> {
+  const post = (path: string, body: Record<string, string>, cookie?: string) =>
+    fetch(`${base}${path}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      body: new URLSearchParams(body).toString(),
+    });
+  const cookieOf = (answer: Response) => (answer.headers.get('set-cookie') ?? '').split(';')[0];
+  const half = cookieOf(await post('/coordinator/login', PROBE_COORDINATOR));
+  const setup = await (
+    await fetch(`${base}/coordinator/two-factor/setup`, { headers: { cookie: half } })
+  ).text();
+  const secret = /id="totp-secret">([A-Z2-7]+)</.exec(setup)?.[1];
+  if (!secret) throw new Error('coordinator login: no two-factor setup page');
+  const code = generateSync({ secret, epoch: Math.floor(Date.now() / 30_000) * 30 });
+  const full = cookieOf(await post('/coordinator/two-factor/setup', { secret, code }, half));
+  if (!full.includes('=') || full.endsWith('=')) throw new Error('coordinator two-factor setup refused');
+  return full;
+}
+
 async function serverFigures(dir: string, usernames: string[], port: number, seconds: number) {
   const server = spawn(TSX, ['bench/growth-probe.ts', 'serve', dir, String(port)], {
     cwd: ROOT,
@@ -84,15 +107,10 @@ async function serverFigures(dir: string, usernames: string[], port: number, sec
   }
   const base = `http://127.0.0.1:${port}`;
   try {
-    const login = await fetch(`${base}/coordinator/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(PROBE_COORDINATOR).toString(),
-      redirect: 'manual',
-    });
-    const cookie = login.headers.get('set-cookie')!.split(';')[0];
+    const cookie = await coordinatorCookie(base);
     const page = async (path: string) => {
-      const answer = await fetch(`${base}${path}`, { headers: { cookie } });
+      // A redirect (to a sign-in step) is no page: it would be timed as one.
+      const answer = await fetch(`${base}${path}`, { headers: { cookie }, redirect: 'manual' });
       if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
       await answer.arrayBuffer();
     };
@@ -105,7 +123,11 @@ async function serverFigures(dir: string, usernames: string[], port: number, sec
       participant.push(await timed(() => page(`/coordinator/participants/${encodeURIComponent(name)}`)));
     let zipBytes = 0;
     const zipMs = await timed(async () => {
-      const answer = await fetch(`${base}/coordinator/export/quorvel-export.zip`, { headers: { cookie } });
+      const answer = await fetch(`${base}/coordinator/export/quorvel-export.zip`, {
+        headers: { cookie },
+        redirect: 'manual',
+      });
+      if (answer.status !== 200) throw new Error(`the zip download: ${answer.status}`);
       for await (const chunk of answer.body!) zipBytes += (chunk as Uint8Array).length;
     });
 

@@ -11,6 +11,7 @@
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { CoordinatorStore } from '../server/src/coordinator/accounts';
+import { AccessStore } from '../server/src/coordinator/roles';
 import { exportStudy, studyExportOptions } from '../server/src/export';
 
 export const PROBE_COORDINATOR = { username: 'growth-bench-coordinator', password: 'growth-bench-password' };
@@ -27,27 +28,32 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
   };
   if (task === 'export') {
     const { openContext } = await import('../server/src/app');
-    const ctx = openContext(config);
+    const ctx = await openContext(config);
     const started = performance.now();
-    const counts = exportStudy(ctx.db, arg, studyExportOptions(ctx));
+    const counts = await exportStudy(ctx.data, arg, studyExportOptions(ctx));
     const seconds = (performance.now() - started) / 1000;
-    ctx.db.close();
+    await ctx.data.destroy();
     console.log(JSON.stringify({ seconds, peakRssMb: peakRssMb(), rows: counts }));
     return;
   }
   const { app, ctx } = await buildServer({ ...config, port: Number(arg) });
-  await new CoordinatorStore(ctx.db, ctx.clock).upsert(
-    PROBE_COORDINATOR.username,
-    PROBE_COORDINATOR.password,
-  );
-  if (!ctx.users.find(PROBE_PARTICIPANT.username))
+  const accounts = new CoordinatorStore(ctx.data, ctx.clock);
+  await accounts.upsert(PROBE_COORDINATOR.username, PROBE_COORDINATOR.password);
+  // An administrator signs in with a second factor: each run sets up a new one from the setup page.
+  const coordinator = (await accounts.find(PROBE_COORDINATOR.username))!;
+  await new AccessStore(ctx.data, ctx.clock).resetTwoFactor(coordinator.id);
+  if (!(await ctx.users.find(PROBE_PARTICIPANT.username)))
     await ctx.users.create(PROBE_PARTICIPANT.username, PROBE_PARTICIPANT.password, [], Date.now());
   await app.listen({ host: '127.0.0.1', port: Number(arg) });
-  process.once('SIGTERM', () => {
+  process.once('SIGTERM', async () => {
     // The phone of the benchmark leaves the study as it found it (its log goes with it).
-    const phone = ctx.users.find(PROBE_PARTICIPANT.username);
-    if (phone) ctx.users.remove(phone.id);
+    const phone = await ctx.users.find(PROBE_PARTICIPANT.username);
+    if (phone) await ctx.users.remove(phone.id);
+    // The close waits on workers and timers that hold no turn of the event loop: this one does,
+    // so the figure is printed rather than the process running out of work first.
+    const hold = setInterval(() => undefined, 1000);
     void app.close().then(() => {
+      clearInterval(hold);
       console.log(JSON.stringify({ peakRssMb: peakRssMb() }));
       process.exit(0);
     });

@@ -11,13 +11,20 @@
  *    queue is given 500 results as an offline phone leaves them, and the app starts again
  *    online. Uploads per second until the server holds all 500 once, in queue order.
  *
+ * 3. Engines (`--engines`): the same appLog and result-upload loads against the server on SQLite
+ *    (one process) and on PostgreSQL with 1, 2 and 4 server processes (QUORVEL_PROCESSES), each
+ *    on a fresh database of a PostgreSQL cluster that syncs every commit (scripts/ensure-postgres.sh
+ *    with QUORVEL_PG_DURABLE=1 on port 55433, started when missing).
+ *
  *   npm run bench:server                   # about 1.5 minutes
  *   npm run bench:server -- --rounds 3 --duration 10 --no-drain
+ *   npm run bench:server -- --engines --no-log --no-results --no-drain   # about 1 minute
  *
  * Settings (environment): QUORVEL_APP_DIR (an existing build's browser folder), BENCH_PORT
  * (first of three ports, default 8365), CHROMIUM_PATH.
  */
-import { ChildProcess } from 'node:child_process';
+import { ChildProcess, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +33,7 @@ import { join } from 'node:path';
 import { type Page, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import {
   DEMO_PASSWORD,
@@ -494,10 +502,81 @@ function reportDrains(drains: { addedMs: number; drain: Drain }[]): void {
   );
 }
 
+/** A fresh database in the benchmarks' durable PostgreSQL cluster; gives its URL and how to drop it. */
+async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = execFileSync('bash', ['scripts/ensure-postgres.sh'], {
+    env: { ...process.env, QUORVEL_PG_PORT: '55433', QUORVEL_PG_DURABLE: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }).trim();
+  const name = `quorvel_bench_${randomBytes(6).toString('hex')}`;
+  const onAdmin = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await onAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** appLog and result uploads on SQLite beside PostgreSQL with 1, 2 and 4 server processes. */
+async function engineBench(port: number, durationS: number): Promise<void> {
+  const setups = [
+    { name: 'SQLite, 1 process', engine: 'sqlite', processes: 1 },
+    { name: 'PostgreSQL, 1 process', engine: 'postgres', processes: 1 },
+    { name: 'PostgreSQL, 2 processes', engine: 'postgres', processes: 2 },
+    { name: 'PostgreSQL, 4 processes', engine: 'postgres', processes: 4 },
+  ];
+  const rows: string[][] = [];
+  for (const setup of setups) {
+    const database = setup.engine === 'postgres' ? await benchDatabase() : undefined;
+    const server = await startReferenceServer(port, undefined, {
+      ...AS_IN_A_STUDY,
+      QUORVEL_DATABASE_URL: database?.url ?? '',
+      QUORVEL_PROCESSES: String(setup.processes),
+    });
+    try {
+      const token = await bearerOf(`http://127.0.0.1:${port}`, 'demo');
+      const log = `http://127.0.0.1:${port}${LOG_PATH}`;
+      const results = `http://127.0.0.1:${port}${RESULT_PATH}`;
+      const setupResult = freshGuids(kelmiraRunText());
+      await load(log, token, 2);
+      await load(results, token, 2, setupResult);
+      const logLoad = await load(log, token, durationS);
+      const resultLoad = await load(results, token, durationS, setupResult);
+      console.log(
+        `${setup.name}: appLog ${logLoad.rps.toFixed(0)} req/s (p99 ${logLoad.p99} ms), results ${resultLoad.rps.toFixed(0)} req/s (p99 ${resultLoad.p99} ms)`,
+      );
+      rows.push([
+        setup.name,
+        logLoad.rps.toFixed(0),
+        `${logLoad.p99} ms`,
+        resultLoad.rps.toFixed(0),
+        `${resultLoad.p99} ms`,
+        String(logLoad.failed + resultLoad.failed),
+      ]);
+    } finally {
+      const exited = server.exitCode === null ? new Promise((r) => server.once('exit', r)) : undefined;
+      stop(server);
+      await exited;
+      await database?.drop();
+    }
+  }
+  console.log(`\nThe engines under the same load: ${CONNECTIONS} connections, ${durationS} s each\n`);
+  console.log(table(['', 'appLog req/s', 'appLog p99', 'results req/s', 'results p99', 'failed'], rows));
+}
+
 async function main(): Promise<void> {
   const port = argument('port', Number(process.env['BENCH_PORT'] ?? 8365));
   const rounds = argument('rounds', 2);
   const duration = argument('duration', 8);
+  if (process.argv.includes('--engines')) await engineBench(port, duration);
   if (!process.argv.includes('--no-log')) await appLogBench(port, rounds, duration);
   if (!process.argv.includes('--no-results')) await resultBench(port, rounds, duration);
   if (!process.argv.includes('--no-drain')) {

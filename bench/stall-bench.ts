@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { generateSync } from 'otplib';
 
-import { openContext } from '../server/src/app';
+import { closeContext, openContext } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { EXPORT_FILES } from '../server/src/export-columns';
 import { DEMO_PASSWORD, ROOT, argument, startReferenceServer, stop, table } from './bench-servers';
@@ -102,7 +102,7 @@ function trailsRun(completeMs: number) {
 /** Writes the study straight into a fresh database, as weeks of uploads would have left it. */
 async function seedStudy(dataDir: string, participants: number, sessions: number): Promise<void> {
   const config = loadConfig({ ...process.env, QUORVEL_DATA_DIR: dataDir, QUORVEL_LOG_LEVEL: 'warn' });
-  const ctx = openContext(config);
+  const ctx = await openContext(config);
   try {
     const nowMs = Date.now();
     // One password hash for all: the participants of the study never log in here.
@@ -113,23 +113,24 @@ async function seedStudy(dataDir: string, participants: number, sessions: number
     const addUser = ctx.db.prepare(
       'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)',
     );
+    const addTreatment = ctx.db.prepare('INSERT INTO user_treatments (user_id, name) VALUES (?, ?)');
     const addLog = ctx.db.prepare(
       'INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    const seedOne = ctx.db.transaction((index: number) => {
+    const seedOne = async (index: number) => {
       const userId = Number(addUser.run(`p-${String(index).padStart(4, '0')}`, hash, nowMs).lastInsertRowid);
-      ctx.users.setTreatments(userId, index % 3 ? [] : ['surveys']);
+      if (index % 3 === 0) addTreatment.run(userId, 'surveys');
       for (let s = 0; s < sessions; s++) {
         const at = nowMs - (sessions - s) * 3 * DAY_MS + (index % 50) * 60_000;
-        ctx.study.recordResult(userId, kelmiraRun(at - 400_000, 64));
-        ctx.study.recordResult(userId, trailsRun(at));
+        await ctx.study.recordResult(userId, kelmiraRun(at - 400_000, 64));
+        await ctx.study.recordResult(userId, trailsRun(at));
         for (let e = 0; e < 40; e++)
           addLog.run(userId, '/KelmiraFull', at - e * 5000, 'tap', '{}', 'ION-BUTTON: button-same', at);
       }
-    });
-    for (let i = 1; i <= participants; i++) seedOne(i);
+    };
+    for (let i = 1; i <= participants; i++) await seedOne(i);
   } finally {
-    ctx.db.close();
+    await closeContext(ctx);
   }
 }
 

@@ -1,4 +1,5 @@
-// Runs every check of the project in order: lint, formatting, app unit tests, server tests,
+// Runs every check of the project in order: lint, formatting, app unit tests, server tests (on
+// SQLite, then on PostgreSQL: scripts/ensure-postgres.sh starts a cluster when none is given),
 // the server's production install, the production build (and its cross-origin twin), the generated Android and iOS projects,
 // and the browser tests against those builds and the reference server. Ends with one plain line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -24,6 +25,12 @@ const steps = [
     name: 'server',
     cmd: `npx vitest run --config server/vitest.config.ts --reporter=default --reporter=json --outputFile=${results}/server.json`,
     report: `${results}/server.json`,
+  },
+  // The same suite on PostgreSQL (the files whose code is on the query builder; it names the rest).
+  {
+    name: 'server:postgres',
+    cmd: `npx vitest run --config server/vitest.postgres.config.ts --reporter=default --reporter=json --outputFile=${results}/server-postgres.json`,
+    report: `${results}/server-postgres.json`,
   },
   // The server installed as it is deployed, without the devDependencies, must start and take a login.
   { name: 'production-install', cmd: 'node scripts/check-production-install.mjs' },

@@ -22,7 +22,9 @@ import { registerCoordinator } from './coordinator';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
-import { openDb } from './db';
+import { ChangeFeed } from './data/change-feed';
+import { engineFor, openData, sqliteHandle } from './data/open';
+import { noSqliteHandle } from './db';
 import { registerJsonBodies } from './json-body';
 import { servePrecompressed } from './precompressed';
 import { LoginThrottle } from './login-throttle';
@@ -83,29 +85,40 @@ export interface StudyServer {
   apiRoutes: RouteSummary[];
 }
 
-export function openContext(config: ServerConfig, clock = new ServerClock()): ServerContext {
-  const db = openDb(config.dataDir, config);
-  const records = new RecordStore(db);
-  const tokens = new TokenService(db, clock, config);
+export async function openContext(config: ServerConfig, clock = new ServerClock()): Promise<ServerContext> {
+  const data = await openData(config);
+  const db = sqliteHandle(data) ?? noSqliteHandle();
+  const changes = new ChangeFeed(data, config.databaseUrl);
+  const records = new RecordStore(data);
+  const tokens = new TokenService(data, clock, config);
   return {
     config,
+    data,
+    engine: engineFor(config),
+    changes,
     db,
     clock,
-    users: new UserStore(db, tokens),
+    users: new UserStore(data, tokens),
     records,
     tokens,
-    bearers: new BearerCache(db, tokens, clock),
-    throttle: new LoginThrottle(db, clock, config, 'participant'),
-    study: new Study(db, records, clock, config),
+    bearers: new BearerCache(changes, tokens, clock),
+    throttle: new LoginThrottle(data, clock, config, 'participant'),
+    study: new Study(data, records, clock, config),
     seed: loadSeed(config.seedDir),
   };
+}
+
+/** Ends what `openContext` opened. */
+export async function closeContext(ctx: ServerContext): Promise<void> {
+  await ctx.changes.close();
+  await ctx.data.destroy();
 }
 
 /** Creates the seed users on an empty database. Gives the password when one was generated. */
 export async function ensureDemoUsers(
   ctx: ServerContext,
 ): Promise<{ created: string[]; generatedPassword?: string }> {
-  if (ctx.users.count() > 0) return { created: [] };
+  if ((await ctx.users.count()) > 0) return { created: [] };
   const generatedPassword = ctx.config.demoPassword ? undefined : randomPassword();
   const password = ctx.config.demoPassword ?? generatedPassword!;
   for (const user of ctx.seed.users)
@@ -119,7 +132,7 @@ function appFileCacheControl(path: string): string {
 }
 
 export async function buildServer(config: ServerConfig, options: BuildOptions = {}): Promise<StudyServer> {
-  const ctx = openContext(config);
+  const ctx = await openContext(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -164,10 +177,13 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
     if (route.url.startsWith(API_PREFIX))
       for (const method of [route.method].flat()) apiRoutes.push({ method, url: route.url });
   });
-  app.addHook('onClose', async () => ctx.db.close());
-  // Registered after the close above, so it runs before it.
-  const checkpoints = startCheckpointer(ctx.db, undefined, (message) => app.log.warn(message));
-  app.addHook('onClose', async () => checkpoints.stop());
+  app.addHook('onClose', async () => closeContext(ctx));
+  // Registered after the close above, so it runs before it. PostgreSQL checkpoints by itself.
+  const sqlite = sqliteHandle(ctx.data);
+  if (sqlite) {
+    const checkpoints = startCheckpointer(sqlite, undefined, (message) => app.log.warn(message));
+    app.addHook('onClose', async () => checkpoints.stop());
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {

@@ -1,12 +1,16 @@
 /**
- * Backups of the study database. A backup is a folder holding `quorvel.db` and `backup.json`
- * (when, and at which schema version), made with SQLite's online backup while the server goes on
- * serving; restoring puts it in place of a data folder's database, with the server stopped.
+ * Backups of the study database. A backup is a folder holding the database and `backup.json`
+ * (when, which engine, and at which schema version), made while the server goes on serving: on
+ * SQLite `quorvel.db`, by SQLite's online backup; on PostgreSQL `quorvel.dump`, by pg_dump.
+ * Restoring puts it in place of the database the settings select, with the servers stopped.
  */
 import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb, schemaVersion, type Db, type MigrationSettings } from './db';
+import { schemaVersion } from './data/migrations';
+import { openData, type DataSettings } from './data/open';
+import { DUMP_FILE, dumpPostgres, restorePostgres } from './data/pg-backup';
+import { openDb, type Db, type MigrationSettings } from './db';
 
 export const DB_FILE = 'quorvel.db';
 const MANIFEST = 'backup.json';
@@ -34,7 +38,7 @@ export async function backupDatabase(db: Db, folder: string): Promise<{ file: st
   renameSync(partial, join(folder, DB_FILE));
   writeFileSync(
     join(folder, MANIFEST),
-    `${JSON.stringify({ createdAt: new Date().toISOString(), schemaVersion: schemaVersion(db) }, null, 2)}\n`,
+    `${JSON.stringify({ createdAt: new Date().toISOString(), engine: 'sqlite', schemaVersion: schemaVersionOf(db) }, null, 2)}\n`,
   );
   return { file: join(folder, DB_FILE), pages: totalPages };
 }
@@ -43,12 +47,17 @@ export async function backupDatabase(db: Db, folder: string): Promise<{ file: st
  * Puts the backup in `folder` in place of the database in `dataDir` (which must not be in use),
  * then brings it up to this server's schema. Refuses to replace a database unless `replace`.
  */
-export function restoreDatabase(
+function schemaVersionOf(db: Db): number {
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  return row?.version ?? 0;
+}
+
+export async function restoreDatabase(
   folder: string,
   dataDir: string,
   replace: boolean,
   settings: MigrationSettings,
-): void {
+): Promise<void> {
   const source = join(folder, DB_FILE);
   if (!existsSync(source)) throw new Error(`No backup in ${folder} (no ${DB_FILE})`);
   checkIntact(source);
@@ -63,5 +72,70 @@ export function restoreDatabase(
   // The old database's write-ahead log belongs to it alone: left beside the new file it would be replayed into it.
   for (const suffix of ['', '-wal', '-shm']) rmSync(`${target}${suffix}`, { force: true });
   renameSync(incoming, target);
-  openDb(dataDir, settings).close();
+  (await openDb(dataDir, settings)).close();
+}
+
+function startFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  if (readdirSync(folder).length)
+    throw new Error(`${folder} is not empty: give a new folder for each backup`);
+}
+
+/** Backs up the database the settings select into the empty or new `folder`; says what it wrote. */
+export async function backupStudy(settings: DataSettings, folder: string): Promise<string> {
+  if (!settings.databaseUrl) {
+    const db = await openDb(settings.dataDir, settings);
+    try {
+      const { file, pages } = await backupDatabase(db, folder);
+      return `Backed up ${pages} pages to ${file}`;
+    } finally {
+      db.close();
+    }
+  }
+  startFolder(folder);
+  const data = await openData(settings);
+  let version: number;
+  try {
+    version = await schemaVersion(data);
+  } finally {
+    await data.destroy();
+  }
+  const partial = join(folder, `${DUMP_FILE}.partial`);
+  await dumpPostgres(settings.databaseUrl, partial);
+  renameSync(partial, join(folder, DUMP_FILE));
+  writeFileSync(
+    join(folder, MANIFEST),
+    `${JSON.stringify({ createdAt: new Date().toISOString(), engine: 'postgres', schemaVersion: version }, null, 2)}\n`,
+  );
+  return `Backed up the PostgreSQL database to ${join(folder, DUMP_FILE)}`;
+}
+
+/**
+ * Restores the backup in `folder` into the database the settings select, then brings it up to
+ * this server's schema. A database that holds a study already is replaced only with `replace`.
+ */
+export async function restoreStudy(
+  settings: DataSettings,
+  folder: string,
+  replace: boolean,
+): Promise<string> {
+  if (!settings.databaseUrl) {
+    await restoreDatabase(folder, settings.dataDir, replace, settings);
+    return `Restored ${folder} into ${settings.dataDir}`;
+  }
+  const dump = join(folder, DUMP_FILE);
+  if (!existsSync(dump)) throw new Error(`No PostgreSQL backup in ${folder} (no ${DUMP_FILE})`);
+  const data = await openData(settings);
+  try {
+    const holdsStudy = (await data.selectFrom('users').select('id').limit(1).execute()).length > 0;
+    if (holdsStudy && !replace)
+      throw new Error(
+        'The database holds a study already. Stop the servers, then repeat with --yes to replace it.',
+      );
+  } finally {
+    await data.destroy();
+  }
+  await restorePostgres(settings.databaseUrl, dump);
+  await (await openData(settings)).destroy();
+  return `Restored ${folder} into the PostgreSQL database`;
 }

@@ -5,22 +5,20 @@
  *
  * - revocations in this process go through `TokenService.revoke`, whose `onRevoke` names the
  *   hashes to drop;
- * - a write to the database by another process (the command line resetting a password or
- *   removing a user) empties the whole cache: SQLite's data version tells, checked once per
- *   turn of the event loop before the cache answers (once per batch of requests under load).
+ * - a revocation by another process (another server process on PostgreSQL, the command line
+ *   resetting a password or removing a user) empties the whole cache, as the change feed tells:
+ *   on SQLite the file's data version, on PostgreSQL a NOTIFY sent with the revocation.
  */
 import type { ServerClock } from './clock';
-import type { Db } from './db';
+import type { ChangeFeed } from './data/change-feed';
 import { tokenHash, type TokenService } from './tokens';
 
 export class BearerCache {
   private readonly grants = new Map<string, { userId: number; expiresAtMs: number }>();
-  private readonly dataVersion;
-  private seenVersion: number;
-  private versionCheckedThisTurn = false;
+  private filledInEpoch = -1;
 
   constructor(
-    db: Db,
+    private readonly changes: ChangeFeed,
     private readonly tokens: TokenService,
     private readonly clock: ServerClock,
     private readonly maxEntries = 10_000,
@@ -28,41 +26,26 @@ export class BearerCache {
     tokens.onRevoke((hashes) => {
       for (const hash of hashes) this.grants.delete(hash);
     });
-    // Changes when another connection has committed; this connection's own writes leave it alone.
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.seenVersion = this.dataVersion.get() as number;
   }
 
   /** The user a valid bearer token belongs to, or null. */
-  userOfBearer(token: string): number | null {
+  async userOfBearer(token: string): Promise<number | null> {
     const hash = tokenHash(token);
-    const cached = this.cached(hash);
-    if (cached !== undefined) return cached;
-    const grant = this.tokens.validBearer(token);
+    const epoch = this.changes.epoch();
+    if (epoch !== this.filledInEpoch) {
+      this.grants.clear();
+      this.filledInEpoch = epoch;
+    }
+    const cached = this.grants.get(hash);
+    if (cached && cached.expiresAtMs > this.clock.now()) return cached.userId;
+    if (cached) this.grants.delete(hash);
+    const grant = await this.tokens.validBearer(token);
     if (!grant) return null;
+    // A change announced while the token was read may have come too late for that read.
+    if (this.changes.epoch() !== epoch || this.filledInEpoch !== epoch) return grant.userId;
     // Bounded: when full, start again rather than track ages.
     if (this.grants.size >= this.maxEntries) this.grants.clear();
     this.grants.set(grant.hash, { userId: grant.userId, expiresAtMs: grant.expiresAtMs });
     return grant.userId;
-  }
-
-  private cached(hash: string): number | undefined {
-    if (!this.versionCheckedThisTurn) {
-      this.versionCheckedThisTurn = true;
-      setImmediate(() => (this.versionCheckedThisTurn = false));
-      const version = this.dataVersion.get() as number;
-      if (version !== this.seenVersion) {
-        this.seenVersion = version;
-        this.grants.clear();
-        return undefined;
-      }
-    }
-    const entry = this.grants.get(hash);
-    if (!entry) return undefined;
-    if (entry.expiresAtMs <= this.clock.now()) {
-      this.grants.delete(hash);
-      return undefined;
-    }
-    return entry.userId;
   }
 }

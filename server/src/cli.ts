@@ -13,10 +13,10 @@
  * and the coordinator commands of coordinator/commands.ts.
  * Each change and export is written to the audit trail, by "(command line)".
  */
-import { openContext } from './app';
-import { backupDatabase, restoreDatabase } from './backup';
-import { openDb } from './db';
+import { closeContext, openContext } from './app';
+import { backupStudy, restoreStudy } from './backup';
 import { loadConfig } from './config';
+import { setSiteOf } from './data/participants';
 import { AuditTrail, COMMAND_LINE, type AuditEntry } from './coordinator/audit';
 import { COORDINATOR_USAGE, runCoordinatorCommand } from './coordinator/commands';
 import { AccessStore } from './coordinator/roles';
@@ -66,34 +66,27 @@ export async function runCli(
     }
     try {
       const config = loadConfig();
-      if (command === 'restore') {
-        restoreDatabase(first, config.dataDir, args.includes('--yes'), config);
-        out(`Restored ${first} into ${config.dataDir}`);
-        return 0;
-      }
-      const db = openDb(config.dataDir, config);
-      try {
-        const { file, pages } = await backupDatabase(db, first);
-        out(`Backed up ${pages} pages to ${file}`);
-        return 0;
-      } finally {
-        db.close();
-      }
+      out(
+        command === 'restore'
+          ? await restoreStudy(config, first, args.includes('--yes'))
+          : await backupStudy(config, first),
+      );
+      return 0;
     } catch (error) {
       out(error instanceof Error ? error.message : String(error));
       return 1;
     }
   }
-  const ctx = openContext(loadConfig());
+  const ctx = await openContext(loadConfig());
   const audit = (entry: Omit<AuditEntry, 'coordinator'>) =>
-    new AuditTrail(ctx.db, ctx.clock).record({ coordinator: COMMAND_LINE, ...entry });
-  const sites = new AccessStore(ctx.db, ctx.clock);
+    new AuditTrail(ctx.data, ctx.clock).record({ coordinator: COMMAND_LINE, ...entry });
+  const sites = new AccessStore(ctx.data, ctx.clock);
   try {
     switch (command) {
       case 'add-user': {
         if (!first) break;
         const siteName = option(args, '--site');
-        const site = siteName === undefined ? undefined : sites.siteByName(siteName);
+        const site = siteName === undefined ? undefined : await sites.siteByName(siteName);
         if (siteName !== undefined && !site) {
           out(`No site "${siteName}" (add-site makes one)`);
           return 1;
@@ -101,8 +94,8 @@ export async function runCli(
         const password = randomPassword();
         const cohort = cohortOf(option(args, '--cohort'));
         const user = await ctx.users.create(first, password, cohort, Date.now());
-        if (site) ctx.db.prepare('UPDATE users SET site_id = ? WHERE id = ?').run(site.id, user.id);
-        audit({
+        if (site) await setSiteOf(ctx.data, user.id, site.id);
+        await audit({
           action: 'participant-added',
           participant: user.username,
           detail: { site: site?.name ?? null, cohort },
@@ -112,40 +105,40 @@ export async function runCli(
       }
       case 'add-site': {
         if (!first) break;
-        const site = sites.addSite(first);
-        audit({ action: 'site-added', detail: { site: site.name } });
+        const site = await sites.addSite(first);
+        await audit({ action: 'site-added', detail: { site: site.name } });
         out(`Added site ${site.name}`);
         return 0;
       }
       case 'reset-password': {
-        const user = first ? ctx.users.find(first) : undefined;
+        const user = first ? await ctx.users.find(first) : undefined;
         if (!user) {
           out(`No user "${first ?? ''}"`);
           return 1;
         }
         const password = randomPassword();
         await ctx.users.setPassword(user.id, password);
-        audit({ action: 'password-reset', participant: user.username });
+        await audit({ action: 'password-reset', participant: user.username });
         out(`New password for ${user.username} (shown only now): ${password}`);
         return 0;
       }
       case 'set-cohort': {
-        const user = first ? ctx.users.find(first) : undefined;
+        const user = first ? await ctx.users.find(first) : undefined;
         if (!user) {
           out(`No user "${first ?? ''}"`);
           return 1;
         }
-        ctx.users.setTreatments(user.id, cohortOf(second));
-        audit({
+        await ctx.users.setTreatments(user.id, cohortOf(second));
+        await audit({
           action: 'participant-changed',
           participant: user.username,
           detail: { cohort: cohortOf(second) },
         });
-        out(`${user.username}: ${ctx.users.treatments(user.id).join(', ') || '(no treatments)'}`);
+        out(`${user.username}: ${(await ctx.users.treatments(user.id)).join(', ') || '(no treatments)'}`);
         return 0;
       }
       case 'remove-user': {
-        const user = first ? ctx.users.find(first) : undefined;
+        const user = first ? await ctx.users.find(first) : undefined;
         if (!user) {
           out(`No user "${first ?? ''}"`);
           return 1;
@@ -154,28 +147,28 @@ export async function runCli(
           out(`This deletes ${user.username} and all their data; repeat with --yes to do so.`);
           return 1;
         }
-        ctx.users.remove(user.id);
-        audit({ action: 'participant-removed', participant: user.username });
+        await ctx.users.remove(user.id);
+        await audit({ action: 'participant-removed', participant: user.username });
         out(`Removed ${user.username}`);
         return 0;
       }
       case 'list-users':
-        for (const user of ctx.users.list()) out(`${user.username}\t${user.treatments.join(',')}`);
+        for (const user of await ctx.users.list()) out(`${user.username}\t${user.treatments.join(',')}`);
         return 0;
       case 'export': {
         if (!first) break;
         const username = option(args, '--user');
-        if (username !== undefined && !ctx.users.find(username)) {
+        if (username !== undefined && !(await ctx.users.find(username))) {
           out(`No user "${username}"`);
           return 1;
         }
-        const counts = exportStudy(ctx.db, first, {
+        const counts = await exportStudy(ctx.data, first, {
           ...studyExportOptions(ctx, username),
           fromDay: option(args, '--from'),
           toDay: option(args, '--to'),
           analyst: args.includes('--analyst'),
         });
-        audit({
+        await audit({
           action: 'export',
           participant: username ?? null,
           detail: {
@@ -196,7 +189,7 @@ export async function runCli(
     out(error instanceof Error ? error.message : String(error));
     return 1;
   } finally {
-    ctx.db.close();
+    await closeContext(ctx);
   }
 }
 

@@ -13,6 +13,16 @@ export interface ServerConfig {
   port: number;
   /** Folder holding the database file quorvel.db (QUORVEL_DATA_DIR). */
   dataDir: string;
+  /**
+   * A PostgreSQL database to keep the study in instead of the SQLite file (QUORVEL_DATABASE_URL,
+   * postgres://user@host:port/name); unset keeps the embedded SQLite file in `dataDir`.
+   */
+  databaseUrl: string | undefined;
+  /**
+   * Server processes sharing the port (QUORVEL_PROCESSES, Node's cluster); more than 1 needs
+   * PostgreSQL, whose database they share. 1 (the default) is one plain process.
+   */
+  processes: number;
   /** The app's production build served at "/" (QUORVEL_APP_DIR); skipped when missing. */
   appDir: string;
   /** Folder of the seed files (QUORVEL_SEED_DIR). */
@@ -117,6 +127,14 @@ function timeZoneOf(raw: string | undefined): string {
   return zone;
 }
 
+function databaseUrlOf(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw))
+    // Only the scheme is shown: the rest may hold a password.
+    throw new Error(`QUORVEL_DATABASE_URL must start with postgres://, got "${raw.split(':')[0]}:…"`);
+  return raw;
+}
+
 function secretKeyOf(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'secretKey' | 'secretKeyFile'> {
   const key = env['QUORVEL_SECRET_KEY'] || undefined;
   const file = env['QUORVEL_SECRET_KEY_FILE'] || undefined;
@@ -127,6 +145,13 @@ function secretKeyOf(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'secretKey' | '
   };
 }
 
+function processesOf(env: NodeJS.ProcessEnv): number {
+  const processes = positiveInt(env, 'QUORVEL_PROCESSES', 1);
+  if (processes > 1 && !env['QUORVEL_DATABASE_URL'])
+    throw new Error('QUORVEL_PROCESSES above 1 needs QUORVEL_DATABASE_URL: SQLite serves one process');
+  return processes;
+}
+
 const repoRoot = resolve(__dirname, '../..');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -134,6 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env['HOST'] || '127.0.0.1',
     port: int(env, 'PORT', 8100),
     dataDir: resolve(env['QUORVEL_DATA_DIR'] || resolve(repoRoot, 'server/data')),
+    databaseUrl: databaseUrlOf(env['QUORVEL_DATABASE_URL']),
+    processes: processesOf(env),
     appDir: resolve(env['QUORVEL_APP_DIR'] || resolve(repoRoot, 'dist/quorvel/browser')),
     seedDir: resolve(env['QUORVEL_SEED_DIR'] || resolve(repoRoot, 'server/seed')),
     timeZone: timeZoneOf(env['QUORVEL_TZ']),

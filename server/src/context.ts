@@ -2,6 +2,9 @@
 import type { BearerCache } from './bearer-cache';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
+import type { ChangeFeed } from './data/change-feed';
+import type { Engine } from './data/engine';
+import type { Data } from './data/open';
 import type { Db } from './db';
 import type { LoginThrottle } from './login-throttle';
 import type { RecordStore } from './records';
@@ -12,6 +15,12 @@ import type { UserStore } from './users';
 
 export interface ServerContext {
   config: ServerConfig;
+  /** The study database, on the engine the settings select. */
+  data: Data;
+  engine: Engine;
+  /** Tells the caches of this process that another process may have changed what they hold. */
+  changes: ChangeFeed;
+  /** The same SQLite connection as `data`'s, for code not yet on the query builder; throws on PostgreSQL. */
   db: Db;
   clock: ServerClock;
   users: UserStore;

@@ -15,12 +15,12 @@ import { ZipFile } from 'yazl';
 import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
 import { followingSundayMs, Phase } from '../../src/app/services/rules/study-rules';
 import { SCHEDULE_DAY_FIELDS } from './coordinator/study-view';
-import type { Db } from './db';
+import type { Data } from './data/open';
 import {
   ALL_TIME,
   type ExportSource,
   type ExportUser,
-  sqliteExportSource,
+  openExportSource,
   type StoredRow,
   type TimeSpan,
 } from './export-source';
@@ -33,7 +33,6 @@ import {
   PRETEST_FIELDS,
   TRAILS_TAP_FIELDS,
 } from './export-columns';
-import { withdrawalDayByUsername } from './participant-state';
 import type { Json } from './records';
 
 export { KELMIRA_ENTRY_FIELDS, TRAILS_TAP_FIELDS } from './export-columns';
@@ -207,15 +206,15 @@ class ExportRun {
     this.cell = options.analyst ? plainCell : csvCell;
   }
 
-  *participants(): Generator<Participant> {
+  async *participants(): AsyncGenerator<Participant> {
     const { username, userIds, timeZone, finalUsabilitySurveys = [] } = this.options;
     // A site coordinator's export holds only the participants of their sites.
     const allowed = userIds ? new Set(userIds) : undefined;
     // The users are read first: the per-user reads below then run on a connection that is not
     // in the middle of another statement.
-    const users = [...this.source.users(username)].filter((user) => !allowed || allowed.has(user.id));
+    const users = (await this.source.users(username)).filter((user) => !allowed || allowed.has(user.id));
     for (const user of users) {
-      const profile = this.source.record(user.id, 'profile') ?? {};
+      const profile = (await this.source.record(user.id, 'profile')) ?? {};
       const testingStart =
         typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
       yield {
@@ -226,7 +225,7 @@ class ExportRun {
         badgeWeek: badgeWeeks(Number.isNaN(testingStart) ? null : testingStart, timeZone),
         postTestMs: Number.isNaN(testingStart)
           ? null
-          : finalUsabilityMs(
+          : await finalUsabilityMs(
               this.source.rows('survey_saves', user.id, { fromMs: testingStart, toMs: ALL_TIME.toMs }),
               profile,
               finalUsabilitySurveys,
@@ -237,9 +236,9 @@ class ExportRun {
     }
   }
 
-  *results(p: Participant): Generator<PlacedResult> {
+  async *results(p: Participant): AsyncGenerator<PlacedResult> {
     const timeZone = this.options.timeZone;
-    for (const row of this.source.rows('results', p.user.id, this.span)) {
+    for await (const row of this.source.rows('results', p.user.id, this.span)) {
       const record = JSON.parse(row.body) as Json;
       const ownMs = num(record['complete']) ?? num(record['start']) ?? row.received_at;
       const day = dayKeyOf(ownMs, timeZone);
@@ -261,16 +260,16 @@ class ExportRun {
   }
 
   /** The rows of one file, participant by participant. */
-  *rowsOf(file: string): Generator<CsvRow> {
+  async *rowsOf(file: string): AsyncGenerator<CsvRow> {
     const build = FILE_ROWS[file];
     if (!build) throw new Error(`no export file ${file}`);
-    for (const p of this.participants()) yield* build(this, p);
+    for await (const p of this.participants()) yield* build(this, p);
   }
 
   /** The file as CSV text in pieces of about 64 KB: the header row, then one line per row. */
-  *csvChunks(file: string): Generator<string> {
+  async *csvChunks(file: string): AsyncGenerator<string> {
     const csv = new CsvText(file, this.cell, this.withdrawnOn);
-    for (const row of this.rowsOf(file)) {
+    for await (const row of this.rowsOf(file)) {
       const chunk = csv.add(row);
       if (chunk) yield chunk;
     }
@@ -387,14 +386,15 @@ const TEST_FILE_ROWS: Record<string, (placed: PlacedResult) => Iterable<CsvRow>>
   'long_format.csv': longRows,
 };
 
-const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<CsvRow>> = {
-  *'participants.csv'(run, p) {
+const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => AsyncIterable<CsvRow>> = {
+  async *'participants.csv'(run, p) {
     const tz = run.options.timeZone;
-    const schedule = run.source.record(p.user.id, 'schedule');
-    const latest = run.source.latestKelmiraTest(p.user.id);
+    const schedule = await run.source.record(p.user.id, 'schedule');
+    const latest = await run.source.latestKelmiraTest(p.user.id);
+    const cohort = await run.source.treatments(p.user.id);
     yield {
       username: p.user.username,
-      cohort: run.source.treatments(p.user.id).join(';'),
+      cohort: cohort.join(';'),
       account_created: p.createdDay,
       testing_start: p.testingStartMs === null ? null : dayKeyOf(p.testingStartMs, tz),
       treatment_start: p.treatmentStartDay,
@@ -414,14 +414,14 @@ const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<Csv
   ...Object.fromEntries(
     Object.entries(TEST_FILE_ROWS).map(([file, build]) => [
       file,
-      function* (run: ExportRun, p: Participant) {
-        for (const placed of run.results(p)) yield* build(placed);
+      async function* (run: ExportRun, p: Participant) {
+        for await (const placed of run.results(p)) yield* build(placed);
       },
     ]),
   ),
 
-  *'survey_answers.csv'(run, p) {
-    for (const row of run.source.rows('survey_saves', p.user.id, run.span)) {
+  async *'survey_answers.csv'(run, p) {
+    for await (const row of run.source.rows('survey_saves', p.user.id, run.span)) {
       const answers = list((JSON.parse(row.body) as Json)['answers']);
       for (let i = 0; i < answers.length; i += 1) {
         const a = answers[i];
@@ -441,8 +441,8 @@ const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<Csv
     }
   },
 
-  *'questionnaire_answers.csv'(run, p) {
-    for (const row of run.source.rows('questionnaires', p.user.id, run.span)) {
+  async *'questionnaire_answers.csv'(run, p) {
+    for await (const row of run.source.rows('questionnaires', p.user.id, run.span)) {
       const body = JSON.parse(row.body) as Json;
       const pre = (body['prequestions'] ?? {}) as Json;
       const int = (body['interruptions'] ?? {}) as Json;
@@ -457,8 +457,8 @@ const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<Csv
     }
   },
 
-  *'interaction_log.csv'(run, p) {
-    for (const row of run.source.rows('app_log', p.user.id, run.span)) {
+  async *'interaction_log.csv'(run, p) {
+    for await (const row of run.source.rows('app_log', p.user.id, run.span)) {
       yield {
         username: p.user.username,
         received_at: isoOf(row.received_at),
@@ -471,8 +471,8 @@ const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<Csv
     }
   },
 
-  *'other_uploads.csv'(run, p) {
-    for (const row of run.source.rows('uploads', p.user.id, run.span)) {
+  async *'other_uploads.csv'(run, p) {
+    for await (const row of run.source.rows('uploads', p.user.id, run.span)) {
       yield {
         username: p.user.username,
         endpoint: row['endpoint'] as Cell,
@@ -483,18 +483,37 @@ const FILE_ROWS: Record<string, (run: ExportRun, p: Participant) => Iterable<Csv
   },
 };
 
+/** The export's run over a new snapshot of `data`, with each withdrawn participant's day. */
+async function startRun(
+  data: Data,
+  options: ExportOptions,
+): Promise<{ run: ExportRun; source: ExportSource }> {
+  const source = await openExportSource(data);
+  try {
+    const days = await source.withdrawalDays();
+    return { run: new ExportRun(source, options, (username) => days.get(username) ?? null), source };
+  } catch (error) {
+    await source.close();
+    throw error;
+  }
+}
+
 /**
  * Writes every CSV file into `outDir`, a row at a time; gives the file names and their row counts.
  * The files are read from one snapshot of the database, so they agree with each other while the
  * server goes on writing.
  */
-export function exportStudy(db: Db, outDir: string, options: ExportOptions | string = {}): RowCounts {
+export async function exportStudy(
+  data: Data,
+  outDir: string,
+  options: ExportOptions | string = {},
+): Promise<RowCounts> {
   const opts = typeof options === 'string' ? { username: options } : options;
+  spanOfDays(opts.fromDay, opts.toDay, opts.timeZone);
   mkdirSync(outDir, { recursive: true });
-  const source = sqliteExportSource(db);
+  const { run, source } = await startRun(data, opts);
   const files: { csv: CsvText; fd: number }[] = [];
   try {
-    const run = new ExportRun(source, opts, withdrawalDayByUsername(db));
     const open = (file: string) => {
       const entry = {
         csv: new CsvText(file, run.cell, run.withdrawnOn),
@@ -511,17 +530,17 @@ export function exportStudy(db: Db, outDir: string, options: ExportOptions | str
       ...open(file),
       build: TEST_FILE_ROWS[file],
     }));
-    for (const p of run.participants())
-      for (const placed of run.results(p))
+    for await (const p of run.participants())
+      for await (const placed of run.results(p))
         for (const entry of testFiles) for (const row of entry.build(placed)) put(entry, entry.csv.add(row));
     for (const file of EXPORT_FILE_NAMES.filter((f) => !Object.hasOwn(TEST_FILE_ROWS, f))) {
       const entry = open(file);
-      for (const row of run.rowsOf(file)) put(entry, entry.csv.add(row));
+      for await (const row of run.rowsOf(file)) put(entry, entry.csv.add(row));
     }
     for (const entry of files) put(entry, entry.csv.rest());
   } finally {
     for (const { fd } of files) closeSync(fd);
-    source.close();
+    await source.close();
   }
   return Object.fromEntries(
     EXPORT_FILE_NAMES.map((file) => [file, files.find((f) => f.csv.file === file)!.csv.rows]),
@@ -539,11 +558,14 @@ export const EXPORT_SLICE_MS = 10;
 /**
  * The chunks of `chunks`, with a turn of the event loop let go after every `sliceMs` of making
  * them: a fast reader would otherwise pull chunk after chunk in one go while every other request
- * waits.
+ * waits (reads that answer at once resolve within the same turn).
  */
-export async function* timeSliced<T>(chunks: Iterable<T>, sliceMs = EXPORT_SLICE_MS): AsyncGenerator<T> {
+export async function* timeSliced<T>(
+  chunks: Iterable<T> | AsyncIterable<T>,
+  sliceMs = EXPORT_SLICE_MS,
+): AsyncGenerator<T> {
   let sliceStart = performance.now();
-  for (const chunk of chunks) {
+  for await (const chunk of chunks) {
     yield chunk;
     if (performance.now() - sliceStart >= sliceMs) {
       await new Promise((resolve) => setImmediate(resolve));
@@ -552,45 +574,57 @@ export async function* timeSliced<T>(chunks: Iterable<T>, sliceMs = EXPORT_SLICE
   }
 }
 
-/** One file of the export as a stream of CSV text, read as the stream is consumed. */
-export function exportFileStream(db: Db, file: string, options: ExportOptions): Readable {
+/**
+ * One file of the export as a stream of CSV text, read as the stream is consumed. The snapshot is
+ * taken before the answer starts, and let go when the stream ends or is broken off.
+ */
+export async function exportFileStream(data: Data, file: string, options: ExportOptions): Promise<Readable> {
   exportFile(file);
   checkExportOptions(options);
-  return Readable.from(
+  const { run, source } = await startRun(data, options);
+  const stream = Readable.from(
     timeSliced(
-      (function* () {
-        const source = sqliteExportSource(db);
+      (async function* () {
         try {
-          yield* new ExportRun(source, options, withdrawalDayByUsername(db)).csvChunks(file);
+          yield* run.csvChunks(file);
         } finally {
-          source.close();
+          await source.close();
         }
       })(),
     ),
     { objectMode: false },
   );
+  // A stream ended before its first read never enters the reading above: its snapshot goes here.
+  stream.once('close', () => void source.close().catch(() => undefined));
+  return stream;
 }
 
 /** Every file of the export in one zip, compressed and sent as it is made, from one snapshot. */
-export function exportZipStream(db: Db, options: ExportOptions, folder = 'quorvel-export'): Readable {
+export async function exportZipStream(
+  data: Data,
+  options: ExportOptions,
+  folder = 'quorvel-export',
+): Promise<Readable> {
   checkExportOptions(options);
-  const source = sqliteExportSource(db);
-  const run = new ExportRun(source, options, withdrawalDayByUsername(db));
+  const { run, source } = await startRun(data, options);
   const zip = new ZipFile();
   const mtime = new Date();
   const files = EXPORT_FILE_NAMES.map((file) => ({ file, chunks: run.csvChunks(file) }));
   for (const { file, chunks } of files)
-    zip.addReadStream(Readable.from(chunks, { objectMode: false }), `${folder}/${file}`, { mtime });
+    zip.addReadStream(Readable.from(timeSliced(chunks), { objectMode: false }), `${folder}/${file}`, {
+      mtime,
+    });
   zip.end();
   const out = zip.outputStream as Readable;
   let closed = false;
   const close = () => {
     if (closed) return;
     closed = true;
-    // A download broken off leaves a file half read: ending its reading first frees the
-    // connection, which cannot close while a statement is open.
-    for (const { chunks } of files) chunks.return(undefined);
-    source.close();
+    // A download broken off leaves a file half read: its reading ends first (which lets go of its
+    // cursor), then the snapshot.
+    void Promise.allSettled(files.map(({ chunks }) => chunks.return(undefined)))
+      .then(() => source.close())
+      .catch(() => undefined);
   };
   out.once('end', close);
   out.once('close', close);
@@ -599,13 +633,13 @@ export function exportZipStream(db: Db, options: ExportOptions, folder = 'quorve
 }
 
 /** The own time of the first "Testing Usability" save of the testing phase: the move to after testing. */
-function finalUsabilityMs(
-  saves: Iterable<{ body: string }>,
+async function finalUsabilityMs(
+  saves: AsyncIterable<{ body: string }>,
   profile: Json,
   surveyIds: number[],
-): number | null {
+): Promise<number | null> {
   if (Number(profile['currentPhase']) !== Phase.POST_TEST) return null;
-  for (const { body } of saves) {
+  for await (const { body } of saves) {
     const save = JSON.parse(body) as Json;
     const at = typeof save['responseTime'] === 'string' ? Date.parse(save['responseTime']) : NaN;
     if (surveyIds.includes(Number(save['survey'])) && !Number.isNaN(at)) return at;

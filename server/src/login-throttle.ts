@@ -13,75 +13,72 @@
  */
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import {
+  addLoginAttempt,
+  clearLoginAttempts,
+  dropLoginAttempt,
+  nthNewestAttempt,
+  pruneLoginAttempts,
+} from './data/login-attempts';
+import type { Data } from './data/open';
+import { inTransaction, LOCKS, type Queries } from './data/transaction';
 
 /** Which logins a throttle counts; participants and coordinators are counted apart. */
 export type LoginKind = 'participant' | 'coordinator';
 
-export type LoginAttempt = { allowed: false; retryAfterS: number } | { allowed: true; succeeded(): void };
+export type LoginAttempt =
+  { allowed: false; retryAfterS: number } | { allowed: true; succeeded(): Promise<void> };
 
-/** The name as the account lookup compares it: SQLite's NOCASE folds ASCII letters only. */
+/** The name as the account lookup compares it: the lookup folds ASCII letters only. */
 export function accountKey(name: string): string {
   return name.trim().replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
 export class LoginThrottle {
-  private readonly prune;
-  private readonly nthNewest;
-  private readonly insert;
-  private readonly clearKey;
-  private readonly dropOne;
-
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly clock: ServerClock,
     private readonly config: ServerConfig,
     private readonly kind: LoginKind,
-  ) {
-    this.prune = db.prepare('DELETE FROM login_attempts WHERE at <= ?');
-    this.nthNewest = db.prepare(
-      'SELECT at FROM login_attempts WHERE kind = ? AND key = ? ORDER BY at DESC LIMIT 1 OFFSET ?',
-    );
-    this.insert = db.prepare('INSERT INTO login_attempts (kind, key, at) VALUES (?, ?, ?)');
-    this.clearKey = db.prepare('DELETE FROM login_attempts WHERE kind = ? AND key = ?');
-    this.dropOne = db.prepare('DELETE FROM login_attempts WHERE id = ?');
-  }
+  ) {}
 
   /** Takes one attempt for `name` from `ip`, or says how many seconds to wait first. */
-  reserve(name: string, ip: string): LoginAttempt {
+  reserve(name: string, ip: string): Promise<LoginAttempt> {
     const nameKey = `name:${accountKey(name)}`;
     const ipKey = `ip:${ip}`;
-    // IMMEDIATE: the write lock is taken before the counts are read, so a second process on the
-    // same file (the command line) cannot slip an attempt in between.
-    return this.db
-      .transaction((): LoginAttempt => {
+    // The counts are read and the attempt added under one lock (SQLite's write lock, on
+    // PostgreSQL an advisory lock), so no other server process or the command line can slip an
+    // attempt in between.
+    return inTransaction(
+      this.data,
+      async (trx): Promise<LoginAttempt> => {
         const now = this.clock.now();
-        this.prune.run(now - this.config.loginWindowS * 1000);
+        await pruneLoginAttempts(trx, now - this.config.loginWindowS * 1000);
         const retryAfterS = Math.max(
-          this.wait(nameKey, this.config.loginMaxFailures, now),
-          this.wait(ipKey, this.config.loginMaxFailuresPerIp, now),
+          await this.wait(trx, nameKey, this.config.loginMaxFailures, now),
+          await this.wait(trx, ipKey, this.config.loginMaxFailuresPerIp, now),
         );
         if (retryAfterS > 0) return { allowed: false, retryAfterS };
-        this.insert.run(this.kind, nameKey, now);
-        const ipRow = Number(this.insert.run(this.kind, ipKey, now).lastInsertRowid);
+        await addLoginAttempt(trx, this.kind, nameKey, now);
+        const ipRow = await addLoginAttempt(trx, this.kind, ipKey, now);
         return {
           allowed: true,
-          succeeded: () => {
-            this.db.transaction(() => {
-              this.clearKey.run(this.kind, nameKey);
-              this.dropOne.run(ipRow);
-            })();
-          },
+          succeeded: () =>
+            inTransaction(this.data, async (trx) => {
+              await clearLoginAttempts(trx, this.kind, nameKey);
+              await dropLoginAttempt(trx, ipRow);
+            }),
         };
-      })
-      .immediate();
+      },
+      LOCKS.loginAttempts,
+    );
   }
 
   /** Seconds until `key` has fewer than `max` attempts in the window; 0 when it has now. */
-  private wait(key: string, max: number, now: number): number {
-    const row = this.nthNewest.get(this.kind, key, Math.max(0, max - 1)) as { at: number } | undefined;
-    if (!row) return 0;
-    const freeAt = row.at + this.config.loginWindowS * 1000;
+  private async wait(trx: Queries, key: string, max: number, now: number): Promise<number> {
+    const at = await nthNewestAttempt(trx, this.kind, key, Math.max(0, max - 1));
+    if (at === undefined) return 0;
+    const freeAt = at + this.config.loginWindowS * 1000;
     return Math.max(1, Math.ceil((freeAt - now) / 1000));
   }
 }

@@ -6,7 +6,9 @@
 import type { FastifyInstance } from 'fastify';
 import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
 import type { ServerContext } from './context';
-import type { Db } from './db';
+import { announceChange, type ChangeFeed } from './data/change-feed';
+import { setDeactivatedAt, setWithdrawal, stateOf, withdrawnFromMs } from './data/participants';
+import { inTransaction, type Queries } from './data/transaction';
 import type { Json } from './records';
 import { API_PREFIX } from './api-prefix';
 
@@ -25,22 +27,8 @@ export interface ParticipantState {
   withdrawal: Withdrawal | null;
 }
 
-interface StateRow {
-  site_id: number | null;
-  deactivated_at: number | null;
-  withdrawal_day: string | null;
-  withdrawn_from_ms: number | null;
-  withdrawal_reason: string | null;
-  withdrawal_recorded_at: number | null;
-}
-
-export function participantState(db: Db, userId: number): ParticipantState | undefined {
-  const row = db
-    .prepare(
-      `SELECT site_id, deactivated_at, withdrawal_day, withdrawn_from_ms, withdrawal_reason, withdrawal_recorded_at
-       FROM users WHERE id = ?`,
-    )
-    .get(userId) as StateRow | undefined;
+export async function participantState(db: Queries, userId: number): Promise<ParticipantState | undefined> {
+  const row = await stateOf(db, userId);
   if (!row) return undefined;
   return {
     siteId: row.site_id,
@@ -60,35 +48,34 @@ export function participantState(db: Db, userId: number): ParticipantState | und
 /**
  * The withdrawal instant of each participant the upload check has asked about, so that the
  * busiest routes do not read the users table per request. A withdrawal recorded in this
- * process drops its entry; a write by another process (the command line) empties the map, as
- * SQLite's data version tells, checked once per turn of the event loop.
+ * process drops its entry; one recorded by another process (the command line, another server
+ * process on PostgreSQL) empties the map, as the change feed tells.
  */
 class WithdrawalCache {
   private readonly fromMsByUser = new Map<number, number | null>();
-  private readonly read;
-  private readonly dataVersion;
-  private seenVersion: number;
-  private versionCheckedThisTurn = false;
+  private filledInEpoch = -1;
 
-  constructor(db: Db) {
-    this.read = db.prepare('SELECT withdrawn_from_ms FROM users WHERE id = ?').pluck();
-    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
-    this.seenVersion = this.dataVersion.get() as number;
+  constructor(
+    private readonly data: Queries,
+    private readonly changes: ChangeFeed,
+  ) {}
+
+  /** The withdrawal instant when the cache holds it (null: none); undefined when it must be read. */
+  known(userId: number): number | null | undefined {
+    const epoch = this.changes.epoch();
+    if (epoch !== this.filledInEpoch) {
+      this.fromMsByUser.clear();
+      this.filledInEpoch = epoch;
+    }
+    return this.fromMsByUser.get(userId);
   }
 
-  fromMs(userId: number): number | null {
-    if (!this.versionCheckedThisTurn) {
-      this.versionCheckedThisTurn = true;
-      setImmediate(() => (this.versionCheckedThisTurn = false));
-      const version = this.dataVersion.get() as number;
-      if (version !== this.seenVersion) {
-        this.seenVersion = version;
-        this.fromMsByUser.clear();
-      }
-    }
-    let fromMs = this.fromMsByUser.get(userId);
-    if (fromMs === undefined) {
-      fromMs = (this.read.get(userId) as number | null | undefined) ?? null;
+  async fromMs(userId: number): Promise<number | null> {
+    const known = this.known(userId);
+    if (known !== undefined) return known;
+    const epoch = this.filledInEpoch;
+    const fromMs = await withdrawnFromMs(this.data, userId);
+    if (this.changes.epoch() === epoch && this.filledInEpoch === epoch) {
       if (this.fromMsByUser.size >= 100_000) this.fromMsByUser.clear();
       this.fromMsByUser.set(userId, fromMs);
     }
@@ -100,25 +87,25 @@ class WithdrawalCache {
   }
 }
 
-const withdrawalCaches = new WeakMap<Db, WithdrawalCache>();
+const withdrawalCaches = new WeakMap<ChangeFeed, WithdrawalCache>();
 
-function withdrawalCache(db: Db): WithdrawalCache {
-  let cache = withdrawalCaches.get(db);
-  if (!cache) withdrawalCaches.set(db, (cache = new WithdrawalCache(db)));
+function withdrawalCache(ctx: Pick<ServerContext, 'data' | 'changes'>): WithdrawalCache {
+  let cache = withdrawalCaches.get(ctx.changes);
+  if (!cache) withdrawalCaches.set(ctx.changes, (cache = new WithdrawalCache(ctx.data, ctx.changes)));
   return cache;
 }
 
 export const WITHDRAWAL_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Records a withdrawal from `day` on (a YYYY-MM-DD study day); a later one replaces it. */
-export function recordWithdrawal(
-  db: Db,
+export async function recordWithdrawal(
+  ctx: Pick<ServerContext, 'data' | 'changes'>,
   userId: number,
   day: string,
   reason: string,
   nowMs: number,
   timeZone: string,
-): Withdrawal {
+): Promise<Withdrawal> {
   const match = WITHDRAWAL_DAY.exec(day);
   const fromMs = match
     ? instantOf(Number(match[1]), Number(match[2]), Number(match[3]), 0, 0, timeZone)
@@ -126,28 +113,28 @@ export function recordWithdrawal(
   // instantOf rolls 2026-02-31 over into March: a day that does not come back the same is no day.
   if (!match || Number.isNaN(fromMs) || dayKeyOf(fromMs, timeZone) !== day)
     throw new Error('The withdrawal date is a date (YYYY-MM-DD)');
-  db.prepare(
-    `UPDATE users SET withdrawal_day = ?, withdrawn_from_ms = ?, withdrawal_reason = ?, withdrawal_recorded_at = ?
-     WHERE id = ?`,
-  ).run(day, fromMs, reason, nowMs, userId);
-  withdrawalCache(db).forget(userId);
-  return { day, fromMs, reason, recordedAtMs: nowMs };
+  const withdrawal = { day, fromMs, reason, recordedAtMs: nowMs };
+  await inTransaction(ctx.data, async (trx) => {
+    await setWithdrawal(trx, userId, withdrawal);
+    await announceChange(trx);
+  });
+  withdrawalCache(ctx).forget(userId);
+  return withdrawal;
 }
 
 /** Ends every session and refuses further logins; `false` lets the participant log in again. */
-export function setDeactivated(ctx: ServerContext, userId: number, deactivated: boolean): void {
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare('UPDATE users SET deactivated_at = ? WHERE id = ?')
-      .run(deactivated ? ctx.clock.now() : null, userId);
-    if (deactivated) ctx.tokens.revokeUser(userId);
-  })();
+export async function setDeactivated(
+  ctx: ServerContext,
+  userId: number,
+  deactivated: boolean,
+): Promise<void> {
+  const atMs = deactivated ? ctx.clock.now() : null;
+  if (deactivated) await ctx.tokens.revokeUser(userId, (trx) => setDeactivatedAt(trx, userId, atMs));
+  else await inTransaction(ctx.data, (trx) => setDeactivatedAt(trx, userId, atMs));
 }
 
-export function isDeactivated(db: Db, userId: number): boolean {
-  const row = db.prepare('SELECT deactivated_at FROM users WHERE id = ?').get(userId) as
-    { deactivated_at: number | null } | undefined;
-  return row?.deactivated_at != null;
+export async function isDeactivated(db: Queries, userId: number): Promise<boolean> {
+  return (await stateOf(db, userId))?.deactivated_at != null;
 }
 
 /** The routes that only read, or acknowledge a message: a withdrawn participant's app may still call them. */
@@ -159,37 +146,27 @@ const READS = new Set(['systemMessages', 'acknowledgeMessage/:id']);
  * taken, whenever it arrives: it was given before the withdrawal.
  */
 export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext): void {
-  const withdrawals = withdrawalCache(ctx.db);
-  // A callback hook: it runs on every upload, and an async one costs a promise each time.
+  const withdrawals = withdrawalCache(ctx);
+  // A callback hook: it runs on every upload, and an async one costs a promise each time; the
+  // database is read only for a participant not yet known to the cache.
   app.addHook('preHandler', (request, reply, done) => {
     if (request.method !== 'POST' || typeof request.authenticatedUserId !== 'number') return done();
     const route = request.routeOptions.url ?? '';
     if (!route.startsWith(API_PREFIX) || READS.has(route.slice(API_PREFIX.length))) return done();
-    const fromMs = withdrawals.fromMs(request.authenticatedUserId);
-    if (fromMs === null || ctx.clock.now() < fromMs) return done();
-    if (route === `${API_PREFIX}quorvel`) {
-      const body = (request.body ?? {}) as Json;
-      const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
-      if (typeof own === 'number' && own < fromMs) return done();
-    }
-    reply.code(409).send({
-      error: 'Conflict',
-      message: 'The participant has withdrawn from the study; nothing more is taken',
-    });
+    const judge = (fromMs: number | null) => {
+      if (fromMs === null || ctx.clock.now() < fromMs) return done();
+      if (route === `${API_PREFIX}quorvel`) {
+        const body = (request.body ?? {}) as Json;
+        const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
+        if (typeof own === 'number' && own < fromMs) return done();
+      }
+      reply.code(409).send({
+        error: 'Conflict',
+        message: 'The participant has withdrawn from the study; nothing more is taken',
+      });
+    };
+    const known = withdrawals.known(request.authenticatedUserId);
+    if (known !== undefined) return judge(known);
+    withdrawals.fromMs(request.authenticatedUserId).then(judge, done);
   });
-}
-
-/**
- * The withdrawal marker of every exported row: the withdrawal day of the row's participant,
- * empty for one who has not withdrawn.
- */
-export function withdrawalDayByUsername(db: Db): (username: string) => string | null {
-  const rows = db
-    .prepare('SELECT username, withdrawal_day FROM users WHERE withdrawal_day IS NOT NULL')
-    .all() as {
-    username: string;
-    withdrawal_day: string;
-  }[];
-  const days = new Map(rows.map((r) => [r.username, r.withdrawal_day]));
-  return (username) => days.get(username) ?? null;
 }

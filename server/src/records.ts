@@ -2,7 +2,8 @@
  * The per-user records the app mirrors, with the values a new participant starts from.
  * Records are JSON objects: fields the server does not name are kept as the app sent them.
  */
-import type { Db } from './db';
+import { putRecordBody, recordBody } from './data/records';
+import type { Queries } from './data/transaction';
 
 export type Json = Record<string, unknown>;
 
@@ -57,30 +58,22 @@ export function defaultRecord(kind: RecordKind): Json {
   }
 }
 
-/** Reads and writes the mirrored records with statements prepared once. */
+/** Reads and writes the mirrored records, on the database or inside a transaction of it. */
 export class RecordStore {
-  private readonly select;
-  private readonly upsert;
+  constructor(private readonly data: Queries) {}
 
-  constructor(private readonly db: Db) {
-    this.select = db.prepare('SELECT body FROM user_records WHERE user_id = ? AND kind = ?');
-    this.upsert = db.prepare(
-      `INSERT INTO user_records (user_id, kind, body, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, kind) DO UPDATE SET body = excluded.body, updated_at = excluded.updated_at`,
-    );
+  async get(userId: number, kind: RecordKind, q: Queries = this.data): Promise<Json> {
+    const body = await recordBody(q, userId, kind);
+    return body ? (JSON.parse(body) as Json) : defaultRecord(kind);
   }
 
-  get(userId: number, kind: RecordKind): Json {
-    const row = this.select.get(userId, kind) as { body: string } | undefined;
-    return row ? (JSON.parse(row.body) as Json) : defaultRecord(kind);
-  }
-
-  put(userId: number, kind: RecordKind, body: Json, nowMs: number): void {
-    this.upsert.run(userId, kind, JSON.stringify(body), nowMs);
-  }
-
-  /** Runs `fn` in one transaction, so a rule's changes land together or not at all. */
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  async put(
+    userId: number,
+    kind: RecordKind,
+    body: Json,
+    nowMs: number,
+    q: Queries = this.data,
+  ): Promise<void> {
+    await putRecordBody(q, userId, kind, JSON.stringify(body), nowMs);
   }
 }

@@ -31,7 +31,21 @@ import {
 import { followsStudySettings } from '../../src/app/services/rules/study-protocol';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
-import type { Db } from './db';
+import { lockParticipant } from './data/participants';
+import type { Data } from './data/open';
+import { inTransaction, type Queries } from './data/transaction';
+import {
+  badgesBetween,
+  baselineRuns,
+  baselineRunsOn,
+  insertQuestionnaire,
+  insertResult,
+  insertSurveySave,
+  insertUpload,
+  practiceVerdicts,
+  resultExists,
+  setResultBadge,
+} from './data/uploads';
 import { HttpError } from './http-error';
 import type { Json, RecordStore } from './records';
 
@@ -73,40 +87,20 @@ function asObject(value: unknown): Json {
 }
 
 export class Study {
-  private readonly insertResult;
-  private readonly findResult;
-  private readonly practiceRuns;
-  private readonly baselineRuns;
-  private readonly baselineToday;
-  private readonly insertUpload;
-  private readonly setBadge;
-  private readonly badgesBetween;
-
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly records: RecordStore,
     private readonly clock: ServerClock,
     private readonly config: ServerConfig,
-  ) {
-    this.insertResult = db.prepare(
-      `INSERT INTO results (user_id, guid, type, is_incomplete, phase, study_day, passed, received_at, body, done_at, off_protocol)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.findResult = db.prepare('SELECT id FROM results WHERE user_id = ? AND guid = ?');
-    // A run left before its end is no attempt (older rows stored it as a failed one).
-    this.practiceRuns = db.prepare(
-      'SELECT passed FROM results WHERE user_id = ? AND type = ? AND is_incomplete = 0 AND off_protocol = 0 AND passed IS NOT NULL ORDER BY id',
-    );
-    const baseline = `FROM results WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`;
-    this.baselineRuns = db.prepare(`SELECT done_at AS doneMs, study_day AS day ${baseline}`);
-    this.baselineToday = db.prepare(`SELECT COUNT(*) AS n ${baseline} AND study_day = ?`);
-    this.insertUpload = db.prepare(
-      'INSERT INTO uploads (user_id, endpoint, received_at, body) VALUES (?, ?, ?, ?)',
-    );
-    this.setBadge = db.prepare('UPDATE results SET badge = ? WHERE id = ?');
-    this.badgesBetween = db.prepare(
-      'SELECT done_at, badge FROM results WHERE user_id = ? AND badge IS NOT NULL AND done_at >= ? AND done_at < ? ORDER BY done_at, id',
-    );
+  ) {}
+
+  /** Runs `work` in one transaction that holds the participant's turn. */
+  private judged<T>(userId: number, work: (q: Queries) => Promise<T>, q?: Queries): Promise<T> {
+    if (q) return work(q);
+    return inTransaction(this.data, async (trx) => {
+      await lockParticipant(trx, userId);
+      return work(trx);
+    });
   }
 
   private get tz(): string {
@@ -118,18 +112,17 @@ export class Study {
    * each practice's runs so far (`practiceRuns`, verdicts in the order taken) come along, so the
    * app's offline rule judges a queued run against the same list the server will.
    */
-  testStatus(userId: number): Json {
-    this.rollWeeks(userId);
-    const status = this.records.get(userId, 'testStatus');
-    status['practiceRuns'] = Object.fromEntries(
-      (Object.keys(PRACTICE_FIELDS) as PracticeKind[]).map((kind) => [
-        kind,
-        this.practiceRunsOf(userId, kind),
-      ]),
-    );
+  async testStatus(userId: number): Promise<Json> {
+    await this.rollWeeks(userId);
+    const q = this.data;
+    const status = await this.records.get(userId, 'testStatus', q);
+    const runs: [PracticeKind, boolean[]][] = [];
+    for (const kind of Object.keys(PRACTICE_FIELDS) as PracticeKind[])
+      runs.push([kind, await this.practiceRunsOf(q, userId, kind)]);
+    status['practiceRuns'] = Object.fromEntries(runs);
     if (status['current_phase'] === Phase.ESTABLISH_BASELINE) {
       const today = dayKeyOf(this.clock.now(), this.tz);
-      status['num_tests_today'] = (this.baselineToday.get(userId, today) as { n: number }).n;
+      status['num_tests_today'] = await baselineRunsOn(q, userId, today);
     }
     return status;
   }
@@ -138,46 +131,50 @@ export class Study {
    * A test upload ("quorvel"). A guid already stored changes nothing. A queued upload can arrive
    * days after the test, so it is judged by the phase and badge week of the time it was done.
    */
-  recordResult(userId: number, body: Json): { duplicate: boolean } {
-    return this.records.transaction(() => {
-      const guid = String(body['guid']);
-      if (this.findResult.get(userId, guid)) return { duplicate: true };
-      const now = this.clock.now();
-      const profile = this.records.get(userId, 'profile');
-      const status = this.records.get(userId, 'testStatus');
-      const doneMs = doneTimeOf(body, now);
-      const phase = this.phaseAt(profile, doneMs);
-      const kind = practiceKindOf(body['type']);
-      // Stored for the record, but a run off the study's settings counts toward no rule.
-      const offProtocol = !followsStudySettings(body, phase, profile['timeout']);
-      const { lastInsertRowid } = this.insertResult.run(
-        userId,
-        guid,
-        String(body['type']),
-        body['isIncomplete'] === true ? 1 : 0,
-        phase,
-        dayKeyOf(doneMs, this.tz),
-        kind && countsAsPracticeRun(body) ? (judgePracticeRun(kind, body) ? 1 : 0) : null,
-        now,
-        JSON.stringify(body),
-        doneMs,
-        offProtocol ? 1 : 0,
-      );
-      if (offProtocol) return { duplicate: false };
-      if (kind) {
-        if (countsAsPracticeRun(body)) {
-          this.takePracticeRun(userId, kind, profile, status);
-          this.save(userId, profile, status);
+  recordResult(userId: number, body: Json, q?: Queries): Promise<{ duplicate: boolean }> {
+    return this.judged(
+      userId,
+      async (q) => {
+        const guid = String(body['guid']);
+        if (await resultExists(q, userId, guid)) return { duplicate: true };
+        const now = this.clock.now();
+        const profile = await this.records.get(userId, 'profile', q);
+        const status = await this.records.get(userId, 'testStatus', q);
+        const doneMs = doneTimeOf(body, now);
+        const phase = this.phaseAt(profile, doneMs);
+        const kind = practiceKindOf(body['type']);
+        // Stored for the record, but a run off the study's settings counts toward no rule.
+        const offProtocol = !followsStudySettings(body, phase, profile['timeout']);
+        const resultId = await insertResult(q, {
+          user_id: userId,
+          guid,
+          type: String(body['type']),
+          is_incomplete: body['isIncomplete'] === true ? 1 : 0,
+          phase,
+          study_day: dayKeyOf(doneMs, this.tz),
+          passed: kind && countsAsPracticeRun(body) ? (judgePracticeRun(kind, body) ? 1 : 0) : null,
+          received_at: now,
+          body: JSON.stringify(body),
+          done_at: doneMs,
+          off_protocol: offProtocol ? 1 : 0,
+        });
+        if (offProtocol) return { duplicate: false };
+        if (kind) {
+          if (countsAsPracticeRun(body)) {
+            await this.takePracticeRun(q, userId, kind, profile, status);
+            await this.save(q, userId, profile, status);
+          }
+        } else if (isCompleteTrailsTest(body) && phase === Phase.ESTABLISH_BASELINE) {
+          const stillInBaseline = Number(profile['currentPhase']) === Phase.ESTABLISH_BASELINE;
+          const startMs = stillInBaseline ? await this.testingStart(q, userId) : null;
+          if (startMs !== null) await this.startTesting(q, userId, profile, status, startMs);
+        } else if (isCompleteTrailsTest(body) && phase >= Phase.TESTING) {
+          await this.awardBadge(q, userId, resultId, doneMs);
         }
-      } else if (isCompleteTrailsTest(body) && phase === Phase.ESTABLISH_BASELINE) {
-        const stillInBaseline = Number(profile['currentPhase']) === Phase.ESTABLISH_BASELINE;
-        const startMs = stillInBaseline ? this.testingStart(userId) : null;
-        if (startMs !== null) this.startTesting(userId, profile, status, startMs);
-      } else if (isCompleteTrailsTest(body) && phase >= Phase.TESTING) {
-        this.awardBadge(userId, Number(lastInsertRowid), doneMs);
-      }
-      return { duplicate: false };
-    });
+        return { duplicate: false };
+      },
+      q,
+    );
   }
 
   /**
@@ -192,14 +189,19 @@ export class Study {
     return phase;
   }
 
-  private practiceRunsOf(userId: number, kind: PracticeKind): boolean[] {
-    return (this.practiceRuns.all(userId, `${kind} Practice`) as { passed: number }[]).map(
-      (r) => r.passed === 1,
-    );
+  private practiceRunsOf(q: Queries, userId: number, kind: PracticeKind): Promise<boolean[]> {
+    // A run left before its end is no attempt (older rows stored it as a failed one).
+    return practiceVerdicts(q, userId, `${kind} Practice`);
   }
 
-  private takePracticeRun(userId: number, kind: PracticeKind, profile: Json, status: Json): void {
-    const runs = this.practiceRunsOf(userId, kind);
+  private async takePracticeRun(
+    q: Queries,
+    userId: number,
+    kind: PracticeKind,
+    profile: Json,
+    status: Json,
+  ): Promise<void> {
+    const runs = await this.practiceRunsOf(q, userId, kind);
     const fields = PRACTICE_FIELDS[kind];
     this.setPassState(kind, nextPassState(String(status[fields.status] ?? 'notdone'), runs), profile, status);
     this.advancePracticePhase(profile, status);
@@ -227,18 +229,18 @@ export class Study {
     status['current_phase'] = phase;
   }
 
-  private save(userId: number, profile: Json, status: Json): void {
+  private async save(q: Queries, userId: number, profile: Json, status: Json): Promise<void> {
     const now = this.clock.now();
-    this.records.put(userId, 'profile', profile, now);
-    this.records.put(userId, 'testStatus', status, now);
+    await this.records.put(userId, 'profile', profile, now, q);
+    await this.records.put(userId, 'testStatus', status, now, q);
   }
 
   /**
    * When the baseline was established, by the time its runs were done (they may arrive days
    * later, all at once); null while it is not. Tests done after that moment are testing tests.
    */
-  private testingStart(userId: number): number | null {
-    const runs = this.baselineRuns.all(userId) as { doneMs: number; day: string }[];
+  private async testingStart(q: Queries, userId: number): Promise<number | null> {
+    const runs = await baselineRuns(q, userId);
     return testingStartMs(runs, this.config.baselineMinRuns, this.config.baselineMinDays);
   }
 
@@ -246,7 +248,13 @@ export class Study {
    * The move into the testing phase at `startMs`, with the first week's review and survey dates,
    * as they would have been set had the run that met the baseline rule arrived at once.
    */
-  private startTesting(userId: number, profile: Json, status: Json, startMs: number): void {
+  private async startTesting(
+    q: Queries,
+    userId: number,
+    profile: Json,
+    status: Json,
+    startMs: number,
+  ): Promise<void> {
     const now = this.clock.now();
     const firstReview = iso(followingSundayMs(startMs, this.tz));
     this.setPhase(Phase.TESTING, profile, status);
@@ -255,38 +263,38 @@ export class Study {
     status['nextBadgePopup'] = firstReview;
     status['nextPromis1'] = firstReview;
     status['nextPromis2'] = firstReview;
-    this.save(userId, profile, status);
-    const badges = this.records.get(userId, 'badges');
+    await this.save(q, userId, profile, status);
+    const badges = await this.records.get(userId, 'badges', q);
     badges['badges'] = { all: [], lastAwarded: null, range: { start: iso(startMs), end: firstReview } };
-    this.records.put(userId, 'badges', badges, now);
-    this.records.put(userId, 'badgeWeeks', { weeks: [newWeek(0)] }, now);
+    await this.records.put(userId, 'badges', badges, now, q);
+    await this.records.put(userId, 'badgeWeeks', { weeks: [newWeek(0)] }, now, q);
   }
 
-  private awardBadge(userId: number, resultId: number, doneMs: number): void {
-    this.rollWeeks(userId);
+  private async awardBadge(q: Queries, userId: number, resultId: number, doneMs: number): Promise<void> {
+    await this.rollWeeks(userId, q);
     const now = this.clock.now();
-    const schedule = this.records.get(userId, 'schedule');
-    const badges = this.records.get(userId, 'badges');
-    const badgeWeeks = this.records.get(userId, 'badgeWeeks');
+    const schedule = await this.records.get(userId, 'schedule', q);
+    const badges = await this.records.get(userId, 'badges', q);
+    const badgeWeeks = await this.records.get(userId, 'badgeWeeks', q);
     const week = asObject(badges['badges']);
     const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
     if (!weeks.length) weeks.push(newWeek(0));
     const { hours, minutes } = scheduledTimeOf(schedule);
     // Judged against the schedule on the day the test was done: a queued upload may arrive days later.
     const type = badgeTypeFor(doneMs, hours, minutes, doneMs, this.tz);
-    this.setBadge.run(type, resultId);
+    await setResultBadge(q, resultId, type);
     const weeksBack = this.weeksBefore(doneMs, asObject(week['range'])['start'], weeks.length - 1);
     const target = weeks[weeks.length - 1 - weeksBack];
     target[type] = Number(target[type] ?? 0) + 1;
     if (weeksBack === 0) {
       this.addToCurrentWeek(userId, { awarded: iso(doneMs), type }, badges, week, target, weeks);
     } else {
-      this.recountPastWeek(userId, doneMs, target);
+      await this.recountPastWeek(q, userId, doneMs, target);
       if (target['trophy'] === true) this.restreak(badges, weeks);
     }
     badgeWeeks['weeks'] = weeks;
-    this.records.put(userId, 'badges', badges, now);
-    this.records.put(userId, 'badgeWeeks', badgeWeeks, now);
+    await this.records.put(userId, 'badges', badges, now, q);
+    await this.records.put(userId, 'badgeWeeks', badgeWeeks, now, q);
   }
 
   /**
@@ -334,15 +342,12 @@ export class Study {
   }
 
   /** A closed week that received a late test: its gold days and trophy, from the tests done in it. */
-  private recountPastWeek(userId: number, doneMs: number, week: Json): void {
+  private async recountPastWeek(q: Queries, userId: number, doneMs: number, week: Json): Promise<void> {
     const day = wallClock(doneMs, this.tz);
     const startMs = instantOf(day.year, day.month, day.day - day.weekday, 0, 0, this.tz);
-    const rows = this.badgesBetween.all(userId, startMs, followingSundayMs(doneMs, this.tz)) as {
-      done_at: number;
-      badge: string;
-    }[];
+    const rows = await badgesBetween(q, userId, startMs, followingSundayMs(doneMs, this.tz));
     const goldDays = countGoldDays(
-      rows.map((r) => ({ awarded: iso(r.done_at), type: r.badge as BadgeEntry['type'] })),
+      rows.map((r) => ({ awarded: iso(r.done_at ?? 0), type: r.badge as BadgeEntry['type'] })),
       this.tz,
     );
     week['goldDaysThisWeek'] = goldDays;
@@ -369,27 +374,27 @@ export class Study {
   }
 
   /** "softpass": the practice counts as passed, unless it already was in another way. */
-  softpass(userId: number, kind: PracticeKind, body: Json): void {
-    this.records.transaction(() => {
-      this.logUpload(userId, 'softpass', body);
-      const profile = this.records.get(userId, 'profile');
-      const status = this.records.get(userId, 'testStatus');
+  async softpass(userId: number, kind: PracticeKind, body: Json): Promise<void> {
+    await this.judged(userId, async (q) => {
+      await this.logUpload(q, userId, 'softpass', body);
+      const profile = await this.records.get(userId, 'profile', q);
+      const status = await this.records.get(userId, 'testStatus', q);
       if (!isPracticePassed(status[PRACTICE_FIELDS[kind].status]))
         this.setPassState(kind, 'softpass', profile, status);
       this.advancePracticePhase(profile, status);
-      this.save(userId, profile, status);
+      await this.save(q, userId, profile, status);
     });
   }
 
   /** The badge record, after any weeks that have ended since it was last read. */
-  badges(userId: number): Json {
-    this.rollWeeks(userId);
+  async badges(userId: number): Promise<Json> {
+    await this.rollWeeks(userId);
     return this.records.get(userId, 'badges');
   }
 
   /** The badge weeks, after any weeks that have ended since they were last read. */
-  badgeWeeks(userId: number): Json {
-    this.rollWeeks(userId);
+  async badgeWeeks(userId: number): Promise<Json> {
+    await this.rollWeeks(userId);
     return this.records.get(userId, 'badgeWeeks');
   }
 
@@ -398,50 +403,61 @@ export class Study {
    * the app finds the week just ended as the second-to-last entry when it shows the review.
    * A week without a trophy ends the streak.
    */
-  private rollWeeks(userId: number): void {
-    this.records.transaction(() => {
+  private async rollWeeks(userId: number, within?: Queries): Promise<void> {
+    const roll = async (q: Queries) => {
       const now = this.clock.now();
-      const badges = this.records.get(userId, 'badges');
-      const badgeWeeks = this.records.get(userId, 'badgeWeeks');
+      const badges = await this.records.get(userId, 'badges', q);
+      const badgeWeeks = await this.records.get(userId, 'badgeWeeks', q);
       const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
-      if (!rollBadgeWeeks(badges, weeks, now, this.tz)) return;
+      if (!rollBadgeWeeks(badges, weeks, now, this.tz)) return false;
       badgeWeeks['weeks'] = weeks;
-      this.records.put(userId, 'badges', badges, now);
-      this.records.put(userId, 'badgeWeeks', badgeWeeks, now);
-    });
+      await this.records.put(userId, 'badges', badges, now, q);
+      await this.records.put(userId, 'badgeWeeks', badgeWeeks, now, q);
+      return true;
+    };
+    if (within) {
+      await roll(within);
+      return;
+    }
+    // A read finds nothing to roll almost always: it takes the write lock only when there is.
+    const badges = await this.records.get(userId, 'badges');
+    const badgeWeeks = await this.records.get(userId, 'badgeWeeks');
+    const weeks = (Array.isArray(badgeWeeks['weeks']) ? badgeWeeks['weeks'] : []) as Json[];
+    if (!rollBadgeWeeks(badges, weeks, this.clock.now(), this.tz)) return;
+    await this.judged(userId, roll);
   }
 
   /**
    * "badge_popup": the weekly review was shown, so the next one falls due on the next Sunday.
    * Only a review date that has passed moves, so a repeated post changes nothing.
    */
-  badgePopup(userId: number): { rolled: boolean } {
-    return this.records.transaction(() => {
+  badgePopup(userId: number): Promise<{ rolled: boolean }> {
+    return this.judged(userId, async (q) => {
       const now = this.clock.now();
-      const status = this.records.get(userId, 'testStatus');
+      const status = await this.records.get(userId, 'testStatus', q);
       const previous = status['nextBadgePopup'];
       if (typeof previous !== 'string' || !(Date.parse(previous) <= now)) return { rolled: false };
-      this.logUpload(userId, 'badge_popup', {});
-      const badges = this.records.get(userId, 'badges');
+      await this.logUpload(q, userId, 'badge_popup', {});
+      const badges = await this.records.get(userId, 'badges', q);
       const week = asObject(badges['badges']);
       if (typeof asObject(week['range'])['end'] !== 'string') {
         // A badge record without a week range ends its week at the review date.
         badges['badges'] = { ...week, range: { start: null, end: previous } };
-        this.records.put(userId, 'badges', badges, now);
+        await this.records.put(userId, 'badges', badges, now, q);
       }
-      this.rollWeeks(userId);
+      await this.rollWeeks(userId, q);
       status['nextBadgePopup'] = iso(followingSundayMs(now, this.tz));
-      this.records.put(userId, 'testStatus', status, now);
+      await this.records.put(userId, 'testStatus', status, now, q);
       return { rolled: true };
     });
   }
 
   /** "setProfile": the app's fields are taken as posted; server-owned fields stay. */
-  setProfile(userId: number, body: Json): Json {
-    return this.records.transaction(() => {
-      this.logUpload(userId, 'setProfile', body);
-      const stored = this.records.get(userId, 'profile');
-      const status = this.records.get(userId, 'testStatus');
+  setProfile(userId: number, body: Json): Promise<Json> {
+    return this.judged(userId, async (q) => {
+      await this.logUpload(q, userId, 'setProfile', body);
+      const stored = await this.records.get(userId, 'profile', q);
+      const status = await this.records.get(userId, 'testStatus', q);
       const profile: Json = { ...stored, ...body };
       for (const field of SERVER_OWNED_PROFILE_FIELDS) {
         if (field in stored) profile[field] = stored[field];
@@ -467,33 +483,34 @@ export class Study {
           `The profile would be ${bytes} bytes, over the limit of ${this.config.maxProfileBytes}`,
         );
       }
-      this.save(userId, profile, status);
+      await this.save(q, userId, profile, status);
       return profile;
     });
   }
 
-  setSchedule(userId: number, body: Json): void {
-    this.records.transaction(() => {
-      this.logUpload(userId, 'setSchedule', body);
-      this.records.put(userId, 'schedule', body, this.clock.now());
+  async setSchedule(userId: number, body: Json): Promise<void> {
+    await this.judged(userId, async (q) => {
+      await this.logUpload(q, userId, 'setSchedule', body);
+      await this.records.put(userId, 'schedule', body, this.clock.now(), q);
     });
   }
 
   /** "v1/survey/save": stored once per survey and `responseTime`; moves the survey dates. */
-  saveSurvey(userId: number, body: Json, surveyName: string | undefined): { duplicate: boolean } {
-    return this.records.transaction(() => {
+  saveSurvey(userId: number, body: Json, surveyName: string | undefined): Promise<{ duplicate: boolean }> {
+    return this.judged(userId, async (q) => {
       const survey = Number(body['survey']);
       const responseTime = String(body['responseTime']);
       const now = this.clock.now();
-      const info = this.db
-        .prepare(
-          `INSERT INTO survey_saves (user_id, survey, response_time, received_at, body) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT DO NOTHING`,
-        )
-        .run(userId, survey, responseTime, now, JSON.stringify(body));
-      if (info.changes === 0) return { duplicate: true };
-      const profile = this.records.get(userId, 'profile');
-      const status = this.records.get(userId, 'testStatus');
+      const stored = await insertSurveySave(q, {
+        user_id: userId,
+        survey,
+        response_time: responseTime,
+        received_at: now,
+        body: JSON.stringify(body),
+      });
+      if (!stored) return { duplicate: true };
+      const profile = await this.records.get(userId, 'profile', q);
+      const status = await this.records.get(userId, 'testStatus', q);
       if (survey === 2) status['nextPromis1'] = iso(followingSundayMs(now, this.tz));
       if (survey === 3) status['nextPromis2'] = iso(followingSundayMs(now, this.tz));
       if (surveyName === TESTING_USABILITY && Number(profile['currentPhase']) === Phase.TESTING) {
@@ -501,18 +518,18 @@ export class Study {
         // Answered: it must not fall due again at every visit of the testing home.
         status['finalUsability'] = null;
       }
-      this.save(userId, profile, status);
+      await this.save(q, userId, profile, status);
       return { duplicate: false };
     });
   }
 
   /** "chemo": the start or end of treatment; the end sets when the final usability survey is due. */
-  chemo(userId: number, body: Json): void {
-    this.records.transaction(() => {
-      this.logUpload(userId, 'chemo', body);
+  async chemo(userId: number, body: Json): Promise<void> {
+    await this.judged(userId, async (q) => {
+      await this.logUpload(q, userId, 'chemo', body);
       const now = this.clock.now();
-      const profile = this.records.get(userId, 'profile');
-      const status = this.records.get(userId, 'testStatus');
+      const profile = await this.records.get(userId, 'profile', q);
+      const status = await this.records.get(userId, 'testStatus', q);
       if (typeof body['chemoStart'] === 'string') profile['chemoStart'] = body['chemoStart'];
       if (typeof body['chemoEnd'] === 'string' && profile['chemoEnd'] !== body['chemoEnd']) {
         const firstReport = profile['chemoEnd'] == null;
@@ -521,7 +538,7 @@ export class Study {
           status['finalUsability'] = iso(now + this.config.finalUsabilityWeeks * 7 * 86_400_000);
         }
       }
-      this.save(userId, profile, status);
+      await this.save(q, userId, profile, status);
     });
   }
 
@@ -529,19 +546,20 @@ export class Study {
    * "questions": stored once per test and section. Answers sent before any test set its id
    * carry an empty id; each of those is kept, under an id of its own that joins no test.
    */
-  questions(userId: number, body: Json): { duplicate: boolean } {
+  async questions(userId: number, body: Json): Promise<{ duplicate: boolean }> {
     const testGuid = String(body['testGuid'] ?? '') || `unlinked-${randomUUID()}`;
-    const info = this.db
-      .prepare(
-        `INSERT INTO questionnaires (user_id, test_guid, test_type, received_at, body) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      )
-      .run(userId, testGuid, String(body['testType']), this.clock.now(), JSON.stringify(body));
-    return { duplicate: info.changes === 0 };
+    const stored = await insertQuestionnaire(this.data, {
+      user_id: userId,
+      test_guid: testGuid,
+      test_type: String(body['testType']),
+      received_at: this.clock.now(),
+      body: JSON.stringify(body),
+    });
+    return { duplicate: !stored };
   }
 
-  private logUpload(userId: number, endpoint: string, body: Json): void {
-    this.insertUpload.run(userId, endpoint, this.clock.now(), JSON.stringify(body));
+  private logUpload(q: Queries, userId: number, endpoint: string, body: Json): Promise<void> {
+    return insertUpload(q, userId, endpoint, JSON.stringify(body), this.clock.now());
   }
 }
 

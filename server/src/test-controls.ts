@@ -5,6 +5,14 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
+import {
+  countRowsOf,
+  resultsPerGuid,
+  rowsOf,
+  type UploadTable,
+  wipeParticipantData,
+} from './data/test-controls';
+import { inTransaction } from './data/transaction';
 import { defaultRecord, type Json, type RecordKind } from './records';
 
 /**
@@ -25,7 +33,7 @@ interface Fault {
 
 const RECORD_KINDS: RecordKind[] = ['profile', 'testStatus', 'badges', 'badgeWeeks', 'schedule'];
 
-const STORED_TABLES: Record<string, { table: string; filters: Record<string, string> }> = {
+const STORED_TABLES: Record<string, { table: UploadTable; filters: Record<string, string> }> = {
   results: { table: 'results', filters: { guid: 'guid', type: 'type' } },
   surveySaves: { table: 'survey_saves', filters: { survey: 'survey' } },
   questionnaires: { table: 'questionnaires', filters: { testGuid: 'test_guid', testType: 'test_type' } },
@@ -167,35 +175,26 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
 
   const userOr404 = (username: string) => ctx.users.find(username);
 
-  const stateOf = (userId: number) => {
-    const counts = Object.fromEntries(
-      Object.entries(STORED_TABLES).map(([name, { table }]) => [
-        name,
-        (ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number })
-          .n,
-      ]),
-    );
-    const perGuid = ctx.db
-      .prepare('SELECT guid, COUNT(*) AS n FROM results WHERE user_id = ? GROUP BY guid')
-      .all(userId) as {
-      guid: string;
-      n: number;
-    }[];
+  const stateOf = async (userId: number) => {
+    const counts: Record<string, number> = {};
+    for (const [name, { table }] of Object.entries(STORED_TABLES))
+      counts[name] = await countRowsOf(ctx.data, table, userId);
+    const perGuid = await resultsPerGuid(ctx.data, userId);
     return {
-      username: ctx.users.get(userId)?.username,
-      treatments: ctx.users.treatments(userId),
-      profile: ctx.records.get(userId, 'profile'),
-      testStatus: ctx.study.testStatus(userId),
-      badges: ctx.study.badges(userId),
-      badgeWeeks: ctx.study.badgeWeeks(userId),
-      schedule: ctx.records.get(userId, 'schedule'),
+      username: (await ctx.users.get(userId))?.username,
+      treatments: await ctx.users.treatments(userId),
+      profile: await ctx.records.get(userId, 'profile'),
+      testStatus: await ctx.study.testStatus(userId),
+      badges: await ctx.study.badges(userId),
+      badgeWeeks: await ctx.study.badgeWeeks(userId),
+      schedule: await ctx.records.get(userId, 'schedule'),
       counts,
       resultsPerGuid: Object.fromEntries(perGuid.map((r) => [r.guid, r.n])),
     };
   };
 
   app.get<{ Params: { username: string } }>('/quorvel/test/users/:username', async (request, reply) => {
-    const user = userOr404(request.params.username);
+    const user = await userOr404(request.params.username);
     if (!user) return reply.code(404).send({ error: 'Not Found', message: 'No such user' });
     return stateOf(user.id);
   });
@@ -203,21 +202,14 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Params: { username: string; kind: string }; Querystring: Record<string, string> }>(
     '/quorvel/test/users/:username/stored/:kind',
     async (request, reply) => {
-      const user = userOr404(request.params.username);
+      const user = await userOr404(request.params.username);
       const spec = STORED_TABLES[request.params.kind];
       if (!user || !spec)
         return reply.code(404).send({ error: 'Not Found', message: 'No such user or kind' });
-      const clauses = ['user_id = ?'];
-      const values: unknown[] = [user.id];
-      for (const [param, column] of Object.entries(spec.filters)) {
-        if (request.query[param] !== undefined) {
-          clauses.push(`${column} = ?`);
-          values.push(request.query[param]);
-        }
-      }
-      const rows = ctx.db
-        .prepare(`SELECT * FROM ${spec.table} WHERE ${clauses.join(' AND ')} ORDER BY id`)
-        .all(...values) as Json[];
+      const filters: [string, string][] = [];
+      for (const [param, column] of Object.entries(spec.filters))
+        if (request.query[param] !== undefined) filters.push([column, request.query[param]]);
+      const rows = await rowsOf(ctx.data, spec.table, user.id, filters);
       const parsed = rows.map((row) =>
         typeof row['body'] === 'string' ? { ...row, body: JSON.parse(row['body']) } : row,
       );
@@ -246,39 +238,39 @@ export function registerTestControls(app: FastifyInstance, ctx: ServerContext): 
     async (request, reply) => {
       const b = request.body;
       const now = ctx.clock.now();
-      let user = ctx.users.find(b.username);
+      let user = await ctx.users.find(b.username);
       if (!user) {
         const password = b.password ?? ctx.config.demoPassword;
         if (!password) return reply.code(400).send({ error: 'Bad Request', message: 'password is required' });
         user = await ctx.users.create(b.username, password, b.treatments ?? [], now);
       } else {
         if (b.password) await ctx.users.setPassword(user.id, b.password);
-        if (b.treatments) ctx.users.setTreatments(user.id, b.treatments);
+        if (b.treatments) await ctx.users.setTreatments(user.id, b.treatments);
       }
       const userId = user.id;
-      ctx.records.transaction(() => {
-        if (b.reset) {
-          for (const { table } of Object.values(STORED_TABLES))
-            ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
-          ctx.db.prepare('DELETE FROM user_records WHERE user_id = ?').run(userId);
-          ctx.db.prepare('DELETE FROM message_acks WHERE user_id = ?').run(userId);
-        }
+      await inTransaction(ctx.data, async (q) => {
+        if (b.reset)
+          await wipeParticipantData(
+            q,
+            userId,
+            Object.values(STORED_TABLES).map(({ table }) => table),
+          );
         for (const kind of RECORD_KINDS) {
           const overlay = b[kind];
           if (overlay && typeof overlay === 'object') {
-            const base = b.reset ? defaultRecord(kind) : ctx.records.get(userId, kind);
-            ctx.records.put(userId, kind, { ...base, ...(overlay as Json) }, now);
+            const base = b.reset ? defaultRecord(kind) : await ctx.records.get(userId, kind, q);
+            await ctx.records.put(userId, kind, { ...base, ...(overlay as Json) }, now, q);
           }
         }
         // The phase lives in two records; setting it in one sets both.
-        const profile = ctx.records.get(userId, 'profile');
-        const status = ctx.records.get(userId, 'testStatus');
+        const profile = await ctx.records.get(userId, 'profile', q);
+        const status = await ctx.records.get(userId, 'testStatus', q);
         const phase =
           (b['profile'] as Json | undefined)?.['currentPhase'] ??
           (b['testStatus'] as Json | undefined)?.['current_phase'];
         if (typeof phase === 'number') {
-          ctx.records.put(userId, 'profile', { ...profile, currentPhase: phase }, now);
-          ctx.records.put(userId, 'testStatus', { ...status, current_phase: phase }, now);
+          await ctx.records.put(userId, 'profile', { ...profile, currentPhase: phase }, now, q);
+          await ctx.records.put(userId, 'testStatus', { ...status, current_phase: phase }, now, q);
         }
       });
       return stateOf(userId);

@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loginAs, startServer, type TestServer } from './helpers';
 
@@ -17,13 +15,12 @@ const record = (i: number) => ({
   element: `ION-BUTTON: b${i}`,
 });
 
-function storedLog(s: TestServer): Record<string, unknown>[] {
-  const db = new Database(join(s.config.dataDir, 'quorvel.db'), { readonly: true });
-  const rows = db
-    .prepare('SELECT user_id, url, timestamp, event, info, element FROM app_log ORDER BY id')
-    .all() as Record<string, unknown>[];
-  db.close();
-  return rows;
+function storedLog(s: TestServer): Promise<Record<string, unknown>[]> {
+  return s.ctx.data
+    .selectFrom('app_log')
+    .select(['user_id', 'url', 'timestamp', 'event', 'info', 'element'])
+    .orderBy('id')
+    .execute();
 }
 
 describe('appLogBatch', () => {
@@ -40,7 +37,7 @@ describe('appLogBatch', () => {
     const again = await user.post('appLogBatch', batch);
     expect([again.status, again.body]).toEqual([200, { stored: 0, alreadyStored: true }]);
 
-    const rows = storedLog(server);
+    const rows = await storedLog(server);
     expect(rows).toHaveLength(4);
     // The single post and the batch's copy of the same record are the same row.
     expect(rows[1]).toEqual(rows[0]);
@@ -56,7 +53,7 @@ describe('appLogBatch', () => {
       stored: 1,
       alreadyStored: false,
     });
-    expect(new Set(storedLog(server).map((r) => r['user_id'])).size).toBe(2);
+    expect(new Set((await storedLog(server)).map((r) => r['user_id'])).size).toBe(2);
   });
 
   it.each([
@@ -67,7 +64,7 @@ describe('appLogBatch', () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
     expect((await user.post('appLogBatch', body)).status).toBe(400);
-    expect(storedLog(server)).toEqual([]);
+    expect(await storedLog(server)).toEqual([]);
     // Refused, the id stays free for the batch as it should have been.
     expect((await user.post('appLogBatch', { batchId: 'b', records: [record(1)] })).body.stored).toBe(1);
   });

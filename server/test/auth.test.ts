@@ -46,8 +46,8 @@ describe('login', () => {
   it('stores only hashes of passwords and tokens', async () => {
     const user = await loginAs(server.base, 'demo');
     const dump = JSON.stringify([
-      server.ctx.db.prepare('SELECT * FROM users').all(),
-      server.ctx.db.prepare('SELECT * FROM tokens').all(),
+      await server.ctx.data.selectFrom('users').selectAll().execute(),
+      await server.ctx.data.selectFrom('tokens').selectAll().execute(),
     ]);
     expect(dump).toContain('scrypt$');
     for (const secret of [DEMO_PASSWORD, user.token, user.refresh]) expect(dump).not.toContain(secret);

@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Tables } from '../src/data/tables';
+import { closeContext, openContext } from '../src/app';
+import { openData } from '../src/data/open';
 import { GroupCommit } from '../src/group-commit';
 import { call, loginAs, setClock, startServer, type TestServer } from './helpers';
 
@@ -30,10 +34,10 @@ describe('the interaction log', () => {
       Array.from({ length: 200 }, (_, i) => user.post('appLog', logRecord(i))),
     );
     expect(answers.every((a) => a.status === 200 && a.body === 'ok')).toBe(true);
-    const other = new Database(join(server.config.dataDir, 'quorvel.db'), { readonly: true });
-    const stamps = other.prepare('SELECT timestamp FROM app_log ORDER BY timestamp').pluck().all();
-    other.close();
-    expect(stamps).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    const other = await openData(server.config);
+    const stamps = await other.selectFrom('app_log').select('timestamp').orderBy('timestamp').execute();
+    await other.destroy();
+    expect(stamps.map((row) => row.timestamp)).toEqual(Array.from({ length: 200 }, (_, i) => i));
   });
 });
 
@@ -41,11 +45,14 @@ describe('group commit', () => {
   it('fails only the row that cannot be written, and writes the rest of its batch', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (v INTEGER NOT NULL CHECK (v >= 0))');
-    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
-    const commits = new GroupCommit<number>(db, (v) => insert.run(v));
+    const data = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+    const commits = new GroupCommit<number>(data, async (q, v) => {
+      await sql`INSERT INTO t (v) VALUES (${v})`.execute(q);
+    });
     const outcomes = await Promise.allSettled([1, -1, 2].map((v) => commits.add(v)));
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(db.prepare('SELECT v FROM t ORDER BY v').pluck().all()).toEqual([1, 2]);
+    await data.destroy();
   });
 });
 
@@ -56,11 +63,15 @@ describe('the bearer check', () => {
       revoke: (s: TestServer, id: number) => s.ctx.users.setPassword(id, 'another-password'),
     },
     {
-      revocation: 'tokens deleted by another process (the command line)',
-      revoke: (s: TestServer, id: number) => {
-        const other = new Database(join(s.config.dataDir, 'quorvel.db'));
-        other.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
-        other.close();
+      revocation: 'a new password set by another process (the command line)',
+      revoke: async (s: TestServer, id: number) => {
+        const before = s.ctx.changes.epoch();
+        const other = await openContext(s.config);
+        await other.users.setPassword(id, 'another-password');
+        await closeContext(other);
+        // The other process's word reaches this one a moment after its commit.
+        for (let waited = 0; s.ctx.changes.epoch() === before && waited < 5000; waited += 10)
+          await new Promise((resolve) => setTimeout(resolve, 10));
       },
     },
     { revocation: 'the user removed', revoke: (s: TestServer, id: number) => s.ctx.users.remove(id) },
@@ -68,7 +79,7 @@ describe('the bearer check', () => {
     server = await startServer();
     const user = await loginAs(server.base, 'demo');
     expect((await user.post('appLog', logRecord(1))).status).toBe(200);
-    await revoke(server, server.ctx.users.find('demo')!.id);
+    await revoke(server, (await server.ctx.users.find('demo'))!.id);
     expect((await user.post('appLog', logRecord(2))).status).toBe(401);
     expect((await user.post('appLog', logRecord(3))).status).toBe(401);
   });

@@ -8,6 +8,7 @@ import { instantOf } from '../../src/app/services/rules/local-time';
 import {
   arrange,
   call,
+  leaveCommandLine,
   loginAs,
   numbersEntry,
   passingRun,
@@ -17,15 +18,16 @@ import {
   type TestServer,
   trailsRun,
   TZ,
+  useCommandLine,
 } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
-  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  useCommandLine(server);
 });
 afterEach(async () => {
-  delete process.env['QUORVEL_DATA_DIR'];
+  leaveCommandLine();
   await server.close();
 });
 

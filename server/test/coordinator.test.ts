@@ -9,6 +9,7 @@ import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
 import {
   arrange,
   call,
+  leaveCommandLine,
   loginAs,
   newGuid,
   numbersEntry,
@@ -17,6 +18,7 @@ import {
   type TestServer,
   trailsRun,
   TZ,
+  useCommandLine,
 } from './helpers';
 
 const COORDINATOR = { username: 'coord-ann', password: 'coordinator-secret-1' };
@@ -24,11 +26,11 @@ const COORDINATOR = { username: 'coord-ann', password: 'coordinator-secret-1' };
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
-  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  useCommandLine(server);
   process.env['QUORVEL_TZ'] = TZ;
 });
 afterEach(async () => {
-  delete process.env['QUORVEL_DATA_DIR'];
+  leaveCommandLine();
   delete process.env['QUORVEL_TZ'];
   delete process.env['QUORVEL_COORDINATOR_PASSWORD'];
   await server.close();
@@ -67,7 +69,9 @@ describe('coordinator accounts and sessions', () => {
     expect(login.setCookie).toMatch(/HttpOnly/);
     expect(login.setCookie).toMatch(/SameSite=Strict/);
     expect(login.setCookie).toMatch(/Path=\/coordinator/);
-    const stored = JSON.stringify(server.ctx.db.prepare('SELECT * FROM coordinator_sessions').all());
+    const stored = JSON.stringify(
+      await server.ctx.data.selectFrom('coordinator_sessions').selectAll().execute(),
+    );
     expect(stored).not.toContain(login.token);
     expect(server.logs.join('')).not.toContain(COORDINATOR.password);
     expect(server.logs.join('')).not.toContain(login.token);
@@ -126,7 +130,7 @@ describe('coordinator accounts and sessions', () => {
     }
     expect((await coordinatorLogin()).status).toBe(429);
     // Both tables number their accounts from 1: the participant with id 1 logs in as ever.
-    const first = server.ctx.users.get(1)!.username;
+    const first = (await server.ctx.users.get(1))!.username;
     expect(
       (
         await call(server.base, 'POST', '/quorvel/api/login', {
@@ -304,7 +308,7 @@ describe('overview and participant page', () => {
     const { token } = await coordinatorLogin();
     const page = async (query = '') => (await get(`/coordinator${query}`, cookie(token))).text();
 
-    const rows = new StudyView(server.ctx).overview();
+    const rows = await new StudyView(server.ctx).overview();
     const keeps = rows.find((r) => r.username === 'p-keeps')!;
     expect(keeps).toMatchObject({
       phase: 3,
@@ -361,7 +365,7 @@ describe('overview and participant page', () => {
     expect(data.series.trailsAErrors).toHaveLength(4);
     expect(data.treatment).toEqual({ startMs: at(2, 0), endMs: null });
 
-    const detail = new StudyView(server.ctx).participant(server.ctx.users.find('p-keeps')!.id);
+    const detail = await new StudyView(server.ctx).participant((await server.ctx.users.find('p-keeps'))!.id);
     const days = Object.fromEntries(detail.calendar.flatMap((w) => w.days).map((d) => [d.dayKey, d.state]));
     expect(detail.calendar[0].startKey).toBe('2026-03-01');
     expect(days).toMatchObject({
@@ -422,7 +426,7 @@ describe('demo study', () => {
   it('plays weeks of use through the API, with every persona where it should be, and never twice over', async () => {
     const played = await cli('demo-study', '--weeks', '4');
     expect(played.code).toBe(0);
-    const rows = Object.fromEntries(new StudyView(server.ctx).overview().map((r) => [r.username, r]));
+    const rows = Object.fromEntries((await new StudyView(server.ctx).overview()).map((r) => [r.username, r]));
     expect(rows['demo-study-01']).toMatchObject({ phase: 3, silent: false });
     expect(rows['demo-study-01'].gold).toBeGreaterThan(0);
     expect(rows['demo-study-02']).toMatchObject({ phase: 0 });
@@ -434,7 +438,9 @@ describe('demo study', () => {
     expect(lastUpload).toBeLessThanOrEqual(Date.now());
     expect(dayKeyOf(lastUpload, TZ) >= dayKeyOf(Date.now() - 2 * 86_400_000, TZ)).toBe(true);
     // Kelmira and Trails points come from the stored records of the baseline and testing phases.
-    const detail = new StudyView(server.ctx).participant(server.ctx.users.find('demo-study-01')!.id);
+    const detail = await new StudyView(server.ctx).participant(
+      (await server.ctx.users.find('demo-study-01'))!.id,
+    );
     expect(new Set(detail.series.trailsBDurationS.map((p) => p.phase))).toEqual(new Set([2, 3]));
     expect(detail.treatment.startMs).not.toBeNull();
 

@@ -2,14 +2,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromBuffer, type ZipFile } from 'yauzl';
 import { instantOf } from '../../src/app/services/rules/local-time';
 import { runCli } from '../src/cli';
 import { SESSION_COOKIE } from '../src/coordinator';
+import { sqliteHandle } from '../src/data/open';
 import { coordinatorLogin } from './coordinator-login';
 import {
   arrange,
+  leaveCommandLine,
   loginAs,
   numbersEntry,
   questionRun,
@@ -18,7 +21,9 @@ import {
   type TestServer,
   trailsRun,
   TZ,
+  useCommandLine,
 } from './helpers';
+import { TEST_ENGINE } from './test-database';
 
 const COORDINATOR = { username: 'coord-exports', password: 'coordinator-secret-2' };
 const at = (day: number, hour: number) => instantOf(2026, 3, day, hour, 0, TZ);
@@ -26,12 +31,12 @@ const at = (day: number, hour: number) => instantOf(2026, 3, day, hour, 0, TZ);
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
-  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  useCommandLine(server);
   process.env['QUORVEL_TZ'] = TZ;
 });
 afterEach(async () => {
-  for (const name of ['QUORVEL_DATA_DIR', 'QUORVEL_TZ', 'QUORVEL_COORDINATOR_PASSWORD'])
-    delete process.env[name];
+  leaveCommandLine();
+  for (const name of ['QUORVEL_TZ', 'QUORVEL_COORDINATOR_PASSWORD']) delete process.env[name];
   await server.close();
 });
 
@@ -256,14 +261,22 @@ describe('export downloads', () => {
   it('lets go of the database when a download is broken off, and goes on serving and writing', async () => {
     const ROWS = 150_000;
     const user = await loginAs(server.base, 'demo');
-    const userId = server.ctx.users.find('demo')!.id;
-    const insert = server.ctx.db.prepare(
-      "INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, '/home', ?, 'tap', ?, 'b', ?)",
-    );
-    server.ctx.db.transaction(() => {
-      // Text that does not compress, so that the download cannot be made before it is broken off.
-      for (let i = 0; i < ROWS; i += 1) insert.run(userId, i, randomBytes(150).toString('base64'), i);
-    })();
+    const userId = (await server.ctx.users.find('demo'))!.id;
+    await server.ctx.data.transaction().execute(async (trx) => {
+      for (let from = 0; from < ROWS; from += 1000) {
+        const rows = Array.from({ length: Math.min(1000, ROWS - from) }, (_, k) => ({
+          user_id: userId,
+          url: '/home',
+          timestamp: from + k,
+          event: 'tap',
+          // Text that does not compress, so that the download cannot be made before it is broken off.
+          info: randomBytes(150).toString('base64'),
+          element: 'b',
+          received_at: from + k,
+        }));
+        await trx.insertInto('app_log').values(rows).execute();
+      }
+    });
     const cookie = await coordinatorCookie();
     for (const path of [
       '/coordinator/export/quorvel-export.zip',
@@ -278,8 +291,19 @@ describe('export downloads', () => {
     }
     await new Promise((r) => setTimeout(r, 200));
     expect((await user.post('appLog', { url: '/home', timestamp: -1, event: 'tap' })).body).toBe('ok');
-    // A reading left open would hold its snapshot, and the log could not be written back in full.
-    expect(server.ctx.db.pragma('wal_checkpoint(TRUNCATE)')).toEqual([{ busy: 0, log: 0, checkpointed: 0 }]);
+    // A reading left open would hold its snapshot: on SQLite the log could not be written back in
+    // full, on PostgreSQL its transaction would still be open.
+    if (TEST_ENGINE === 'postgres') {
+      const open = await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid() AND xact_start IS NOT NULL`.execute(
+        server.ctx.data,
+      );
+      expect(Number(open.rows[0].n)).toBe(0);
+    } else {
+      expect(sqliteHandle(server.ctx.data)!.pragma('wal_checkpoint(TRUNCATE)')).toEqual([
+        { busy: 0, log: 0, checkpointed: 0 },
+      ]);
+    }
     const whole = await fetch(`${server.base}/coordinator/export/interaction_log.csv`, {
       headers: { cookie },
     });

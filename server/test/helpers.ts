@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { buildServer, ensureDemoUsers, type StudyServer } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
+import { testDatabaseUrl } from './test-database';
 
 export const DEMO_PASSWORD = 'test-demo-password';
 export const TZ = 'America/New_York';
@@ -23,10 +24,12 @@ export async function startServer(
   overrides: Partial<ServerConfig> = {},
   dataDir?: string,
 ): Promise<TestServer> {
+  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-server-test-'));
   const config: ServerConfig = {
     ...loadConfig({}),
     port: 0,
-    dataDir: dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-server-test-')),
+    dataDir: folder,
+    databaseUrl: await testDatabaseUrl(folder),
     appDir: join(tmpdir(), 'quorvel-no-app-build'),
     timeZone: TZ,
     demoPassword: DEMO_PASSWORD,
@@ -238,4 +241,15 @@ export function cspDirectives(header: unknown): Record<string, string> {
       .filter((words) => words[0])
       .map(([name, ...sources]) => [name, sources.join(' ')]),
   );
+}
+
+/** Points the command line, which reads its settings from the environment, at the server's study. */
+export function useCommandLine(server: TestServer): void {
+  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  if (server.config.databaseUrl) process.env['QUORVEL_DATABASE_URL'] = server.config.databaseUrl;
+}
+
+export function leaveCommandLine(): void {
+  delete process.env['QUORVEL_DATA_DIR'];
+  delete process.env['QUORVEL_DATABASE_URL'];
 }

@@ -2,10 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StudyView } from '../src/coordinator/study-view';
 import { exportStudy } from '../src/export';
 import { call, loginAs, startServer, type TestServer, trailsRun } from './helpers';
+import { TEST_ENGINE } from './test-database';
 
 let server: TestServer;
 afterEach(async () => server.close());
@@ -13,29 +15,75 @@ afterEach(async () => server.close());
 /** The tables that grow with the study: none may be read whole for one page or one participant. */
 const GROWING = ['results', 'survey_saves', 'questionnaires', 'uploads', 'app_log'];
 
-/** Every statement prepared, on any connection, while `work` runs. */
-async function statementsOf(work: () => unknown): Promise<string[]> {
-  const seen: string[] = [];
-  const prepare = Database.prototype.prepare;
-  Database.prototype.prepare = function (this: Database.Database, sql: string) {
-    seen.push(sql);
-    return prepare.call(this, sql);
-  } as typeof prepare;
+interface Statement {
+  sql: string;
+  /** The values a PostgreSQL statement was sent with; SQLite's are made up for its plan. */
+  params: unknown[];
+}
+
+/** Every statement sent, on any connection, while `work` runs. */
+async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> {
+  const seen: Statement[] = [];
+  if (TEST_ENGINE === 'sqlite') {
+    const prepare = Database.prototype.prepare;
+    Database.prototype.prepare = function (this: Database.Database, sql: string) {
+      seen.push({ sql, params: [] });
+      return prepare.call(this, sql);
+    } as typeof prepare;
+    try {
+      await work();
+    } finally {
+      Database.prototype.prepare = prepare;
+    }
+    return seen;
+  }
+  const query = pg.Client.prototype.query;
+  // Plain statements come as text and values, streamed ones as a cursor holding both.
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    const [first, values] = args as [unknown, unknown];
+    if (typeof first === 'string') seen.push({ sql: first, params: Array.isArray(values) ? values : [] });
+    else if (first && typeof (first as { text?: unknown }).text === 'string') {
+      const cursor = first as { text: string; values?: unknown[] };
+      seen.push({ sql: cursor.text, params: cursor.values ?? [] });
+    }
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
   try {
     await work();
   } finally {
-    Database.prototype.prepare = prepare;
+    pg.Client.prototype.query = query;
   }
   return seen;
 }
 
 /** The full scans of growing tables in a statement's query plan. */
-function fullScans(sql: string): string[] {
-  const params = sql.includes('@user') ? [{ user: 1 }] : Array.from(sql.match(/\?/g) ?? [], () => 1);
-  const plan = server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
-  return plan
-    .map((step) => step.detail)
-    .filter((detail) => GROWING.some((table) => new RegExp(`^SCAN ${table}\\b`).test(detail)));
+async function fullScans({ sql, params }: Statement): Promise<string[]> {
+  if (TEST_ENGINE === 'sqlite') {
+    const values = sql.includes('@user') ? [{ user: 1 }] : Array.from(sql.match(/\?/g) ?? [], () => 1);
+    const plan = server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
+    return plan
+      .map((step) => step.detail)
+      .filter((detail) => GROWING.some((table) => new RegExp(`^SCAN ${table}\\b`).test(detail)));
+  }
+  if (!GROWING.some((table) => sql.includes(`"${table}"`))) return [];
+  // The tables hold a few rows, which PostgreSQL would rather read whole: with sequential scans
+  // priced out, a plan still holding one has no index to use.
+  const client = new pg.Client({ connectionString: server.config.databaseUrl });
+  await client.connect();
+  try {
+    await client.query('SET enable_seqscan = off');
+    const { rows } = await client.query<{ 'QUERY PLAN': unknown }>(`EXPLAIN (FORMAT JSON) ${sql}`, params);
+    const scans: string[] = [];
+    const walk = (node: Record<string, unknown>) => {
+      if (node['Node Type'] === 'Seq Scan' && GROWING.includes(String(node['Relation Name'])))
+        scans.push(`Seq Scan on ${String(node['Relation Name'])}`);
+      for (const child of (node['Plans'] as Record<string, unknown>[] | undefined) ?? []) walk(child);
+    };
+    for (const plan of rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[]) walk(plan.Plan);
+    return scans;
+  } finally {
+    await client.end();
+  }
 }
 
 describe('reads that stay fast as the study grows', () => {
@@ -44,19 +92,23 @@ describe('reads that stay fast as the study grows', () => {
     const user = await loginAs(server.base, 'demo');
     await user.post('quorvel', trailsRun('Trails Test', Date.now()));
     await user.post('appLog', { url: '/home', timestamp: 1, event: 'tap' });
-    const userId = server.ctx.users.find('demo')!.id;
+    const userId = (await server.ctx.users.find('demo'))!.id;
 
     const view = new StudyView(server.ctx);
     const statements = await statementsOf(async () => {
-      view.overview();
-      view.overviewRow(userId);
-      view.participant(userId);
+      await view.overview();
+      await view.overviewRow(userId);
+      await view.participant(userId);
       await call(server.base, 'GET', '/quorvel/test/users/demo');
       const dir = mkdtempSync(join(tmpdir(), 'quorvel-export-'));
-      exportStudy(server.ctx.db, dir, { username: 'demo' });
-      exportStudy(server.ctx.db, dir, { username: 'demo', fromDay: '2026-01-01', toDay: '2026-12-31' });
+      await exportStudy(server.ctx.data, dir, { username: 'demo' });
+      await exportStudy(server.ctx.data, dir, {
+        username: 'demo',
+        fromDay: '2026-01-01',
+        toDay: '2026-12-31',
+      });
     });
-    for (const table of GROWING) expect(statements.some((sql) => sql.includes(table))).toBe(true);
-    for (const sql of statements) expect(fullScans(sql), sql).toEqual([]);
+    for (const table of GROWING) expect(statements.some(({ sql }) => sql.includes(table))).toBe(true);
+    for (const statement of statements) expect(await fullScans(statement), statement.sql).toEqual([]);
   });
 });

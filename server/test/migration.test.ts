@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { instantOf } from '../../src/app/services/rules/local-time';
+import { SCHEMA_VERSION, schemaVersion } from '../src/data/migrations';
 import { loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
 
 let server: TestServer | undefined;
@@ -38,4 +39,20 @@ it('upgrades a database of the first schema so that a late test recounts its wee
   const weeks = (await user.get('badgeWeeks')).weeks;
   expect(weeks[1]).toMatchObject({ gold: 3, silver: 1, goldDaysThisWeek: 3, trophy: true });
   expect((await user.get('badges')).currentTrophyLevel).toBe(1);
+});
+
+// `numbered-schema.db` was written by the last server whose migrations were a plain list of SQL
+// steps (see make-numbered-schema-db.ts), at its last step: the steps of today start from there.
+it('upgrades a database of the last numbered-SQL schema, keeping names, cohorts and uploads', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-upgrade-test-'));
+  copyFileSync(join(__dirname, 'fixtures', 'numbered-schema.db'), join(dataDir, 'quorvel.db'));
+  server = await startServer({}, dataDir);
+  expect(await schemaVersion(server.ctx.data)).toBe(SCHEMA_VERSION);
+  // Letter case aside, as before; the cohort in the order it was given, not by name.
+  const user = await loginAs(server.base, 'DEMO-improvement');
+  expect(await user.get('v1/treatments')).toEqual([{ name: 'surveys' }, { name: 'improvement' }]);
+  const state = await user.get('testStatus');
+  expect(state.current_phase).toBe(-1);
+  const stored = await fetch(`${server.base}/quorvel/test/users/demo-improvement/stored/results`);
+  expect(((await stored.json()) as { count: number }).count).toBe(1);
 });

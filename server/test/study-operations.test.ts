@@ -1,5 +1,4 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- server answers are arbitrary JSON, read by assertions */
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,18 +9,29 @@ import { COMMAND_LINE } from '../src/coordinator/audit';
 import { baselineRange, outsideOnLastTests } from '../src/coordinator/baseline-range';
 import type { ResultSeries, SeriesPoint } from '../src/coordinator/study-view';
 import { authenticators, coordinatorLogin, enrol, nextCode } from './coordinator-login';
-import { call, loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
+import {
+  call,
+  leaveCommandLine,
+  loginAs,
+  setClock,
+  startServer,
+  type TestServer,
+  trailsRun,
+  TZ,
+  useCommandLine,
+} from './helpers';
+import { TEST_ENGINE } from './test-database';
 
 const ADMIN = { username: 'admin-ann', password: 'admin-secret-123' };
 
 let server: TestServer;
 beforeEach(async () => {
   server = await startServer();
-  process.env['QUORVEL_DATA_DIR'] = server.config.dataDir;
+  useCommandLine(server);
   process.env['QUORVEL_TZ'] = TZ;
 });
 afterEach(async () => {
-  delete process.env['QUORVEL_DATA_DIR'];
+  leaveCommandLine();
   delete process.env['QUORVEL_TZ'];
   delete process.env['QUORVEL_COORDINATOR_PASSWORD'];
   await server.close();
@@ -83,17 +93,37 @@ async function addAdmin() {
   return browserOf(ADMIN);
 }
 
-function siteId(name: string): string {
-  return String(
-    (server.ctx.db.prepare('SELECT id FROM sites WHERE name = ?').get(name) as { id: number }).id,
-  );
+async function siteId(name: string): Promise<string> {
+  const site = await server.ctx.data
+    .selectFrom('sites')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return String(site.id);
+}
+
+const auditRows = () =>
+  server.ctx.data
+    .selectFrom('audit_log')
+    .select(['coordinator', 'action', 'participant', 'detail'])
+    .orderBy('id')
+    .execute();
+
+/** What a tamperer with the database's own tools can do: the triggers off, then rows changed at will. */
+async function tamperWithAudit(...statements: string[]) {
+  const data = server.ctx.data;
+  if (TEST_ENGINE === 'postgres') await sql`ALTER TABLE audit_log DISABLE TRIGGER USER`.execute(data);
+  else
+    for (const name of ['audit_log_no_update', 'audit_log_no_delete'])
+      await sql`DROP TRIGGER IF EXISTS ${sql.id(name)}`.execute(data);
+  for (const statement of statements) await sql.raw(statement).execute(data);
 }
 
 async function addParticipant(admin: Browser, username: string, site: string): Promise<string> {
   const answer = await admin.post('/coordinator/participants/new', {
     username,
     cohort: 'surveys',
-    site: siteId(site),
+    site: await siteId(site),
   });
   expect(answer.status).toBe(200);
   return slipPassword(await answer.text());
@@ -109,7 +139,7 @@ async function twoSites() {
   const added = await admin.post('/coordinator/coordinators', {
     username: 'site-sam',
     role: 'site',
-    sites: siteId('North'),
+    sites: await siteId('North'),
   });
   const samPassword = slipPassword(await added.text());
   const sam = await browserOf({ username: 'site-sam', password: samPassword });
@@ -145,7 +175,8 @@ describe('sites and roles', () => {
     // Participants, actions on them and the administrators' pages: refused alike.
     expect((await sam.post('/coordinator/participants/p-south/deactivate', {})).status).toBe(404);
     expect(
-      (await sam.post('/coordinator/participants/new', { username: 'p-x', site: siteId('South') })).status,
+      (await sam.post('/coordinator/participants/new', { username: 'p-x', site: await siteId('South') }))
+        .status,
     ).toBe(400);
     expect((await sam.post('/coordinator/sites', { name: 'East' })).status).toBe(403);
     for (const path of ['/coordinator/coordinators', '/coordinator/audit', '/coordinator/audit.csv'])
@@ -165,11 +196,11 @@ describe('sites and roles', () => {
     expect(
       (await admin.post('/coordinator/sites', { name: 'North' }, { 'sec-fetch-site': 'cross-site' })).status,
     ).toBe(403);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM sites').get()).toEqual({ n: 0 });
+    expect(await server.ctx.data.selectFrom('sites').selectAll().execute()).toEqual([]);
     expect((await admin.post('/coordinator/sites', { name: 'North' })).status).toBe(303);
     const demote = await admin.post(`/coordinator/coordinators/${ADMIN.username}`, {
       role: 'site',
-      sites: siteId('North'),
+      sites: await siteId('North'),
     });
     expect(demote.status).toBe(400);
     expect(await demote.text()).toContain('at least one administrator');
@@ -215,9 +246,9 @@ describe('removing a coordinator', () => {
       /data-coordinator="site-sam" class="removed">[\s\S]*?removed \d{4}-/,
     );
     expect((await admin.post('/coordinator/coordinators/site-sam/reset-password', {})).status).toBe(404);
-    const rows = server.ctx.db
-      .prepare("SELECT coordinator, action, detail FROM audit_log WHERE detail LIKE '%removed%' ORDER BY id")
-      .all();
+    const rows = (await auditRows())
+      .filter((r) => r.detail?.includes('removed'))
+      .map(({ coordinator, action, detail }) => ({ coordinator, action, detail }));
     expect(rows).toEqual([
       {
         coordinator: ADMIN.username,
@@ -241,7 +272,8 @@ describe('removing a coordinator', () => {
     ).toBe(303);
     expect((await admin.get('/coordinator')).headers.get('location')).toBe('/coordinator/login');
     expect(
-      (await bo.post('/coordinator/coordinators/admin-bo', { role: 'site', sites: siteId('North') })).status,
+      (await bo.post('/coordinator/coordinators/admin-bo', { role: 'site', sites: await siteId('North') }))
+        .status,
     ).toBe(400);
   });
 });
@@ -252,9 +284,11 @@ describe('the command line', () => {
     expect((await cli('add-user', 'p-east', '--site', 'West')).code).toBe(1);
     expect((await cli('add-user', 'p-east', '--site', 'East', '--cohort', 'surveys')).code).toBe(0);
     expect((await cli('remove-user', 'p-east', '--yes')).code).toBe(0);
-    const rows = server.ctx.db
-      .prepare('SELECT coordinator, action, participant FROM audit_log ORDER BY id')
-      .all();
+    const rows = (await auditRows()).map(({ coordinator, action, participant }) => ({
+      coordinator,
+      action,
+      participant,
+    }));
     expect(rows).toEqual([
       { coordinator: COMMAND_LINE, action: 'site-added', participant: null },
       { coordinator: COMMAND_LINE, action: 'participant-added', participant: 'p-east' },
@@ -270,10 +304,12 @@ describe('participants from the browser', () => {
     const password = await addParticipant(admin, 'p-new', 'North');
     expect(password).toMatch(/^[a-z0-9]{4}(-[a-z0-9]{4}){3}$/);
     const stored = JSON.stringify(
-      server.ctx.db.prepare("SELECT * FROM users WHERE username = 'p-new'").get(),
+      await server.ctx.data.selectFrom('users').selectAll().where('username', '=', 'p-new').execute(),
     );
     expect(stored).not.toContain(password);
-    expect(JSON.stringify(server.ctx.db.prepare('SELECT * FROM audit_log').all())).not.toContain(password);
+    expect(JSON.stringify(await server.ctx.data.selectFrom('audit_log').selectAll().execute())).not.toContain(
+      password,
+    );
     expect(server.logs.join('')).not.toContain(password);
 
     const phone = await loginAs(server.base, 'p-new', password);
@@ -365,28 +401,26 @@ describe('the audit trail', () => {
     const start = Date.now();
     await setClock(server.base, start);
     const { admin, sam } = await twoSites();
-    const views = () =>
-      server.ctx.db
-        .prepare(
-          "SELECT coordinator, participant, detail FROM audit_log WHERE action = 'view-participant' ORDER BY id",
-        )
-        .all();
+    const views = async () =>
+      (await auditRows()).flatMap(({ coordinator, action, participant, detail }) =>
+        action === 'view-participant' ? [{ coordinator, participant, detail }] : [],
+      );
     const page = { coordinator: 'site-sam', participant: 'p-north', detail: null };
     const plots = { ...page, detail: JSON.stringify({ data: 'plots' }) };
     expect((await sam.get('/coordinator/participants/p-north')).status).toBe(200);
     for (let i = 0; i < 2; i += 1)
       expect((await sam.get('/coordinator/data/participants/p-north')).status).toBe(200);
-    expect(views()).toEqual([page]);
+    expect(await views()).toEqual([page]);
 
     // Well past the minute a page row covers, however long the sign-ins above took on a busy machine.
     await setClock(server.base, start + 5 * 60_000);
     await sam.get('/coordinator/data/participants/p-north');
     await sam.get('/coordinator/data/participants/p-north');
-    expect(views()).toEqual([page, plots]);
+    expect(await views()).toEqual([page, plots]);
     // Another coordinator's look is theirs; a participant out of reach is no look at all.
     await admin.get('/coordinator/data/participants/p-north');
     expect((await sam.get('/coordinator/data/participants/p-south')).status).toBe(404);
-    expect(views()).toEqual([page, plots, { ...plots, coordinator: ADMIN.username }]);
+    expect(await views()).toEqual([page, plots, { ...plots, coordinator: ADMIN.username }]);
   });
 
   it('records each action in order, and verify-audit finds a changed and a deleted row', async () => {
@@ -396,9 +430,7 @@ describe('the audit trail', () => {
     await sam.post('/coordinator/logout', {});
     await coordinatorLogin(server, { username: 'site-sam', password: 'not-the-password' });
 
-    const rows = server.ctx.db
-      .prepare('SELECT coordinator, action, participant, detail FROM audit_log ORDER BY id')
-      .all() as any[];
+    const rows = await auditRows();
     expect(rows.map((r) => [r.coordinator, r.action, r.participant])).toEqual([
       [COMMAND_LINE, 'coordinator-added', null],
       [ADMIN.username, 'two-factor-enabled', null],
@@ -414,7 +446,7 @@ describe('the audit trail', () => {
       ['site-sam', 'logout', null],
       ['site-sam', 'login-failed', null],
     ]);
-    expect(JSON.parse(rows[10].detail)).toEqual({
+    expect(JSON.parse(rows[10].detail!)).toEqual({
       files: ['uploads.csv'],
       participants: ['p-north'],
       from: null,
@@ -430,19 +462,20 @@ describe('the audit trail', () => {
 
     expect(await cli('verify-audit')).toEqual({ code: 0, text: expect.stringMatching(/whole: 1[45] rows/) });
     // The table refuses changes; a tamperer must go round the triggers, and the chain tells.
-    expect(() =>
-      server.ctx.db.prepare("UPDATE audit_log SET participant = 'p-x' WHERE id = 10").run(),
-    ).toThrow(/append-only/);
-    const raw = new Database(join(server.config.dataDir, 'quorvel.db'));
-    raw.exec('DROP TRIGGER audit_log_no_update; DROP TRIGGER audit_log_no_delete');
-    raw.prepare("UPDATE audit_log SET participant = 'p-south' WHERE id = 10").run();
+    for (const change of [
+      server.ctx.data.updateTable('audit_log').set({ participant: 'p-x' }).where('id', '=', 10),
+      server.ctx.data.deleteFrom('audit_log').where('id', '=', 10),
+    ])
+      await expect(change.execute()).rejects.toThrow(/append-only/);
+    await tamperWithAudit("UPDATE audit_log SET participant = 'p-south' WHERE id = 10");
     expect(await cli('verify-audit')).toEqual({
       code: 1,
       text: 'The audit trail is broken at row 10: it was changed after it was written.',
     });
-    raw.prepare("UPDATE audit_log SET participant = 'p-north' WHERE id = 10").run();
-    raw.prepare('DELETE FROM audit_log WHERE id = 5').run();
-    raw.close();
+    await tamperWithAudit(
+      "UPDATE audit_log SET participant = 'p-north' WHERE id = 10",
+      'DELETE FROM audit_log WHERE id = 5',
+    );
     expect(await cli('verify-audit')).toMatchObject({ code: 1, text: expect.stringContaining('row 6') });
   });
 });
@@ -462,13 +495,21 @@ describe('the attention list', () => {
     await setClock(server.base, server.ctx.clock.now() + 86_400_000);
     expect(attention(await overview())).toEqual(['no-upload']);
 
-    const id = server.ctx.users.find('p-a')!.id;
-    const keep = server.ctx.db.prepare(
-      `INSERT INTO kept_aside (user_id, digest, endpoint, status, reason, record, received_at)
-       VALUES (?, ?, 'quorvel', 422, 'bad body', '{}', 0)`,
-    );
-    keep.run(id, 'first');
-    keep.run(id, 'second');
+    const id = (await server.ctx.users.find('p-a'))!.id;
+    await server.ctx.data
+      .insertInto('kept_aside')
+      .values(
+        ['first', 'second'].map((digest) => ({
+          user_id: id,
+          digest,
+          endpoint: 'quorvel',
+          status: 422,
+          reason: 'bad body',
+          record: '{}',
+          received_at: 0,
+        })),
+      )
+      .execute();
     const page = await overview();
     expect(attention(page)).toEqual(['no-upload', 'kept-aside']);
     expect(page).toContain('2 uploads kept aside');
@@ -547,7 +588,7 @@ describe('two-factor sign-in', () => {
       headers: { cookie: `${SESSION_COOKIE}=${first.token}` },
     });
     expect(await account.text()).toContain('on (10 recovery codes left)');
-    const stored = server.ctx.db.prepare('SELECT hash FROM coordinator_recovery_codes').all();
+    const stored = await server.ctx.data.selectFrom('coordinator_recovery_codes').select('hash').execute();
     expect(stored).toHaveLength(10);
 
     const codeStep = async (code: string) => {
@@ -566,8 +607,8 @@ describe('two-factor sign-in', () => {
     expect(await codeStep(code)).toBe(401);
 
     // A recovery code from the setup page, spent by its first use.
-    server.ctx.db.prepare('DELETE FROM coordinator_recovery_codes').run();
-    server.ctx.db.prepare('UPDATE coordinators SET totp_secret = NULL').run();
+    await server.ctx.data.deleteFrom('coordinator_recovery_codes').execute();
+    await server.ctx.data.updateTable('coordinators').set({ totp_secret: null }).execute();
     const { page } = await enrol(server, ADMIN.username, (await password()).cookie.split('=')[1]);
     const codes = [...page.matchAll(/<li>([a-z0-9]{5}-[a-z0-9]{5})<\/li>/g)].map((m) => m[1]);
     expect(codes).toHaveLength(10);
@@ -590,8 +631,8 @@ describe('two-factor sign-in', () => {
       await server.close();
       server = await startServer(overrides, server.config.dataDir);
     };
-    const storedSecret = () =>
-      (server.ctx.db.prepare('SELECT totp_secret FROM coordinators').get() as { totp_secret: string })
+    const storedSecret = async () =>
+      (await server.ctx.data.selectFrom('coordinators').select('totp_secret').executeTakeFirstOrThrow())
         .totp_secret;
     process.env['QUORVEL_COORDINATOR_PASSWORD'] = ADMIN.password;
     await cli('add-coordinator', ADMIN.username);
@@ -599,16 +640,16 @@ describe('two-factor sign-in', () => {
     const { page } = await enrol(server, ADMIN.username, half.setCookie.split(';')[0].split('=')[1]);
     const recovery = [...page.matchAll(/<li>([a-z0-9]{5}-[a-z0-9]{5})<\/li>/g)].map((m) => m[1]);
     const secret = authenticators.get(ADMIN.username)!.secret;
-    expect(storedSecret()).not.toContain(secret);
+    expect(await storedSecret()).not.toContain(secret);
     expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     const key = readFileSync(keyFile, 'utf8').trim();
     expect(server.logs.join('')).toContain('secret key file made');
     expect(server.logs.join('')).not.toContain(key);
 
     // A row from before sealing holds the secret in clear; the next start seals it.
-    server.ctx.db.prepare('UPDATE coordinators SET totp_secret = ?').run(secret);
+    await server.ctx.data.updateTable('coordinators').set({ totp_secret: secret }).execute();
     await restart();
-    expect(storedSecret()).not.toContain(secret);
+    expect(await storedSecret()).not.toContain(secret);
     expect(server.logs.join('')).toContain('second-factor secrets sealed');
     expect((await coordinatorLogin(server, ADMIN)).location).toBe('/coordinator');
 
@@ -668,7 +709,7 @@ describe('two-factor sign-in', () => {
     );
     await admin.post('/coordinator/coordinators/site-sam', {
       role: 'site',
-      sites: siteId('North'),
+      sites: await siteId('North'),
       twoFactorRequired: '1',
     });
     const login = await passwordOnly({ username: 'site-sam', password: samPassword });

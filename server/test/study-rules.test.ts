@@ -142,9 +142,12 @@ describe("runs made off the study's settings", () => {
     await upload({ ...trailsRun('Trails Test', at(2026, 3, 3, 9)), numberOfTrials: 8, trialTimeout: 15000 });
     // Four runs on two days would move the phase on; only one of them counts.
     expect((await user.get('getProfile')).currentPhase).toBe(2);
-    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM results WHERE off_protocol = 1').get()).toEqual({
-      n: 3,
-    });
+    const offProtocol = await server.ctx.data
+      .selectFrom('results')
+      .select('id')
+      .where('off_protocol', '=', 1)
+      .execute();
+    expect(offProtocol).toHaveLength(3);
 
     await arrange(server.base, { username: 'demo', profile: { currentPhase: 0 } });
     for (let i = 0; i < 3; i += 1) await upload({ ...passingRun('Numbers Practice'), numberOfTrials: 4 });

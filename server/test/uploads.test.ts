@@ -247,6 +247,6 @@ describe('persistence', () => {
     });
     const state = (await call(server.base, 'GET', '/quorvel/test/users/demo')).body;
     expect(state.counts).toMatchObject({ results: 1, appLog: 1 });
-    expect(server.ctx.users.count()).toBe(4);
+    expect(await server.ctx.users.count()).toBe(4);
   });
 });

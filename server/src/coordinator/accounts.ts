@@ -4,7 +4,17 @@
  * tokens are random secrets kept as their SHA-256 only, like the participants' tokens.
  */
 import type { ServerClock } from '../clock';
-import type { Db } from '../db';
+import {
+  addCoordinator,
+  addSession,
+  coordinatorNames,
+  endSession,
+  findCoordinator,
+  removeCoordinator,
+  sessionOwner,
+  setCoordinatorPassword,
+} from '../data/coordinators';
+import type { Data } from '../data/open';
 import { hashPassword, randomSecret } from '../passwords';
 import { tokenHash } from '../tokens';
 
@@ -25,35 +35,14 @@ export interface Coordinator {
   deactivated_at: number | null;
 }
 
-// Created here rather than in the numbered migrations: the coordinator view is self-contained
-// and its tables are independent of the participants' schema history.
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS coordinators (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS coordinator_sessions (
-    hash TEXT PRIMARY KEY,
-    coordinator_id INTEGER NOT NULL REFERENCES coordinators(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-`;
-
 export class CoordinatorStore {
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly clock: ServerClock,
-  ) {
-    db.exec(SCHEMA);
-  }
+  ) {}
 
-  find(username: string): Coordinator | undefined {
-    return this.db
-      .prepare('SELECT id, username, password_hash, deactivated_at FROM coordinators WHERE username = ?')
-      .get(username.trim()) as Coordinator | undefined;
+  find(username: string): Promise<Coordinator | undefined> {
+    return findCoordinator(this.data, username.trim());
   }
 
   /** Adds a coordinator, or sets a new password (ending their sessions) when the name exists. */
@@ -64,58 +53,44 @@ export class CoordinatorStore {
     }
     if (password.length < 10) throw new Error('A coordinator password has at least 10 characters');
     const hash = await hashPassword(password);
-    const existing = this.find(name);
-    this.db.transaction(() => {
-      if (existing) {
-        this.db.prepare('UPDATE coordinators SET password_hash = ? WHERE id = ?').run(hash, existing.id);
-        this.db.prepare('DELETE FROM coordinator_sessions WHERE coordinator_id = ?').run(existing.id);
-      } else {
-        this.db
-          .prepare('INSERT INTO coordinators (username, password_hash, created_at) VALUES (?, ?, ?)')
-          .run(name, hash, this.clock.now());
-      }
-    })();
+    const existing = await this.find(name);
+    if (existing) await setCoordinatorPassword(this.data, existing.id, hash);
+    else await addCoordinator(this.data, name, hash, this.clock.now());
     return { created: !existing };
   }
 
-  list(): string[] {
-    return (
-      this.db.prepare('SELECT username FROM coordinators ORDER BY id').all() as { username: string }[]
-    ).map((r) => r.username);
+  list(): Promise<string[]> {
+    return coordinatorNames(this.data);
   }
 
-  remove(username: string): boolean {
-    return this.db.prepare('DELETE FROM coordinators WHERE username = ?').run(username.trim()).changes > 0;
+  remove(username: string): Promise<boolean> {
+    return removeCoordinator(this.data, username.trim());
   }
 
   /** A new session; the secret goes to the browser only, its hash to the database. */
-  startSession(coordinatorId: number, stage: SessionStage = 'full'): string {
-    const now = this.clock.now();
+  async startSession(coordinatorId: number, stage: SessionStage = 'full'): Promise<string> {
+    const nowMs = this.clock.now();
     const ttl = stage === 'full' ? COORDINATOR_SESSION_TTL_MS : SECOND_FACTOR_TTL_MS;
     const token = randomSecret();
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM coordinator_sessions WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare(
-          'INSERT INTO coordinator_sessions (hash, coordinator_id, created_at, expires_at, stage) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(tokenHash(token), coordinatorId, now, now + ttl, stage);
-    })();
+    await addSession(this.data, {
+      hash: tokenHash(token),
+      coordinatorId,
+      nowMs,
+      expiresMs: nowMs + ttl,
+      stage,
+    });
     return token;
   }
 
   /** The coordinator a live session token belongs to. */
-  sessionOwner(token: string): { id: number; username: string; stage: SessionStage } | undefined {
-    return this.db
-      .prepare(
-        `SELECT c.id, c.username, s.stage FROM coordinator_sessions s JOIN coordinators c ON c.id = s.coordinator_id
-         WHERE s.hash = ? AND s.expires_at > ? AND c.deactivated_at IS NULL`,
-      )
-      .get(tokenHash(token), this.clock.now()) as
-      { id: number; username: string; stage: SessionStage } | undefined;
+  async sessionOwner(
+    token: string,
+  ): Promise<{ id: number; username: string; stage: SessionStage } | undefined> {
+    const owner = await sessionOwner(this.data, tokenHash(token), this.clock.now());
+    return owner && { ...owner, stage: owner.stage === 'password' ? 'password' : 'full' };
   }
 
-  endSession(token: string): void {
-    this.db.prepare('DELETE FROM coordinator_sessions WHERE hash = ?').run(tokenHash(token));
+  endSession(token: string): Promise<void> {
+    return endSession(this.data, tokenHash(token));
   }
 }

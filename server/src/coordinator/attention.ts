@@ -7,8 +7,7 @@
 import { dayKeyOf } from '../../../src/app/services/rules/local-time';
 import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
-import { participantState } from '../participant-state';
+import { keptAsideCounts, participantStates } from '../data/study-view';
 import { outsideOnLastTests } from './baseline-range';
 import type { OverviewRow, StudyView } from './study-view';
 
@@ -34,10 +33,12 @@ interface SourceInput {
   rows: OverviewRow[];
   /** User id per overview row, same order. */
   userIds: number[];
+  /** The withdrawal instant per overview row, same order; null where none is recorded. */
+  withdrawals: ({ day: string; fromMs: number } | null)[];
   nowMs: number;
 }
 
-type AttentionSource = (input: SourceInput) => AttentionItem[];
+type AttentionSource = (input: SourceInput) => AttentionItem[] | Promise<AttentionItem[]>;
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -79,9 +80,9 @@ const promisOverdue: AttentionSource = ({ ctx, rows, nowMs }) =>
     }));
 
 /** A withdrawal recorded for a day still to come. */
-const withdrawalPending: AttentionSource = ({ ctx, rows, userIds, nowMs }) =>
+const withdrawalPending: AttentionSource = ({ rows, withdrawals, nowMs }) =>
   rows.flatMap((r, i) => {
-    const withdrawal = participantState(ctx.db, userIds[i])?.withdrawal;
+    const withdrawal = withdrawals[i];
     return withdrawal && withdrawal.fromMs > nowMs
       ? [
           {
@@ -93,46 +94,28 @@ const withdrawalPending: AttentionSource = ({ ctx, rows, userIds, nowMs }) =>
       : [];
   });
 
-const outsideBaseline: AttentionSource = ({ ctx, view, rows, userIds }) => {
+const outsideBaseline: AttentionSource = async ({ ctx, view, rows, userIds }) => {
   const count = ctx.config.attentionOutsideTests;
   if (count < 1) return [];
-  return rows.flatMap((r, i) => {
-    if (r.phase < Phase.TESTING) return [];
-    const outside = outsideOnLastTests(view.participant(userIds[i]).series, count);
-    return outside.length
-      ? [
-          {
-            username: r.username,
-            reason: 'outside-baseline' as const,
-            text: `Results outside the baseline range on the last ${plural(count, 'test')}: ${outside
-              .map((o) => `${o.label} (${o.side === 'both' ? 'above and below' : o.side})`)
-              .join('; ')}`,
-          },
-        ]
-      : [];
-  });
+  const items: AttentionItem[] = [];
+  for (const [i, r] of rows.entries()) {
+    if (r.phase < Phase.TESTING) continue;
+    const outside = outsideOnLastTests(await view.recentSeries(userIds[i], count), count);
+    if (outside.length)
+      items.push({
+        username: r.username,
+        reason: 'outside-baseline' as const,
+        text: `Results outside the baseline range on the last ${plural(count, 'test')}: ${outside
+          .map((o) => `${o.label} (${o.side === 'both' ? 'above and below' : o.side})`)
+          .join('; ')}`,
+      });
+  }
+  return items;
 };
 
-function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
-/**
- * The uploads kept aside for a look before they are taken (their table belongs to the kept-aside
- * list). Until that table exists this finds nothing.
- */
-export const KEPT_ASIDE_TABLE = 'kept_aside';
-
-const keptAside: AttentionSource = ({ ctx, rows, userIds }) => {
-  if (!tableExists(ctx.db, KEPT_ASIDE_TABLE)) return [];
-  const counts = new Map(
-    (
-      ctx.db.prepare(`SELECT user_id, COUNT(*) AS n FROM ${KEPT_ASIDE_TABLE} GROUP BY user_id`).all() as {
-        user_id: number;
-        n: number;
-      }[]
-    ).map((c) => [c.user_id, c.n]),
-  );
+/** The uploads kept aside for a look before they are taken. */
+const keptAside: AttentionSource = async ({ ctx, rows, userIds }) => {
+  const counts = await keptAsideCounts(ctx.data);
   return rows.flatMap((r, i) => {
     const n = counts.get(userIds[i]) ?? 0;
     return n
@@ -155,19 +138,27 @@ export const ATTENTION_SOURCES: AttentionSource[] = [
  * The attention list of the given overview rows. A participant who has withdrawn (or whose
  * account is closed) needs no call, only one whose withdrawal is still to come.
  */
-export function attentionList(ctx: ServerContext, view: StudyView, rows: OverviewRow[]): AttentionItem[] {
+export async function attentionList(
+  ctx: ServerContext,
+  view: StudyView,
+  rows: OverviewRow[],
+): Promise<AttentionItem[]> {
   const nowMs = ctx.clock.now();
-  const ids = rows.map((r) => view.userId(r.username)!);
-  const active = rows.map((_, i) => {
-    const state = participantState(ctx.db, ids[i]);
-    return !state?.deactivatedAtMs && !(state?.withdrawal && state.withdrawal.fromMs <= nowMs);
-  });
-  const input: SourceInput = {
-    ctx,
-    view,
-    rows: rows.filter((_, i) => active[i]),
-    userIds: ids.filter((_, i) => active[i]),
-    nowMs,
-  };
-  return ATTENTION_SOURCES.flatMap((source) => source(input));
+  const states = new Map((await participantStates(ctx.data)).map((s) => [s.username.toLowerCase(), s]));
+  const input: SourceInput = { ctx, view, rows: [], userIds: [], withdrawals: [], nowMs };
+  for (const row of rows) {
+    const state = states.get(row.username.toLowerCase());
+    if (!state) continue;
+    const withdrawal =
+      state.withdrawal_day === null
+        ? null
+        : { day: state.withdrawal_day, fromMs: state.withdrawn_from_ms ?? 0 };
+    if (state.deactivated_at !== null || (withdrawal && withdrawal.fromMs <= nowMs)) continue;
+    input.rows.push(row);
+    input.userIds.push(state.id);
+    input.withdrawals.push(withdrawal);
+  }
+  const items: AttentionItem[] = [];
+  for (const source of ATTENTION_SOURCES) items.push(...(await source(input)));
+  return items;
 }

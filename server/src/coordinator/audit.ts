@@ -7,9 +7,19 @@
  * the audit page and in every export of it tells a reader where the chain stood.
  */
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { ServerClock } from '../clock';
-import type { Db } from '../db';
-import { csvCell } from '../export';
+import {
+  appendAuditRow,
+  auditRowCount,
+  auditRows,
+  auditRowsInOrder,
+  auditRowsMatching,
+  auditRowsMatchingCount,
+} from '../data/audit-log';
+import { openSnapshot } from '../data/export-reads';
+import type { Data } from '../data/open';
+import { csvCell, timeSliced } from '../export';
 
 export const AUDIT_ACTIONS = [
   'login',
@@ -97,18 +107,13 @@ export const AUDIT_CSV_COLUMNS = [
 
 export class AuditTrail {
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly clock: ServerClock,
   ) {}
 
-  /**
-   * Appends one row. The write lock is taken before the last hash is read, so two processes on
-   * the same file (the server and the command line) cannot both chain onto the same row.
-   */
-  record(entry: AuditEntry): void {
-    const append = this.db.transaction(() => {
-      const last = this.db.prepare('SELECT id, hash FROM audit_log ORDER BY id DESC LIMIT 1').get() as
-        { id: number; hash: string } | undefined;
+  /** Appends one row, chained onto the newest under a lock no other writer shares. */
+  record(entry: AuditEntry): Promise<void> {
+    return appendAuditRow(this.data, (last) => {
       const row: Omit<AuditRow, 'hash'> = {
         id: (last?.id ?? 0) + 1,
         at: this.clock.now(),
@@ -119,53 +124,26 @@ export class AuditTrail {
         detail: entry.detail ? JSON.stringify(entry.detail) : null,
         prev_hash: last?.hash ?? GENESIS,
       };
-      this.db
-        .prepare(
-          `INSERT INTO audit_log (id, at, coordinator, action, participant, address, detail, prev_hash, hash)
-           VALUES (@id, @at, @coordinator, @action, @participant, @address, @detail, @prev_hash, @hash)`,
-        )
-        .run({ ...row, hash: auditRowHash(row) });
+      return { ...row, hash: auditRowHash(row) };
     });
-    append.immediate();
   }
 
   /** Rows matching the filter, oldest first. */
-  list(filter: AuditFilter = {}, limit = 5000): AuditRow[] {
-    const clauses: string[] = [];
-    const args: string[] = [];
-    if (filter.coordinator) {
-      clauses.push('coordinator = ? COLLATE NOCASE');
-      args.push(filter.coordinator);
-    }
-    if (filter.participant) {
-      clauses.push('participant = ? COLLATE NOCASE');
-      args.push(filter.participant);
-    }
-    if (filter.action) {
-      clauses.push('action = ?');
-      args.push(filter.action);
-    }
-    const where = clauses.length ? `WHERE ${clauses.join(' AND ')}` : '';
+  async list(filter: AuditFilter = {}, limit = 5000): Promise<AuditRow[]> {
     // The newest `limit` rows, shown oldest first.
-    return (
-      this.db
-        .prepare(`SELECT * FROM audit_log ${where} ORDER BY id DESC LIMIT ?`)
-        .all(...args, limit) as AuditRow[]
-    ).reverse();
+    return (await auditRows(this.data, filter, limit)).reverse();
   }
 
-  count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n;
+  count(): Promise<number> {
+    return auditRowCount(this.data);
   }
 
   /** The first row whose stored hash or link to the row before it does not hold, if any. */
-  verify(): { rows: number; brokenAt?: { id: number; reason: string } } {
+  async verify(): Promise<{ rows: number; brokenAt?: { id: number; reason: string } }> {
     let prev = GENESIS;
     let expectedId = 1;
     let rows = 0;
-    for (const row of this.db
-      .prepare('SELECT * FROM audit_log ORDER BY id')
-      .iterate() as Iterable<AuditRow>) {
+    for await (const row of auditRowsInOrder(this.data)) {
       rows += 1;
       if (row.id !== expectedId)
         return { rows, brokenAt: { id: row.id, reason: `follows a gap: row ${expectedId} is missing` } };
@@ -179,14 +157,41 @@ export class AuditTrail {
     return { rows };
   }
 
-  /** The rows as CSV text, with the same guard against spreadsheet formulas as the study export. */
-  csv(rows: AuditRow[]): string {
-    const lines = [
-      AUDIT_CSV_COLUMNS.join(','),
-      ...rows.map((row) =>
-        AUDIT_CSV_COLUMNS.map((c) => csvCell(c === 'at' ? new Date(row.at).toISOString() : row[c])).join(','),
-      ),
-    ];
-    return lines.join('\r\n') + '\r\n';
+  /**
+   * The rows matching the filter as CSV (with the same guard against spreadsheet formulas as the
+   * study export), oldest first, and how many there are. They are read from a snapshot taken now,
+   * a row at a time as the download is read, so a trail of years needs no more memory than a page.
+   */
+  async csv(filter: AuditFilter): Promise<{ rows: number; stream: Readable }> {
+    const snapshot = await openSnapshot(this.data);
+    let rows: number;
+    try {
+      rows = await auditRowsMatchingCount(snapshot.db, filter);
+    } catch (error) {
+      await snapshot.close();
+      throw error;
+    }
+    const line = (row: AuditRow) =>
+      AUDIT_CSV_COLUMNS.map((c) => csvCell(c === 'at' ? new Date(row.at).toISOString() : row[c])).join(',') +
+      '\r\n';
+    async function* text() {
+      try {
+        let chunk = AUDIT_CSV_COLUMNS.join(',') + '\r\n';
+        for await (const row of auditRowsMatching(snapshot.db, filter)) {
+          chunk += line(row);
+          if (chunk.length >= 65_536) {
+            yield chunk;
+            chunk = '';
+          }
+        }
+        yield chunk;
+      } finally {
+        await snapshot.close();
+      }
+    }
+    const stream = Readable.from(timeSliced(text()), { objectMode: false });
+    // A download ended before its first read never enters the reading above: its snapshot goes here.
+    stream.once('close', () => void snapshot.close().catch(() => undefined));
+    return { rows, stream };
   }
 }

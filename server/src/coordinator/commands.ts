@@ -9,7 +9,7 @@
 import { createInterface } from 'node:readline';
 import { buildServer } from '../app';
 import type { ServerConfig } from '../config';
-import { openDb } from '../db';
+import { openData } from '../data/open';
 import { ServerClock } from '../clock';
 import { CoordinatorStore } from './accounts';
 import { AuditTrail, COMMAND_LINE } from './audit';
@@ -83,7 +83,7 @@ async function demoInProcess(config: ServerConfig, weeks: number, prefix: string
       },
       setClock: async (epochMs) => ctx.clock.pin(epochMs),
       async createParticipant(username, password, treatments) {
-        if (ctx.users.find(username)) throw new Error(`Participant ${username} exists already`);
+        if (await ctx.users.find(username)) throw new Error(`Participant ${username} exists already`);
         await ctx.users.create(username, password, treatments, ctx.clock.now());
       },
     };
@@ -133,13 +133,13 @@ export async function runCoordinatorCommand(
   }
   if (!['add-coordinator', 'list-coordinators', 'remove-coordinator', 'verify-audit'].includes(command ?? ''))
     return undefined;
-  const db = openDb(config.dataDir, config);
+  const data = await openData(config);
   try {
     const clock = new ServerClock();
-    const store = new CoordinatorStore(db, clock);
-    const audit = new AuditTrail(db, clock);
+    const store = new CoordinatorStore(data, clock);
+    const audit = new AuditTrail(data, clock);
     if (command === 'verify-audit') {
-      const { rows, brokenAt } = audit.verify();
+      const { rows, brokenAt } = await audit.verify();
       if (!brokenAt) {
         out(`The audit trail is whole: ${rows} rows.`);
         return 0;
@@ -148,14 +148,14 @@ export async function runCoordinatorCommand(
       return 1;
     }
     if (command === 'list-coordinators') {
-      for (const username of store.list()) out(username);
+      for (const username of await store.list()) out(username);
       return 0;
     }
     if (!name) return 2;
     if (command === 'remove-coordinator') {
-      const removed = store.remove(name);
+      const removed = await store.remove(name);
       if (removed)
-        audit.record({
+        await audit.record({
           coordinator: COMMAND_LINE,
           action: 'coordinator-removed',
           detail: { coordinator: name },
@@ -164,7 +164,7 @@ export async function runCoordinatorCommand(
       return removed ? 0 : 1;
     }
     const { created } = await store.upsert(name, await passwordFromUser());
-    audit.record({
+    await audit.record({
       coordinator: COMMAND_LINE,
       action: created ? 'coordinator-added' : 'coordinator-password-reset',
       detail: { coordinator: name, ...(created ? { role: 'admin' } : {}) },
@@ -176,6 +176,6 @@ export async function runCoordinatorCommand(
     );
     return 0;
   } finally {
-    db.close();
+    await data.destroy();
   }
 }

@@ -6,6 +6,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
 import type { ServerContext } from '../context';
 import {
@@ -16,6 +17,7 @@ import {
   exportZipStream,
   studyExportOptions,
 } from '../export';
+import { ExportBusyError } from '../data/export-reads';
 import { EXPORT_FILES } from '../export-columns';
 import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
@@ -34,7 +36,7 @@ import { baselineRanges } from './baseline-range';
 import { registerStudyOperations, type StudyOperations } from './operations';
 import type { CoordinatorAccess } from './roles';
 import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
-import { keptAsideRows } from '../routes/kept-aside';
+import { keptAsideList, participantStates } from '../data/study-view';
 import { StudyView } from './study-view';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
@@ -91,8 +93,8 @@ function auditFailedLogin(
   ops: StudyOperations,
   request: FastifyRequest,
   coordinator: string | undefined,
-): void {
-  ops.record(request, {
+): Promise<void> {
+  return ops.record(request, {
     coordinator: coordinator ?? null,
     action: 'login-failed',
     // What was typed as a name is never kept: it may be a password typed into the wrong field.
@@ -101,10 +103,10 @@ function auditFailedLogin(
 }
 
 export async function registerCoordinator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const accounts = new CoordinatorStore(ctx.db, ctx.clock);
+  const accounts = new CoordinatorStore(ctx.data, ctx.clock);
   const view = new StudyView(ctx);
   // Counted apart from the participants: a coordinator and a participant may share a name.
-  const throttle = new LoginThrottle(ctx.db, ctx.clock, ctx.config, 'coordinator');
+  const throttle = new LoginThrottle(ctx.data, ctx.clock, ctx.config, 'coordinator');
 
   await app.register(async (scope) => {
     await scope.register(fastifyCookie);
@@ -119,9 +121,9 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       if (path.startsWith('/coordinator/assets/') || path === '/coordinator/login') return;
       reply.header('Cache-Control', 'no-store');
       const token = request.cookies[SESSION_COOKIE];
-      const owner = token ? accounts.sessionOwner(token) : undefined;
+      const owner = token ? await accounts.sessionOwner(token) : undefined;
       if (owner) {
-        request.coordinator = ops.access.access(owner.id, owner.username);
+        request.coordinator = await ops.access.access(owner.id, owner.username);
         request.coordinatorStage = owner.stage;
         // Half-way through a login (password right, code still to come) only the code pages open.
         if (owner.stage === 'full' || SECOND_STEP_PATHS.has(path)) return;
@@ -170,7 +172,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site login refused' });
       const username = text(request.body?.['username']).trim().slice(0, 200);
       const password = text(request.body?.['password']).slice(0, 1000);
-      const attempt = throttle.reserve(username, request.ip);
+      const attempt = await throttle.reserve(username, request.ip);
       if (!attempt.allowed) {
         return reply
           .code(429)
@@ -178,11 +180,11 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .type('text/html; charset=utf-8')
           .send(loginPage(`Too many failed logins; try again in ${attempt.retryAfterS} s.`));
       }
-      const coordinator = username ? accounts.find(username) : undefined;
+      const coordinator = username ? await accounts.find(username) : undefined;
       if (!(await verifyPassword(password, coordinator?.password_hash)) || !coordinator) {
         // A name that is no coordinator may be a password typed into the wrong field: never logged.
         request.log.info({ coordinator: coordinator?.username ?? 'unknown' }, 'coordinator login refused');
-        auditFailedLogin(ops, request, coordinator?.username);
+        await auditFailedLogin(ops, request, coordinator?.username);
         return reply
           .code(401)
           .type('text/html; charset=utf-8')
@@ -191,7 +193,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       if (coordinator.deactivated_at !== null) {
         // Told only to whoever knows the password; counted as a failed login all the same.
         request.log.info({ coordinator: coordinator.username }, 'coordinator login refused: removed');
-        ops.record(request, {
+        await ops.record(request, {
           coordinator: coordinator.username,
           action: 'login-failed',
           detail: { reason: 'removed' },
@@ -201,7 +203,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           .type('text/html; charset=utf-8')
           .send(loginPage('This coordinator account has been removed.'));
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       request.log.info({ coordinator: coordinator.username }, 'coordinator login');
       return secondFactor.afterPassword(request, reply, coordinator);
     });
@@ -210,8 +212,8 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       if (isCrossSite(request))
         return reply.code(403).send({ error: 'Forbidden', message: 'Cross-site request refused' });
       const token = request.cookies[SESSION_COOKIE];
-      if (token) accounts.endSession(token);
-      if (request.coordinator) ops.record(request, { action: 'logout' });
+      if (token) await accounts.endSession(token);
+      if (request.coordinator) await ops.record(request, { action: 'logout' });
       setSession(reply, '', 0);
       return reply.redirect('/coordinator/login', 303);
     });
@@ -229,24 +231,24 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         silent: q['silent'] === '1',
         site: text(q['site']).slice(0, 100),
       };
-      const all = ops.visibleRows(request, view.overview());
+      const all = await ops.visibleRows(request, await view.overview());
       const page = overviewPage(
         ops.nav(request),
         sortAndFilter([...all], query),
         all,
         query,
         ctx.config.timeZone,
-        ops.overviewSections(request, all),
+        await ops.overviewSections(request, all),
       );
       return reply.type('text/html; charset=utf-8').send(page);
     });
 
-    const participantOr404 = (request: FastifyRequest, username: string, reply: FastifyReply) => {
-      const found = view.userId(username);
+    const participantOr404 = async (request: FastifyRequest, username: string, reply: FastifyReply) => {
+      const found = await view.userId(username);
       // A participant of another site is answered as no participant at all.
       const userId =
-        found !== undefined && ops.access.canSee(request.coordinator!, found) ? found : undefined;
-      const row = userId === undefined ? undefined : view.overviewRow(userId);
+        found !== undefined && (await ops.access.canSee(request.coordinator!, found)) ? found : undefined;
+      const row = userId === undefined ? undefined : await view.overviewRow(userId);
       if (userId === undefined || !row) {
         reply.code(404).send({ error: 'Not Found', message: 'No such participant' });
         return undefined;
@@ -259,12 +261,12 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     // participant in the last minute (a reload of the data alone, a script) gets a row of its own,
     // at most one a minute per coordinator and participant.
     const lastViewAt = new Map<string, number>();
-    const recordView = (
+    const recordView = async (
       request: FastifyRequest,
       userId: number,
       username: string,
       via: 'page' | 'plot data',
-    ) => {
+    ): Promise<void> => {
       const now = ctx.clock.now();
       const key = `${request.coordinator!.id}:${userId}`;
       const last = lastViewAt.get(key);
@@ -272,7 +274,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
       if (lastViewAt.size > 10_000)
         for (const [k, at] of lastViewAt) if (now - at >= VIEW_COVERS_MS) lastViewAt.delete(k);
       lastViewAt.set(key, now);
-      ops.record(request, {
+      await ops.record(request, {
         action: 'view-participant',
         participant: username,
         ...(via === 'plot data' ? { detail: { data: 'plots' } } : {}),
@@ -282,14 +284,14 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     scope.get<{ Params: { username: string } }>(
       '/coordinator/participants/:username',
       async (request, reply) => {
-        const found = participantOr404(request, request.params.username, reply);
+        const found = await participantOr404(request, request.params.username, reply);
         if (!found) return reply;
-        recordView(request, found.userId, found.row.username, 'page');
+        await recordView(request, found.userId, found.row.username, 'page');
         const page = participantPage(
           ops.nav(request),
           found.row,
-          view.participant(found.userId),
-          ops.participantSection(found.userId, found.row.username),
+          await view.participant(found.userId),
+          await ops.participantSection(found.userId, found.row.username),
         );
         return reply.type('text/html; charset=utf-8').send(page);
       },
@@ -298,23 +300,23 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     scope.get<{ Params: { username: string } }>(
       '/coordinator/data/participants/:username',
       async (request, reply) => {
-        const found = participantOr404(request, request.params.username, reply);
+        const found = await participantOr404(request, request.params.username, reply);
         if (!found) return reply;
-        const { timeZone, nowMs, series, baseline, treatment } = view.participant(found.userId);
+        const { timeZone, nowMs, series, baseline, treatment } = await view.participant(found.userId);
         const ranges = baselineRanges(series);
-        recordView(request, found.userId, found.row.username, 'plot data');
+        await recordView(request, found.userId, found.row.username, 'plot data');
         return { username: found.row.username, timeZone, nowMs, series, baseline, treatment, ranges };
       },
     );
 
     /** The export the query asks for: whose data, which days, for which software. */
-    const exportOptionsOf = (
+    const exportOptionsOf = async (
       request: FastifyRequest,
       query: Record<string, string | undefined>,
-    ): ExportOptions | string => {
+    ): Promise<ExportOptions | string> => {
       const username = text(query['user']).trim();
-      const userIds = ops.access.visibleUserIds(request.coordinator!);
-      const found = username ? view.userId(username) : undefined;
+      const userIds = await ops.access.visibleUserIds(request.coordinator!);
+      const found = username ? await view.userId(username) : undefined;
       // A participant of another site is answered as no participant at all.
       if (username && (found === undefined || (userIds && !userIds.includes(found))))
         return 'No such participant';
@@ -334,16 +336,18 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     };
 
     /** Which participants an export held: all of them, or a site coordinator's by name. */
-    const exportedParticipants = (request: FastifyRequest): string[] | 'all' => {
-      const ids = ops.access.visibleUserIds(request.coordinator!);
-      return ids ? ids.map((id) => ctx.users.get(id)?.username ?? String(id)) : 'all';
+    const exportedParticipants = async (request: FastifyRequest): Promise<string[] | 'all'> => {
+      const ids = await ops.access.visibleUserIds(request.coordinator!);
+      if (!ids) return 'all';
+      const names = new Map((await participantStates(ctx.data)).map((p) => [p.id, p.username]));
+      return ids.map((id) => names.get(id) ?? String(id));
     };
 
     scope.get<{ Querystring: Record<string, string | undefined> }>(
       '/coordinator/export',
       async (request, reply) => {
         const q = request.query;
-        const options = exportOptionsOf(request, q);
+        const options = await exportOptionsOf(request, q);
         const query: ExportQuery = {
           user: typeof options === 'string' ? '' : (options.username ?? ''),
           from: typeof options === 'string' ? '' : (options.fromDay ?? ''),
@@ -351,8 +355,8 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
           forAnalysis: typeof options !== 'string' && options.analyst === true,
           problem: typeof options === 'string' ? options : undefined,
         };
-        const visible = exportedParticipants(request);
-        const usernames = visible === 'all' ? view.usernames() : visible;
+        const visible = await exportedParticipants(request);
+        const usernames = visible === 'all' ? await view.usernames() : visible;
         return reply
           .type('text/html; charset=utf-8')
           .send(exportPage(ops.nav(request), EXPORT_FILES, usernames, query, EXPORT_ZIP));
@@ -360,8 +364,10 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     );
 
     scope.get('/coordinator/kept-aside', async (request, reply) => {
-      const visible = exportedParticipants(request);
-      const rows = keptAsideRows(ctx.db).filter((row) => visible === 'all' || visible.includes(row.username));
+      const visible = await exportedParticipants(request);
+      const rows = (await keptAsideList(ctx.data)).filter(
+        (row) => visible === 'all' || visible.includes(row.username),
+      );
       return reply
         .type('text/html; charset=utf-8')
         .send(keptAsidePage(ops.nav(request), rows, ctx.config.timeZone));
@@ -375,25 +381,43 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
         const isZip = file === EXPORT_ZIP;
         if (!isZip && !EXPORT_FILE_NAMES.includes(file))
           return reply.code(404).send({ error: 'Not Found', message: 'No such export file' });
-        const options = exportOptionsOf(request, request.query);
+        const options = await exportOptionsOf(request, request.query);
         if (typeof options === 'string')
           return reply.code(400).send({ error: 'Bad Request', message: options });
-        ops.record(request, {
-          action: 'export',
-          participant: options.username ?? null,
-          detail: {
-            files: isZip ? EXPORT_FILE_NAMES : [file],
-            participants: options.username ? [options.username] : exportedParticipants(request),
-            from: options.fromDay ?? null,
-            to: options.toDay ?? null,
-            analyst: options.analyst === true,
-          },
-        });
+        // The snapshot is taken first: an export that cannot start leaves no audit row.
+        let body: Readable;
+        try {
+          body = isZip
+            ? await exportZipStream(ctx.data, options)
+            : await exportFileStream(ctx.data, file, options);
+        } catch (error) {
+          if (!(error instanceof ExportBusyError)) throw error;
+          return reply
+            .code(503)
+            .header('Retry-After', '60')
+            .send({ error: 'Service Unavailable', message: error.message });
+        }
+        try {
+          await ops.record(request, {
+            action: 'export',
+            participant: options.username ?? null,
+            detail: {
+              files: isZip ? EXPORT_FILE_NAMES : [file],
+              participants: options.username ? [options.username] : await exportedParticipants(request),
+              from: options.fromDay ?? null,
+              to: options.toDay ?? null,
+              analyst: options.analyst === true,
+            },
+          });
+        } catch (error) {
+          body.destroy();
+          throw error;
+        }
         const name = isZip && options.analyst ? 'quorvel-export-analysis.zip' : file;
         return reply
           .type(isZip ? 'application/zip' : 'text/csv; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}"`)
-          .send(isZip ? exportZipStream(ctx.db, options) : exportFileStream(ctx.db, file, options));
+          .send(body);
       },
     );
   });

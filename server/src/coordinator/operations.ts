@@ -5,8 +5,11 @@
  * Form posts from another site are refused, as on the login.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
 import { dayKeyOf } from '../../../src/app/services/rules/local-time';
 import type { ServerContext } from '../context';
+import { ExportBusyError } from '../data/export-reads';
+import { participantStates } from '../data/study-view';
 import { participantState, recordWithdrawal, setDeactivated } from '../participant-state';
 import { randomPassword } from '../passwords';
 import type { CoordinatorStore } from './accounts';
@@ -59,23 +62,23 @@ export interface StudyOperations {
   record(
     request: FastifyRequest,
     entry: Omit<AuditEntry, 'coordinator' | 'address'> & { coordinator?: string | null },
-  ): void;
+  ): Promise<void>;
   nav(request: FastifyRequest): NavUser;
   /** The overview rows the coordinator may see. */
-  visibleRows(request: FastifyRequest, rows: OverviewRow[]): OverviewRow[];
+  visibleRows(request: FastifyRequest, rows: OverviewRow[]): Promise<OverviewRow[]>;
   /** The attention list and the site summary shown above the overview. */
-  overviewSections(request: FastifyRequest, rows: OverviewRow[]): SafeHtml;
+  overviewSections(request: FastifyRequest, rows: OverviewRow[]): Promise<SafeHtml>;
   participantSection(
     userId: number,
     username: string,
     message?: { error?: string; notice?: string },
-  ): SafeHtml;
+  ): Promise<SafeHtml>;
 }
 
 export function registerStudyOperations(scope: FastifyInstance, deps: OperationsDeps): StudyOperations {
   const { ctx, view, accounts } = deps;
-  const access = new AccessStore(ctx.db, ctx.clock);
-  const audit = new AuditTrail(ctx.db, ctx.clock);
+  const access = new AccessStore(ctx.data, ctx.clock);
+  const audit = new AuditTrail(ctx.data, ctx.clock);
   const tz = ctx.config.timeZone;
   const page = (reply: FastifyReply, body: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body);
@@ -89,34 +92,39 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     access,
     audit,
     record(request, entry) {
-      audit.record({ coordinator: request.coordinator?.username ?? null, address: request.ip, ...entry });
+      return audit.record({
+        coordinator: request.coordinator?.username ?? null,
+        address: request.ip,
+        ...entry,
+      });
     },
     nav,
-    visibleRows(request, rows) {
-      const ids = access.visibleUserIds(who(request));
-      const names = ids && new Set(ids.map((id) => ctx.users.get(id)?.username.toLowerCase()));
-      const sites = access.siteNamesByUsername();
+    async visibleRows(request, rows) {
+      const ids = await access.visibleUserIds(who(request));
+      const sites = await access.siteNamesByUsername();
+      const byId = ids && new Map((await participantStates(ctx.data)).map((p) => [p.id, p.username]));
+      const names = ids && new Set(ids.map((id) => byId!.get(id)?.toLowerCase()));
       return rows
         .filter((r) => !names || names.has(r.username.toLowerCase()))
         .map((r) => ({ ...r, site: sites.get(r.username.toLowerCase()) ?? null }));
     },
-    overviewSections(request, rows) {
+    async overviewSections(request, rows) {
       const me = who(request);
-      const summaries = siteSummaries(
+      const summaries = await siteSummaries(
         ctx,
         rows,
-        access.sitesOf(me).map((s) => s.name),
+        (await access.sitesOf(me)).map((s) => s.name),
         me.role === 'admin',
       );
-      return html`${attentionSection(attentionList(ctx, view, rows))}
+      return html`${attentionSection(await attentionList(ctx, view, rows))}
 <section aria-labelledby="site-summary" class="no-print"><h2 id="site-summary">Sites</h2>${siteSummaryTable(summaries, PHASE_NAMES)}</section>`;
     },
-    participantSection(userId, username, message) {
+    async participantSection(userId, username, message) {
       const now = ctx.clock.now();
       return participantAdminSection(
         username,
-        participantState(ctx.db, userId)!,
-        access.siteNameOf(userId),
+        (await participantState(ctx.data, userId))!,
+        await access.siteNameOf(userId),
         tz,
         dayKeyOf(now, tz),
         message,
@@ -136,9 +144,9 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     return true;
   };
   /** The participant by name when the coordinator may see them; a 404 otherwise, the same as for no one. */
-  const visibleParticipant = (request: FastifyRequest, reply: FastifyReply, username: string) => {
-    const user = ctx.users.find(username);
-    if (!user || !access.canSee(who(request), user.id)) {
+  const visibleParticipant = async (request: FastifyRequest, reply: FastifyReply, username: string) => {
+    const user = await ctx.users.find(username);
+    if (!user || !(await access.canSee(who(request), user.id))) {
       reply.code(404).send({ error: 'Not Found', message: 'No such participant' });
       return undefined;
     }
@@ -150,25 +158,17 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
   // Participants
 
   scope.get('/coordinator/participants/new', async (request, reply) =>
-    page(reply, newParticipantPage(nav(request), access.sitesOf(who(request)))),
+    page(reply, newParticipantPage(nav(request), await access.sitesOf(who(request)))),
   );
 
   scope.post<{ Body: Form }>('/coordinator/participants/new', async (request, reply) => {
     if (refused(request, reply)) return reply;
     const username = text(request.body?.['username'], 64);
     const cohortText = text(request.body?.['cohort'], 200);
-    const site = access.sitesOf(who(request)).find((s) => String(s.id) === text(request.body?.['site'], 20));
+    const sites = await access.sitesOf(who(request));
+    const site = sites.find((s) => String(s.id) === text(request.body?.['site'], 20));
     const again = (error: string) =>
-      page(
-        reply,
-        newParticipantPage(
-          nav(request),
-          access.sitesOf(who(request)),
-          { error },
-          { username, cohort: cohortText },
-        ),
-        400,
-      );
+      page(reply, newParticipantPage(nav(request), sites, { error }, { username, cohort: cohortText }), 400);
     if (!site) return again('Choose one of your sites.');
     const password = randomPassword();
     let userId: number;
@@ -177,8 +177,8 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     } catch (error) {
       return again(error instanceof Error ? error.message : String(error));
     }
-    ctx.db.prepare('UPDATE users SET site_id = ? WHERE id = ?').run(site.id, userId);
-    ops.record(request, {
+    await access.placeParticipant(userId, site);
+    await ops.record(request, {
       action: 'participant-added',
       participant: username,
       detail: { site: site.name, cohort: cohortOf(cohortText) },
@@ -190,11 +190,11 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/participants/:username/reset-password',
     async (request, reply) => {
       if (refused(request, reply)) return reply;
-      const user = visibleParticipant(request, reply, request.params.username);
+      const user = await visibleParticipant(request, reply, request.params.username);
       if (!user) return reply;
       const password = randomPassword();
       await ctx.users.setPassword(user.id, password);
-      ops.record(request, { action: 'password-reset', participant: user.username });
+      await ops.record(request, { action: 'password-reset', participant: user.username });
       return page(
         reply,
         passwordSlipPage(
@@ -202,7 +202,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
           'participant',
           user.username,
           password,
-          access.siteNameOf(user.id),
+          await access.siteNameOf(user.id),
           false,
         ),
       );
@@ -217,10 +217,10 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
       `/coordinator/participants/:username/${path}`,
       async (request, reply) => {
         if (refused(request, reply)) return reply;
-        const user = visibleParticipant(request, reply, request.params.username);
+        const user = await visibleParticipant(request, reply, request.params.username);
         if (!user) return reply;
-        setDeactivated(ctx, user.id, deactivated);
-        ops.record(request, {
+        await setDeactivated(ctx, user.id, deactivated);
+        await ops.record(request, {
           action: deactivated ? 'participant-deactivated' : 'participant-reactivated',
           participant: user.username,
         });
@@ -233,18 +233,18 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/participants/:username/withdraw',
     async (request, reply) => {
       if (refused(request, reply)) return reply;
-      const user = visibleParticipant(request, reply, request.params.username);
+      const user = await visibleParticipant(request, reply, request.params.username);
       if (!user) return reply;
       const day = text(request.body?.['day'], 10);
       const reason = text(request.body?.['reason'], 500);
       try {
-        recordWithdrawal(ctx.db, user.id, day, reason, ctx.clock.now(), tz);
+        await recordWithdrawal(ctx, user.id, day, reason, ctx.clock.now(), tz);
       } catch (error) {
         return reply
           .code(400)
           .send({ error: 'Bad Request', message: error instanceof Error ? error.message : String(error) });
       }
-      ops.record(request, {
+      await ops.record(request, {
         action: 'participant-withdrawn',
         participant: user.username,
         detail: { day, reason },
@@ -255,51 +255,58 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
 
   // Sites
 
-  const sitesView = (request: FastifyRequest) => {
-    const rows = ops.visibleRows(request, view.overview());
+  const sitesView = async (request: FastifyRequest) => {
+    const rows = await ops.visibleRows(request, await view.overview());
     const me = who(request);
     return siteSummaries(
       ctx,
       rows,
-      access.sitesOf(me).map((s) => s.name),
+      (await access.sitesOf(me)).map((s) => s.name),
       me.role === 'admin',
     );
   };
 
   scope.get('/coordinator/sites', async (request, reply) =>
-    page(reply, sitesPage(nav(request), who(request).role === 'admin', sitesView(request), PHASE_NAMES)),
+    page(
+      reply,
+      sitesPage(nav(request), who(request).role === 'admin', await sitesView(request), PHASE_NAMES),
+    ),
   );
 
   scope.post<{ Body: Form }>('/coordinator/sites', async (request, reply) => {
     if (refused(request, reply) || notAdmin(request, reply)) return reply;
     try {
-      const site = access.addSite(text(request.body?.['name'], 100));
-      ops.record(request, { action: 'site-added', detail: { site: site.name } });
+      const site = await access.addSite(text(request.body?.['name'], 100));
+      await ops.record(request, { action: 'site-added', detail: { site: site.name } });
     } catch (error) {
       const message = { error: error instanceof Error ? error.message : String(error) };
-      return page(reply, sitesPage(nav(request), true, sitesView(request), PHASE_NAMES, message), 400);
+      return page(reply, sitesPage(nav(request), true, await sitesView(request), PHASE_NAMES, message), 400);
     }
     return reply.redirect('/coordinator/sites', 303);
   });
 
   // Coordinators
 
-  const accessForm = (body: Form | undefined) => {
+  const accessForm = async (body: Form | undefined) => {
     const role: CoordinatorRole = body?.['role'] === 'admin' ? 'admin' : 'site';
-    const known = new Map(access.sites().map((s) => [String(s.id), s]));
+    const known = new Map((await access.sites()).map((s) => [String(s.id), s]));
     const sites = many(body?.['sites']).flatMap((id) => (known.has(id) ? [known.get(id)!] : []));
     return { role, sites, twoFactorRequired: body?.['twoFactorRequired'] === '1' };
   };
-  const coordinatorsView = (
+  const coordinatorsView = async (
     request: FastifyRequest,
     reply: FastifyReply,
     message?: { error?: string },
     status = 200,
   ) =>
-    page(reply, coordinatorsPage(nav(request), access.coordinators(), access.sites(), tz, message), status);
+    page(
+      reply,
+      coordinatorsPage(nav(request), await access.coordinators(), await access.sites(), tz, message),
+      status,
+    );
   /** A coordinator whose account may still log in; a removed one is changed no more. */
-  const activeCoordinator = (name: string) => {
-    const found = accounts.find(name);
+  const activeCoordinator = async (name: string) => {
+    const found = await accounts.find(name);
     return found && found.deactivated_at === null ? found : undefined;
   };
 
@@ -310,10 +317,10 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
   scope.post<{ Body: Form }>('/coordinator/coordinators', async (request, reply) => {
     if (refused(request, reply) || notAdmin(request, reply)) return reply;
     const username = text(request.body?.['username'], 64);
-    const form = accessForm(request.body);
+    const form = await accessForm(request.body);
     if (form.role === 'site' && !form.sites.length)
       return coordinatorsView(request, reply, { error: 'A site coordinator needs at least one site.' }, 400);
-    if (accounts.find(username))
+    if (await accounts.find(username))
       return coordinatorsView(request, reply, { error: `A coordinator "${username}" exists already.` }, 400);
     const password = randomPassword();
     try {
@@ -326,14 +333,14 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
         400,
       );
     }
-    const added = accounts.find(username)!;
-    access.setAccess(
+    const added = (await accounts.find(username))!;
+    await access.setAccess(
       added.id,
       form.role,
       form.sites.map((s) => s.id),
       form.twoFactorRequired,
     );
-    ops.record(request, {
+    await ops.record(request, {
       action: 'coordinator-added',
       detail: { coordinator: added.username, role: form.role, sites: form.sites.map((s) => s.name) },
     });
@@ -344,10 +351,12 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = activeCoordinator(request.params.name);
+      const target = await activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
-      const form = accessForm(request.body);
-      const admins = access.coordinators().filter((c) => c.role === 'admin' && c.removedAtMs === null);
+      const form = await accessForm(request.body);
+      const admins = (await access.coordinators()).filter(
+        (c) => c.role === 'admin' && c.removedAtMs === null,
+      );
       if (form.role !== 'admin' && admins.length === 1 && admins[0].id === target.id)
         return coordinatorsView(
           request,
@@ -362,13 +371,13 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
           { error: 'A site coordinator needs at least one site.' },
           400,
         );
-      access.setAccess(
+      await access.setAccess(
         target.id,
         form.role,
         form.sites.map((s) => s.id),
         form.twoFactorRequired,
       );
-      ops.record(request, {
+      await ops.record(request, {
         action: 'coordinator-changed',
         detail: {
           coordinator: target.username,
@@ -385,11 +394,14 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name/reset-password',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = activeCoordinator(request.params.name);
+      const target = await activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       const password = randomPassword();
       await accounts.upsert(target.username, password);
-      ops.record(request, { action: 'coordinator-password-reset', detail: { coordinator: target.username } });
+      await ops.record(request, {
+        action: 'coordinator-password-reset',
+        detail: { coordinator: target.username },
+      });
       return page(
         reply,
         passwordSlipPage(nav(request), 'coordinator', target.username, password, null, false),
@@ -401,10 +413,10 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name/reset-two-factor',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = activeCoordinator(request.params.name);
+      const target = await activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
-      access.resetTwoFactor(target.id);
-      ops.record(request, {
+      await access.resetTwoFactor(target.id);
+      await ops.record(request, {
         action: 'coordinator-changed',
         detail: { coordinator: target.username, twoFactor: 'reset' },
       });
@@ -416,7 +428,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     '/coordinator/coordinators/:name/remove',
     async (request, reply) => {
       if (refused(request, reply) || notAdmin(request, reply)) return reply;
-      const target = activeCoordinator(request.params.name);
+      const target = await activeCoordinator(request.params.name);
       if (!target) return reply.code(404).send({ error: 'Not Found', message: 'No such coordinator' });
       if (request.body?.['confirm'] !== '1')
         return coordinatorsView(
@@ -425,14 +437,14 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
           { error: `Tick "remove" to remove ${target.username}.` },
           400,
         );
-      if (access.deactivate(target.id) === 'last administrator')
+      if ((await access.deactivate(target.id)) === 'last administrator')
         return coordinatorsView(
           request,
           reply,
           { error: 'The study needs at least one administrator.' },
           400,
         );
-      ops.record(request, {
+      await ops.record(request, {
         action: 'coordinator-changed',
         detail: { coordinator: target.username, removed: true },
       });
@@ -453,7 +465,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     async (request, reply) => {
       if (notAdmin(request, reply)) return reply;
       const filter = auditFilter(request.query);
-      return page(reply, auditPage(nav(request), audit.list(filter), filter, audit.count(), tz));
+      return page(reply, auditPage(nav(request), await audit.list(filter), filter, await audit.count(), tz));
     },
   );
 
@@ -462,12 +474,29 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
     async (request, reply) => {
       if (notAdmin(request, reply)) return reply;
       const filter = auditFilter(request.query);
-      const rows = audit.list(filter, Number.MAX_SAFE_INTEGER);
-      ops.record(request, { action: 'export', detail: { files: ['audit.csv'], filter, rows: rows.length } });
+      let csv: { rows: number; stream: Readable };
+      try {
+        csv = await audit.csv(filter);
+      } catch (error) {
+        if (!(error instanceof ExportBusyError)) throw error;
+        return reply
+          .code(503)
+          .header('Retry-After', '60')
+          .send({ error: 'Service Unavailable', message: error.message });
+      }
+      try {
+        await ops.record(request, {
+          action: 'export',
+          detail: { files: ['audit.csv'], filter, rows: csv.rows },
+        });
+      } catch (error) {
+        csv.stream.destroy();
+        throw error;
+      }
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', 'attachment; filename="audit.csv"')
-        .send(audit.csv(rows));
+        .send(csv.stream);
     },
   );
 

@@ -1,5 +1,6 @@
 /** Per site: participants per phase, this week's adherence, and uploads in the last 7 days. */
 import type { ServerContext } from '../context';
+import { recentUploads } from '../data/study-view';
 import type { OverviewRow } from './study-view';
 
 const WEEK_MS = 7 * 86_400_000;
@@ -18,33 +19,14 @@ export interface SiteSummary {
   uploadsLast7Days: number;
 }
 
-export function siteSummaries(
+export async function siteSummaries(
   ctx: ServerContext,
   rows: OverviewRow[],
   siteNames: string[],
   includeNoSite: boolean,
-): SiteSummary[] {
+): Promise<SiteSummary[]> {
   const since = ctx.clock.now() - WEEK_MS;
-  const info = new Map(
-    (
-      ctx.db
-        .prepare(
-          `SELECT u.username, s.name AS site, u.withdrawn_from_ms, (
-             (SELECT COUNT(*) FROM results r WHERE r.user_id = u.id AND r.received_at >= @since) +
-             (SELECT COUNT(*) FROM survey_saves v WHERE v.user_id = u.id AND v.received_at >= @since) +
-             (SELECT COUNT(*) FROM questionnaires q WHERE q.user_id = u.id AND q.received_at >= @since) +
-             (SELECT COUNT(*) FROM uploads o WHERE o.user_id = u.id AND o.received_at >= @since)
-           ) AS uploads
-           FROM users u LEFT JOIN sites s ON s.id = u.site_id`,
-        )
-        .all({ since }) as {
-        username: string;
-        site: string | null;
-        withdrawn_from_ms: number | null;
-        uploads: number;
-      }[]
-    ).map((r) => [r.username.toLowerCase(), r]),
-  );
+  const info = new Map((await recentUploads(ctx.data, since)).map((r) => [r.username.toLowerCase(), r]));
   const names = [...siteNames, ...(includeNoSite ? [NO_SITE] : [])];
   const now = ctx.clock.now();
   return names.map((site) => {

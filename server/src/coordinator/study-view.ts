@@ -6,9 +6,24 @@
  */
 import { dayKeyOf, instantOf, wallClock } from '../../../src/app/services/rules/local-time';
 import { PRACTICE_FIELDS, type PracticeKind, Phase } from '../../../src/app/services/rules/study-rules';
-import type { Statement } from 'better-sqlite3';
 import type { ServerContext } from '../context';
-import type { Json } from '../records';
+import {
+  baselineTests,
+  fullTests,
+  laterTests,
+  resultsMark,
+  lastResultBefore,
+  offProtocolRuns,
+  type OverviewFacts,
+  overviewFacts,
+  participantStates,
+  scheduleUploads,
+  storedRecords,
+  surveySaves,
+  testsPerDay,
+  treatmentsByUser,
+} from '../data/study-view';
+import { defaultRecord, type Json, type RecordKind } from '../records';
 
 const DAY_MS = 86_400_000;
 
@@ -85,7 +100,22 @@ export function weekDayKeys(nowMs: number, tz: string): string[] {
   return Array.from({ length: 7 }, (_, i) => dayKeyOf(midnight(nowMs, tz, i - weekday) + 12 * 3600_000, tz));
 }
 
-/** Reads for the coordinator view, prepared once per server. */
+/** The series each kind of full test gives points to. */
+const SERIES_OF_TYPE: [string, (keyof ResultSeries)[]][] = [
+  ['Kelmira Test', ['numbersMedianRtMs', 'symbolsMedianRtMs', 'numbersAccuracyPct', 'symbolsAccuracyPct']],
+  ['Trails Test', ['trailsADurationS', 'trailsBDurationS', 'trailsAErrors', 'trailsBErrors']],
+];
+
+/** What a row of the overview is judged at: the moment, the week and the day of the page. */
+interface PageTime {
+  now: number;
+  week: string[];
+  today: string;
+}
+
+const OVERVIEW_RECORDS: RecordKind[] = ['profile', 'testStatus', 'schedule', 'badges', 'badgeWeeks'];
+
+/** Reads for the coordinator view. */
 export class StudyView {
   private readonly tz: string;
 
@@ -93,142 +123,113 @@ export class StudyView {
     this.tz = ctx.config.timeZone;
   }
 
-  private userRows(): { id: number; username: string; created_at: number }[] {
-    return this.ctx.db.prepare('SELECT id, username, created_at FROM users ORDER BY id').all() as {
-      id: number;
-      username: string;
-      created_at: number;
-    }[];
-  }
-
-  userId(username: string): number | undefined {
-    return this.ctx.users.find(username)?.id;
-  }
-
-  private readonly statements = new Map<string, Statement>();
-
-  /** A statement prepared once per view: a page asks the same of every participant. */
-  private statement(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.ctx.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+  async userId(username: string): Promise<number | undefined> {
+    return (await this.ctx.users.find(username))?.id;
   }
 
   /** Every participant's user name, in the order they were added. */
-  usernames(): string[] {
-    return this.ctx.db.prepare('SELECT username FROM users ORDER BY id').pluck().all() as string[];
+  async usernames(): Promise<string[]> {
+    return (await participantStates(this.ctx.data)).map((p) => p.username);
   }
-
-  /**
-   * The newest upload of any kind: what tells whether a phone still sends. One look into each
-   * table's (user_id, received_at) index, however large the study has grown.
-   */
-  private lastUpload(userId: number): number | null {
-    this.lastUploadOf ??= this.ctx.db
-      .prepare(
-        `SELECT MAX(t) FROM (
-           SELECT MAX(received_at) AS t FROM results WHERE user_id = @user UNION ALL
-           SELECT MAX(received_at) FROM survey_saves WHERE user_id = @user UNION ALL
-           SELECT MAX(received_at) FROM questionnaires WHERE user_id = @user UNION ALL
-           SELECT MAX(received_at) FROM uploads WHERE user_id = @user UNION ALL
-           SELECT MAX(received_at) FROM app_log WHERE user_id = @user
-         )`,
-      )
-      .pluck();
-    return (this.lastUploadOf.get({ user: userId }) as number | null) ?? null;
-  }
-
-  private lastUploadOf: Statement | undefined;
 
   /** Complete Trails tests per study day: the end of a session, as the badge and baseline rules count them. */
-  testsPerDay(userId: number, fromDayKey = ''): Map<string, number> {
-    const rows = this.statement(
-      `SELECT study_day, COUNT(*) AS n FROM results
-       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND study_day >= ? GROUP BY study_day`,
-    ).all(userId, fromDayKey) as { study_day: string; n: number }[];
+  async testsPerDay(userId: number, fromDayKey = ''): Promise<Map<string, number>> {
+    const rows = await testsPerDay(this.ctx.data, fromDayKey, userId);
     return new Map(rows.map((r) => [r.study_day, r.n]));
   }
 
   /** When the participant entered their current phase, as far as the stored uploads tell. */
-  private phaseSince(userId: number, createdAt: number, phase: number, profile: Json): number | null {
-    const scalar = (sql: string, ...args: unknown[]) =>
-      (this.statement(sql).get(...args) as { t: number | null }).t;
-    if (phase < 0) return createdAt;
-    if (phase === Phase.PRACTICE_NS) {
-      return (
-        scalar(
-          `SELECT MIN(received_at) AS t FROM uploads WHERE user_id = ? AND endpoint = 'setProfile'`,
-          userId,
-        ) ?? createdAt
-      );
-    }
+  private async phaseSince(facts: OverviewFacts, phase: number, profile: Json): Promise<number | null> {
+    if (phase < 0) return facts.created_at;
+    if (phase === Phase.PRACTICE_NS) return facts.first_profile ?? facts.created_at;
     if (phase === Phase.TESTING) return isoMs(profile['testingPhaseStart']);
-    if (phase === Phase.POST_TEST)
-      return scalar('SELECT MAX(received_at) AS t FROM survey_saves WHERE user_id = ?', userId);
+    if (phase === Phase.POST_TEST) return facts.last_survey;
     // The practice phases move on with the upload that passed the second practice: the last
     // result stored in an earlier phase, or a soft pass.
-    const lastResult = scalar(
-      'SELECT MAX(received_at) AS t FROM results WHERE user_id = ? AND phase < ?',
-      userId,
-      phase,
-    );
-    const lastSoftpass = scalar(
-      `SELECT MAX(received_at) AS t FROM uploads WHERE user_id = ? AND endpoint = 'softpass'`,
-      userId,
-    );
-    const since = Math.max(lastResult ?? 0, lastSoftpass ?? 0);
+    const lastResult =
+      phase === Phase.PRACTICE_CT
+        ? facts.last_before_practice_ct
+        : phase === Phase.ESTABLISH_BASELINE
+          ? facts.last_before_baseline
+          : await lastResultBefore(this.ctx.data, facts.id, phase);
+    const since = Math.max(lastResult ?? 0, facts.last_softpass ?? 0);
     return since || null;
   }
 
-  overview(): OverviewRow[] {
-    const when = this.weekOf(this.ctx.clock.now());
-    return this.userRows().map((user) => this.rowOf(user, when));
+  async overview(): Promise<OverviewRow[]> {
+    return this.rowsOf(await overviewFacts(this.ctx.data), this.weekOf(this.ctx.clock.now()));
   }
 
   /** The day and week every row is judged at, worked out once per page rather than per row. */
-  private weekOf(now: number): { now: number; week: string[]; today: string } {
+  private weekOf(now: number): PageTime {
     return { now, week: weekDayKeys(now, this.tz), today: dayKeyOf(now, this.tz) };
   }
 
   /** The overview's row of one participant, without the rest of the study. */
-  overviewRow(userId: number): OverviewRow | undefined {
-    const user = this.ctx.db
-      .prepare('SELECT id, username, created_at FROM users WHERE id = ?')
-      .get(userId) as { id: number; username: string; created_at: number } | undefined;
-    return user ? this.rowOf(user, this.weekOf(this.ctx.clock.now())) : undefined;
+  async overviewRow(userId: number): Promise<OverviewRow | undefined> {
+    const facts = await overviewFacts(this.ctx.data, userId);
+    return facts.length
+      ? (await this.rowsOf(facts, this.weekOf(this.ctx.clock.now()), userId))[0]
+      : undefined;
   }
 
-  private rowOf(
-    user: { id: number; username: string; created_at: number },
-    { now, week, today }: { now: number; week: string[]; today: string },
-  ): OverviewRow {
-    this.baselineOf ??= this.ctx.db.prepare(
-      `SELECT COUNT(*) AS runs, COUNT(DISTINCT study_day) AS days FROM results
-       WHERE user_id = ? AND type = 'Trails Test' AND is_incomplete = 0 AND off_protocol = 0 AND phase = ${Phase.ESTABLISH_BASELINE}`,
-    );
-    const { records } = this.ctx;
-    const profile = records.get(user.id, 'profile');
-    const status = records.get(user.id, 'testStatus');
-    const schedule = records.get(user.id, 'schedule');
-    const badges = records.get(user.id, 'badges');
-    const weeks = list(records.get(user.id, 'badgeWeeks')['weeks']);
+  /** The rows of `facts`: of the whole study, or of `userId` alone. */
+  private async rowsOf(facts: OverviewFacts[], when: PageTime, userId?: number): Promise<OverviewRow[]> {
+    const data = this.ctx.data;
+    const records = new Map<string, Json>();
+    for (const row of await storedRecords(data, OVERVIEW_RECORDS, userId))
+      records.set(`${row.user_id}:${row.kind}`, JSON.parse(row.body) as Json);
+    const perDay = new Map<number, Map<string, number>>();
+    for (const row of await testsPerDay(data, when.week[0], userId)) {
+      let days = perDay.get(row.user_id);
+      if (!days) perDay.set(row.user_id, (days = new Map()));
+      days.set(row.study_day, row.n);
+    }
+    const treatments = await treatmentsByUser(data, userId);
+    const rows: OverviewRow[] = [];
+    for (const f of facts) {
+      const record = (kind: RecordKind) => records.get(`${f.id}:${kind}`) ?? defaultRecord(kind);
+      rows.push(
+        await this.rowOf(f, when, {
+          profile: record('profile'),
+          status: record('testStatus'),
+          schedule: record('schedule'),
+          badges: record('badges'),
+          weeks: list(record('badgeWeeks')['weeks']),
+          perDay: perDay.get(f.id) ?? new Map(),
+          cohort: treatments.get(f.id) ?? [],
+        }),
+      );
+    }
+    return rows;
+  }
+
+  private async rowOf(
+    facts: OverviewFacts,
+    { now, week, today }: PageTime,
+    own: {
+      profile: Json;
+      status: Json;
+      schedule: Json;
+      badges: Json;
+      weeks: Json[];
+      perDay: Map<string, number>;
+      cohort: string[];
+    },
+  ): Promise<OverviewRow> {
+    const { profile, status, schedule, badges, weeks, perDay } = own;
     const phase = numberOr(profile['currentPhase'], -1);
-    const phaseSinceMs = this.phaseSince(user.id, user.created_at, phase, profile);
-    const perDay = this.testsPerDay(user.id, week[0]);
+    const phaseSinceMs = await this.phaseSince(facts, phase, profile);
     const scheduled = week.filter((_, i) => schedule[SCHEDULE_DAY_FIELDS[i]] === true);
     const inTesting = phase === Phase.TESTING;
-    const lastUploadMs = this.lastUpload(user.id);
+    const lastUploadMs = facts.last_upload;
     const daysSilent = lastUploadMs === null ? null : Math.floor((now - lastUploadMs) / DAY_MS);
     const promis = [isoMs(status['nextPromis1']), isoMs(status['nextPromis2'])].filter(
       (t): t is number => t !== null,
     );
-    const baseline = this.baselineOf.get(user.id) as { runs: number; days: number };
     return {
-      username: user.username,
-      cohort: this.ctx.users.treatments(user.id),
+      username: facts.username,
+      cohort: own.cohort,
       phase,
       phaseName: PHASE_NAMES[phase] ?? `Phase ${phase}`,
       phaseSinceMs,
@@ -240,8 +241,8 @@ export class StudyView {
           String(status[PRACTICE_FIELDS[kind].status] ?? profile[PRACTICE_FIELDS[kind].profile] ?? 'notdone'),
         ]),
       ) as Record<PracticeKind, string>,
-      baselineRuns: baseline.runs,
-      baselineDays: baseline.days,
+      baselineRuns: facts.baseline_runs,
+      baselineDays: facts.baseline_days,
       testsThisWeek: [...perDay.values()].reduce((a, b) => a + b, 0),
       scheduledDaysInWeek: inTesting ? scheduled.length : 0,
       scheduledDaysKept: inTesting ? scheduled.filter((day) => perDay.has(day)).length : 0,
@@ -261,46 +262,73 @@ export class StudyView {
     };
   }
 
-  private baselineOf: Statement | undefined;
+  /**
+   * The plotted values of the participant's baseline and of at least their last `count` points
+   * after it in every series (all of them where a series has fewer): what the baseline ranges and
+   * the last tests outside them are judged from, without reading a year of tests for it.
+   */
+  async recentSeries(userId: number, count: number): Promise<ResultSeries> {
+    const data = this.ctx.data;
+    // Worked out again only when a result was added: the overview asks on every load.
+    const mark = `${await resultsMark(data, userId)}:${count}`;
+    const cached = this.recent.get(userId);
+    if (cached?.mark === mark) return cached.series;
+    const series = await this.readRecentSeries(userId, count);
+    if (this.recent.size >= 10_000) this.recent.clear();
+    this.recent.set(userId, { mark, series });
+    return series;
+  }
+
+  private readonly recent = new Map<number, { mark: string; series: ResultSeries }>();
+
+  private async readRecentSeries(userId: number, count: number): Promise<ResultSeries> {
+    const data = this.ctx.data;
+    const rows = [...(await baselineTests(data, userId))];
+    const page = Math.max(count, 8);
+    for (const [type, keys] of SERIES_OF_TYPE) {
+      const later: typeof rows = [];
+      for (let beforeId = Number.MAX_SAFE_INTEGER; ;) {
+        const found = await laterTests(data, userId, type, beforeId, page);
+        later.push(...found);
+        const series = resultSeries(later.map((row) => ({ ...row, record: JSON.parse(row.body) as Json })));
+        if (found.length < page || keys.every((key) => series[key].length >= count)) break;
+        beforeId = found[found.length - 1].id;
+      }
+      rows.push(...later);
+    }
+    rows.sort((a, b) => a.id - b.id);
+    return resultSeries(rows.map((row) => ({ ...row, record: JSON.parse(row.body) as Json })));
+  }
 
   /** Everything the participant page shows. */
-  participant(userId: number): ParticipantDetail {
-    const db = this.ctx.db;
+  async participant(userId: number): Promise<ParticipantDetail> {
+    const data = this.ctx.data;
     const now = this.ctx.clock.now();
-    const profile = this.ctx.records.get(userId, 'profile');
-    const status = this.ctx.records.get(userId, 'testStatus');
-    const results = (
-      db
-        .prepare(
-          `SELECT type, phase, received_at, body FROM results
-           WHERE user_id = ? AND type IN ('Kelmira Test', 'Trails Test') AND is_incomplete = 0 AND off_protocol = 0 ORDER BY id`,
-        )
-        .all(userId) as { type: string; phase: number; received_at: number; body: string }[]
-    ).map((row) => ({ ...row, record: JSON.parse(row.body) as Json }));
+    const stored = new Map(
+      (await storedRecords(data, ['profile', 'testStatus'], userId)).map((r) => [
+        r.kind,
+        JSON.parse(r.body) as Json,
+      ]),
+    );
+    const profile = stored.get('profile') ?? defaultRecord('profile');
+    const status = stored.get('testStatus') ?? defaultRecord('testStatus');
+    const results = (await fullTests(data, userId)).map((row) => ({
+      ...row,
+      record: JSON.parse(row.body) as Json,
+    }));
     const series = resultSeries(results);
     const baselineTimes = results
       .filter((r) => r.phase === Phase.ESTABLISH_BASELINE)
       .map((r) => timeOf(r.record, r.received_at));
-    const surveys = (
-      db
-        .prepare('SELECT survey, response_time, received_at FROM survey_saves WHERE user_id = ? ORDER BY id')
-        .all(userId) as {
-        survey: number;
-        response_time: string;
-        received_at: number;
-      }[]
-    ).map((s) => ({
+    const surveys = (await surveySaves(data, userId)).map((s) => ({
       name: String(this.ctx.seed.surveys[s.survey - 1]?.['name'] ?? `Survey ${s.survey}`),
       responseTime: s.response_time,
       receivedMs: s.received_at,
     }));
-    const offProtocol = db
-      .prepare('SELECT COUNT(*) AS n FROM results WHERE user_id = ? AND off_protocol = 1')
-      .get(userId) as { n: number };
     return {
       timeZone: this.tz,
       nowMs: now,
-      offProtocolRuns: offProtocol.n,
+      offProtocolRuns: await offProtocolRuns(data, userId),
       series,
       baseline: baselineTimes.length
         ? { fromMs: Math.min(...baselineTimes), toMs: Math.max(...baselineTimes) }
@@ -315,7 +343,7 @@ export class StudyView {
         'PROMIS Cognitive Function Abilities': isoMs(status['nextPromis2']),
         'Testing Usability': isoMs(status['finalUsability']),
       },
-      calendar: this.calendar(
+      calendar: await this.calendar(
         userId,
         now,
         results.length ? Math.min(...results.map((r) => r.received_at)) : now,
@@ -333,16 +361,10 @@ export class StudyView {
    * Weeks (Sunday first) from the first test's week to this week: tests per day against the
    * schedule that was in force on that day (the schedule uploads are kept with their time).
    */
-  private calendar(userId: number, now: number, firstMs: number): CalendarWeek[] {
+  private async calendar(userId: number, now: number, firstMs: number): Promise<CalendarWeek[]> {
     const tz = this.tz;
-    const perDay = this.testsPerDay(userId);
-    const schedules = (
-      this.ctx.db
-        .prepare(
-          `SELECT received_at, body FROM uploads WHERE user_id = ? AND endpoint = 'setSchedule' ORDER BY id`,
-        )
-        .all(userId) as { received_at: number; body: string }[]
-    ).map((s) => ({
+    const perDay = await this.testsPerDay(userId);
+    const schedules = (await scheduleUploads(this.ctx.data, userId)).map((s) => ({
       fromMs: s.received_at,
       days: SCHEDULE_DAY_FIELDS.map((f) => (JSON.parse(s.body) as Json)[f] === true),
     }));

@@ -5,6 +5,12 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CoordinatorStore } from './accounts';
+import {
+  clearStepCodeFailures,
+  forgiveCodeAttempt,
+  reserveCodeAttempt,
+  stepCodeFailures,
+} from '../data/coordinators';
 import type { StudyOperations } from './operations';
 import { TwoFactor } from './two-factor';
 import { loadSecretKey, SecretBox } from '../secret-box';
@@ -45,7 +51,7 @@ export interface SecondFactorLogin {
     request: FastifyRequest,
     reply: FastifyReply,
     coordinator: { id: number; username: string },
-  ): FastifyReply;
+  ): Promise<FastifyReply>;
 }
 
 declare module 'fastify' {
@@ -62,20 +68,20 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     (box ??= new SecretBox(
       loadSecretKey(ctx.config, (path) => scope.log.info({ path }, 'secret key file made')),
     ));
-  const twoFactor = new TwoFactor(ctx.db, ctx.clock, loadKey);
+  const twoFactor = new TwoFactor(ctx.data, ctx.clock, loadKey);
   // A key the settings name is read at once, so that a wrong one stops the start, not a login.
   if (ctx.config.secretKey || ctx.config.secretKeyFile) loadKey();
-  const sealed = twoFactor.sealClearSecrets();
-  if (sealed) scope.log.info({ secrets: sealed }, 'second-factor secrets sealed');
-  const failures = new Map<string, number>();
-  const accountFailures = new Map<number, number[]>();
+  const sealing = twoFactor.sealClearSecrets().then((sealed) => {
+    if (sealed) scope.log.info({ secrets: sealed }, 'second-factor secrets sealed');
+  });
+  // Sealed before the server takes requests: a failure stops the start rather than passing unseen
+  // (and is no unhandled rejection while the start has not reached this hook yet).
+  sealing.catch(() => undefined);
+  scope.addHook('onReady', () => sealing);
+  // Wrong codes are counted in the database, with the failed logins (and cleared with them once
+  // out of the login window), so that every server process behind a load balancer sees them.
   const windowMs = ctx.config.loginWindowS * 1000;
-  const recentFailures = (coordinatorId: number) => {
-    const since = ctx.clock.now() - windowMs;
-    const times = (accountFailures.get(coordinatorId) ?? []).filter((t) => t > since);
-    accountFailures.set(coordinatorId, times);
-    return times;
-  };
+  const stepKey = (request: FastifyRequest) => `step:${tokenHash(request.cookies[deps.sessionCookie] ?? '')}`;
   const page = (reply: FastifyReply, body: string, status = 200) =>
     reply.code(status).type('text/html; charset=utf-8').send(body);
   const refused = (request: FastifyRequest, reply: FastifyReply): boolean => {
@@ -85,20 +91,24 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
   };
 
   /** Ends the half-way session and starts the full one under a new token. */
-  const finish = (request: FastifyRequest, reply: FastifyReply, detail: Record<string, unknown> | null) => {
+  const finish = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    detail: Record<string, unknown> | null,
+  ) => {
     const token = request.cookies[deps.sessionCookie];
     if (token) {
-      accounts.endSession(token);
-      failures.delete(tokenHash(token));
+      await accounts.endSession(token);
+      await clearStepCodeFailures(ctx.data, stepKey(request));
     }
     const me = request.coordinator!;
-    deps.setSession(reply, accounts.startSession(me.id, 'full'), deps.sessionMaxAgeS);
-    ops.record(request, { action: 'login', detail });
+    deps.setSession(reply, await accounts.startSession(me.id, 'full'), deps.sessionMaxAgeS);
+    await ops.record(request, { action: 'login', detail });
   };
 
   scope.get('/coordinator/two-factor', async (request, reply) => {
     if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
-    if (twoFactor.step(request.coordinator!.id) === 'enrol')
+    if ((await twoFactor.step(request.coordinator!.id)) === 'enrol')
       return reply.redirect('/coordinator/two-factor/setup', 303);
     return page(reply, secondFactorPage(request.coordinator!.username));
   });
@@ -107,8 +117,14 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     if (refused(request, reply)) return reply;
     if (request.coordinatorStage !== 'password') return reply.redirect('/coordinator', 303);
     const me = request.coordinator!;
-    if (recentFailures(me.id).length >= MAX_ACCOUNT_CODE_FAILURES) {
-      accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
+    const now = ctx.clock.now();
+    const attempt = await reserveCodeAttempt(
+      ctx.data,
+      { account: `account:${me.id}`, step: stepKey(request) },
+      { maxPerAccount: MAX_ACCOUNT_CODE_FAILURES, sinceMs: now - windowMs, nowMs: now },
+    );
+    if (!attempt) {
+      await accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
       deps.setSession(reply, '', 0);
       return reply
         .code(429)
@@ -117,28 +133,24 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
         .send(secondFactorPage(me.username, 'Too many wrong codes; try again later.'));
     }
     const code = typeof request.body?.['code'] === 'string' ? request.body['code'].slice(0, 40) : '';
-    const how = twoFactor.verify(me.id, code);
+    const how = await twoFactor.verify(me.id, code);
     if (how === 'unreadable')
       request.log.error({ coordinator: me.username }, 'cannot read the second-factor secret');
     if (how && how !== 'unreadable') {
-      finish(request, reply, { secondFactor: how });
-      if (how === 'recovery code') ops.record(request, { action: 'recovery-code-used' });
+      await forgiveCodeAttempt(ctx.data, attempt);
+      await finish(request, reply, { secondFactor: how });
+      if (how === 'recovery code') await ops.record(request, { action: 'recovery-code-used' });
       return reply.redirect('/coordinator', 303);
     }
-    recentFailures(me.id).push(ctx.clock.now());
-    const key = tokenHash(request.cookies[deps.sessionCookie] ?? '');
-    // Abandoned second steps leave their counts behind; they are worth nothing once their session is gone.
-    if (failures.size > 10_000) failures.clear();
-    const count = (failures.get(key) ?? 0) + 1;
-    failures.set(key, count);
-    ops.record(request, {
+    const count = await stepCodeFailures(ctx.data, stepKey(request));
+    await ops.record(request, {
       action: 'login-failed',
       detail: { step: 'second factor', ...(how === 'unreadable' ? { reason: 'unreadable secret' } : {}) },
     });
     // Counted as a wrong code all the same: recovery codes are still tried on this path.
     if (count >= MAX_CODE_FAILURES) {
-      failures.delete(key);
-      accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
+      await clearStepCodeFailures(ctx.data, stepKey(request));
+      await accounts.endSession(request.cookies[deps.sessionCookie] ?? '');
       deps.setSession(reply, '', 0);
       return reply.redirect('/coordinator/login', 303);
     }
@@ -159,10 +171,11 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
 
   scope.get('/coordinator/two-factor/setup', async (request, reply) => {
     const me = request.coordinator!;
-    if (twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
+    if (await twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
     const secret = twoFactor.newSecret();
     const qr = await twoFactor.qrDataUrl(twoFactor.uri(me.username, secret));
-    return page(reply, setupPage(nav(request), me.username, secret, qr, twoFactor.step(me.id) === 'enrol'));
+    const required = (await twoFactor.step(me.id)) === 'enrol';
+    return page(reply, setupPage(nav(request), me.username, secret, qr, required));
   });
 
   scope.post<{ Body: Record<string, unknown> }>('/coordinator/two-factor/setup', async (request, reply) => {
@@ -170,10 +183,11 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
     const me = request.coordinator!;
     const secret = typeof request.body?.['secret'] === 'string' ? request.body['secret'] : '';
     const code = typeof request.body?.['code'] === 'string' ? request.body['code'] : '';
-    const codes = twoFactor.confirm(me.id, secret, code);
+    const codes = await twoFactor.confirm(me.id, secret, code);
     if (!codes) {
-      if (twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
+      if (await twoFactor.isEnrolled(me.id)) return reply.redirect('/coordinator/account', 303);
       const qr = await twoFactor.qrDataUrl(twoFactor.uri(me.username, secret));
+      const required = (await twoFactor.step(me.id)) === 'enrol';
       return page(
         reply,
         setupPage(
@@ -181,42 +195,42 @@ export function registerTwoFactor(scope: FastifyInstance, deps: TwoFactorDeps): 
           me.username,
           secret,
           qr,
-          twoFactor.step(me.id) === 'enrol',
+          required,
           'That code is not right; enter the code the app shows now.',
         ),
         400,
       );
     }
-    ops.record(request, { action: 'two-factor-enabled' });
+    await ops.record(request, { action: 'two-factor-enabled' });
     if (request.coordinatorStage === 'password')
-      finish(request, reply, { secondFactor: 'code (set up now)' });
+      await finish(request, reply, { secondFactor: 'code (set up now)' });
     return page(reply, recoveryCodesPage(ops.nav(request), codes));
   });
 
   scope.get('/coordinator/account', async (request, reply) => {
     const me = request.coordinator!;
-    const listing = ops.access.coordinators().find((c) => c.id === me.id);
+    const listing = (await ops.access.coordinators()).find((c) => c.id === me.id);
     return page(
       reply,
       accountPage(ops.nav(request), {
         role: me.role,
         sites: listing?.sites ?? [],
-        twoFactor: twoFactor.isEnrolled(me.id),
+        twoFactor: await twoFactor.isEnrolled(me.id),
         required: listing?.twoFactorRequired ?? true,
-        recoveryCodesLeft: twoFactor.recoveryCodesLeft(me.id),
+        recoveryCodesLeft: await twoFactor.recoveryCodesLeft(me.id),
       }),
     );
   });
 
   return {
-    afterPassword(request, reply, coordinator) {
-      const step = twoFactor.step(coordinator.id);
+    async afterPassword(request, reply, coordinator) {
+      const step = await twoFactor.step(coordinator.id);
       if (step === 'none') {
-        deps.setSession(reply, accounts.startSession(coordinator.id, 'full'), deps.sessionMaxAgeS);
-        ops.record(request, { coordinator: coordinator.username, action: 'login' });
+        deps.setSession(reply, await accounts.startSession(coordinator.id, 'full'), deps.sessionMaxAgeS);
+        await ops.record(request, { coordinator: coordinator.username, action: 'login' });
         return reply.redirect('/coordinator', 303);
       }
-      deps.setSession(reply, accounts.startSession(coordinator.id, 'password'), deps.sessionMaxAgeS);
+      deps.setSession(reply, await accounts.startSession(coordinator.id, 'password'), deps.sessionMaxAgeS);
       return reply.redirect(
         step === 'enrol' ? '/coordinator/two-factor/setup' : '/coordinator/two-factor',
         303,

@@ -12,7 +12,16 @@ import { randomBytes } from 'node:crypto';
 import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 import type { ServerClock } from '../clock';
-import type { Db } from '../db';
+import {
+  enrolSecondFactor,
+  recoveryCodesLeft,
+  replaceSecrets,
+  secondFactorOf,
+  storedSecrets,
+  spendRecoveryCode,
+  takeStep,
+} from '../data/coordinators';
+import type { Data } from '../data/open';
 import { isSealed, type SecretBox, UnreadableSecretError } from '../secret-box';
 import { tokenHash } from '../tokens';
 
@@ -39,45 +48,34 @@ const normalised = (code: string) => code.trim().toLowerCase().replace(/\s+/g, '
 
 export class TwoFactor {
   constructor(
-    private readonly db: Db,
+    private readonly data: Data,
     private readonly clock: ServerClock,
     /** Asked for only when a secret is sealed or opened: the key is loaded (or made) on first need. */
     private readonly box: () => SecretBox,
   ) {}
 
   /** Seals the secrets an earlier version stored in clear; gives how many there were. */
-  sealClearSecrets(): number {
-    const rows = this.db
-      .prepare('SELECT id, totp_secret FROM coordinators WHERE totp_secret IS NOT NULL')
-      .all() as { id: number; totp_secret: string }[];
-    const clear = rows.filter((r) => !isSealed(r.totp_secret));
+  async sealClearSecrets(): Promise<number> {
+    const clear = (await storedSecrets(this.data)).filter((r) => !isSealed(r.totp_secret));
     if (!clear.length) return 0;
     const box = this.box();
-    const seal = this.db.prepare('UPDATE coordinators SET totp_secret = ? WHERE id = ? AND totp_secret = ?');
-    this.db.transaction(() => {
-      for (const r of clear) seal.run(box.seal(r.totp_secret), r.id, r.totp_secret);
-    })();
+    await replaceSecrets(
+      this.data,
+      clear.map((r) => ({ id: r.id, was: r.totp_secret, sealed: box.seal(r.totp_secret) })),
+    );
     return clear.length;
   }
 
-  private row(coordinatorId: number) {
-    return this.db
-      .prepare('SELECT role, totp_secret, totp_last_step, totp_required FROM coordinators WHERE id = ?')
-      .get(coordinatorId) as
-      | { role: string; totp_secret: string | null; totp_last_step: number | null; totp_required: number }
-      | undefined;
-  }
-
   /** What a login still needs after the password. */
-  step(coordinatorId: number): SecondFactorStep {
-    const row = this.row(coordinatorId);
+  async step(coordinatorId: number): Promise<SecondFactorStep> {
+    const row = await secondFactorOf(this.data, coordinatorId);
     if (!row) return 'none';
     if (row.totp_secret) return 'verify';
-    return row.role === 'admin' || row.totp_required === 1 ? 'enrol' : 'none';
+    return row.role === 'admin' || Number(row.totp_required) === 1 ? 'enrol' : 'none';
   }
 
-  isEnrolled(coordinatorId: number): boolean {
-    return !!this.row(coordinatorId)?.totp_secret;
+  async isEnrolled(coordinatorId: number): Promise<boolean> {
+    return !!(await secondFactorOf(this.data, coordinatorId))?.totp_secret;
   }
 
   newSecret(): string {
@@ -117,21 +115,18 @@ export class TwoFactor {
    * Stores the secret once a code from the authenticator proves it was read, and gives the new
    * recovery codes (shown once). Null when the code is wrong or a secret is set already.
    */
-  confirm(coordinatorId: number, secret: string, code: string): string[] | null {
-    if (!SECRET.test(secret) || this.isEnrolled(coordinatorId)) return null;
+  async confirm(coordinatorId: number, secret: string, code: string): Promise<string[] | null> {
+    if (!SECRET.test(secret) || (await this.isEnrolled(coordinatorId))) return null;
     const step = this.check(secret, normalised(code), null);
     if (step === null) return null;
     const codes = Array.from({ length: RECOVERY_CODES }, recoveryCode);
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE coordinators SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
-        .run(this.box().seal(secret), step, coordinatorId);
-      this.db.prepare('DELETE FROM coordinator_recovery_codes WHERE coordinator_id = ?').run(coordinatorId);
-      const insert = this.db.prepare(
-        'INSERT INTO coordinator_recovery_codes (coordinator_id, hash) VALUES (?, ?)',
-      );
-      for (const c of codes) insert.run(coordinatorId, tokenHash(normalised(c)));
-    })();
+    await enrolSecondFactor(
+      this.data,
+      coordinatorId,
+      this.box().seal(secret),
+      step,
+      codes.map((c) => tokenHash(normalised(c))),
+    );
     return codes;
   }
 
@@ -140,8 +135,8 @@ export class TwoFactor {
    * cannot be opened (another key, a changed value) lets no authenticator code in, but a recovery
    * code still works: they are kept as hashes, apart from the key.
    */
-  verify(coordinatorId: number, code: string): CodeCheck {
-    const row = this.row(coordinatorId);
+  async verify(coordinatorId: number, code: string): Promise<CodeCheck> {
+    const row = await secondFactorOf(this.data, coordinatorId);
     if (!row?.totp_secret) return null;
     const typed = normalised(code);
     let secret: string | null;
@@ -152,31 +147,14 @@ export class TwoFactor {
       secret = null;
     }
     const step = secret === null ? null : this.check(secret, typed.replace(/-/g, ''), row.totp_last_step);
-    if (step !== null) {
-      // Only a later step moves the mark on: two logins racing with one code get one session.
-      const taken = this.db
-        .prepare(
-          'UPDATE coordinators SET totp_last_step = ? WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)',
-        )
-        .run(step, coordinatorId, step);
-      return taken.changes ? 'code' : null;
-    }
-    const spent = this.db
-      .prepare(
-        'UPDATE coordinator_recovery_codes SET used_at = ? WHERE coordinator_id = ? AND hash = ? AND used_at IS NULL',
-      )
-      .run(this.clock.now(), coordinatorId, tokenHash(typed));
-    if (spent.changes) return 'recovery code';
+    // Only a later step moves the mark on: two logins racing with one code get one session.
+    if (step !== null) return (await takeStep(this.data, coordinatorId, step)) ? 'code' : null;
+    if (await spendRecoveryCode(this.data, coordinatorId, tokenHash(typed), this.clock.now()))
+      return 'recovery code';
     return secret === null ? 'unreadable' : null;
   }
 
-  recoveryCodesLeft(coordinatorId: number): number {
-    return (
-      this.db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM coordinator_recovery_codes WHERE coordinator_id = ? AND used_at IS NULL',
-        )
-        .get(coordinatorId) as { n: number }
-    ).n;
+  recoveryCodesLeft(coordinatorId: number): Promise<number> {
+    return recoveryCodesLeft(this.data, coordinatorId);
   }
 }

@@ -6,7 +6,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { bodySchemaOf } from '../body-schemas';
-import { INSERT_LOG_ROW, type LogRecord, logRowOf } from './app-log';
+import { inTransaction } from '../data/transaction';
+import { insertLogBatch, insertLogRows } from '../data/uploads';
+import { type LogRecord, logRowOf } from './app-log';
 import { API_PREFIX } from './auth';
 
 interface LogBatch {
@@ -17,20 +19,26 @@ interface LogBatch {
 const batchSchema = bodySchemaOf('appLogBatch');
 
 export function registerAppLogBatchRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const insertRecord = ctx.db.prepare(INSERT_LOG_ROW);
-  const insertBatch = ctx.db.prepare(
-    'INSERT OR IGNORE INTO app_log_batches (user_id, batch_id, records, received_at) VALUES (?, ?, ?, ?)',
-  );
-  const storeBatch = ctx.db.transaction((userId: number, batch: LogBatch, now: number): boolean => {
-    if (insertBatch.run(userId, batch.batchId, batch.records.length, now).changes === 0) return false;
-    for (const record of batch.records) insertRecord.run(logRowOf(userId, record, now));
-    return true;
-  });
+  const storeBatch = (userId: number, batch: LogBatch, now: number): Promise<boolean> =>
+    inTransaction(ctx.data, async (q) => {
+      const row = {
+        user_id: userId,
+        batch_id: batch.batchId,
+        records: batch.records.length,
+        received_at: now,
+      };
+      if (!(await insertLogBatch(q, row))) return false;
+      await insertLogRows(
+        q,
+        batch.records.map((record) => logRowOf(userId, record, now)),
+      );
+      return true;
+    });
   app.post<{ Body: LogBatch }>(
     `${API_PREFIX}appLogBatch`,
     { schema: batchSchema, logLevel: 'warn' },
     async (request) => {
-      const stored = storeBatch(request.userId, request.body, ctx.clock.now());
+      const stored = await storeBatch(request.userId, request.body, ctx.clock.now());
       return { stored: stored ? request.body.records.length : 0, alreadyStored: !stored };
     },
   );

@@ -5,21 +5,16 @@
  * transaction has committed, so an acknowledged record is on disk.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
 import type { ServerContext } from '../context';
 import { fittedInfo } from '../../../src/app/services/records';
 import { bodySchemaOf } from '../body-schemas';
+import type { AppLogTable } from '../data/tables';
+import { insertLogRows } from '../data/uploads';
 import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
 
-export type LogRow = [
-  userId: number,
-  url: string | null,
-  timestamp: number | null,
-  event: string,
-  info: string | null,
-  element: string | null,
-  receivedAt: number,
-];
+export type LogRow = Insertable<AppLogTable>;
 
 export interface LogRecord {
   url?: string;
@@ -31,21 +26,34 @@ export interface LogRecord {
 
 const logSchema = bodySchemaOf('appLog');
 
-/** The statement that stores one record; "appLogBatch" stores each of its records with it too. */
-export const INSERT_LOG_ROW =
-  'INSERT INTO app_log (user_id, url, timestamp, event, info, element, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
+/** Rows per insert statement, within SQLite's limit of bound values (7 per row). */
+const LOG_ROWS_PER_INSERT = 500;
 
 /** One record's row, exactly as "appLog" stores it. */
 export function logRowOf(userId: number, b: LogRecord, receivedAt: number): LogRow {
   // One cap on the stored text whatever shape `info` came in (text or object), batch or single.
   const info = b.info === undefined ? null : fittedInfo(b.info);
-  return [userId, b.url ?? null, b.timestamp ?? null, b.event, info, b.element ?? null, receivedAt];
+  return {
+    user_id: userId,
+    url: b.url ?? null,
+    timestamp: b.timestamp ?? null,
+    event: b.event,
+    info,
+    element: b.element ?? null,
+    received_at: receivedAt,
+  };
 }
 
 export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const insert = ctx.db.prepare(INSERT_LOG_ROW);
   // A batch is what arrives in one turn of the event loop: under load many records, idle one.
-  const log = new GroupCommit<LogRow>(ctx.db, (row) => insert.run(row));
+  const log = new GroupCommit<LogRow>(ctx.data, (q, row) => insertLogRows(q, [row]), {
+    writeAll: async (q, rows) => {
+      // One insert of many rows: a round trip per batch, not per record.
+      for (let i = 0; i < rows.length; i += LOG_ROWS_PER_INSERT)
+        await insertLogRows(q, rows.slice(i, i + LOG_ROWS_PER_INSERT));
+      return rows.map(() => undefined);
+    },
+  });
   // Before the database closes (hooks run in reverse order of registration).
   app.addHook('onClose', async () => log.flush());
   // One record per tap: the request lines would outweigh the records in the server's own log.

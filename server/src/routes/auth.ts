@@ -67,16 +67,13 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // A callback hook: it runs on every API request, and an async one costs a promise each time.
-  const requireBearer: onRequestHookHandler = (request, reply, done) => {
+  const requireBearer: onRequestHookHandler = async (request, reply) => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const userId = match ? ctx.bearers.userOfBearer(match[1]) : null;
-    if (userId === null) {
-      unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
-      return;
-    }
+    const userId = match ? await ctx.bearers.userOfBearer(match[1]) : null;
+    if (userId === null)
+      return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
     request.authenticatedUserId = userId;
-    done();
   };
 
   app.addHook('onRoute', (route) => {
@@ -91,7 +88,7 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const { username, password } = request.body;
       // Reserved before the user is looked up: known and unknown names take the same path.
-      const attempt = ctx.throttle.reserve(username, request.ip);
+      const attempt = await ctx.throttle.reserve(username, request.ip);
       if (!attempt.allowed) {
         return reply
           .code(429)
@@ -101,21 +98,21 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
             message: `Too many failed logins; try again in ${attempt.retryAfterS} s`,
           });
       }
-      const user = ctx.users.find(username.trim());
+      const user = await ctx.users.find(username.trim());
       if (!(await verifyPassword(password, user?.password_hash)) || !user) {
         request.log.info({ username: user?.username ?? UNKNOWN_USER }, 'login refused');
         return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       // The password was right, so saying why tells nobody anything they could not try.
-      if (isDeactivated(ctx.db, user.id)) {
+      if (await isDeactivated(ctx.data, user.id)) {
         request.log.info({ username: user.username }, 'login refused: deactivated');
         return reply
           .code(401)
           .send({ error: 'Unauthorized', message: 'This account is closed; ask your study team' });
       }
       request.log.info({ username: user.username }, 'login');
-      return tokenAnswer(ctx, user.username, ctx.tokens.issue(user.id));
+      return tokenAnswer(ctx, user.username, await ctx.tokens.issue(user.id));
     },
   );
 
@@ -129,8 +126,8 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
           .send({ error: 'unsupported_grant_type', message: 'grant_type must be "refresh_token"' });
       }
       const token = request.body.refresh_token ?? '';
-      const renewed = token && token !== 'null' ? ctx.tokens.renew(token) : null;
-      const user = renewed ? ctx.users.get(renewed.userId) : undefined;
+      const renewed = token && token !== 'null' ? await ctx.tokens.renew(token) : null;
+      const user = renewed ? await ctx.users.get(renewed.userId) : undefined;
       if (!renewed || !user) {
         return reply
           .code(403)

@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { schemaIsCurrent } from '../db';
+import { sql } from 'kysely';
+import { SCHEMA_VERSION, schemaVersion } from '../data/migrations';
 
 export const HEALTH_PATH = '/quorvel/health';
 
@@ -17,13 +18,16 @@ export function registerHealthRoute(app: FastifyInstance, ctx: ServerContext): v
   app.get(HEALTH_PATH, { logLevel: 'warn' }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (stopping) return reply.code(503).send({ status: 'stopping' });
+    let version: number;
     try {
-      ctx.db.prepare('SELECT 1').get();
+      await sql`select 1`.execute(ctx.data);
+      version = await schemaVersion(ctx.data);
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database does not answer');
       return reply.code(503).send({ status: 'unavailable', database: 'unreachable' });
     }
-    if (!schemaIsCurrent(ctx.db))
+    // A newer server's database is current for this one too.
+    if (version < SCHEMA_VERSION)
       return reply.code(503).send({ status: 'unavailable', database: 'ok', migrations: 'behind' });
     return { status: 'ok', database: 'ok', migrations: 'current' };
   });

@@ -7,8 +7,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { Db } from '../db';
 import { bodySchemaOf } from '../body-schemas';
+import { insertKeptAside } from '../data/uploads';
 import { API_PREFIX } from './auth';
 
 interface KeptAsideReport {
@@ -33,40 +33,24 @@ export interface KeptAsideRow {
 }
 
 export function registerKeptAsideRoute(app: FastifyInstance, ctx: ServerContext): void {
-  const insert = ctx.db.prepare(
-    `INSERT INTO kept_aside (user_id, digest, endpoint, status, reason, record, truncated, refused_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, digest) DO NOTHING`,
-  );
   app.post<{ Body: KeptAsideReport }>(
     `${API_PREFIX}keptAside`,
     { schema: bodySchemaOf('keptAside') },
     async (request) => {
       const b = request.body;
       const digest = createHash('sha256').update(`${b.endpoint}\u0000${b.record}`).digest('hex');
-      insert.run(
-        request.userId,
+      await insertKeptAside(ctx.data, {
+        user_id: request.userId,
         digest,
-        b.endpoint,
-        b.status,
-        b.reason ?? null,
-        b.record,
-        b.truncated ? 1 : 0,
-        b.refusedAt ?? null,
-        ctx.clock.now(),
-      );
+        endpoint: b.endpoint,
+        status: b.status,
+        reason: b.reason ?? null,
+        record: b.record,
+        truncated: b.truncated ? 1 : 0,
+        refused_at: b.refusedAt ?? null,
+        received_at: ctx.clock.now(),
+      });
       return { status: 'ok' };
     },
   );
-}
-
-/** Every stored report, newest first, with the participant's name. */
-export function keptAsideRows(db: Db): KeptAsideRow[] {
-  const rows = db
-    .prepare(
-      `SELECT u.username, k.endpoint, k.status, k.reason, length(CAST(k.record AS BLOB)) AS recordBytes,
-              k.truncated, k.refused_at AS refusedAt, k.received_at AS receivedAt
-       FROM kept_aside k JOIN users u ON u.id = k.user_id ORDER BY k.received_at DESC, k.id DESC`,
-    )
-    .all() as (Omit<KeptAsideRow, 'truncated'> & { truncated: number })[];
-  return rows.map((row) => ({ ...row, truncated: row.truncated === 1 }));
 }

@@ -2,14 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { bodySchemaOf } from '../body-schemas';
+import { acknowledgeMessage } from '../data/uploads';
 import { API_PREFIX } from './auth';
 
 const versionSchema = bodySchemaOf('systemMessages');
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const ack = ctx.db.prepare(
-    'INSERT INTO message_acks (user_id, message_id, acknowledged_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  );
   const ids = new Set(ctx.seed.messages.map((m) => String(m['id'])));
 
   // The app judges platform and version targets itself; it gets every message.
@@ -18,7 +16,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
   app.post<{ Params: { id: string } }>(`${API_PREFIX}acknowledgeMessage/:id`, async (request, reply) => {
     if (!ids.has(request.params.id))
       return reply.code(404).send({ error: 'Not Found', message: 'No such message' });
-    ack.run(request.userId, request.params.id, ctx.clock.now());
+    await acknowledgeMessage(ctx.data, request.userId, request.params.id, ctx.clock.now());
     return { status: 'ok' };
   });
 }

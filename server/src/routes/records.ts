@@ -11,15 +11,15 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { records, study, users } = ctx;
 
   app.get(`${API_PREFIX}getProfile`, async (request) => {
-    const user = users.get(request.userId);
-    return { ...records.get(request.userId, 'profile'), username: user?.username };
+    const user = await users.get(request.userId);
+    return { ...(await records.get(request.userId, 'profile')), username: user?.username };
   });
   app.get(`${API_PREFIX}testStatus`, async (request) => study.testStatus(request.userId));
   app.get(`${API_PREFIX}badges`, async (request) => study.badges(request.userId));
   app.get(`${API_PREFIX}badgeWeeks`, async (request) => study.badgeWeeks(request.userId));
   app.get(`${API_PREFIX}getSchedule`, async (request) => records.get(request.userId, 'schedule'));
   app.get(`${API_PREFIX}v1/treatments`, async (request) =>
-    users.treatments(request.userId).map((name) => ({ name })),
+    (await users.treatments(request.userId)).map((name) => ({ name })),
   );
 
   app.post<{ Body: Json }>(
@@ -28,7 +28,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
     async (request) => {
       // The user name is the account's, not a profile field the app may change.
       const { username: _ignored, ...profile } = request.body;
-      study.setProfile(request.userId, profile);
+      await study.setProfile(request.userId, profile);
       return OK;
     },
   );
@@ -37,7 +37,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): 
     `${API_PREFIX}setSchedule`,
     { schema: bodySchemaOf('setSchedule') },
     async (request) => {
-      study.setSchedule(request.userId, request.body);
+      await study.setSchedule(request.userId, request.body);
       return OK;
     },
   );

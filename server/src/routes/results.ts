@@ -2,9 +2,9 @@
  * Test results ("quorvel"), soft passes and the weekly review ("badge_popup").
  *
  * Results are written by group commit, as the interaction log is: those arriving in one turn of
- * the event loop share a transaction (each result still runs the study's rules in its own
- * savepoint, in the order they arrived), and each is answered once that transaction has
- * committed. The answers are a few bytes: not worth compressing.
+ * the event loop share a transaction (each result runs the study's rules in the order they
+ * arrived; when one fails, the batch is written again one result at a time), and each is
+ * answered once that transaction has committed. The answers are a few bytes: not worth compressing.
  */
 import type { FastifyInstance } from 'fastify';
 import { practiceKindOfSoftpass } from '../../../src/app/services/rules/study-rules';
@@ -18,8 +18,9 @@ export function registerResultRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { study } = ctx;
 
   const results = new GroupCommit<{ userId: number; body: Json }, { duplicate: boolean }>(
-    ctx.db,
-    ({ userId, body }) => study.recordResult(userId, body),
+    ctx.data,
+    (q, { userId, body }) => study.recordResult(userId, body, q),
+    { keyOf: ({ userId }) => userId },
   );
   // Before the database closes (hooks run in reverse order of registration).
   app.addHook('onClose', async () => results.flush());
@@ -34,12 +35,12 @@ export function registerResultRoutes(app: FastifyInstance, ctx: ServerContext): 
   );
 
   app.post<{ Body: Json }>(`${API_PREFIX}softpass`, { schema: bodySchemaOf('softpass') }, async (request) => {
-    study.softpass(request.userId, practiceKindOfSoftpass(request.body['test'])!, request.body);
+    await study.softpass(request.userId, practiceKindOfSoftpass(request.body['test'])!, request.body);
     return { status: 'ok' };
   });
 
   app.post(`${API_PREFIX}badge_popup`, { schema: bodySchemaOf('badge_popup') }, async (request) => {
-    const { rolled } = study.badgePopup(request.userId);
+    const { rolled } = await study.badgePopup(request.userId);
     return { status: rolled ? 'ok' : 'unchanged' };
   });
 }

@@ -41,7 +41,7 @@ export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): 
       if (!survey)
         return reply.code(400).send({ error: 'Bad Request', message: `No survey ${id}`, field: 'survey' });
       const name = survey['name'];
-      const { duplicate } = study.saveSurvey(
+      const { duplicate } = await study.saveSurvey(
         request.userId,
         request.body,
         typeof name === 'string' ? name : undefined,
@@ -51,7 +51,7 @@ export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): 
   );
 
   app.post<{ Body: Json }>(`${API_PREFIX}chemo`, { schema: bodySchemaOf('chemo') }, async (request) => {
-    study.chemo(request.userId, request.body);
+    await study.chemo(request.userId, request.body);
     return { status: 'ok' };
   });
 
@@ -59,7 +59,7 @@ export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): 
     `${API_PREFIX}questions`,
     { schema: bodySchemaOf('questions') },
     async (request) => {
-      const { duplicate } = study.questions(request.userId, request.body);
+      const { duplicate } = await study.questions(request.userId, request.body);
       return { status: duplicate ? 'duplicate' : 'ok' };
     },
   );

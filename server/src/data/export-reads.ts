@@ -1,0 +1,172 @@
+/**
+ * What an export reads, from one snapshot of the study held for the whole export.
+ *
+ * On SQLite the snapshot is a read transaction on a read-only connection of its own: in WAL mode
+ * the server's connection goes on writing meanwhile. On PostgreSQL it is a read-only REPEATABLE
+ * READ transaction on a connection of the pool. Either way the rows of a table are streamed (a
+ * cursor on PostgreSQL), and the connection runs one statement at a time: nothing else is read
+ * from the snapshot while a stream of it is open.
+ */
+import Database from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { engineOf, sameName } from './engine';
+import { type Data, sqliteHandle } from './open';
+import type { Tables } from './tables';
+
+export type ExportTable = 'results' | 'survey_saves' | 'questionnaires' | 'app_log' | 'uploads';
+
+/** Epoch ms, from (inclusive) and to (exclusive). */
+export interface TimeSpan {
+  fromMs: number;
+  toMs: number;
+}
+
+/** A stored row: its columns, the upload's JSON text in `body` where the table keeps one. */
+export interface StoredRow {
+  received_at: number;
+  body: string;
+  [column: string]: unknown;
+}
+
+/** Rows fetched per round trip of a PostgreSQL cursor. */
+const CURSOR_ROWS = 500;
+
+export interface Snapshot {
+  db: Data;
+  /** Ends the snapshot; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/**
+ * Snapshots one process holds at once on PostgreSQL: each keeps a connection of the pool for as
+ * long as its export is read, and the participants' requests need the rest.
+ */
+export const MAX_POSTGRES_SNAPSHOTS = 3;
+
+/** No snapshot free: the export is to be asked for again a little later. */
+export class ExportBusyError extends Error {
+  constructor() {
+    super('Other exports are being read; try again in a minute');
+  }
+}
+
+const openSnapshots = new WeakMap<Data, number>();
+
+/** Opens a snapshot of the study for one export. */
+export async function openSnapshot(data: Data): Promise<Snapshot> {
+  const file = sqliteHandle(data);
+  if (file) {
+    const reader = new Database(file.name, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });
+    // One read transaction: every statement of the export sees the same snapshot.
+    await sql`BEGIN`.execute(db);
+    let closed = false;
+    return {
+      db,
+      async close() {
+        if (closed) return;
+        closed = true;
+        if (reader.inTransaction) reader.exec('COMMIT');
+        await db.destroy();
+      },
+    };
+  }
+  const held = openSnapshots.get(data) ?? 0;
+  if (held >= MAX_POSTGRES_SNAPSHOTS) throw new ExportBusyError();
+  openSnapshots.set(data, held + 1);
+  let closed = false;
+  const release = () => {
+    if (closed) return;
+    closed = true;
+    openSnapshots.set(data, (openSnapshots.get(data) ?? 1) - 1);
+  };
+  try {
+    const trx = await data
+      .startTransaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute();
+    return {
+      db: trx,
+      async close() {
+        if (closed) return;
+        try {
+          if (!trx.isCommitted && !trx.isRolledBack) await trx.commit().execute();
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+export function exportUsers(
+  db: Data,
+  username?: string,
+): Promise<{ id: number; username: string; created_at: number }[]> {
+  let query = db.selectFrom('users').select(['id', 'username', 'created_at']).orderBy('id');
+  if (username) query = query.where(sameName(engineOf(db), 'username', username));
+  return query.execute();
+}
+
+export async function storedRecord(db: Data, userId: number, kind: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('user_records')
+    .select('body')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
+  return row?.body;
+}
+
+/** The withdrawal day of each participant who has withdrawn, by user name. */
+export async function withdrawalDays(db: Data): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom('users')
+    .select(['username', 'withdrawal_day'])
+    .where('withdrawal_day', 'is not', null)
+    .execute();
+  return new Map(rows.map((r) => [r.username, r.withdrawal_day!]));
+}
+
+// The time a span is judged by. Tests carry their own (done_at, from their `complete` or `start`).
+const TIME_COLUMN = {
+  results: 'done_at',
+  survey_saves: 'received_at',
+  questionnaires: 'received_at',
+  app_log: 'received_at',
+  uploads: 'received_at',
+} as const;
+
+/** A participant's rows of `table` in the order they arrived, within `span` when one is given. */
+export function tableRows(
+  db: Data,
+  table: ExportTable,
+  userId: number,
+  span?: TimeSpan,
+): AsyncIterable<StoredRow> {
+  let query = db.selectFrom(table).selectAll().where('user_id', '=', userId);
+  if (span) {
+    const time = TIME_COLUMN[table];
+    query = query.where(time, '>=', span.fromMs).where(time, '<', span.toMs);
+  }
+  return query.orderBy('id').stream(CURSOR_ROWS) as AsyncIterable<StoredRow>;
+}
+
+/** The body of the participant's latest complete full Kelmira test. */
+export async function latestKelmiraBody(db: Data, userId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('results')
+    .select('body')
+    .where('user_id', '=', userId)
+    .where('type', '=', 'Kelmira Test')
+    .where('is_incomplete', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.body;
+}

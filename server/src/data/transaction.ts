@@ -1,0 +1,44 @@
+/** Writing transactions that hold their lock from the first statement on either engine. */
+import { type Kysely, sql } from 'kysely';
+import { engineOf } from './engine';
+import type { Tables } from './tables';
+
+/** A handle to run queries on: the database, or a transaction of it. */
+export type Queries = Kysely<Tables>;
+
+/**
+ * Runs `work` in one transaction and gives its result once committed (rolled back when it throws).
+ * On SQLite the transaction is IMMEDIATE: the file's write lock is taken before anything is read,
+ * so another process on the file (the command line) cannot slip a write in between a read and the
+ * write that depends on it. On PostgreSQL `lockKey`, when given, is an advisory lock taken first,
+ * for work whose reads and writes must not interleave with another server process's.
+ */
+export async function inTransaction<T, DB = Tables>(
+  data: Kysely<DB>,
+  work: (trx: Kysely<DB>) => Promise<T>,
+  lockKey?: number,
+): Promise<T> {
+  if (engineOf(data) === 'postgres')
+    return data.transaction().execute(async (trx) => {
+      if (lockKey !== undefined) await sql`select pg_advisory_xact_lock(${lockKey})`.execute(trx);
+      return work(trx);
+    });
+  // One connection: the query builder's own lock keeps this process's other queries out meanwhile.
+  return data.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
+}
+
+/** The advisory locks of PostgreSQL work that must not interleave across processes. */
+export const LOCKS = {
+  migration: 7_305_519,
+  loginAttempts: 7_305_520,
+} as const;

@@ -1,0 +1,158 @@
+/**
+ * Queries of what participants upload: test results, surveys, questionnaires, the other uploads
+ * kept for the export, the interaction log, kept-aside reports and message acknowledgements.
+ */
+import { Phase } from '../../../src/app/services/rules/study-rules';
+import type { Insertable } from 'kysely';
+import type { AppLogTable, KeptAsideTable, ResultsTable } from './tables';
+import type { Queries } from './transaction';
+
+export async function resultExists(db: Queries, userId: number, guid: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('results')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('guid', '=', guid)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertResult(db: Queries, row: Insertable<ResultsTable>): Promise<number> {
+  const { id } = await db.insertInto('results').values(row).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+/** The verdicts of a practice's runs that count (finished, on the study's settings), in order. */
+export async function practiceVerdicts(db: Queries, userId: number, type: string): Promise<boolean[]> {
+  const rows = await db
+    .selectFrom('results')
+    .select('passed')
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .where('is_incomplete', '=', 0)
+    .where('off_protocol', '=', 0)
+    .where('passed', 'is not', null)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => row.passed === 1);
+}
+
+function baselineTests(db: Queries, userId: number) {
+  return db
+    .selectFrom('results')
+    .where('user_id', '=', userId)
+    .where('type', '=', 'Trails Test')
+    .where('is_incomplete', '=', 0)
+    .where('off_protocol', '=', 0)
+    .where('phase', '=', Phase.ESTABLISH_BASELINE);
+}
+
+export async function baselineRuns(db: Queries, userId: number): Promise<{ doneMs: number; day: string }[]> {
+  const rows = await baselineTests(db, userId).select(['done_at', 'study_day']).execute();
+  return rows.map((row) => ({ doneMs: row.done_at ?? 0, day: row.study_day }));
+}
+
+export async function baselineRunsOn(db: Queries, userId: number, day: string): Promise<number> {
+  const row = await baselineTests(db, userId)
+    .where('study_day', '=', day)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function setResultBadge(db: Queries, resultId: number, badge: string): Promise<void> {
+  await db.updateTable('results').set({ badge }).where('id', '=', resultId).execute();
+}
+
+/** The badges of tests done in [fromMs, toMs), in the order they were done. */
+export function badgesBetween(
+  db: Queries,
+  userId: number,
+  fromMs: number,
+  toMs: number,
+): Promise<{ done_at: number | null; badge: string | null }[]> {
+  return db
+    .selectFrom('results')
+    .select(['done_at', 'badge'])
+    .where('user_id', '=', userId)
+    .where('badge', 'is not', null)
+    .where('done_at', '>=', fromMs)
+    .where('done_at', '<', toMs)
+    .orderBy('done_at')
+    .orderBy('id')
+    .execute();
+}
+
+export async function insertUpload(
+  db: Queries,
+  userId: number,
+  endpoint: string,
+  body: string,
+  nowMs: number,
+): Promise<void> {
+  await db.insertInto('uploads').values({ user_id: userId, endpoint, received_at: nowMs, body }).execute();
+}
+
+/** Stores a survey answer once per survey and response time; false when it was stored already. */
+export async function insertSurveySave(
+  db: Queries,
+  row: { user_id: number; survey: number; response_time: string; received_at: number; body: string },
+): Promise<boolean> {
+  const result = await db
+    .insertInto('survey_saves')
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** Stores a questionnaire once per test and section; false when it was stored already. */
+export async function insertQuestionnaire(
+  db: Queries,
+  row: { user_id: number; test_guid: string; test_type: string; received_at: number; body: string },
+): Promise<boolean> {
+  const result = await db
+    .insertInto('questionnaires')
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function insertLogRows(db: Queries, rows: Insertable<AppLogTable>[]): Promise<void> {
+  if (rows.length) await db.insertInto('app_log').values(rows).execute();
+}
+
+/** Notes a batch of log records as stored; false when it was stored already. */
+export async function insertLogBatch(
+  db: Queries,
+  row: { user_id: number; batch_id: string; records: number; received_at: number },
+): Promise<boolean> {
+  const result = await db
+    .insertInto('app_log_batches')
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function insertKeptAside(db: Queries, row: Insertable<KeptAsideTable>): Promise<void> {
+  await db
+    .insertInto('kept_aside')
+    .values(row)
+    .onConflict((oc) => oc.columns(['user_id', 'digest']).doNothing())
+    .execute();
+}
+
+export async function acknowledgeMessage(
+  db: Queries,
+  userId: number,
+  messageId: string,
+  nowMs: number,
+): Promise<void> {
+  await db
+    .insertInto('message_acks')
+    .values({ user_id: userId, message_id: messageId, acknowledged_at: nowMs })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
