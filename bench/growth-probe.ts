@@ -27,12 +27,12 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
     testControls: false,
   };
   if (task === 'export') {
-    const { openContext } = await import('../server/src/app');
+    const { closeContext, openContext } = await import('../server/src/app');
     const ctx = await openContext(config);
     const started = performance.now();
     const counts = await exportStudy(ctx.data, arg, studyExportOptions(ctx));
     const seconds = (performance.now() - started) / 1000;
-    await ctx.data.destroy();
+    await closeContext(ctx);
     console.log(JSON.stringify({ seconds, peakRssMb: peakRssMb(), rows: counts }));
     return;
   }

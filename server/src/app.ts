@@ -23,7 +23,7 @@ import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
 import { ChangeFeed } from './data/change-feed';
-import { engineFor, openData, sqliteHandle } from './data/open';
+import { engineFor, openData, openReads, sqliteHandle } from './data/open';
 import { noSqliteHandle } from './db';
 import { registerJsonBodies } from './json-body';
 import { servePrecompressed } from './precompressed';
@@ -88,12 +88,14 @@ export interface StudyServer {
 export async function openContext(config: ServerConfig, clock = new ServerClock()): Promise<ServerContext> {
   const data = await openData(config);
   const db = sqliteHandle(data) ?? noSqliteHandle();
+  const reads = openReads(data);
   const changes = new ChangeFeed(data, config.databaseUrl);
   const records = new RecordStore(data);
   const tokens = new TokenService(data, clock, config);
   return {
     config,
     data,
+    reads,
     engine: engineFor(config),
     changes,
     db,
@@ -111,6 +113,7 @@ export async function openContext(config: ServerConfig, clock = new ServerClock(
 /** Ends what `openContext` opened. */
 export async function closeContext(ctx: ServerContext): Promise<void> {
   await ctx.changes.close();
+  if (ctx.reads !== ctx.data) await ctx.reads.destroy();
   await ctx.data.destroy();
 }
 

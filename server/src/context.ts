@@ -17,6 +17,13 @@ export interface ServerContext {
   config: ServerConfig;
   /** The study database, on the engine the settings select. */
   data: Data;
+  /**
+   * The same database for the coordinator view's long reads, which must never hold up a
+   * participant's request: on SQLite read-only connections on worker threads (the server's own
+   * connection answers on the event loop), on PostgreSQL `data` itself, whose pool already waits
+   * off the event loop. Reads only: what it sees is the last commit.
+   */
+  reads: Data;
   engine: Engine;
   /** Tells the caches of this process that another process may have changed what they hold. */
   changes: ChangeFeed;

@@ -256,7 +256,7 @@ describe('the attention list', () => {
       };
     });
     await data.insertInto('results').values(rows).execute();
-    const view = new StudyView({ data, config: { timeZone: TZ } } as unknown as ServerContext);
+    const view = new StudyView({ data, reads: data, config: { timeZone: TZ } } as unknown as ServerContext);
     const everything = resultSeries(
       (await data.selectFrom('results').selectAll().orderBy('id').execute()).map((r) => ({
         ...r,

@@ -115,7 +115,7 @@ const outsideBaseline: AttentionSource = async ({ ctx, view, rows, userIds }) =>
 
 /** The uploads kept aside for a look before they are taken. */
 const keptAside: AttentionSource = async ({ ctx, rows, userIds }) => {
-  const counts = await keptAsideCounts(ctx.data);
+  const counts = await keptAsideCounts(ctx.reads);
   return rows.flatMap((r, i) => {
     const n = counts.get(userIds[i]) ?? 0;
     return n
@@ -144,7 +144,7 @@ export async function attentionList(
   rows: OverviewRow[],
 ): Promise<AttentionItem[]> {
   const nowMs = ctx.clock.now();
-  const states = new Map((await participantStates(ctx.data)).map((s) => [s.username.toLowerCase(), s]));
+  const states = new Map((await participantStates(ctx.reads)).map((s) => [s.username.toLowerCase(), s]));
   const input: SourceInput = { ctx, view, rows: [], userIds: [], withdrawals: [], nowMs };
   for (const row of rows) {
     const state = states.get(row.username.toLowerCase());

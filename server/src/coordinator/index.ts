@@ -339,7 +339,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
     const exportedParticipants = async (request: FastifyRequest): Promise<string[] | 'all'> => {
       const ids = await ops.access.visibleUserIds(request.coordinator!);
       if (!ids) return 'all';
-      const names = new Map((await participantStates(ctx.data)).map((p) => [p.id, p.username]));
+      const names = new Map((await participantStates(ctx.reads)).map((p) => [p.id, p.username]));
       return ids.map((id) => names.get(id) ?? String(id));
     };
 
@@ -365,7 +365,7 @@ export async function registerCoordinator(app: FastifyInstance, ctx: ServerConte
 
     scope.get('/coordinator/kept-aside', async (request, reply) => {
       const visible = await exportedParticipants(request);
-      const rows = (await keptAsideList(ctx.data)).filter(
+      const rows = (await keptAsideList(ctx.reads)).filter(
         (row) => visible === 'all' || visible.includes(row.username),
       );
       return reply

@@ -26,7 +26,7 @@ export async function siteSummaries(
   includeNoSite: boolean,
 ): Promise<SiteSummary[]> {
   const since = ctx.clock.now() - WEEK_MS;
-  const info = new Map((await recentUploads(ctx.data, since)).map((r) => [r.username.toLowerCase(), r]));
+  const info = new Map((await recentUploads(ctx.reads, since)).map((r) => [r.username.toLowerCase(), r]));
   const names = [...siteNames, ...(includeNoSite ? [NO_SITE] : [])];
   const now = ctx.clock.now();
   return names.map((site) => {

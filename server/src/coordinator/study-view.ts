@@ -129,12 +129,12 @@ export class StudyView {
 
   /** Every participant's user name, in the order they were added. */
   async usernames(): Promise<string[]> {
-    return (await participantStates(this.ctx.data)).map((p) => p.username);
+    return (await participantStates(this.ctx.reads)).map((p) => p.username);
   }
 
   /** Complete Trails tests per study day: the end of a session, as the badge and baseline rules count them. */
   async testsPerDay(userId: number, fromDayKey = ''): Promise<Map<string, number>> {
-    const rows = await testsPerDay(this.ctx.data, fromDayKey, userId);
+    const rows = await testsPerDay(this.ctx.reads, fromDayKey, userId);
     return new Map(rows.map((r) => [r.study_day, r.n]));
   }
 
@@ -151,13 +151,13 @@ export class StudyView {
         ? facts.last_before_practice_ct
         : phase === Phase.ESTABLISH_BASELINE
           ? facts.last_before_baseline
-          : await lastResultBefore(this.ctx.data, facts.id, phase);
+          : await lastResultBefore(this.ctx.reads, facts.id, phase);
     const since = Math.max(lastResult ?? 0, facts.last_softpass ?? 0);
     return since || null;
   }
 
   async overview(): Promise<OverviewRow[]> {
-    return this.rowsOf(await overviewFacts(this.ctx.data), this.weekOf(this.ctx.clock.now()));
+    return this.rowsOf(await overviewFacts(this.ctx.reads), this.weekOf(this.ctx.clock.now()));
   }
 
   /** The day and week every row is judged at, worked out once per page rather than per row. */
@@ -167,7 +167,7 @@ export class StudyView {
 
   /** The overview's row of one participant, without the rest of the study. */
   async overviewRow(userId: number): Promise<OverviewRow | undefined> {
-    const facts = await overviewFacts(this.ctx.data, userId);
+    const facts = await overviewFacts(this.ctx.reads, userId);
     return facts.length
       ? (await this.rowsOf(facts, this.weekOf(this.ctx.clock.now()), userId))[0]
       : undefined;
@@ -175,7 +175,7 @@ export class StudyView {
 
   /** The rows of `facts`: of the whole study, or of `userId` alone. */
   private async rowsOf(facts: OverviewFacts[], when: PageTime, userId?: number): Promise<OverviewRow[]> {
-    const data = this.ctx.data;
+    const data = this.ctx.reads;
     const records = new Map<string, Json>();
     for (const row of await storedRecords(data, OVERVIEW_RECORDS, userId))
       records.set(`${row.user_id}:${row.kind}`, JSON.parse(row.body) as Json);
@@ -268,7 +268,7 @@ export class StudyView {
    * the last tests outside them are judged from, without reading a year of tests for it.
    */
   async recentSeries(userId: number, count: number): Promise<ResultSeries> {
-    const data = this.ctx.data;
+    const data = this.ctx.reads;
     // Worked out again only when a result was added: the overview asks on every load.
     const mark = `${await resultsMark(data, userId)}:${count}`;
     const cached = this.recent.get(userId);
@@ -282,7 +282,7 @@ export class StudyView {
   private readonly recent = new Map<number, { mark: string; series: ResultSeries }>();
 
   private async readRecentSeries(userId: number, count: number): Promise<ResultSeries> {
-    const data = this.ctx.data;
+    const data = this.ctx.reads;
     const rows = [...(await baselineTests(data, userId))];
     const page = Math.max(count, 8);
     for (const [type, keys] of SERIES_OF_TYPE) {
@@ -302,7 +302,7 @@ export class StudyView {
 
   /** Everything the participant page shows. */
   async participant(userId: number): Promise<ParticipantDetail> {
-    const data = this.ctx.data;
+    const data = this.ctx.reads;
     const now = this.ctx.clock.now();
     const stored = new Map(
       (await storedRecords(data, ['profile', 'testStatus'], userId)).map((r) => [
@@ -364,7 +364,7 @@ export class StudyView {
   private async calendar(userId: number, now: number, firstMs: number): Promise<CalendarWeek[]> {
     const tz = this.tz;
     const perDay = await this.testsPerDay(userId);
-    const schedules = (await scheduleUploads(this.ctx.data, userId)).map((s) => ({
+    const schedules = (await scheduleUploads(this.ctx.reads, userId)).map((s) => ({
       fromMs: s.received_at,
       days: SCHEDULE_DAY_FIELDS.map((f) => (JSON.parse(s.body) as Json)[f] === true),
     }));

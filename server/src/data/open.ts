@@ -11,6 +11,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { engineOf, type Engine } from './engine';
 import { migrate, type MigrationSettings } from './migrations';
+import { SqliteReaderDialect } from './sqlite-reader';
 import type { Tables } from './tables';
 
 export type Data = Kysely<Tables>;
@@ -33,6 +34,15 @@ const sqliteHandles = new WeakMap<Data, Database.Database>();
 /** The better-sqlite3 connection under `data`; undefined on PostgreSQL. */
 export function sqliteHandle(data: Data): Database.Database | undefined {
   return sqliteHandles.get(data);
+}
+
+/**
+ * A handle for long reads that must not hold up the event loop: on SQLite, read-only connections
+ * to the same file on worker threads (they see the last commit); on PostgreSQL, `data` itself.
+ */
+export function openReads(data: Data): Data {
+  const sqlite = sqliteHandles.get(data);
+  return sqlite ? new Kysely<Tables>({ dialect: new SqliteReaderDialect({ file: sqlite.name }) }) : data;
 }
 
 /** Opens (creating when needed) the selected database and applies the migrations it lacks. */
