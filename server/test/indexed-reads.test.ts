@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { SqliteQueryCompiler } from 'kysely';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,10 +31,19 @@ async function statementsOf(work: () => Promise<unknown>): Promise<Statement[]> 
       seen.push({ sql, params: [] });
       return prepare.call(this, sql);
     } as typeof prepare;
+    // The coordinator's reads and the export run on worker threads, out of the spy's reach above:
+    // their statements are caught where they are compiled.
+    const compile = SqliteQueryCompiler.prototype.compileQuery;
+    SqliteQueryCompiler.prototype.compileQuery = function (this: SqliteQueryCompiler, ...args) {
+      const compiled = compile.apply(this, args);
+      seen.push({ sql: compiled.sql, params: [] });
+      return compiled;
+    } as typeof compile;
     try {
       await work();
     } finally {
       Database.prototype.prepare = prepare;
+      SqliteQueryCompiler.prototype.compileQuery = compile;
     }
     return seen;
   }

@@ -1,16 +1,16 @@
 /**
  * What an export reads, from one snapshot of the study held for the whole export.
  *
- * On SQLite the snapshot is a read transaction on a read-only connection of its own: in WAL mode
- * the server's connection goes on writing meanwhile. On PostgreSQL it is a read-only REPEATABLE
+ * On SQLite the snapshot is a read transaction on a read-only connection of its own, on a worker
+ * thread: in WAL mode the server's connection goes on writing meanwhile. On PostgreSQL it is a read-only REPEATABLE
  * READ transaction on a connection of the pool. Either way the rows of a table are streamed (a
  * cursor on PostgreSQL), and the connection runs one statement at a time: nothing else is read
  * from the snapshot while a stream of it is open.
  */
-import Database from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import { engineOf, sameName } from './engine';
 import { type Data, sqliteHandle } from './open';
+import { SqliteReaderDialect } from './sqlite-reader';
 import type { Tables } from './tables';
 
 export type ExportTable = 'results' | 'survey_saves' | 'questionnaires' | 'app_log' | 'uploads';
@@ -27,6 +27,9 @@ export interface StoredRow {
   body: string;
   [column: string]: unknown;
 }
+
+/** How long one statement of an export may take before its reader is replaced. */
+const SNAPSHOT_STATEMENT_MS = 120_000;
 
 /** Rows fetched per round trip of a PostgreSQL cursor. */
 const CURSOR_ROWS = 500;
@@ -56,21 +59,31 @@ const openSnapshots = new WeakMap<Data, number>();
 export async function openSnapshot(data: Data): Promise<Snapshot> {
   const file = sqliteHandle(data);
   if (file) {
-    const reader = new Database(file.name, { readonly: true, fileMustExist: true });
-    reader.pragma('busy_timeout = 5000');
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: reader }) });
-    // One read transaction: every statement of the export sees the same snapshot.
-    await sql`BEGIN`.execute(db);
+    // A worker thread of its own: the export's reads never hold up the event loop, and its
+    // single connection keeps the one read transaction for every statement of the export.
+    const db = new Kysely<Tables>({
+      dialect: new SqliteReaderDialect({
+        file: file.name,
+        workers: 1,
+        queryTimeoutMs: SNAPSHOT_STATEMENT_MS,
+      }),
+    });
     let closed = false;
-    return {
-      db,
-      async close() {
-        if (closed) return;
-        closed = true;
-        if (reader.inTransaction) reader.exec('COMMIT');
-        await db.destroy();
-      },
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await sql`COMMIT`.execute(db).catch(() => undefined);
+      await db.destroy();
     };
+    try {
+      await sql`BEGIN`.execute(db);
+      // BEGIN alone takes no snapshot in SQLite; the first read does, and every later one shares it.
+      await sql`SELECT count(*) FROM schema_version`.execute(db);
+    } catch (error) {
+      await close();
+      throw error;
+    }
+    return { db, close };
   }
   const held = openSnapshots.get(data) ?? 0;
   if (held >= MAX_POSTGRES_SNAPSHOTS) throw new ExportBusyError();
