@@ -11,6 +11,9 @@ import base from './vitest.config';
 
 const POSTGRES_TEST_FILES = [
   'app-log-batch.test.ts',
+  'backup-restore.test.ts',
+  'login-throttle.test.ts',
+  'security.test.ts',
   'auth.test.ts',
   'busy-paths.test.ts',
   'cli-export.test.ts',

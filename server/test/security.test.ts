@@ -387,9 +387,15 @@ describe('interaction log size', () => {
   });
   afterAll(() => server.close());
 
-  const storedInfo = () =>
-    (server.ctx.db.prepare('SELECT info FROM app_log ORDER BY id DESC LIMIT 1').get() as { info: string })
-      .info;
+  const storedInfo = async () =>
+    (
+      await server.ctx.data
+        .selectFrom('app_log')
+        .select('info')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+    ).info ?? '';
   const long = 'é'.repeat(30_000);
 
   it.each([
@@ -401,7 +407,7 @@ describe('interaction log size', () => {
   ])('keeps %s within one cap, cut by the same rule', async (_name, info, serialised) => {
     const user = await loginAs(server.base, 'demo');
     expect((await user.post('appLog', { event: 'tap', info })).status).toBe(200);
-    const stored = storedInfo();
+    const stored = await storedInfo();
     expect(stored.length).toBeLessThanOrEqual(MAX_INFO_LENGTH);
     const text = serialised || JSON.stringify(info);
     if (text.length <= MAX_INFO_LENGTH) {
