@@ -3,8 +3,9 @@
  *
  * The check is attached to each route under the API prefix as it is registered, so it runs on
  * the route the router matched, whatever spelling of the path reached it, and a route added
- * later is covered without being listed. A handler that reads `request.userId` on a request the
- * check did not pass gets a 401 instead of a user.
+ * later is covered without being listed. A route that answers without a bearer says so itself
+ * (`config: { public: true }`), next to its handler. A handler that reads `request.userId` on a
+ * request the check did not pass gets a 401 instead of a user.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
@@ -16,8 +17,12 @@ import { API_PREFIX } from '../api-prefix';
 
 export { API_PREFIX };
 
-/** The routes under the API prefix that answer without a bearer token. */
-const PUBLIC_ROUTES = new Set([`POST ${API_PREFIX}login`]);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a bearer token. */
+    public?: boolean;
+  }
+}
 
 /** The word logged for a refused login whose name is no user: what was typed may be a password. */
 const UNKNOWN_USER = 'unknown';
@@ -68,6 +73,7 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
 
   // A callback hook: it runs on every API request, and an async one costs a promise each time.
   const requireBearer: onRequestHookHandler = async (request, reply) => {
+    if (request.routeOptions.config.public === true) return;
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     const userId = match ? await ctx.bearers.userOfBearer(match[1]) : null;
@@ -78,13 +84,12 @@ export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
 
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith(API_PREFIX) && route.url !== API_PREFIX.slice(0, -1)) return;
-    if ([route.method].flat().every((method) => PUBLIC_ROUTES.has(`${method} ${route.url}`))) return;
     route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
   });
 
   app.post<{ Body: { username: string; password: string } }>(
     `${API_PREFIX}login`,
-    { schema: loginSchema },
+    { schema: loginSchema, config: { public: true } },
     async (request, reply) => {
       const { username, password } = request.body;
       // Reserved before the user is looked up: known and unknown names take the same path.
