@@ -470,7 +470,7 @@ export class Study {
       const isPracticeReset =
         body['currentPhase'] === Phase.PRACTICE_NS &&
         PRACTICE_RESET_FLAGS.every((flag) => body[flag] !== true);
-      const phase = isPracticeReset || storedPhase < 0 ? Phase.PRACTICE_NS : storedPhase;
+      const phase = isPracticeReset || storedPhase < Phase.PRACTICE_NS ? Phase.PRACTICE_NS : storedPhase;
       this.setPhase(phase, profile, status);
       profile['hasLoggedIn'] = body['hasLoggedIn'] === false ? stored['hasLoggedIn'] === true : true;
       // Fields are merged, never dropped: without a cap repeated posts grow the profile past
