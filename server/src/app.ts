@@ -18,7 +18,7 @@ import type { Writable } from 'node:stream';
 import { BearerCache } from './bearer-cache';
 import { startCheckpointer } from './checkpointer';
 import { ServerClock } from './clock';
-import { registerCoordinator } from './coordinator';
+import { coordinatorRoutes } from './coordinator';
 import type { ServerConfig } from './config';
 import type { ServerContext } from './context';
 import { registerCors } from './cors';
@@ -32,20 +32,20 @@ import { randomPassword } from './passwords';
 import { RecordStore } from './records';
 import { appIndex } from './app-index';
 import { requestLogLine } from './request-log';
-import { registerAppLogRoute } from './routes/app-log';
-import { registerHealthRoute } from './routes/health';
-import { registerAppLogBatchRoute } from './routes/app-log-batch';
-import { API_PREFIX, registerAuth } from './routes/auth';
-import { registerKeptAsideRoute } from './routes/kept-aside';
-import { registerMessageRoutes } from './routes/messages';
-import { registerRecordRoutes } from './routes/records';
-import { registerResultRoutes } from './routes/results';
-import { registerSurveyRoutes } from './routes/surveys';
-import { registerWithdrawalGuard } from './participant-state';
+import { appLogRoute } from './routes/app-log';
+import { healthRoute } from './routes/health';
+import { appLogBatchRoute } from './routes/app-log-batch';
+import { API_PREFIX, authRoutes } from './routes/auth';
+import { keptAsideRoute } from './routes/kept-aside';
+import { messageRoutes } from './routes/messages';
+import { recordRoutes } from './routes/records';
+import { resultRoutes } from './routes/results';
+import { surveyRoutes } from './routes/surveys';
+import { withdrawalGuard } from './participant-state';
 import { registerSecurityHeaders, setSecurityHeaders } from './security-headers';
 import { loadSeed } from './seed';
 import { Study } from './study';
-import { registerTestControls } from './test-controls';
+import { testControls } from './test-controls';
 import { TokenService } from './tokens';
 import { UserStore } from './users';
 
@@ -215,18 +215,23 @@ export async function buildServer(config: ServerConfig, options: BuildOptions = 
   await registerCors(app, config.corsOrigins);
 
   // First of the routes: the bearer check attaches itself to each API route registered after it.
-  registerAuth(app, ctx);
-  registerWithdrawalGuard(app, ctx);
-  if (config.testControls) registerTestControls(app, ctx);
-  registerRecordRoutes(app, ctx);
-  registerResultRoutes(app, ctx);
-  registerSurveyRoutes(app, ctx);
-  registerMessageRoutes(app, ctx);
-  registerAppLogRoute(app, ctx);
-  registerHealthRoute(app, ctx);
-  registerKeptAsideRoute(app, ctx);
-  registerAppLogBatchRoute(app, ctx);
-  await registerCoordinator(app, ctx);
+  // It, the withdrawal guard and the test controls share the app's own scope (their hooks cover
+  // every route); each route group below keeps its hooks to itself.
+  await app.register(authRoutes, { ctx });
+  await app.register(withdrawalGuard, { ctx });
+  if (config.testControls) await app.register(testControls, { ctx });
+  for (const routes of [
+    recordRoutes,
+    resultRoutes,
+    surveyRoutes,
+    messageRoutes,
+    appLogRoute,
+    healthRoute,
+    keptAsideRoute,
+    appLogBatchRoute,
+    coordinatorRoutes,
+  ])
+    await app.register(routes, { ctx });
 
   const hasApp = existsSync(join(config.appDir, 'index.html'));
   const sendIndex = hasApp ? appIndex(config.appDir) : undefined;

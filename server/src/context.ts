@@ -40,6 +40,11 @@ export interface ServerContext {
   seed: SeedContent;
 }
 
+/** What each of the server's plugins is registered with. */
+export interface WithContext {
+  ctx: ServerContext;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The user whose bearer token the request carried; null until the bearer check passed. */

@@ -3,9 +3,10 @@
  * (from a study day on no upload is accepted, data kept and marked in every export). The
  * coordinator view changes these; the participant API and the export read them here.
  */
+import fastifyPlugin from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
-import type { ServerContext } from './context';
+import type { ServerContext, WithContext } from './context';
 import { announceChange, type ChangeFeed } from './data/change-feed';
 import { setDeactivatedAt, setWithdrawal, stateOf, withdrawnFromMs } from './data/participants';
 import { inTransaction, type Queries } from './data/transaction';
@@ -145,28 +146,31 @@ const READS = new Set(['systemMessages', 'acknowledgeMessage/:id']);
  * app keeps aside on the phone instead of retrying. A test done before that day is still
  * taken, whenever it arrives: it was given before the withdrawal.
  */
-export function registerWithdrawalGuard(app: FastifyInstance, ctx: ServerContext): void {
-  const withdrawals = withdrawalCache(ctx);
-  // A callback hook: it runs on every upload, and an async one costs a promise each time; the
-  // database is read only for a participant not yet known to the cache.
-  app.addHook('preHandler', (request, reply, done) => {
-    if (request.method !== 'POST' || typeof request.authenticatedUserId !== 'number') return done();
-    const route = request.routeOptions.url ?? '';
-    if (!route.startsWith(API_PREFIX) || READS.has(route.slice(API_PREFIX.length))) return done();
-    const judge = (fromMs: number | null) => {
-      if (fromMs === null || ctx.clock.now() < fromMs) return done();
-      if (route === `${API_PREFIX}quorvel`) {
-        const body = (request.body ?? {}) as Json;
-        const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
-        if (typeof own === 'number' && own < fromMs) return done();
-      }
-      reply.code(409).send({
-        error: 'Conflict',
-        message: 'The participant has withdrawn from the study; nothing more is taken',
-      });
-    };
-    const known = withdrawals.known(request.authenticatedUserId);
-    if (known !== undefined) return judge(known);
-    withdrawals.fromMs(request.authenticatedUserId).then(judge, done);
-  });
-}
+export const withdrawalGuard = fastifyPlugin(
+  async function withdrawalGuard(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
+    const withdrawals = withdrawalCache(ctx);
+    // A callback hook: it runs on every upload, and an async one costs a promise each time; the
+    // database is read only for a participant not yet known to the cache.
+    app.addHook('preHandler', (request, reply, done) => {
+      if (request.method !== 'POST' || typeof request.authenticatedUserId !== 'number') return done();
+      const route = request.routeOptions.url ?? '';
+      if (!route.startsWith(API_PREFIX) || READS.has(route.slice(API_PREFIX.length))) return done();
+      const judge = (fromMs: number | null) => {
+        if (fromMs === null || ctx.clock.now() < fromMs) return done();
+        if (route === `${API_PREFIX}quorvel`) {
+          const body = (request.body ?? {}) as Json;
+          const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
+          if (typeof own === 'number' && own < fromMs) return done();
+        }
+        reply.code(409).send({
+          error: 'Conflict',
+          message: 'The participant has withdrawn from the study; nothing more is taken',
+        });
+      };
+      const known = withdrawals.known(request.authenticatedUserId);
+      if (known !== undefined) return judge(known);
+      withdrawals.fromMs(request.authenticatedUserId).then(judge, done);
+    });
+  },
+  { name: 'quorvel-withdrawal-guard' },
+);

@@ -11,13 +11,15 @@ export type RecordKind = 'profile' | 'testStatus' | 'badges' | 'badgeWeeks' | 's
 
 const PASS_FIELDS = ['numbers', 'symbols', 'kelmira', 'trails'] as const;
 
+/** The phase of a participant whose programme has not started (below every `Phase`); the app's welcome moves it to the first. */
+export const NOT_STARTED = -1;
+
 /** The starting value of each record for a new participant. */
 export function defaultRecord(kind: RecordKind): Json {
   switch (kind) {
     case 'profile':
       return {
-        // -1: the programme has not started; the app's welcome moves it to 0.
-        currentPhase: -1,
+        currentPhase: NOT_STARTED,
         hasLoggedIn: false,
         ...Object.fromEntries(PASS_FIELDS.map((p) => [`${p}PracticePass`, 'notdone'])),
         ...Object.fromEntries(PASS_FIELDS.map((p) => [`${p}InstructionsSeen`, false])),
@@ -31,7 +33,7 @@ export function defaultRecord(kind: RecordKind): Json {
       // The PROMIS and review dates are set when testing starts; until then they are absent.
       return {
         num_tests_today: 0,
-        current_phase: -1,
+        current_phase: NOT_STARTED,
         ...Object.fromEntries(PASS_FIELDS.map((p) => [`${p}_pass`, 'notdone'])),
         finalUsability: null,
       };

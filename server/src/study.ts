@@ -2,24 +2,20 @@
  * The study's rules as the server applies them to each upload: practice progression over all
  * of a participant's runs, the phase moves, the baseline day count, badges and trophies, the
  * weekly review, survey dates and the server-only decisions (testing start, final usability,
- * programme end). Every rule runs in one transaction with the upload it judges.
+ * programme end). Every rule runs in one transaction with the upload it judges; the rules of each
+ * area live in study/ (practice, phases, badges and weeks, surveys and dates), this class reads and
+ * stores the records around them.
  */
 import { randomUUID } from 'node:crypto';
-import { dayKeyOf, instantOf, wallClock } from '../../src/app/services/rules/local-time';
+import { dayKeyOf } from '../../src/app/services/rules/local-time';
 import {
   badgeTypeFor,
-  type BadgeEntry,
-  countGoldDays,
   countsAsPracticeRun,
-  earnsTrophy,
   emptyBadgeWeek,
   followingSundayMs,
   isCompleteTrailsTest,
   isPracticePassed,
   judgePracticeRun,
-  nextPassState,
-  nextPracticePhase,
-  type PassStates,
   Phase,
   PRACTICE_FIELDS,
   type PracticeKind,
@@ -35,56 +31,27 @@ import { lockParticipant } from './data/participants';
 import type { Data } from './data/open';
 import { inTransaction, type Queries } from './data/transaction';
 import {
-  badgesBetween,
   baselineRuns,
   baselineRunsOn,
   insertQuestionnaire,
   insertResult,
   insertSurveySave,
   insertUpload,
-  practiceVerdicts,
   resultExists,
   setResultBadge,
 } from './data/uploads';
 import { HttpError } from './http-error';
 import type { Json, RecordStore } from './records';
-
-/** Profile fields only the server changes; a posted profile cannot overwrite them. */
-const SERVER_OWNED_PROFILE_FIELDS = [
-  ...Object.values(PRACTICE_FIELDS).map((f) => f.profile),
-  'chemoStart',
-  'chemoEnd',
-  'testingPhaseStart',
-  'timeout',
-];
-
-const TESTING_USABILITY = 'Testing Usability';
-
-/** The flags the practice reset clears together with the phase. */
-const PRACTICE_RESET_FLAGS = [
-  'numbersInstructionsSeen',
-  'symbolsInstructionsSeen',
-  'ctInstructionsSeen',
-  'kelmiraInstructionsSeen',
-  'trailsInstructionsSeen',
-];
-
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-/** When a test was done: its `complete` time, else its `start`, else (neither sent) its arrival. */
-function doneTimeOf(body: Json, receivedMs: number): number {
-  for (const field of ['complete', 'start']) {
-    const value = body[field];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
-  }
-  return receivedMs;
-}
-
-function asObject(value: unknown): Json {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-}
+import { addToCurrentWeek, asObject, recountPastWeek, restreak, weeksBefore } from './study/badges';
+import { afterSurvey, iso, takeTreatmentDates } from './study/dates';
+import {
+  doneTimeOf,
+  phaseAfterProfile,
+  phaseAt,
+  SERVER_OWNED_PROFILE_FIELDS,
+  setPhase,
+} from './study/phases';
+import { advancePracticePhase, practiceRunsOf, setPassState, takePracticeRun } from './study/practice';
 
 export class Study {
   constructor(
@@ -118,7 +85,7 @@ export class Study {
     const status = await this.records.get(userId, 'testStatus', q);
     const runs: [PracticeKind, boolean[]][] = [];
     for (const kind of Object.keys(PRACTICE_FIELDS) as PracticeKind[])
-      runs.push([kind, await this.practiceRunsOf(q, userId, kind)]);
+      runs.push([kind, await practiceRunsOf(q, userId, kind)]);
     status['practiceRuns'] = Object.fromEntries(runs);
     if (status['current_phase'] === Phase.ESTABLISH_BASELINE) {
       const today = dayKeyOf(this.clock.now(), this.tz);
@@ -141,7 +108,7 @@ export class Study {
         const profile = await this.records.get(userId, 'profile', q);
         const status = await this.records.get(userId, 'testStatus', q);
         const doneMs = doneTimeOf(body, now);
-        const phase = this.phaseAt(profile, doneMs);
+        const phase = phaseAt(profile, doneMs);
         const kind = practiceKindOf(body['type']);
         // Stored for the record, but a run off the study's settings counts toward no rule.
         const offProtocol = !followsStudySettings(body, phase, profile['timeout']);
@@ -161,7 +128,7 @@ export class Study {
         if (offProtocol) return { duplicate: false };
         if (kind) {
           if (countsAsPracticeRun(body)) {
-            await this.takePracticeRun(q, userId, kind, profile, status);
+            await takePracticeRun(q, userId, kind, profile, status);
             await this.save(q, userId, profile, status);
           }
         } else if (isCompleteTrailsTest(body) && phase === Phase.ESTABLISH_BASELINE) {
@@ -175,58 +142,6 @@ export class Study {
       },
       q,
     );
-  }
-
-  /**
-   * The phase in force at `atMs`. The move to testing is the only one with a recorded time: a
-   * baseline test still queued when another run moved the participant on stays a baseline test.
-   */
-  private phaseAt(profile: Json, atMs: number): number {
-    const phase = Number(profile['currentPhase']);
-    const testingStart =
-      typeof profile['testingPhaseStart'] === 'string' ? Date.parse(profile['testingPhaseStart']) : NaN;
-    if (phase >= Phase.TESTING && atMs < testingStart) return Phase.ESTABLISH_BASELINE;
-    return phase;
-  }
-
-  private practiceRunsOf(q: Queries, userId: number, kind: PracticeKind): Promise<boolean[]> {
-    // A run left before its end is no attempt (older rows stored it as a failed one).
-    return practiceVerdicts(q, userId, `${kind} Practice`);
-  }
-
-  private async takePracticeRun(
-    q: Queries,
-    userId: number,
-    kind: PracticeKind,
-    profile: Json,
-    status: Json,
-  ): Promise<void> {
-    const runs = await this.practiceRunsOf(q, userId, kind);
-    const fields = PRACTICE_FIELDS[kind];
-    this.setPassState(kind, nextPassState(String(status[fields.status] ?? 'notdone'), runs), profile, status);
-    this.advancePracticePhase(profile, status);
-  }
-
-  private setPassState(kind: PracticeKind, state: string, profile: Json, status: Json): void {
-    status[PRACTICE_FIELDS[kind].status] = state;
-    profile[PRACTICE_FIELDS[kind].profile] = state;
-  }
-
-  private advancePracticePhase(profile: Json, status: Json): void {
-    const states = Object.fromEntries(
-      (Object.keys(PRACTICE_FIELDS) as PracticeKind[]).map((k) => [
-        k,
-        String(status[PRACTICE_FIELDS[k].status]),
-      ]),
-    ) as PassStates;
-    const phase = Number(profile['currentPhase']);
-    const next = nextPracticePhase(phase, states);
-    if (next !== phase) this.setPhase(next, profile, status);
-  }
-
-  private setPhase(phase: number, profile: Json, status: Json): void {
-    profile['currentPhase'] = phase;
-    status['current_phase'] = phase;
   }
 
   private async save(q: Queries, userId: number, profile: Json, status: Json): Promise<void> {
@@ -257,7 +172,7 @@ export class Study {
   ): Promise<void> {
     const now = this.clock.now();
     const firstReview = iso(followingSundayMs(startMs, this.tz));
-    this.setPhase(Phase.TESTING, profile, status);
+    setPhase(Phase.TESTING, profile, status);
     profile['testingPhaseStart'] = iso(startMs);
     status['num_tests_today'] = 0;
     status['nextBadgePopup'] = firstReview;
@@ -283,94 +198,18 @@ export class Study {
     // Judged against the schedule on the day the test was done: a queued upload may arrive days later.
     const type = badgeTypeFor(doneMs, hours, minutes, doneMs, this.tz);
     await setResultBadge(q, resultId, type);
-    const weeksBack = this.weeksBefore(doneMs, asObject(week['range'])['start'], weeks.length - 1);
+    const weeksBack = weeksBefore(doneMs, asObject(week['range'])['start'], weeks.length - 1, this.tz);
     const target = weeks[weeks.length - 1 - weeksBack];
     target[type] = Number(target[type] ?? 0) + 1;
     if (weeksBack === 0) {
-      this.addToCurrentWeek(userId, { awarded: iso(doneMs), type }, badges, week, target, weeks);
+      addToCurrentWeek(userId, { awarded: iso(doneMs), type }, badges, week, target, weeks, this.tz);
     } else {
-      await this.recountPastWeek(q, userId, doneMs, target);
-      if (target['trophy'] === true) this.restreak(badges, weeks);
+      await recountPastWeek(q, userId, doneMs, target, this.tz);
+      if (target['trophy'] === true) restreak(badges, weeks);
     }
     badgeWeeks['weeks'] = weeks;
     await this.records.put(userId, 'badges', badges, now, q);
     await this.records.put(userId, 'badgeWeeks', badgeWeeks, now, q);
-  }
-
-  /**
-   * How many badge weeks before the current one (which starts at `currentStart`) `doneMs` lies,
-   * at most `limit`: 0 for a test of the current week.
-   */
-  private weeksBefore(doneMs: number, currentStart: unknown, limit: number): number {
-    const startMs = typeof currentStart === 'string' ? Date.parse(currentStart) : NaN;
-    if (!(doneMs < startMs)) return 0;
-    let back = 1;
-    for (
-      let end = followingSundayMs(doneMs, this.tz);
-      end < startMs && back < limit;
-      end = followingSundayMs(end, this.tz)
-    )
-      back += 1;
-    return Math.min(back, limit);
-  }
-
-  private addToCurrentWeek(
-    userId: number,
-    entry: BadgeEntry,
-    badges: Json,
-    week: Json,
-    current: Json,
-    weeks: Json[],
-  ): void {
-    // Kept in the order the tests were done, which is what the gold-day count walks.
-    const all = [...((Array.isArray(week['all']) ? week['all'] : []) as BadgeEntry[]), entry].sort(
-      (a, b) => Date.parse(a.awarded) - Date.parse(b.awarded),
-    );
-    week['all'] = all;
-    week['lastAwarded'] = all[all.length - 1].awarded;
-    badges['badges'] = week;
-    const goldDays = countGoldDays(all, this.tz);
-    current['goldDaysThisWeek'] = goldDays;
-    if (entry.type === 'gold' && !badges['trophies'] && earnsTrophy(goldDays)) {
-      const level = Number(badges['currentTrophyLevel'] ?? 0) + 1;
-      const id = weeks.filter((w) => w['trophy']).length + 1;
-      badges['trophies'] = { level, awarded: entry.awarded, id, patient: { id: userId } };
-      badges['currentTrophyLevel'] = level;
-      badges['bestTrophyLevel'] = Math.max(level, Number(badges['bestTrophyLevel'] ?? 0));
-      current['trophy'] = true;
-    }
-  }
-
-  /** A closed week that received a late test: its gold days and trophy, from the tests done in it. */
-  private async recountPastWeek(q: Queries, userId: number, doneMs: number, week: Json): Promise<void> {
-    const day = wallClock(doneMs, this.tz);
-    const startMs = instantOf(day.year, day.month, day.day - day.weekday, 0, 0, this.tz);
-    const rows = await badgesBetween(q, userId, startMs, followingSundayMs(doneMs, this.tz));
-    const goldDays = countGoldDays(
-      rows.map((r) => ({ awarded: iso(r.done_at ?? 0), type: r.badge as BadgeEntry['type'] })),
-      this.tz,
-    );
-    week['goldDaysThisWeek'] = goldDays;
-    if (earnsTrophy(goldDays)) week['trophy'] = true;
-  }
-
-  /**
-   * The streak after a closed week gained a trophy late: each week with a trophy extends it, each
-   * closed week without one ends it; the current week's trophy takes the level it now makes.
-   */
-  private restreak(badges: Json, weeks: Json[]): void {
-    let level = 0;
-    let best = Number(badges['bestTrophyLevel'] ?? 0);
-    weeks.forEach((w, i) => {
-      const isCurrent = i === weeks.length - 1;
-      if (w['trophy'] === true) level += 1;
-      else if (!isCurrent) level = 0;
-      best = Math.max(best, level);
-    });
-    badges['currentTrophyLevel'] = level;
-    badges['bestTrophyLevel'] = best;
-    const trophy = badges['trophies'];
-    if (trophy && typeof trophy === 'object') badges['trophies'] = { ...(trophy as Json), level };
   }
 
   /** "softpass": the practice counts as passed, unless it already was in another way. */
@@ -380,8 +219,8 @@ export class Study {
       const profile = await this.records.get(userId, 'profile', q);
       const status = await this.records.get(userId, 'testStatus', q);
       if (!isPracticePassed(status[PRACTICE_FIELDS[kind].status]))
-        this.setPassState(kind, 'softpass', profile, status);
-      this.advancePracticePhase(profile, status);
+        setPassState(kind, 'softpass', profile, status);
+      advancePracticePhase(profile, status);
       await this.save(q, userId, profile, status);
     });
   }
@@ -463,15 +302,7 @@ export class Study {
         if (field in stored) profile[field] = stored[field];
         else delete profile[field];
       }
-      // The phase is the server's, with two moves the app makes itself: starting the programme
-      // (-1 → 0) and the practice reset, which posts phase 0 with every instructions flag false.
-      // A stale phase in a profile posted after a lost refresh is ignored.
-      const storedPhase = Number(stored['currentPhase']);
-      const isPracticeReset =
-        body['currentPhase'] === Phase.PRACTICE_NS &&
-        PRACTICE_RESET_FLAGS.every((flag) => body[flag] !== true);
-      const phase = isPracticeReset || storedPhase < 0 ? Phase.PRACTICE_NS : storedPhase;
-      this.setPhase(phase, profile, status);
+      setPhase(phaseAfterProfile(stored, body), profile, status);
       profile['hasLoggedIn'] = body['hasLoggedIn'] === false ? stored['hasLoggedIn'] === true : true;
       // Fields are merged, never dropped: without a cap repeated posts grow the profile past
       // what the app can keep in its store.
@@ -511,13 +342,7 @@ export class Study {
       if (!stored) return { duplicate: true };
       const profile = await this.records.get(userId, 'profile', q);
       const status = await this.records.get(userId, 'testStatus', q);
-      if (survey === 2) status['nextPromis1'] = iso(followingSundayMs(now, this.tz));
-      if (survey === 3) status['nextPromis2'] = iso(followingSundayMs(now, this.tz));
-      if (surveyName === TESTING_USABILITY && Number(profile['currentPhase']) === Phase.TESTING) {
-        this.setPhase(Phase.POST_TEST, profile, status);
-        // Answered: it must not fall due again at every visit of the testing home.
-        status['finalUsability'] = null;
-      }
+      afterSurvey(survey, surveyName, profile, status, now, this.tz);
       await this.save(q, userId, profile, status);
       return { duplicate: false };
     });
@@ -530,14 +355,7 @@ export class Study {
       const now = this.clock.now();
       const profile = await this.records.get(userId, 'profile', q);
       const status = await this.records.get(userId, 'testStatus', q);
-      if (typeof body['chemoStart'] === 'string') profile['chemoStart'] = body['chemoStart'];
-      if (typeof body['chemoEnd'] === 'string' && profile['chemoEnd'] !== body['chemoEnd']) {
-        const firstReport = profile['chemoEnd'] == null;
-        profile['chemoEnd'] = body['chemoEnd'];
-        if (firstReport && Number(profile['currentPhase']) < Phase.POST_TEST) {
-          status['finalUsability'] = iso(now + this.config.finalUsabilityWeeks * 7 * 86_400_000);
-        }
-      }
+      takeTreatmentDates(body, profile, status, now, this.config.finalUsabilityWeeks);
       await this.save(q, userId, profile, status);
     });
   }

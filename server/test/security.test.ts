@@ -100,7 +100,7 @@ describe('the bearer check', () => {
     }
   });
 
-  it('guards routes added later, and a handler reached without the check gets no user', async () => {
+  it('guards routes added later unless they declare themselves public, and a handler reached without the check gets no user', async () => {
     const config = {
       ...loadConfig({}),
       dataDir: mkdtempSync(join(tmpdir(), 'quorvel-guard-')),
@@ -110,8 +110,11 @@ describe('the bearer check', () => {
     const { app } = await buildServer(config);
     try {
       app.get('/quorvel/api/added-later', async () => 'reached');
+      app.post('/quorvel/api/open-later', { config: { public: true } }, async () => 'reached');
       app.get('/elsewhere', async (request) => ({ userId: request.userId }));
       expect((await app.inject({ method: 'GET', url: '/quorvel/%61pi/added-later' })).statusCode).toBe(401);
+      const open = await app.inject({ method: 'POST', url: '/quorvel/api/open-later' });
+      expect([open.statusCode, open.body]).toEqual([200, 'reached']);
       const elsewhere = await app.inject({ method: 'GET', url: '/elsewhere' });
       expect([elsewhere.statusCode, elsewhere.json().message]).toEqual([401, 'Missing bearer token']);
     } finally {

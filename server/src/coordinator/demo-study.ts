@@ -8,6 +8,7 @@
  * just reached the baseline. Their results are random but seeded, so every run plays the same.
  */
 import { instantOf, wallClock } from '../../../src/app/services/rules/local-time';
+import { Phase } from '../../../src/app/services/rules/study-rules';
 import { SCHEDULE_DAY_FIELDS } from './study-view';
 
 const DAY_MS = 86_400_000;
@@ -454,7 +455,7 @@ export async function playDemoStudy(
 
       if (day === p.startDay) {
         await post('setProfile', {
-          currentPhase: 0,
+          currentPhase: Phase.PRACTICE_NS,
           hasLoggedIn: true,
           numbersInstructionsSeen: true,
           symbolsInstructionsSeen: true,
@@ -463,13 +464,13 @@ export async function playDemoStudy(
       }
       let phase = await phone.phase(t);
 
-      if (phase <= 1) {
+      if (phase <= Phase.PRACTICE_CT) {
         // Practice: a few runs a day until both practices of the hub pass.
         // The one who is stuck tries once on most days and never passes the Numbers practice.
         const stuck = p.numbersFailures >= 99;
         if (stuck && phone.rand() < 0.15) continue;
-        for (let run = 0; run < (stuck ? 1 : 6) && phase <= 1 && !past(); run += 1) {
-          if (phase <= 0) {
+        for (let run = 0; run < (stuck ? 1 : 6) && phase <= Phase.PRACTICE_CT && !past(); run += 1) {
+          if (phase <= Phase.PRACTICE_NS) {
             phone.numbersRuns += 1;
             const failing = phone.numbersRuns <= p.numbersFailures;
             await post(
@@ -499,15 +500,15 @@ export async function playDemoStudy(
         continue;
       }
 
-      if (phase === 2) {
+      if (phase === Phase.ESTABLISH_BASELINE) {
         // Baseline: three short runs a day, an hour apart, until the server starts the testing phase.
-        for (let run = 0; run < 3 && phase === 2 && !past(); run += 1) {
+        for (let run = 0; run < 3 && phase === Phase.ESTABLISH_BASELINE && !past(); run += 1) {
           await session(phone, t, 32, 1);
           uploads += 2;
           t += 60 * MINUTE_MS;
           phase = await phone.phase(t);
         }
-        if (phase === 3 && own.testingDay === undefined) {
+        if (phase === Phase.TESTING && own.testingDay === undefined) {
           own.testingDay = day;
           const schedule: Record<string, unknown> = Object.fromEntries(
             SCHEDULE_DAY_FIELDS.map((f, i) => [f, p.scheduleDays.includes(i)]),
@@ -522,7 +523,7 @@ export async function playDemoStudy(
         continue;
       }
 
-      if (phase !== 3) continue;
+      if (phase !== Phase.TESTING) continue;
       own.testingDay ??= day;
       const sinceTesting = day - own.testingDay;
       const [treatStart, treatEnd] = p.treatmentDays ?? [];

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { dirname, join } from 'node:path';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import {
   checkExportOptions,
   EXPORT_FILE_NAMES,
@@ -102,7 +102,7 @@ function auditFailedLogin(
   });
 }
 
-export async function registerCoordinator(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function coordinatorRoutes(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const accounts = new CoordinatorStore(ctx.data, ctx.clock);
   const view = new StudyView(ctx);
   // Counted apart from the participants: a coordinator and a participant may share a name.

@@ -1,5 +1,5 @@
 /** The coordinator pages as HTML: login, overview and one participant's page. */
-import type { PracticeKind } from '../../../src/app/services/rules/study-rules';
+import { type PracticeKind, Phase } from '../../../src/app/services/rules/study-rules';
 import type { KeptAsideRow } from '../routes/kept-aside';
 import { html, type SafeHtml } from './html';
 import {
@@ -209,7 +209,9 @@ export function overviewPage(
   <td>${r.site ?? '—'}</td>
   <td>${r.cohort.length ? r.cohort.join(', ') : '—'}</td>
   <td>${r.phaseName}${r.daysInPhase !== null ? html`<br><span class="muted">day ${r.daysInPhase + 1}</span>` : ''}${
-    r.phase === 2 ? html`<br><span class="muted">${r.baselineRuns} runs on ${r.baselineDays} days</span>` : ''
+    r.phase === Phase.ESTABLISH_BASELINE
+      ? html`<br><span class="muted">${r.baselineRuns} runs on ${r.baselineDays} days</span>`
+      : ''
   }</td>
   <td>${practiceCell(r.practice)}</td>
   <td>${weekCell(r)}</td>

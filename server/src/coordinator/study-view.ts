@@ -23,7 +23,7 @@ import {
   testsPerDay,
   treatmentsByUser,
 } from '../data/study-view';
-import { defaultRecord, type Json, type RecordKind } from '../records';
+import { defaultRecord, type Json, NOT_STARTED, type RecordKind } from '../records';
 
 const DAY_MS = 86_400_000;
 
@@ -140,7 +140,7 @@ export class StudyView {
 
   /** When the participant entered their current phase, as far as the stored uploads tell. */
   private async phaseSince(facts: OverviewFacts, phase: number, profile: Json): Promise<number | null> {
-    if (phase < 0) return facts.created_at;
+    if (phase < Phase.PRACTICE_NS) return facts.created_at;
     if (phase === Phase.PRACTICE_NS) return facts.first_profile ?? facts.created_at;
     if (phase === Phase.TESTING) return isoMs(profile['testingPhaseStart']);
     if (phase === Phase.POST_TEST) return facts.last_survey;
@@ -218,7 +218,7 @@ export class StudyView {
     },
   ): Promise<OverviewRow> {
     const { profile, status, schedule, badges, weeks, perDay } = own;
-    const phase = numberOr(profile['currentPhase'], -1);
+    const phase = numberOr(profile['currentPhase'], NOT_STARTED);
     const phaseSinceMs = await this.phaseSince(facts, phase, profile);
     const scheduled = week.filter((_, i) => schedule[SCHEDULE_DAY_FIELDS[i]] === true);
     const inTesting = phase === Phase.TESTING;

@@ -6,7 +6,7 @@
  * (row ids, case-insensitive names, JSON functions, triggers).
  */
 import { type ColumnDataType, type CreateTableBuilder, type Kysely, sql } from 'kysely';
-import { badgeTypeFor, scheduledTimeOf } from '../../../src/app/services/rules/study-rules';
+import { badgeTypeFor, Phase, scheduledTimeOf } from '../../../src/app/services/rules/study-rules';
 import type { Engine } from './engine';
 import { inTransaction, LOCKS } from './transaction';
 
@@ -200,7 +200,7 @@ const backfillBadges: Step = async (trx, { settings }) => {
     .where('badge', 'is', null)
     .where('type', '=', 'Trails Test')
     .where('is_incomplete', '=', 0)
-    .where('phase', '>=', 3)
+    .where('phase', '>=', Phase.TESTING)
     .execute()) as { id: number; userId: number; doneMs: number }[];
   for (const test of tests) {
     const row =

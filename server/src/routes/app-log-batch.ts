@@ -4,7 +4,7 @@
  * is answered as stored and not stored twice. Each record is stored as "appLog" stores it.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import { bodySchemaOf } from '../body-schemas';
 import { inTransaction } from '../data/transaction';
 import { insertLogBatch, insertLogRows } from '../data/uploads';
@@ -18,7 +18,7 @@ interface LogBatch {
 
 const batchSchema = bodySchemaOf('appLogBatch');
 
-export function registerAppLogBatchRoute(app: FastifyInstance, ctx: ServerContext): void {
+export async function appLogBatchRoute(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const storeBatch = (userId: number, batch: LogBatch, now: number): Promise<boolean> =>
     inTransaction(ctx.data, async (q) => {
       const row = {

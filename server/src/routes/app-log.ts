@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import { fittedInfo } from '../../../src/app/services/records';
 import { bodySchemaOf } from '../body-schemas';
 import type { AppLogTable } from '../data/tables';
@@ -44,7 +44,7 @@ export function logRowOf(userId: number, b: LogRecord, receivedAt: number): LogR
   };
 }
 
-export function registerAppLogRoute(app: FastifyInstance, ctx: ServerContext): void {
+export async function appLogRoute(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   // A batch is what arrives in one turn of the event loop: under load many records, idle one.
   const log = new GroupCommit<LogRow>(ctx.data, (q, row) => insertLogRows(q, [row]), {
     writeAll: async (q, rows) => {

@@ -3,11 +3,13 @@
  *
  * The check is attached to each route under the API prefix as it is registered, so it runs on
  * the route the router matched, whatever spelling of the path reached it, and a route added
- * later is covered without being listed. A handler that reads `request.userId` on a request the
- * check did not pass gets a 401 instead of a user.
+ * later is covered without being listed. A route that answers without a bearer says so itself
+ * (`config: { public: true }`), next to its handler. A handler that reads `request.userId` on a
+ * request the check did not pass gets a 401 instead of a user.
  */
+import fastifyPlugin from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
-import type { ServerContext } from '../context';
+import type { ServerContext, WithContext } from '../context';
 import { HttpError } from '../http-error';
 import { isDeactivated } from '../participant-state';
 import { prepareDummyHash, verifyPassword } from '../passwords';
@@ -16,8 +18,12 @@ import { API_PREFIX } from '../api-prefix';
 
 export { API_PREFIX };
 
-/** The routes under the API prefix that answer without a bearer token. */
-const PUBLIC_ROUTES = new Set([`POST ${API_PREFIX}login`]);
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a bearer token. */
+    public?: boolean;
+  }
+}
 
 /** The word logged for a refused login whose name is no user: what was typed may be a password. */
 const UNKNOWN_USER = 'unknown';
@@ -53,87 +59,90 @@ function unauthorized(reply: FastifyReply, message: string) {
   return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'Unauthorized', message });
 }
 
-export function registerAuth(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook('onReady', async () => {
-    await prepareDummyHash();
-  });
-  app.decorateRequest('authenticatedUserId', null);
-  app.decorateRequest('userId', {
-    getter(this: FastifyRequest): number {
-      if (typeof this.authenticatedUserId !== 'number')
-        throw new HttpError(401, 'Unauthorized', 'Missing bearer token');
-      return this.authenticatedUserId;
-    },
-  });
+export const authRoutes = fastifyPlugin(
+  async function authRoutes(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
+    app.addHook('onReady', async () => {
+      await prepareDummyHash();
+    });
+    app.decorateRequest('authenticatedUserId', null);
+    app.decorateRequest('userId', {
+      getter(this: FastifyRequest): number {
+        if (typeof this.authenticatedUserId !== 'number')
+          throw new HttpError(401, 'Unauthorized', 'Missing bearer token');
+        return this.authenticatedUserId;
+      },
+    });
 
-  // A callback hook: it runs on every API request, and an async one costs a promise each time.
-  const requireBearer: onRequestHookHandler = async (request, reply) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const userId = match ? await ctx.bearers.userOfBearer(match[1]) : null;
-    if (userId === null)
-      return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
-    request.authenticatedUserId = userId;
-  };
+    // A callback hook: it runs on every API request, and an async one costs a promise each time.
+    const requireBearer: onRequestHookHandler = async (request, reply) => {
+      if (request.routeOptions.config.public === true) return;
+      const header = request.headers.authorization ?? '';
+      const match = /^Bearer\s+(\S+)$/i.exec(header);
+      const userId = match ? await ctx.bearers.userOfBearer(match[1]) : null;
+      if (userId === null)
+        return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
+      request.authenticatedUserId = userId;
+    };
 
-  app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith(API_PREFIX) && route.url !== API_PREFIX.slice(0, -1)) return;
-    if ([route.method].flat().every((method) => PUBLIC_ROUTES.has(`${method} ${route.url}`))) return;
-    route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
-  });
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith(API_PREFIX) && route.url !== API_PREFIX.slice(0, -1)) return;
+      route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
+    });
 
-  app.post<{ Body: { username: string; password: string } }>(
-    `${API_PREFIX}login`,
-    { schema: loginSchema },
-    async (request, reply) => {
-      const { username, password } = request.body;
-      // Reserved before the user is looked up: known and unknown names take the same path.
-      const attempt = await ctx.throttle.reserve(username, request.ip);
-      if (!attempt.allowed) {
-        return reply
-          .code(429)
-          .header('Retry-After', String(attempt.retryAfterS))
-          .send({
-            error: 'Too Many Requests',
-            message: `Too many failed logins; try again in ${attempt.retryAfterS} s`,
-          });
-      }
-      const user = await ctx.users.find(username.trim());
-      if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-        request.log.info({ username: user?.username ?? UNKNOWN_USER }, 'login refused');
-        return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
-      }
-      await attempt.succeeded();
-      // The password was right, so saying why tells nobody anything they could not try.
-      if (await isDeactivated(ctx.data, user.id)) {
-        request.log.info({ username: user.username }, 'login refused: deactivated');
-        return reply
-          .code(401)
-          .send({ error: 'Unauthorized', message: 'This account is closed; ask your study team' });
-      }
-      request.log.info({ username: user.username }, 'login');
-      return tokenAnswer(ctx, user.username, await ctx.tokens.issue(user.id));
-    },
-  );
+    app.post<{ Body: { username: string; password: string } }>(
+      `${API_PREFIX}login`,
+      { schema: loginSchema, config: { public: true } },
+      async (request, reply) => {
+        const { username, password } = request.body;
+        // Reserved before the user is looked up: known and unknown names take the same path.
+        const attempt = await ctx.throttle.reserve(username, request.ip);
+        if (!attempt.allowed) {
+          return reply
+            .code(429)
+            .header('Retry-After', String(attempt.retryAfterS))
+            .send({
+              error: 'Too Many Requests',
+              message: `Too many failed logins; try again in ${attempt.retryAfterS} s`,
+            });
+        }
+        const user = await ctx.users.find(username.trim());
+        if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+          request.log.info({ username: user?.username ?? UNKNOWN_USER }, 'login refused');
+          return reply.code(401).send({ error: 'Unauthorized', message: 'Wrong user name or password' });
+        }
+        await attempt.succeeded();
+        // The password was right, so saying why tells nobody anything they could not try.
+        if (await isDeactivated(ctx.data, user.id)) {
+          request.log.info({ username: user.username }, 'login refused: deactivated');
+          return reply
+            .code(401)
+            .send({ error: 'Unauthorized', message: 'This account is closed; ask your study team' });
+        }
+        request.log.info({ username: user.username }, 'login');
+        return tokenAnswer(ctx, user.username, await ctx.tokens.issue(user.id));
+      },
+    );
 
-  app.post<{ Body: { grant_type: string; refresh_token?: string } }>(
-    '/quorvel/oauth/access_token',
-    { schema: tokenSchema },
-    async (request, reply) => {
-      if (request.body.grant_type !== 'refresh_token') {
-        return reply
-          .code(400)
-          .send({ error: 'unsupported_grant_type', message: 'grant_type must be "refresh_token"' });
-      }
-      const token = request.body.refresh_token ?? '';
-      const renewed = token && token !== 'null' ? await ctx.tokens.renew(token) : null;
-      const user = renewed ? await ctx.users.get(renewed.userId) : undefined;
-      if (!renewed || !user) {
-        return reply
-          .code(403)
-          .send({ error: 'invalid_grant', message: 'Unknown, expired or used refresh token' });
-      }
-      return tokenAnswer(ctx, user.username, renewed.pair);
-    },
-  );
-}
+    app.post<{ Body: { grant_type: string; refresh_token?: string } }>(
+      '/quorvel/oauth/access_token',
+      { schema: tokenSchema },
+      async (request, reply) => {
+        if (request.body.grant_type !== 'refresh_token') {
+          return reply
+            .code(400)
+            .send({ error: 'unsupported_grant_type', message: 'grant_type must be "refresh_token"' });
+        }
+        const token = request.body.refresh_token ?? '';
+        const renewed = token && token !== 'null' ? await ctx.tokens.renew(token) : null;
+        const user = renewed ? await ctx.users.get(renewed.userId) : undefined;
+        if (!renewed || !user) {
+          return reply
+            .code(403)
+            .send({ error: 'invalid_grant', message: 'Unknown, expired or used refresh token' });
+        }
+        return tokenAnswer(ctx, user.username, renewed.pair);
+      },
+    );
+  },
+  { name: 'quorvel-auth' },
+);

@@ -4,13 +4,13 @@
  * while the server is shutting down, so that a balancer sends new requests elsewhere.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import { sql } from 'kysely';
 import { SCHEMA_VERSION, schemaVersion } from '../data/migrations';
 
 export const HEALTH_PATH = '/quorvel/health';
 
-export function registerHealthRoute(app: FastifyInstance, ctx: ServerContext): void {
+export async function healthRoute(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   let stopping = false;
   app.addHook('preClose', async () => {
     stopping = true;

@@ -6,7 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import { bodySchemaOf } from '../body-schemas';
 import { insertKeptAside } from '../data/uploads';
 import { API_PREFIX } from './auth';
@@ -32,7 +32,7 @@ export interface KeptAsideRow {
   receivedAt: number;
 }
 
-export function registerKeptAsideRoute(app: FastifyInstance, ctx: ServerContext): void {
+export async function keptAsideRoute(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   app.post<{ Body: KeptAsideReport }>(
     `${API_PREFIX}keptAside`,
     { schema: bodySchemaOf('keptAside') },

@@ -1,13 +1,13 @@
 /** System messages and their acknowledgements. */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import { bodySchemaOf } from '../body-schemas';
 import { acknowledgeMessage } from '../data/uploads';
 import { API_PREFIX } from './auth';
 
 const versionSchema = bodySchemaOf('systemMessages');
 
-export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function messageRoutes(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const ids = new Set(ctx.seed.messages.map((m) => String(m['id'])));
 
   // The app judges platform and version targets itself; it gets every message.

@@ -1,13 +1,13 @@
 /** The mirrored per-user records: profile, test status, badges, badge weeks, schedule, treatments. */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import type { Json } from '../records';
 import { bodySchemaOf } from '../body-schemas';
 import { API_PREFIX } from './auth';
 
 const OK = { status: 'ok' };
 
-export function registerRecordRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function recordRoutes(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const { records, study, users } = ctx;
 
   app.get(`${API_PREFIX}getProfile`, async (request) => {

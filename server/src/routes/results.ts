@@ -8,13 +8,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { practiceKindOfSoftpass } from '../../../src/app/services/rules/study-rules';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import type { Json } from '../records';
 import { bodySchemaOf } from '../body-schemas';
 import { GroupCommit } from '../group-commit';
 import { API_PREFIX } from './auth';
 
-export function registerResultRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function resultRoutes(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const { study } = ctx;
 
   const results = new GroupCommit<{ userId: number; body: Json }, { duplicate: boolean }>(

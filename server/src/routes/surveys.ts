@@ -1,6 +1,6 @@
 /** Surveys (list, one survey, saves), the treatment dates ("chemo") and the questionnaires ("questions"). */
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { WithContext } from '../context';
 import type { Json } from '../records';
 import { surveySummary } from '../seed';
 import { bodySchemaOf } from '../body-schemas';
@@ -15,7 +15,7 @@ const surveyGetSchema = {
   },
 } as const;
 
-export function registerSurveyRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export async function surveyRoutes(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const { study, seed } = ctx;
   const list = seed.surveys.map(surveySummary);
 
