@@ -5,7 +5,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { WithContext } from '../context';
-import { sql } from 'kysely';
 import { SCHEMA_VERSION, schemaVersion } from '../data/migrations';
 
 export const HEALTH_PATH = '/quorvel/health';
@@ -20,7 +19,7 @@ export async function healthRoute(app: FastifyInstance, { ctx }: WithContext): P
     if (stopping) return reply.code(503).send({ status: 'stopping' });
     let version: number;
     try {
-      await sql`select 1`.execute(ctx.data);
+      // Reading the schema's version is the round trip that proves the database answers.
       version = await schemaVersion(ctx.data);
     } catch (error) {
       request.log.error({ err: error }, 'health check: the database does not answer');
