@@ -67,6 +67,8 @@ export function startCheckpointer(
       stopped = true;
       handBack();
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      // The caller waits for the stop: the unreferenced thread alone would let Node end the process first.
+      worker.ref();
       worker.postMessage('stop');
       await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
       await worker.terminate();

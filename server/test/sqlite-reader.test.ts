@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +43,19 @@ describe('reads on worker threads', () => {
     expect(row).toEqual({ n: 7, label: 'seven' });
     await expect(reader.deleteFrom('numbers').execute()).rejects.toThrow(/readonly/);
     expect(writer.prepare('SELECT count(*) AS c FROM numbers').get()).toEqual({ c: 5000 });
+  });
+
+  it('keeps a process that has nothing else to do alive until its read is answered', () => {
+    open();
+    const out = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/test/fixtures/read-alone.ts', writer.name],
+      {
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect(JSON.parse(out)).toEqual({ n: 5000 });
   });
 
   it('lets the event loop turn while a long read runs', async () => {

@@ -123,7 +123,8 @@ class ReaderThread {
       workerData: { driver: this.settings.driver, file: this.settings.file },
     });
     this.worker = worker;
-    worker.unref();
+    // Referenced while it opens and while an answer is awaited, so that a command-line export
+    // is not ended by Node midway; idle, it keeps no process alive.
     let opened: () => void = () => undefined;
     let failed: (error: Error) => void = () => undefined;
     this.ready = new Promise<void>((resolve, reject) => {
@@ -140,12 +141,14 @@ class ReaderThread {
       if (answer.ready) {
         clearTimeout(startup);
         opened();
+        this.holdWhileAwaited();
         return;
       }
       const entry = this.waiting.get(answer.id);
       if (!entry) return;
       this.waiting.delete(answer.id);
       clearTimeout(entry.timer);
+      this.holdWhileAwaited();
       if (answer.error !== undefined) entry.reject(new Error(answer.error));
       else entry.resolve(answer);
     });
@@ -169,6 +172,11 @@ class ReaderThread {
     });
   }
 
+  private holdWhileAwaited(): void {
+    if (this.waiting.size > 0) this.worker.ref();
+    else this.worker.unref();
+  }
+
   /** A synchronous read cannot be interrupted: the thread goes, and a fresh one takes its place. */
   private replace(): void {
     const hung = this.worker;
@@ -190,6 +198,7 @@ class ReaderThread {
       }, this.settings.queryTimeoutMs);
       timer.unref();
       this.waiting.set(id, { resolve, reject, timer });
+      this.holdWhileAwaited();
       this.worker.postMessage({ ...message, id });
     });
   }
@@ -197,6 +206,8 @@ class ReaderThread {
   async close(): Promise<void> {
     this.closed = true;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    // Whoever closes waits for the close: an idle thread alone would let Node end the process first.
+    this.worker.ref();
     this.worker.postMessage({ kind: 'close', id: -1 });
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
     await this.worker.terminate();
