@@ -68,7 +68,10 @@ export function startCheckpointer(
       handBack();
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       worker.postMessage('stop');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+      // The worker is unref'd, so a kept timer is what holds a command-line run open until it has stopped.
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise((resolve) => (grace = setTimeout(resolve, 2000)))]);
+      clearTimeout(grace);
       await worker.terminate();
     },
   };

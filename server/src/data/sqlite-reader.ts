@@ -198,7 +198,10 @@ class ReaderThread {
     this.closed = true;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.postMessage({ kind: 'close', id: -1 });
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
+    // The worker is unref'd, so a kept timer is what holds a command-line run open until it has gone.
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([exited, new Promise((resolve) => (grace = setTimeout(resolve, 2000)))]);
+    clearTimeout(grace);
     await this.worker.terminate();
   }
 }
