@@ -1,5 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- server answers are arbitrary JSON, read by assertions */
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { coordinatorLogin as signIn } from './coordinator-login';
@@ -446,5 +449,22 @@ describe('demo study', () => {
 
     const again = await cli('demo-study', '--weeks', '4');
     expect(again).toMatchObject({ code: 1, text: 'Participant demo-study-01 exists already' });
+  });
+
+  it('prints its summary from the command line once the database is closed', () => {
+    // Enough weeks that the checkpoint worker is still busy when the server closes.
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-demo-'));
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, QUORVEL_DATA_DIR: dataDir, QUORVEL_TZ: TZ };
+      delete env['QUORVEL_DATABASE_URL'];
+      const run = spawnSync('npx', ['tsx', 'server/src/cli.ts', 'demo-study', '--weeks', '6'], {
+        encoding: 'utf8',
+        env,
+      });
+      expect(run.status).toBe(0);
+      expect(run.stdout).toMatch(/^demo-study-01: phase 3\n(.*\n){4}Played 6 weeks with \d+ uploads\./);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
