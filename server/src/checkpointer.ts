@@ -70,10 +70,7 @@ export function startCheckpointer(
       // The caller waits for the stop: the unreferenced thread alone would let Node end the process first.
       worker.ref();
       worker.postMessage('stop');
-      // The worker is unref'd, so a kept timer is what holds a command-line run open until it has stopped.
-      let grace: NodeJS.Timeout | undefined;
-      await Promise.race([exited, new Promise((resolve) => (grace = setTimeout(resolve, 2000)))]);
-      clearTimeout(grace);
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
       await worker.terminate();
     },
   };

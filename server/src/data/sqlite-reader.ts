@@ -209,10 +209,7 @@ class ReaderThread {
     // Whoever closes waits for the close: an idle thread alone would let Node end the process first.
     this.worker.ref();
     this.worker.postMessage({ kind: 'close', id: -1 });
-    // The worker is unref'd, so a kept timer is what holds a command-line run open until it has gone.
-    let grace: NodeJS.Timeout | undefined;
-    await Promise.race([exited, new Promise((resolve) => (grace = setTimeout(resolve, 2000)))]);
-    clearTimeout(grace);
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
     await this.worker.terminate();
   }
 }
