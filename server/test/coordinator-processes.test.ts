@@ -2,30 +2,25 @@
  * The coordinator view behind two server processes on one PostgreSQL: a session started in one
  * process opens pages in the other, and both append one unbroken audit chain.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ServerClock } from '../src/clock';
 import { CoordinatorStore } from '../src/coordinator/accounts';
 import { AuditTrail } from '../src/coordinator/audit';
 import { openData, type Data } from '../src/data/open';
 import { DEMO_PASSWORD, TZ } from './helpers';
+import { startServerProcesses, stopServerProcesses } from './server-processes';
 import { TEST_ENGINE, testDatabaseUrl } from './test-database';
 
-let child: ChildProcess | undefined;
 let data: Data | undefined;
 afterEach(async () => {
   await data?.destroy();
   data = undefined;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((done) => child!.once('exit', done));
-  child.kill('SIGTERM');
-  await exited;
-  child = undefined;
+  await stopServerProcesses();
 });
 
 /** One request on a connection of its own, so that the cluster hands each to the next process. */
@@ -65,30 +60,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('the coordinator view behind several 
     // A site coordinator signs in with the password alone: no authenticator in this test.
     await data.updateTable('coordinators').set({ role: 'site' }).execute();
 
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: resolve(__dirname, '../..'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        QUORVEL_DATA_DIR: dataDir,
-        QUORVEL_DATABASE_URL: databaseUrl,
-        QUORVEL_PROCESSES: '2',
-        QUORVEL_SECRET_KEY: randomBytes(32).toString('base64'),
-        QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
-        QUORVEL_APP_DIR: join(tmpdir(), 'quorvel-no-app-build'),
-        QUORVEL_LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const base = await new Promise<string>((done, fail) => {
-      child!.stdout!.on('data', (chunk: Buffer) => {
-        out += String(chunk);
-        const match = /server at (http:\/\/\S+)/.exec(out);
-        if (match) done(match[1]);
-      });
-      child!.once('exit', () => fail(new Error(`the server exited before it listened: ${out}`)));
+    const { base, servedBy } = await startServerProcesses({
+      QUORVEL_DATA_DIR: dataDir,
+      QUORVEL_DATABASE_URL: databaseUrl,
+      QUORVEL_PROCESSES: '2',
+      QUORVEL_SECRET_KEY: randomBytes(32).toString('base64'),
+      QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
     });
 
     const signIn = async () => {
@@ -106,13 +83,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('the coordinator view behind several 
     for (let i = 0; i < 4; i += 1)
       expect((await send(base, '/coordinator', { cookie: sessions[0] })).location).toBe('/coordinator/login');
 
-    const servedBy = new Set(
-      out
-        .split('\n')
-        .filter((line) => line.includes('"url":"/coordinator"'))
-        .map((line) => (JSON.parse(line) as { pid: number }).pid),
-    );
-    expect(servedBy.size).toBe(2);
+    expect(servedBy('/coordinator').size).toBe(2);
     const trail = new AuditTrail(data, new ServerClock());
     expect(await trail.verify()).toEqual({ rows: 4 });
     expect((await trail.list()).map((r) => r.action)).toEqual(['login', 'login', 'login', 'logout']);

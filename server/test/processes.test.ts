@@ -1,19 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD } from './helpers';
+import { startServerProcesses, stopServerProcesses } from './server-processes';
 import { TEST_ENGINE, testDatabaseUrl } from './test-database';
 
-let child: ChildProcess | undefined;
 afterEach(async () => {
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((done) => child!.once('exit', done));
-  child.kill('SIGTERM');
-  await exited;
-  child = undefined;
+  await stopServerProcesses();
 });
 
 /** One request on a connection of its own, so that the cluster hands each to the next process. */
@@ -40,30 +35,12 @@ function once(
 describe.runIf(TEST_ENGINE === 'postgres')('several server processes on one PostgreSQL', () => {
   it('share the failed-login count, and a replayed refresh token ends the login in every process', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-processes-'));
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: resolve(__dirname, '../..'),
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        QUORVEL_DATA_DIR: dataDir,
-        QUORVEL_DATABASE_URL: await testDatabaseUrl(dataDir),
-        QUORVEL_PROCESSES: '2',
-        QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
-        QUORVEL_REFRESH_GRACE_S: '0',
-        QUORVEL_APP_DIR: join(tmpdir(), 'quorvel-no-app-build'),
-        QUORVEL_LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const base = await new Promise<string>((done, fail) => {
-      child!.stdout!.on('data', (chunk: Buffer) => {
-        out += String(chunk);
-        const match = /server at (http:\/\/\S+)/.exec(out);
-        if (match) done(match[1]);
-      });
-      child!.once('exit', () => fail(new Error(`the server exited before it listened: ${out}`)));
+    const { base, servedBy } = await startServerProcesses({
+      QUORVEL_DATA_DIR: dataDir,
+      QUORVEL_DATABASE_URL: await testDatabaseUrl(dataDir),
+      QUORVEL_PROCESSES: '2',
+      QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
+      QUORVEL_REFRESH_GRACE_S: '0',
     });
 
     const login = (username: string, password: string) =>
@@ -93,12 +70,6 @@ describe.runIf(TEST_ENGINE === 'postgres')('several server processes on one Post
     }
     expect(refused).toBe(4);
 
-    const servedBy = new Set(
-      out
-        .split('\n')
-        .filter((line) => line.includes('"url":"/quorvel/api/getProfile"'))
-        .map((line) => (JSON.parse(line) as { pid: number }).pid),
-    );
-    expect(servedBy.size).toBe(2);
+    expect(servedBy('/quorvel/api/getProfile').size).toBe(2);
   }, 60_000);
 });
