@@ -173,7 +173,8 @@ class ReaderThread {
   }
 
   private holdWhileAwaited(): void {
-    if (this.waiting.size > 0) this.worker.ref();
+    // A thread being closed is waited for too, even when its opening is answered after the close.
+    if (this.waiting.size > 0 || this.closed) this.worker.ref();
     else this.worker.unref();
   }
 
