@@ -10,13 +10,13 @@ import {
   latestKelmiraBody,
   openSnapshot,
   type StoredRow,
-  storedRecord,
   tableRows,
   type TimeSpan,
   withdrawalDays,
 } from './data/export-reads';
 import type { Data } from './data/open';
 import { treatmentsOf } from './data/participants';
+import { recordBody } from './data/records';
 import type { Json } from './records';
 
 export type { ExportTable, StoredRow, TimeSpan } from './data/export-reads';
@@ -54,7 +54,7 @@ export async function openExportSource(data: Data): Promise<ExportSource> {
   return {
     users: (username) => exportUsers(db, username),
     async record(userId, kind) {
-      const body = await storedRecord(db, userId, kind);
+      const body = await recordBody(db, userId, kind);
       return body === undefined ? undefined : (JSON.parse(body) as Json);
     },
     treatments: (userId) => treatmentsOf(db, userId),

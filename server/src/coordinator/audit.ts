@@ -6,6 +6,7 @@
  * Deleting the newest rows leaves a shorter chain that is still whole; the count of rows on
  * the audit page and in every export of it tells a reader where the chain stood.
  */
+import type { Selectable } from 'kysely';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { ServerClock } from '../clock';
@@ -19,6 +20,7 @@ import {
 } from '../data/audit-log';
 import { openSnapshot } from '../data/export-reads';
 import type { Data } from '../data/open';
+import type { AuditLogTable } from '../data/tables';
 import { csvCell, timeSliced } from '../export';
 
 export const AUDIT_ACTIONS = [
@@ -57,17 +59,8 @@ export interface AuditEntry {
   detail?: Record<string, unknown> | null;
 }
 
-export interface AuditRow {
-  id: number;
-  at: number;
-  coordinator: string | null;
-  action: string;
-  participant: string | null;
-  address: string | null;
-  detail: string | null;
-  prev_hash: string;
-  hash: string;
-}
+/** A stored row of the trail, as its table defines it. */
+export type AuditRow = Selectable<AuditLogTable>;
 
 export interface AuditFilter {
   coordinator?: string;

@@ -17,7 +17,6 @@ import {
   exportZipStream,
   studyExportOptions,
 } from '../export';
-import { ExportBusyError } from '../data/export-reads';
 import { EXPORT_FILES } from '../export-columns';
 import { LoginThrottle } from '../login-throttle';
 import { verifyPassword } from '../passwords';
@@ -33,7 +32,7 @@ import {
   type OverviewQuery,
 } from './pages';
 import { baselineRanges } from './baseline-range';
-import { registerStudyOperations, type StudyOperations } from './operations';
+import { exportBusyAnswer, registerStudyOperations, type StudyOperations } from './operations';
 import type { CoordinatorAccess } from './roles';
 import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
 import { keptAsideList, participantStates } from '../data/study-view';
@@ -391,11 +390,7 @@ export async function coordinatorRoutes(app: FastifyInstance, { ctx }: WithConte
             ? await exportZipStream(ctx.data, options)
             : await exportFileStream(ctx.data, file, options);
         } catch (error) {
-          if (!(error instanceof ExportBusyError)) throw error;
-          return reply
-            .code(503)
-            .header('Retry-After', '60')
-            .send({ error: 'Service Unavailable', message: error.message });
+          return exportBusyAnswer(reply, error);
         }
         try {
           await ops.record(request, {

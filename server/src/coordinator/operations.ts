@@ -75,6 +75,15 @@ export interface StudyOperations {
   ): Promise<SafeHtml>;
 }
 
+/** An export that found every snapshot taken is to be asked for again in a minute; any other error goes on. */
+export function exportBusyAnswer(reply: FastifyReply, error: unknown): FastifyReply {
+  if (!(error instanceof ExportBusyError)) throw error;
+  return reply
+    .code(503)
+    .header('Retry-After', '60')
+    .send({ error: 'Service Unavailable', message: error.message });
+}
+
 export function registerStudyOperations(scope: FastifyInstance, deps: OperationsDeps): StudyOperations {
   const { ctx, view, accounts } = deps;
   const access = new AccessStore(ctx.data, ctx.clock);
@@ -478,11 +487,7 @@ export function registerStudyOperations(scope: FastifyInstance, deps: Operations
       try {
         csv = await audit.csv(filter);
       } catch (error) {
-        if (!(error instanceof ExportBusyError)) throw error;
-        return reply
-          .code(503)
-          .header('Retry-After', '60')
-          .send({ error: 'Service Unavailable', message: error.message });
+        return exportBusyAnswer(reply, error);
       }
       try {
         await ops.record(request, {

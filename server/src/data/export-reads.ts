@@ -126,16 +126,6 @@ export function exportUsers(
   return query.execute();
 }
 
-export async function storedRecord(db: Data, userId: number, kind: string): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('user_records')
-    .select('body')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-  return row?.body;
-}
-
 /** The withdrawal day of each participant who has withdrawn, by user name. */
 export async function withdrawalDays(db: Data): Promise<Map<string, string>> {
   const rows = await db

@@ -1,5 +1,7 @@
 /** Queries of the participants' accounts: names, password hashes, cohorts and their state in the study. */
+import type { Selectable } from 'kysely';
 import { engineOf, sameName } from './engine';
+import type { UsersTable } from './tables';
 import type { Queries } from './transaction';
 
 export interface UserRow {
@@ -8,14 +10,16 @@ export interface UserRow {
   password_hash: string;
 }
 
-export interface StateRow {
-  site_id: number | null;
-  deactivated_at: number | null;
-  withdrawal_day: string | null;
-  withdrawn_from_ms: number | null;
-  withdrawal_reason: string | null;
-  withdrawal_recorded_at: number | null;
-}
+/** A participant's place in the study: site, deactivation and withdrawal, as the users table keeps them. */
+export type StateRow = Pick<
+  Selectable<UsersTable>,
+  | 'site_id'
+  | 'deactivated_at'
+  | 'withdrawal_day'
+  | 'withdrawn_from_ms'
+  | 'withdrawal_reason'
+  | 'withdrawal_recorded_at'
+>;
 
 export function userByName(db: Queries, username: string): Promise<UserRow | undefined> {
   return db
