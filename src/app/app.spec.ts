@@ -225,8 +225,8 @@ describe('App shell', () => {
         'updateAllEndpoints',
         'loading: Checking for messages...',
         'messages',
-        'loading hidden',
         'root /home',
+        'loading hidden',
       ]);
       expect(localState.setAuthenticated).toHaveBeenCalledWith(true);
       expect(cache.setAuthenticated).toHaveBeenCalledWith(true);
@@ -300,8 +300,8 @@ describe('App shell', () => {
         'updateAllEndpoints',
         'loading: Checking for messages...',
         'messages',
-        'loading hidden',
         'root /home',
+        'loading hidden',
       ]);
 
       buttons[0].handler();

@@ -307,8 +307,13 @@ export class App {
       await this.offerRetry();
       return;
     }
-    await loading.dismiss();
-    await this.nav.navigateRoot('/home', FIRST_SCREEN);
+    // Home is shown before the overlay goes: a tap made once it has gone is never undone by the
+    // start's own navigation still on its way.
+    try {
+      await this.nav.navigateRoot('/home', FIRST_SCREEN);
+    } finally {
+      await loading.dismiss();
+    }
   }
 
   /** Resolves when a screen other than the blank start page has been navigated to. */
