@@ -2,7 +2,7 @@
  * How the server holds up as a study grows: studies of 10, 100 and 1,000 participants × 26 weeks
  * (the demo study's personas, played through the participant routes; bench/growth-study.ts),
  * then on each:
- *   - the full command-line export: its time and its peak memory (a process of its own);
+ *   - the study team's export command, `npm run server:cli -- export`: its time and its peak memory;
  *   - the coordinator's overview and a participant's page: median time of the page;
  *   - the whole export as one zip from the coordinator view: its time, and the server's peak
  *     memory over everything measured;
@@ -16,15 +16,16 @@
  */
 import autocannon from 'autocannon';
 import { generateSync } from 'otplib';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { median, ROOT, table } from './bench-servers';
 import { PROBE_COORDINATOR, PROBE_PARTICIPANT } from './growth-probe';
-import { finishedStudy, type GrowthStudy } from './growth-study';
+import { finishedStudy, GROWTH_STUDY_ENV, type GrowthStudy } from './growth-study';
 
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
+const GNU_TIME = '/usr/bin/time';
 
 function listArgument(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(`--${name}`);
@@ -55,11 +56,28 @@ const sizeMb = (dir: string) =>
     .reduce((sum, f) => sum + statSync(f).size, 0) /
   2 ** 20;
 
+/**
+ * The study team's own export command, `npm run server:cli -- export`, timed from here; its peak
+ * memory is that of the largest process it ran, as GNU time reports it (Debian's `time` package).
+ */
 function exportProbe(dir: string): { seconds: number; peakRssMb: number; rows: Record<string, number> } {
+  if (!existsSync(GNU_TIME)) throw new Error(`${GNU_TIME} is missing: apt-get install time`);
   const out = mkdtempSync(join(tmpdir(), 'quorvel-growth-export-'));
   try {
-    const text = execFileSync(TSX, ['bench/growth-probe.ts', 'export', dir, out], { cwd: ROOT }).toString();
-    return JSON.parse(text.trim().split('\n').at(-1)!);
+    const started = performance.now();
+    const run = spawnSync(
+      GNU_TIME,
+      ['-f', 'peak-kb %M', 'npm', 'run', '--silent', 'server:cli', '--', 'export', out],
+      { cwd: ROOT, env: { ...process.env, ...GROWTH_STUDY_ENV, QUORVEL_DATA_DIR: dir }, encoding: 'utf8' },
+    );
+    const seconds = (performance.now() - started) / 1000;
+    if (run.status !== 0) throw new Error(`the export failed: ${run.stdout}${run.stderr}`);
+    const peakKb = Number(/peak-kb (\d+)/.exec(run.stderr)?.[1]);
+    // "long_format.csv: 4130336 rows", one line per file.
+    const rows = Object.fromEntries(
+      [...run.stdout.matchAll(/^(\S+\.csv): (\d+) rows$/gm)].map((m) => [m[1], Number(m[2])]),
+    );
+    return { seconds, peakRssMb: peakKb / 1024, rows };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -94,7 +112,7 @@ async function coordinatorCookie(base: string): Promise<string> {
 }
 
 async function serverFigures(dir: string, usernames: string[], port: number, seconds: number) {
-  const server = spawn(TSX, ['bench/growth-probe.ts', 'serve', dir, String(port)], {
+  const server = spawn(TSX, ['bench/growth-probe.ts', dir, String(port)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

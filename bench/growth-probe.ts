@@ -1,10 +1,8 @@
 /**
- * What the growth benchmark runs in a process of its own, so that each peak memory is that
- * task's alone:
+ * The server the growth benchmark measures, in a process of its own so that its peak memory is
+ * the server's alone:
  *
- *   npx tsx bench/growth-probe.ts export <data folder> <out folder>
- *     the command-line export; prints { seconds, peakRssMb, rows }
- *   npx tsx bench/growth-probe.ts serve <data folder> <port>
+ *   npx tsx bench/growth-probe.ts <data folder> <port>
  *     the server with a coordinator and a participant of known passwords; prints "ready", and
  *     { peakRssMb } when stopped with SIGTERM
  */
@@ -12,30 +10,20 @@ import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { CoordinatorStore } from '../server/src/coordinator/accounts';
 import { AccessStore } from '../server/src/coordinator/roles';
-import { exportStudy, studyExportOptions } from '../server/src/export';
+import { GROWTH_STUDY_ENV } from './growth-study';
 
 export const PROBE_COORDINATOR = { username: 'growth-bench-coordinator', password: 'growth-bench-password' };
 export const PROBE_PARTICIPANT = { username: 'growth-bench-phone', password: 'growth-bench-password' };
 
 const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 
-async function probe(task: string, dataDir: string, arg: string): Promise<void> {
+async function serve(dataDir: string, arg: string): Promise<void> {
   const config = {
-    ...loadConfig({ QUORVEL_TZ: 'America/New_York' }),
+    ...loadConfig(GROWTH_STUDY_ENV),
     dataDir,
     logLevel: 'warn',
     testControls: false,
   };
-  if (task === 'export') {
-    const { closeContext, openContext } = await import('../server/src/app');
-    const ctx = await openContext(config);
-    const started = performance.now();
-    const counts = await exportStudy(ctx.data, arg, studyExportOptions(ctx));
-    const seconds = (performance.now() - started) / 1000;
-    await closeContext(ctx);
-    console.log(JSON.stringify({ seconds, peakRssMb: peakRssMb(), rows: counts }));
-    return;
-  }
   const { app, ctx } = await buildServer({ ...config, port: Number(arg) });
   const accounts = new CoordinatorStore(ctx.data, ctx.clock);
   await accounts.upsert(PROBE_COORDINATOR.username, PROBE_COORDINATOR.password);
@@ -62,8 +50,8 @@ async function probe(task: string, dataDir: string, arg: string): Promise<void> 
 }
 
 if (require.main === module) {
-  const [task, dataDir, arg] = process.argv.slice(2);
-  probe(task, dataDir, arg).catch((error: unknown) => {
+  const [dataDir, arg] = process.argv.slice(2);
+  serve(dataDir, arg).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

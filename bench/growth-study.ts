@@ -25,6 +25,9 @@ export interface GrowthStudy {
   usernames: string[];
 }
 
+/** The settings every growth study is made, served and exported with. */
+export const GROWTH_STUDY_ENV = { QUORVEL_TZ: 'America/New_York' };
+
 export function finishedStudy(dir: string, participants: number, weeks: number): GrowthStudy | undefined {
   const mark = join(dir, MARK);
   if (!existsSync(mark)) return undefined;
@@ -33,7 +36,7 @@ export function finishedStudy(dir: string, participants: number, weeks: number):
 }
 
 export async function generateStudy(dir: string, participants: number, weeks: number): Promise<GrowthStudy> {
-  const config = { ...loadConfig({ QUORVEL_TZ: 'America/New_York' }), dataDir: dir, logLevel: 'warn' };
+  const config = { ...loadConfig(GROWTH_STUDY_ENV), dataDir: dir, logLevel: 'warn' };
   const { app, ctx } = await buildServer({ ...config, testControls: false });
   const started = performance.now();
   try {

@@ -77,6 +77,11 @@ describe('command line', () => {
   });
 });
 
+const LONG_ANSWERS = [
+  ...Array.from({ length: 20 }, (_, i) => `${i} Müdigkeit 疲れ✓ ${'疲れ✓'.repeat(300 + 97 * i)} 😴`),
+  '✓ 😴'.repeat(30_000),
+];
+
 describe('export', () => {
   it('writes one CSV per kind of record with a header row and one row per entry, tap, upload and answer', async () => {
     const user = await loginAs(server.base, 'demo');
@@ -91,6 +96,8 @@ describe('export', () => {
       answers: [
         { id: 5, question: 5, subId: null, text: '=HYPERLINK("x")', value: null, choices: [] },
         { id: 6, question: 6, text: 'Yes', value: 1, choices: [71, 72] },
+        // Texts of characters of two to four bytes, that fill pieces of the file and overflow one.
+        ...LONG_ANSWERS.map((text, i) => ({ id: 7 + i, question: 7 + i, text, value: null, choices: [] })),
       ],
     });
     await user.post('questions', {
@@ -120,7 +127,8 @@ describe('export', () => {
     expect(taps).toHaveLength(5);
     expect(taps[2]).toContain(',2,TrailsA,trails1,Normal,false,');
     const answers = read('survey_answers.csv');
-    expect(answers).toHaveLength(3);
+    expect(answers).toHaveLength(3 + LONG_ANSWERS.length);
+    LONG_ANSWERS.forEach((text, i) => expect(answers[3 + i]).toContain(`,${text},`));
     expect(answers[1]).toContain(`"'=HYPERLINK(""x"")"`);
     expect(answers[2]).toMatch(/,Yes,1,71;72,$/);
     expect(read('questionnaire_answers.csv')[1]).toContain(`,true,`);

@@ -31,8 +31,18 @@ export interface StoredRow {
 /** How long one statement of an export may take before its reader is replaced. */
 const SNAPSHOT_STATEMENT_MS = 120_000;
 
-/** Rows fetched per round trip of a PostgreSQL cursor. */
-const CURSOR_ROWS = 500;
+/**
+ * Rows fetched per round trip of the cursor. A test's row carries its whole JSON (some 13 kB on
+ * average): fetched 500 at a time, each batch outlived the young generation while its tests were
+ * being written out, and the export's heap grew with the study.
+ */
+const CURSOR_ROWS: Record<ExportTable, number> = {
+  results: 32,
+  survey_saves: 500,
+  questionnaires: 500,
+  app_log: 500,
+  uploads: 500,
+};
 
 export interface Snapshot {
   db: Data;
@@ -157,7 +167,7 @@ export function tableRows(
     const time = TIME_COLUMN[table];
     query = query.where(time, '>=', span.fromMs).where(time, '<', span.toMs);
   }
-  return query.orderBy('id').stream(CURSOR_ROWS) as AsyncIterable<StoredRow>;
+  return query.orderBy('id').stream(CURSOR_ROWS[table]) as AsyncIterable<StoredRow>;
 }
 
 /** The body of the participant's latest complete full Kelmira test. */
