@@ -38,8 +38,13 @@ speed="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
 [ "${QUORVEL_PG_DURABLE:-}" = 1 ] && speed=""
 
 # Two runs at once (two worktrees' tests) take turns: one makes and starts the cluster, the other reuses it.
+# The server is started without the lock's descriptor: inherited, it held the lock for as long as the
+# cluster ran, and every later run waited for ever.
 exec 9>"$cluster.lock"
-flock 9
+if ! flock -w 300 9; then
+  echo "ensure-postgres: another run has held $cluster.lock for 5 minutes" >&2
+  exit 1
+fi
 
 if ! "$bin/pg_isready" -q -h 127.0.0.1 -p "$port"; then
   if [ ! -f "$cluster/PG_VERSION" ]; then
@@ -49,7 +54,7 @@ if ! "$bin/pg_isready" -q -h 127.0.0.1 -p "$port"; then
   fi
   as_postgres "$bin/pg_ctl" -D "$cluster" -l "$cluster/server.log" -w -t 60 \
     -o "-c listen_addresses=127.0.0.1 -p $port -k $cluster -c max_connections=400 $speed" \
-    start >/dev/null
+    start >/dev/null 9>&-
 fi
 
 # A role of its own that may create (and drop) the databases the tests make. Dropping one ends
