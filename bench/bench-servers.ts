@@ -3,9 +3,11 @@
  * a fresh database, and stopping what they started.
  */
 import { ChildProcess, execFileSync, execSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 // Run from the repository root (npm run bench:…).
 export const ROOT = process.cwd();
@@ -134,4 +136,38 @@ export function table(header: string[], rows: string[][]): string {
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+/**
+ * A database in the benchmarks' own PostgreSQL cluster (durable, unlike the tests'): made afresh,
+ * with a random name unless one is given, or with `reuse` kept as it is when it exists. Gives its
+ * URL, whether it was there before, and how to drop it.
+ */
+export async function benchDatabase(
+  name = `quorvel_bench_${randomBytes(6).toString('hex')}`,
+  { reuse = false } = {},
+): Promise<{ url: string; existed: boolean; drop(): Promise<void> }> {
+  // Spliced into the statements below: letters, digits and underscores only.
+  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`not a database name for a bench: ${name}`);
+  const admin = execFileSync('bash', ['scripts/ensure-postgres.sh'], {
+    env: { ...process.env, QUORVEL_PG_PORT: '55433', QUORVEL_PG_DURABLE: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  }).trim();
+  const onAdmin = async (text: string, values: unknown[] = []) => {
+    const client = new pg.Client({ connectionString: admin, connectionTimeoutMillis: 10_000 });
+    await client.connect();
+    try {
+      return await client.query(text, values);
+    } finally {
+      await client.end();
+    }
+  };
+  const drop = async () => void (await onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  const existed = (await onAdmin('SELECT 1 FROM pg_database WHERE datname = $1', [name])).rowCount === 1;
+  if (existed && !reuse) await drop();
+  if (!existed || !reuse) await onAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), existed, drop };
 }

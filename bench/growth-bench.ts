@@ -8,7 +8,10 @@
  *     memory over everything measured;
  *   - appLog under load (autocannon, 50 connections): requests/s and p99.
  *
- *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5]
+ *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--postgres]
+ *
+ * With --postgres each study is kept in a database of the benchmarks' own durable PostgreSQL
+ * cluster (scripts/ensure-postgres.sh on port 55433), and every process measured works on it.
  *
  * Studies are kept in BENCH_GROWTH_DIR (default: a folder under the system's temporary folder)
  * and reused by later runs; the one of 1,000 participants takes about 1.5 GB and several minutes
@@ -20,9 +23,10 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { median, ROOT, table } from './bench-servers';
+import pg from 'pg';
+import { benchDatabase, median, ROOT, table } from './bench-servers';
 import { PROBE_COORDINATOR, PROBE_PARTICIPANT } from './growth-probe';
-import { finishedStudy, GROWTH_STUDY_ENV, type GrowthStudy } from './growth-study';
+import { finishedStudy, growthStudyEnv, type GrowthStudy } from './growth-study';
 
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
 const GNU_TIME = '/usr/bin/time';
@@ -37,30 +41,73 @@ function numberArgument(name: string, fallback: number): number {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
-function study(dir: string, participants: number, weeks: number): GrowthStudy {
-  const found = finishedStudy(dir, participants, weeks);
-  if (found) return found;
-  rmSync(dir, { recursive: true, force: true });
-  console.log(`Making a study of ${participants} participants × ${weeks} weeks in ${dir} ...`);
-  execFileSync(TSX, ['bench/growth-study.ts', dir, String(participants), String(weeks)], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  return finishedStudy(dir, participants, weeks)!;
+/** Where a study is kept: its folder (the database file, or only the mark on PostgreSQL). */
+interface Place {
+  dir: string;
+  /** The study's PostgreSQL database; empty on SQLite. */
+  databaseUrl: string;
 }
 
-const sizeMb = (dir: string) =>
-  ['quorvel.db', 'quorvel.db-wal']
-    .map((f) => join(dir, f))
-    .filter(existsSync)
-    .reduce((sum, f) => sum + statSync(f).size, 0) /
-  2 ** 20;
+/** The settings of a process that works on the study in `place`. */
+const envOf = (place: Place): NodeJS.ProcessEnv => ({
+  ...process.env,
+  ...growthStudyEnv(),
+  QUORVEL_DATA_DIR: place.dir,
+  QUORVEL_DATABASE_URL: place.databaseUrl,
+});
+
+async function study(
+  place: Omit<Place, 'databaseUrl'>,
+  engine: string,
+  participants: number,
+  weeks: number,
+): Promise<{ place: Place; made: GrowthStudy }> {
+  const database =
+    engine === 'postgres'
+      ? await benchDatabase(`quorvel_growth_${participants}_${weeks}`, { reuse: true })
+      : undefined;
+  const at = { ...place, databaseUrl: database?.url ?? '' };
+  const found = finishedStudy(place.dir, participants, weeks);
+  if (found && (!database || database.existed)) return { place: at, made: found };
+  rmSync(place.dir, { recursive: true, force: true });
+  mkdirSync(place.dir, { recursive: true });
+  if (database) at.databaseUrl = (await benchDatabase(`quorvel_growth_${participants}_${weeks}`)).url;
+  console.log(`Making a study of ${participants} participants × ${weeks} weeks in ${place.dir} ...`);
+  execFileSync(TSX, ['bench/growth-study.ts', place.dir, String(participants), String(weeks)], {
+    cwd: ROOT,
+    env: envOf(at),
+    stdio: 'inherit',
+  });
+  return { place: at, made: finishedStudy(place.dir, participants, weeks)! };
+}
+
+async function sizeMb(place: Place): Promise<number> {
+  if (place.databaseUrl) {
+    const client = new pg.Client({ connectionString: place.databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ size: string }>(
+        'SELECT pg_database_size(current_database()) AS size',
+      );
+      return Number(rows[0].size) / 2 ** 20;
+    } finally {
+      await client.end();
+    }
+  }
+  return (
+    ['quorvel.db', 'quorvel.db-wal']
+      .map((f) => join(place.dir, f))
+      .filter(existsSync)
+      .reduce((sum, f) => sum + statSync(f).size, 0) /
+    2 ** 20
+  );
+}
 
 /**
  * The study team's own export command, `npm run server:cli -- export`, timed from here; its peak
  * memory is that of the largest process it ran, as GNU time reports it (Debian's `time` package).
  */
-function exportProbe(dir: string): { seconds: number; peakRssMb: number; rows: Record<string, number> } {
+function exportProbe(place: Place): { seconds: number; peakRssMb: number; rows: Record<string, number> } {
   if (!existsSync(GNU_TIME)) throw new Error(`${GNU_TIME} is missing: apt-get install time`);
   const out = mkdtempSync(join(tmpdir(), 'quorvel-growth-export-'));
   try {
@@ -68,7 +115,7 @@ function exportProbe(dir: string): { seconds: number; peakRssMb: number; rows: R
     const run = spawnSync(
       GNU_TIME,
       ['-f', 'peak-kb %M', 'npm', 'run', '--silent', 'server:cli', '--', 'export', out],
-      { cwd: ROOT, env: { ...process.env, ...GROWTH_STUDY_ENV, QUORVEL_DATA_DIR: dir }, encoding: 'utf8' },
+      { cwd: ROOT, env: envOf(place), encoding: 'utf8' },
     );
     const seconds = (performance.now() - started) / 1000;
     if (run.status !== 0) throw new Error(`the export failed: ${run.stdout}${run.stderr}`);
@@ -111,8 +158,9 @@ async function coordinatorCookie(base: string): Promise<string> {
   return full;
 }
 
-async function serverFigures(dir: string, usernames: string[], port: number, seconds: number) {
-  const server = spawn(TSX, ['bench/growth-probe.ts', dir, String(port)], {
+async function serverFigures(place: Place, usernames: string[], port: number, seconds: number) {
+  const server = spawn(TSX, ['bench/growth-probe.ts', place.dir, String(port)], {
+    env: envOf(place),
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -188,21 +236,22 @@ async function main(): Promise<void> {
   const counts = listArgument('participants', [10, 100, 1000]);
   const weeks = numberArgument('weeks', 26);
   const seconds = numberArgument('seconds', 5);
+  const engine = process.argv.includes('--postgres') ? 'postgres' : 'sqlite';
   const root = process.env['BENCH_GROWTH_DIR'] ?? join(tmpdir(), 'quorvel-growth');
   const port = Number(process.env['BENCH_PORT'] ?? 8375);
   mkdirSync(root, { recursive: true });
   const rows: string[][] = [];
   for (const participants of counts) {
-    const dir = join(root, `study-${participants}-${weeks}w`);
-    const made = study(dir, participants, weeks);
+    const dir = join(root, `study-${participants}-${weeks}w${engine === 'postgres' ? '-postgres' : ''}`);
+    const { place, made } = await study({ dir }, engine, participants, weeks);
     console.log(`${participants} participants: measuring ...`);
-    const exported = exportProbe(dir);
-    const served = await serverFigures(dir, made.usernames, port, seconds);
+    const exported = exportProbe(place);
+    const served = await serverFigures(place, made.usernames, port, seconds);
     const serverPeak = served.server().peakRssMb;
     const exportRows = Object.values(exported.rows).reduce((a, b) => a + b, 0);
     rows.push([
       String(participants),
-      `${sizeMb(dir).toFixed(0)} MB`,
+      `${(await sizeMb(place)).toFixed(0)} MB`,
       `${(exportRows / 1e6).toFixed(2)} M`,
       `${exported.seconds.toFixed(1)} s`,
       `${exported.peakRssMb.toFixed(0)} MB`,

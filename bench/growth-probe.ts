@@ -10,7 +10,7 @@ import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { CoordinatorStore } from '../server/src/coordinator/accounts';
 import { AccessStore } from '../server/src/coordinator/roles';
-import { GROWTH_STUDY_ENV } from './growth-study';
+import { growthStudyEnv } from './growth-study';
 
 export const PROBE_COORDINATOR = { username: 'growth-bench-coordinator', password: 'growth-bench-password' };
 export const PROBE_PARTICIPANT = { username: 'growth-bench-phone', password: 'growth-bench-password' };
@@ -19,7 +19,7 @@ const peakRssMb = () => process.resourceUsage().maxRSS / 1024;
 
 async function serve(dataDir: string, arg: string): Promise<void> {
   const config = {
-    ...loadConfig(GROWTH_STUDY_ENV),
+    ...loadConfig(growthStudyEnv()),
     dataDir,
     logLevel: 'warn',
     testControls: false,

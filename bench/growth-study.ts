@@ -25,8 +25,14 @@ export interface GrowthStudy {
   usernames: string[];
 }
 
-/** The settings every growth study is made, served and exported with. */
-export const GROWTH_STUDY_ENV = { QUORVEL_TZ: 'America/New_York' };
+/**
+ * The settings every growth study is made, served and exported with: its zone, and the database
+ * of a study kept on PostgreSQL (the bench hands it to each process it starts).
+ */
+export const growthStudyEnv = (): NodeJS.ProcessEnv => ({
+  QUORVEL_TZ: 'America/New_York',
+  QUORVEL_DATABASE_URL: process.env['QUORVEL_DATABASE_URL'] ?? '',
+});
 
 export function finishedStudy(dir: string, participants: number, weeks: number): GrowthStudy | undefined {
   const mark = join(dir, MARK);
@@ -36,7 +42,7 @@ export function finishedStudy(dir: string, participants: number, weeks: number):
 }
 
 export async function generateStudy(dir: string, participants: number, weeks: number): Promise<GrowthStudy> {
-  const config = { ...loadConfig(GROWTH_STUDY_ENV), dataDir: dir, logLevel: 'warn' };
+  const config = { ...loadConfig(growthStudyEnv()), dataDir: dir, logLevel: 'warn' };
   const { app, ctx } = await buildServer({ ...config, testControls: false });
   const started = performance.now();
   try {

@@ -23,8 +23,7 @@
  * Settings (environment): QUORVEL_APP_DIR (an existing build's browser folder), BENCH_PORT
  * (first of three ports, default 8365), CHROMIUM_PATH.
  */
-import { ChildProcess, execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { ChildProcess } from 'node:child_process';
 import { type Server, type Socket, connect, createServer } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,13 +32,13 @@ import { join } from 'node:path';
 import { type Page, chromium } from '@playwright/test';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import pg from 'pg';
 
 import {
   DEMO_PASSWORD,
   ROOT,
   appBuild,
   argument,
+  benchDatabase,
   chromiumPath,
   spawnInGroup,
   startReferenceServer,
@@ -500,29 +499,6 @@ function reportDrains(drains: { addedMs: number; drain: Drain }[]): void {
       ]),
     ),
   );
-}
-
-/** A fresh database in the benchmarks' durable PostgreSQL cluster; gives its URL and how to drop it. */
-async function benchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = execFileSync('bash', ['scripts/ensure-postgres.sh'], {
-    env: { ...process.env, QUORVEL_PG_PORT: '55433', QUORVEL_PG_DURABLE: '1' },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  }).trim();
-  const name = `quorvel_bench_${randomBytes(6).toString('hex')}`;
-  const onAdmin = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await onAdmin(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 /** appLog and result uploads on SQLite beside PostgreSQL with 1, 2 and 4 server processes. */
