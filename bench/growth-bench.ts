@@ -8,7 +8,9 @@
  *     memory over everything measured;
  *   - appLog under load (autocannon, 50 connections): requests/s and p99.
  *
- *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5]
+ *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--pages]
+ *
+ * `--pages` measures the coordinator's pages alone (no export, zip or appLog load), for work on them.
  *
  * Studies are kept in BENCH_GROWTH_DIR (default: a folder under the system's temporary folder)
  * and reused by later runs; the one of 1,000 participants takes about 1.5 GB and several minutes
@@ -93,7 +95,13 @@ async function coordinatorCookie(base: string): Promise<string> {
   return full;
 }
 
-async function serverFigures(dir: string, usernames: string[], port: number, seconds: number) {
+async function serverFigures(
+  dir: string,
+  usernames: string[],
+  port: number,
+  seconds: number,
+  pagesOnly: boolean,
+) {
   const server = spawn(TSX, ['bench/growth-probe.ts', 'serve', dir, String(port)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -121,6 +129,21 @@ async function serverFigures(dir: string, usernames: string[], port: number, sec
     const sample = usernames.filter((_, i) => i % Math.max(1, Math.floor(usernames.length / 10)) === 0);
     for (const name of sample.slice(0, 10))
       participant.push(await timed(() => page(`/coordinator/participants/${encodeURIComponent(name)}`)));
+    const pages = { overviewMs: median(overview), participantMs: median(participant) };
+    if (pagesOnly) {
+      console.log(
+        `overview ${overview.map((ms) => ms.toFixed(0)).join(' ')} ms; participant pages ${participant.map((ms) => ms.toFixed(0)).join(' ')} ms`,
+      );
+      return {
+        ...pages,
+        zipS: NaN,
+        zipMb: NaN,
+        logRps: NaN,
+        logP99: NaN,
+        logFailed: 0,
+        server: () => ({ peakRssMb: NaN }),
+      };
+    }
     let zipBytes = 0;
     const zipMs = await timed(async () => {
       const answer = await fetch(`${base}/coordinator/export/quorvel-export.zip`, {
@@ -151,8 +174,7 @@ async function serverFigures(dir: string, usernames: string[], port: number, sec
       }),
     });
     return {
-      overviewMs: median(overview),
-      participantMs: median(participant),
+      ...pages,
       zipS: zipMs / 1000,
       zipMb: zipBytes / 2 ** 20,
       logRps: log.requests.average,
@@ -172,14 +194,24 @@ async function main(): Promise<void> {
   const seconds = numberArgument('seconds', 5);
   const root = process.env['BENCH_GROWTH_DIR'] ?? join(tmpdir(), 'quorvel-growth');
   const port = Number(process.env['BENCH_PORT'] ?? 8375);
+  const pagesOnly = process.argv.includes('--pages');
   mkdirSync(root, { recursive: true });
   const rows: string[][] = [];
   for (const participants of counts) {
     const dir = join(root, `study-${participants}-${weeks}w`);
     const made = study(dir, participants, weeks);
     console.log(`${participants} participants: measuring ...`);
+    if (pagesOnly) {
+      const served = await serverFigures(dir, made.usernames, port, seconds, true);
+      rows.push([
+        String(participants),
+        `${served.overviewMs.toFixed(0)} ms`,
+        `${served.participantMs.toFixed(0)} ms`,
+      ]);
+      continue;
+    }
     const exported = exportProbe(dir);
-    const served = await serverFigures(dir, made.usernames, port, seconds);
+    const served = await serverFigures(dir, made.usernames, port, seconds, false);
     const serverPeak = served.server().peakRssMb;
     const exportRows = Object.values(exported.rows).reduce((a, b) => a + b, 0);
     rows.push([
@@ -196,6 +228,10 @@ async function main(): Promise<void> {
       `${served.logP99} ms${served.logFailed ? ` (${served.logFailed} failed)` : ''}`,
     ]);
     console.log(rows.at(-1)!.join('  '));
+  }
+  if (pagesOnly) {
+    console.log(`\n${table(['participants', 'overview', 'participant page'], rows)}`);
+    return;
   }
   console.log(
     `\n${table(
