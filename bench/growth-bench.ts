@@ -129,21 +129,8 @@ async function serverFigures(
     const sample = usernames.filter((_, i) => i % Math.max(1, Math.floor(usernames.length / 10)) === 0);
     for (const name of sample.slice(0, 10))
       participant.push(await timed(() => page(`/coordinator/participants/${encodeURIComponent(name)}`)));
-    const pages = { overviewMs: median(overview), participantMs: median(participant) };
-    if (pagesOnly) {
-      console.log(
-        `overview ${overview.map((ms) => ms.toFixed(0)).join(' ')} ms; participant pages ${participant.map((ms) => ms.toFixed(0)).join(' ')} ms`,
-      );
-      return {
-        ...pages,
-        zipS: NaN,
-        zipMb: NaN,
-        logRps: NaN,
-        logP99: NaN,
-        logFailed: 0,
-        server: () => ({ peakRssMb: NaN }),
-      };
-    }
+    const pages = { overview, participant, overviewMs: median(overview), participantMs: median(participant) };
+    if (pagesOnly) return { pages };
     let zipBytes = 0;
     const zipMs = await timed(async () => {
       const answer = await fetch(`${base}/coordinator/export/quorvel-export.zip`, {
@@ -174,12 +161,14 @@ async function serverFigures(
       }),
     });
     return {
-      ...pages,
-      zipS: zipMs / 1000,
-      zipMb: zipBytes / 2 ** 20,
-      logRps: log.requests.average,
-      logP99: log.latency.p99,
-      logFailed: log.non2xx + log.errors + log.timeouts,
+      pages,
+      load: {
+        zipS: zipMs / 1000,
+        zipMb: zipBytes / 2 ** 20,
+        logRps: log.requests.average,
+        logP99: log.latency.p99,
+        logFailed: log.non2xx + log.errors + log.timeouts,
+      },
       server: () => JSON.parse(out.trim().split('\n').at(-1)!) as { peakRssMb: number },
     };
   } finally {
@@ -202,17 +191,19 @@ async function main(): Promise<void> {
     const made = study(dir, participants, weeks);
     console.log(`${participants} participants: measuring ...`);
     if (pagesOnly) {
-      const served = await serverFigures(dir, made.usernames, port, seconds, true);
+      const { pages } = await serverFigures(dir, made.usernames, port, seconds, true);
+      const loads = (times: number[]) => times.map((ms) => ms.toFixed(0)).join(' ');
+      console.log(`overview ${loads(pages.overview)} ms; participant pages ${loads(pages.participant)} ms`);
       rows.push([
         String(participants),
-        `${served.overviewMs.toFixed(0)} ms`,
-        `${served.participantMs.toFixed(0)} ms`,
+        `${pages.overviewMs.toFixed(0)} ms`,
+        `${pages.participantMs.toFixed(0)} ms`,
       ]);
       continue;
     }
     const exported = exportProbe(dir);
-    const served = await serverFigures(dir, made.usernames, port, seconds, false);
-    const serverPeak = served.server().peakRssMb;
+    const { pages, load, server } = await serverFigures(dir, made.usernames, port, seconds, false);
+    const serverPeak = server!().peakRssMb;
     const exportRows = Object.values(exported.rows).reduce((a, b) => a + b, 0);
     rows.push([
       String(participants),
@@ -220,12 +211,12 @@ async function main(): Promise<void> {
       `${(exportRows / 1e6).toFixed(2)} M`,
       `${exported.seconds.toFixed(1)} s`,
       `${exported.peakRssMb.toFixed(0)} MB`,
-      `${served.zipS.toFixed(1)} s`,
+      `${load!.zipS.toFixed(1)} s`,
       `${serverPeak.toFixed(0)} MB`,
-      `${served.overviewMs.toFixed(0)} ms`,
-      `${served.participantMs.toFixed(0)} ms`,
-      `${Math.round(served.logRps)}`,
-      `${served.logP99} ms${served.logFailed ? ` (${served.logFailed} failed)` : ''}`,
+      `${pages.overviewMs.toFixed(0)} ms`,
+      `${pages.participantMs.toFixed(0)} ms`,
+      `${Math.round(load!.logRps)}`,
+      `${load!.logP99} ms${load!.logFailed ? ` (${load!.logFailed} failed)` : ''}`,
     ]);
     console.log(rows.at(-1)!.join('  '));
   }

@@ -138,9 +138,21 @@ export async function insertQuestionnaire(
   return stored;
 }
 
+/** Rows per insert statement, within SQLite's limit of bound values (7 per row). */
+const LOG_ROWS_PER_INSERT = 500;
+
+/**
+ * Stores interaction log rows, of one participant or (a group commit) of several: one insert per
+ * 500 rows, and one note of them all in the summaries, made last, so that a transaction takes the
+ * summary rows of several participants in one go and in one order.
+ */
 export async function insertLogRows(db: Queries, rows: Insertable<AppLogTable>[]): Promise<void> {
   if (!rows.length) return;
-  await db.insertInto('app_log').values(rows).execute();
+  for (let i = 0; i < rows.length; i += LOG_ROWS_PER_INSERT)
+    await db
+      .insertInto('app_log')
+      .values(rows.slice(i, i + LOG_ROWS_PER_INSERT))
+      .execute();
   await noteLogRows(db, rows);
 }
 
