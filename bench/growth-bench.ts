@@ -27,6 +27,8 @@ import { PROBE_COORDINATOR, PROBE_PARTICIPANT } from './growth-probe';
 import { finishedStudy, type GrowthStudy } from './growth-study';
 
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
+/** `--pages`: the coordinator's pages alone, without the export, the zip or the appLog load. */
+const PAGES_ONLY = process.argv.includes('--pages');
 
 function listArgument(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(`--${name}`);
@@ -95,13 +97,7 @@ async function coordinatorCookie(base: string): Promise<string> {
   return full;
 }
 
-async function serverFigures(
-  dir: string,
-  usernames: string[],
-  port: number,
-  seconds: number,
-  pagesOnly: boolean,
-) {
+async function serverFigures(dir: string, usernames: string[], port: number, seconds: number) {
   const server = spawn(TSX, ['bench/growth-probe.ts', 'serve', dir, String(port)], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -130,7 +126,7 @@ async function serverFigures(
     for (const name of sample.slice(0, 10))
       participant.push(await timed(() => page(`/coordinator/participants/${encodeURIComponent(name)}`)));
     const pages = { overview, participant, overviewMs: median(overview), participantMs: median(participant) };
-    if (pagesOnly) return { pages };
+    if (PAGES_ONLY) return { pages };
     let zipBytes = 0;
     const zipMs = await timed(async () => {
       const answer = await fetch(`${base}/coordinator/export/quorvel-export.zip`, {
@@ -183,15 +179,14 @@ async function main(): Promise<void> {
   const seconds = numberArgument('seconds', 5);
   const root = process.env['BENCH_GROWTH_DIR'] ?? join(tmpdir(), 'quorvel-growth');
   const port = Number(process.env['BENCH_PORT'] ?? 8375);
-  const pagesOnly = process.argv.includes('--pages');
   mkdirSync(root, { recursive: true });
   const rows: string[][] = [];
   for (const participants of counts) {
     const dir = join(root, `study-${participants}-${weeks}w`);
     const made = study(dir, participants, weeks);
     console.log(`${participants} participants: measuring ...`);
-    if (pagesOnly) {
-      const { pages } = await serverFigures(dir, made.usernames, port, seconds, true);
+    if (PAGES_ONLY) {
+      const { pages } = await serverFigures(dir, made.usernames, port, seconds);
       const loads = (times: number[]) => times.map((ms) => ms.toFixed(0)).join(' ');
       console.log(`overview ${loads(pages.overview)} ms; participant pages ${loads(pages.participant)} ms`);
       rows.push([
@@ -202,7 +197,7 @@ async function main(): Promise<void> {
       continue;
     }
     const exported = exportProbe(dir);
-    const { pages, load, server } = await serverFigures(dir, made.usernames, port, seconds, false);
+    const { pages, load, server } = await serverFigures(dir, made.usernames, port, seconds);
     const serverPeak = server!().peakRssMb;
     const exportRows = Object.values(exported.rows).reduce((a, b) => a + b, 0);
     rows.push([
@@ -220,7 +215,7 @@ async function main(): Promise<void> {
     ]);
     console.log(rows.at(-1)!.join('  '));
   }
-  if (pagesOnly) {
+  if (PAGES_ONLY) {
     console.log(`\n${table(['participants', 'overview', 'participant page'], rows)}`);
     return;
   }
