@@ -27,8 +27,6 @@ import { PROBE_COORDINATOR, PROBE_PARTICIPANT } from './growth-probe';
 import { finishedStudy, type GrowthStudy } from './growth-study';
 
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
-/** `--pages`: the coordinator's pages alone, without the export, the zip or the appLog load. */
-const PAGES_ONLY = process.argv.includes('--pages');
 
 function listArgument(name: string, fallback: number[]): number[] {
   const i = process.argv.indexOf(`--${name}`);
@@ -39,6 +37,9 @@ function numberArgument(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
+
+/** `--pages`: the coordinator's pages alone, without the export, the zip or the appLog load. */
+const PAGES_ONLY = process.argv.includes('--pages');
 
 function study(dir: string, participants: number, weeks: number): GrowthStudy {
   const found = finishedStudy(dir, participants, weeks);
