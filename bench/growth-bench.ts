@@ -8,10 +8,12 @@
  *     memory over everything measured;
  *   - appLog under load (autocannon, 50 connections): requests/s and p99.
  *
- *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--postgres]
+ *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--postgres] [--pages]
  *
  * With --postgres each study is kept in a database of the benchmarks' own durable PostgreSQL
  * cluster (scripts/ensure-postgres.sh on port 55433), and every process measured works on it.
+ *
+ * `--pages` measures the coordinator's pages alone (no export, zip or appLog load), for work on them.
  *
  * Studies are kept in BENCH_GROWTH_DIR (default: a folder under the system's temporary folder)
  * and reused by later runs; the one of 1,000 participants takes about 1.5 GB and several minutes
@@ -40,6 +42,9 @@ function numberArgument(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
+
+/** `--pages`: the coordinator's pages alone, without the export, the zip or the appLog load. */
+const PAGES_ONLY = process.argv.includes('--pages');
 
 /** Where a study is kept: its folder (the database file, or only the mark on PostgreSQL). */
 interface Place {
@@ -187,6 +192,8 @@ async function serverFigures(place: Place, usernames: string[], port: number, se
     const sample = usernames.filter((_, i) => i % Math.max(1, Math.floor(usernames.length / 10)) === 0);
     for (const name of sample.slice(0, 10))
       participant.push(await timed(() => page(`/coordinator/participants/${encodeURIComponent(name)}`)));
+    const pages = { overview, participant, overviewMs: median(overview), participantMs: median(participant) };
+    if (PAGES_ONLY) return { pages };
     let zipBytes = 0;
     const zipMs = await timed(async () => {
       const answer = await fetch(`${base}/coordinator/export/quorvel-export.zip`, {
@@ -217,13 +224,14 @@ async function serverFigures(place: Place, usernames: string[], port: number, se
       }),
     });
     return {
-      overviewMs: median(overview),
-      participantMs: median(participant),
-      zipS: zipMs / 1000,
-      zipMb: zipBytes / 2 ** 20,
-      logRps: log.requests.average,
-      logP99: log.latency.p99,
-      logFailed: log.non2xx + log.errors + log.timeouts,
+      pages,
+      load: {
+        zipS: zipMs / 1000,
+        zipMb: zipBytes / 2 ** 20,
+        logRps: log.requests.average,
+        logP99: log.latency.p99,
+        logFailed: log.non2xx + log.errors + log.timeouts,
+      },
       server: () => JSON.parse(out.trim().split('\n').at(-1)!) as { peakRssMb: number },
     };
   } finally {
@@ -245,9 +253,20 @@ async function main(): Promise<void> {
     const dir = join(root, `study-${participants}-${weeks}w${engine === 'postgres' ? '-postgres' : ''}`);
     const { place, made } = await study({ dir }, engine, participants, weeks);
     console.log(`${participants} participants: measuring ...`);
+    if (PAGES_ONLY) {
+      const { pages } = await serverFigures(place, made.usernames, port, seconds);
+      const loads = (times: number[]) => times.map((ms) => ms.toFixed(0)).join(' ');
+      console.log(`overview ${loads(pages.overview)} ms; participant pages ${loads(pages.participant)} ms`);
+      rows.push([
+        String(participants),
+        `${pages.overviewMs.toFixed(0)} ms`,
+        `${pages.participantMs.toFixed(0)} ms`,
+      ]);
+      continue;
+    }
     const exported = exportProbe(place);
-    const served = await serverFigures(place, made.usernames, port, seconds);
-    const serverPeak = served.server().peakRssMb;
+    const { pages, load, server } = await serverFigures(place, made.usernames, port, seconds);
+    const serverPeak = server!().peakRssMb;
     const exportRows = Object.values(exported.rows).reduce((a, b) => a + b, 0);
     rows.push([
       String(participants),
@@ -255,14 +274,18 @@ async function main(): Promise<void> {
       `${(exportRows / 1e6).toFixed(2)} M`,
       `${exported.seconds.toFixed(1)} s`,
       `${exported.peakRssMb.toFixed(0)} MB`,
-      `${served.zipS.toFixed(1)} s`,
+      `${load!.zipS.toFixed(1)} s`,
       `${serverPeak.toFixed(0)} MB`,
-      `${served.overviewMs.toFixed(0)} ms`,
-      `${served.participantMs.toFixed(0)} ms`,
-      `${Math.round(served.logRps)}`,
-      `${served.logP99} ms${served.logFailed ? ` (${served.logFailed} failed)` : ''}`,
+      `${pages.overviewMs.toFixed(0)} ms`,
+      `${pages.participantMs.toFixed(0)} ms`,
+      `${Math.round(load!.logRps)}`,
+      `${load!.logP99} ms${load!.logFailed ? ` (${load!.logFailed} failed)` : ''}`,
     ]);
     console.log(rows.at(-1)!.join('  '));
+  }
+  if (PAGES_ONLY) {
+    console.log(`\n${table(['participants', 'overview', 'participant page'], rows)}`);
+    return;
   }
   console.log(
     `\n${table(

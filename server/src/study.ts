@@ -366,13 +366,16 @@ export class Study {
    */
   async questions(userId: number, body: Json): Promise<{ duplicate: boolean }> {
     const testGuid = String(body['testGuid'] ?? '') || `unlinked-${randomUUID()}`;
-    const stored = await insertQuestionnaire(this.data, {
-      user_id: userId,
-      test_guid: testGuid,
-      test_type: String(body['testType']),
-      received_at: this.clock.now(),
-      body: JSON.stringify(body),
-    });
+    // The row and its note in the participant's summary commit together.
+    const stored = await inTransaction(this.data, (q) =>
+      insertQuestionnaire(q, {
+        user_id: userId,
+        test_guid: testGuid,
+        test_type: String(body['testType']),
+        received_at: this.clock.now(),
+        body: JSON.stringify(body),
+      }),
+    );
     return { duplicate: !stored };
   }
 

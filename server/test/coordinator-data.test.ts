@@ -18,6 +18,7 @@ import { resultSeries, type ResultSeries, StudyView } from '../src/coordinator/s
 import type { ServerContext } from '../src/context';
 import { ExportBusyError } from '../src/data/export-reads';
 import { openData, sqliteHandle, type Data } from '../src/data/open';
+import { insertResult } from '../src/data/uploads';
 import { exportFileStream, exportStudy, type ExportOptions } from '../src/export';
 import type { Json } from '../src/records';
 import { numbersEntry, questionRun, trailsRun, TZ } from './helpers';
@@ -255,7 +256,7 @@ describe('the attention list', () => {
         done_at: START + i * DAY,
       };
     });
-    await data.insertInto('results').values(rows).execute();
+    for (const row of rows) await insertResult(data, row);
     const view = new StudyView({ data, reads: data, config: { timeZone: TZ } } as unknown as ServerContext);
     const everything = resultSeries(
       (await data.selectFrom('results').selectAll().orderBy('id').execute()).map((r) => ({
@@ -276,17 +277,16 @@ describe('the attention list', () => {
       expect(outsideOnLastTests(recent, count)).toEqual(outsideOnLastTests(everything, count));
     }
     // Asked again, the answer is kept until a result arrives; then it is worked out anew.
+    const kept = await view.recentSeries(userId, 3);
+    expect(await view.recentSeries(userId, 3)).toBe(kept);
     const late = { ...trailsRun('Trails Test', START + 50 * DAY), guid: 't-late', trailsADuration: 99_000 };
-    await data
-      .insertInto('results')
-      .values({
-        ...rows[0],
-        guid: late.guid,
-        phase: 3,
-        received_at: late.complete,
-        body: JSON.stringify(late),
-      })
-      .execute();
+    await insertResult(data, {
+      ...rows[0],
+      guid: late.guid,
+      phase: 3,
+      received_at: late.complete,
+      body: JSON.stringify(late),
+    });
     expect((await view.recentSeries(userId, 3)).trailsADurationS.at(-1)?.y).toBe(99);
   });
 });

@@ -5,10 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../src/coordinator';
 import { StudyView } from '../src/coordinator/study-view';
 import { exportStudy } from '../src/export';
 import { call, loginAs, startServer, type TestServer, trailsRun } from './helpers';
+import { coordinatorLogin } from './coordinator-login';
 import { TEST_ENGINE } from './test-database';
+
+const COORDINATOR = { username: 'coord-reads', password: 'coordinator-secret-1' };
 
 let server: TestServer;
 afterEach(async () => server.close());
@@ -71,9 +75,15 @@ async function fullScans({ sql, params }: Statement): Promise<string[]> {
   if (TEST_ENGINE === 'sqlite') {
     const values = sql.includes('@user') ? [{ user: 1 }] : Array.from(sql.match(/\?/g) ?? [], () => 1);
     const plan = server.ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as { detail: string }[];
+    // A plan names a table by its alias where the statement gives one ("results" as "r").
+    const aliases = [...sql.matchAll(/"(\w+)" as "(\w+)"/g)]
+      .filter(([, table]) => GROWING.includes(table))
+      .map(([, , alias]) => alias);
     return plan
       .map((step) => step.detail)
-      .filter((detail) => GROWING.some((table) => new RegExp(`^SCAN ${table}\\b`).test(detail)));
+      .filter((detail) =>
+        [...GROWING, ...aliases].some((name) => new RegExp(`^SCAN ${name}\\b`).test(detail)),
+      );
   }
   if (!GROWING.some((table) => sql.includes(`"${table}"`))) return [];
   // The tables hold a few rows, which PostgreSQL would rather read whole: with sequential scans
@@ -105,7 +115,15 @@ describe('reads that stay fast as the study grows', () => {
     const userId = (await server.ctx.users.find('demo'))!.id;
 
     const view = new StudyView(server.ctx);
+    await call(server.base, 'POST', '/quorvel/test/coordinators', { body: COORDINATOR });
+    const { token } = await coordinatorLogin(server, COORDINATOR);
     const statements = await statementsOf(async () => {
+      // The whole page: the rows, the attention list and the site summary.
+      const page = await fetch(`${server.base}/coordinator`, {
+        headers: { cookie: `${SESSION_COOKIE}=${token}` },
+        redirect: 'manual',
+      });
+      expect(page.status).toBe(200);
       await view.overview();
       await view.overviewRow(userId);
       await view.participant(userId);

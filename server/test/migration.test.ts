@@ -5,12 +5,24 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { instantOf } from '../../src/app/services/rules/local-time';
 import { SCHEMA_VERSION, schemaVersion } from '../src/data/migrations';
+import { summaryFromRows } from '../src/data/participant-summaries';
 import { loginAs, setClock, startServer, type TestServer, trailsRun, TZ } from './helpers';
 
 let server: TestServer | undefined;
 afterEach(() => server?.close());
 
 const at = (m: number, d: number, h = 0, min = 0) => instantOf(2026, m, d, h, min, TZ);
+
+/** The upgrade fills every participant's summary with what their stored rows say. */
+async function expectSummariesFilled(s: TestServer): Promise<void> {
+  const users = await s.ctx.data.selectFrom('users').select('id').orderBy('id').execute();
+  const stored = await s.ctx.data
+    .selectFrom('participant_summaries')
+    .selectAll()
+    .orderBy('user_id')
+    .execute();
+  expect(stored).toEqual(await Promise.all(users.map(({ id }) => summaryFromRows(s.ctx.data, id))));
+}
 
 // `first-schema.db` was written by the first released server (see make-first-schema-db.ts): a
 // participant in testing with gold on Monday 2 and Tuesday 3 March and silver on Thursday 5,
@@ -19,6 +31,7 @@ it('upgrades a database of the first schema so that a late test recounts its wee
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-upgrade-test-'));
   copyFileSync(join(__dirname, 'fixtures', 'first-schema.db'), join(dataDir, 'quorvel.db'));
   server = await startServer({}, dataDir);
+  await expectSummariesFilled(server);
   const stored = await fetch(`${server.base}/quorvel/test/users/demo/stored/results?type=Trails%20Test`);
   const rows = ((await stored.json()) as { rows: { phase: number; badge: string | null; done_at: number }[] })
     .rows;
@@ -48,6 +61,7 @@ it('upgrades a database of the last numbered-SQL schema, keeping names, cohorts 
   copyFileSync(join(__dirname, 'fixtures', 'numbered-schema.db'), join(dataDir, 'quorvel.db'));
   server = await startServer({}, dataDir);
   expect(await schemaVersion(server.ctx.data)).toBe(SCHEMA_VERSION);
+  await expectSummariesFilled(server);
   // Letter case aside, as before; the cohort in the order it was given, not by name.
   const user = await loginAs(server.base, 'DEMO-improvement');
   expect(await user.get('v1/treatments')).toEqual([{ name: 'surveys' }, { name: 'improvement' }]);

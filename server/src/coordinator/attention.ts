@@ -9,7 +9,7 @@ import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { ServerContext } from '../context';
 import { keptAsideCounts, participantStates } from '../data/study-view';
 import { outsideOnLastTests } from './baseline-range';
-import type { OverviewRow, StudyView } from './study-view';
+import type { OverviewRow, ResultSeries, StudyView } from './study-view';
 
 const DAY_MS = 86_400_000;
 
@@ -94,13 +94,33 @@ const withdrawalPending: AttentionSource = ({ rows, withdrawals, nowMs }) =>
       : [];
   });
 
+/**
+ * The verdict on a participant's series, kept with them: the view hands back the same series
+ * until a result of theirs arrives, so each load judges only the participants whose results moved.
+ */
+const verdicts = new WeakMap<
+  ResultSeries,
+  { count: number; outside: ReturnType<typeof outsideOnLastTests> }
+>();
+
+function outsideOf(series: ResultSeries, count: number): ReturnType<typeof outsideOnLastTests> {
+  const known = verdicts.get(series);
+  if (known?.count === count) return known.outside;
+  const outside = outsideOnLastTests(series, count);
+  verdicts.set(series, { count, outside });
+  return outside;
+}
+
 const outsideBaseline: AttentionSource = async ({ ctx, view, rows, userIds }) => {
   const count = ctx.config.attentionOutsideTests;
   if (count < 1) return [];
   const items: AttentionItem[] = [];
+  // One read for everyone's marks: a participant's series are read again only once theirs moved.
+  const marks = await view.resultsMarks();
   for (const [i, r] of rows.entries()) {
     if (r.phase < Phase.TESTING) continue;
-    const outside = outsideOnLastTests(await view.recentSeries(userIds[i], count), count);
+    const series = await view.recentSeries(userIds[i], count, marks.get(userIds[i]));
+    const outside = outsideOf(series, count);
     if (outside.length)
       items.push({
         username: r.username,

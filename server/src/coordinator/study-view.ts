@@ -11,7 +11,7 @@ import {
   baselineTests,
   fullTests,
   laterTests,
-  resultsMark,
+  resultsMarks,
   lastResultBefore,
   offProtocolRuns,
   type OverviewFacts,
@@ -157,7 +157,7 @@ export class StudyView {
   }
 
   async overview(): Promise<OverviewRow[]> {
-    return this.rowsOf(await overviewFacts(this.ctx.reads), this.weekOf(this.ctx.clock.now()));
+    return this.rowsOf(this.weekOf(this.ctx.clock.now()));
   }
 
   /** The day and week every row is judged at, worked out once per page rather than per row. */
@@ -167,25 +167,27 @@ export class StudyView {
 
   /** The overview's row of one participant, without the rest of the study. */
   async overviewRow(userId: number): Promise<OverviewRow | undefined> {
-    const facts = await overviewFacts(this.ctx.reads, userId);
-    return facts.length
-      ? (await this.rowsOf(facts, this.weekOf(this.ctx.clock.now()), userId))[0]
-      : undefined;
+    return (await this.rowsOf(this.weekOf(this.ctx.clock.now()), userId))[0];
   }
 
-  /** The rows of `facts`: of the whole study, or of `userId` alone. */
-  private async rowsOf(facts: OverviewFacts[], when: PageTime, userId?: number): Promise<OverviewRow[]> {
+  /** The overview's rows: of the whole study, or of `userId` alone (none when there is no such participant). */
+  private async rowsOf(when: PageTime, userId?: number): Promise<OverviewRow[]> {
     const data = this.ctx.reads;
+    // Independent reads, each answered on a reader of its own where the pool has one free.
+    const [facts, stored, tests, treatments] = await Promise.all([
+      overviewFacts(data, userId),
+      storedRecords(data, OVERVIEW_RECORDS, userId),
+      testsPerDay(data, when.week[0], userId),
+      treatmentsByUser(data, userId),
+    ]);
     const records = new Map<string, Json>();
-    for (const row of await storedRecords(data, OVERVIEW_RECORDS, userId))
-      records.set(`${row.user_id}:${row.kind}`, JSON.parse(row.body) as Json);
+    for (const row of stored) records.set(`${row.user_id}:${row.kind}`, JSON.parse(row.body) as Json);
     const perDay = new Map<number, Map<string, number>>();
-    for (const row of await testsPerDay(data, when.week[0], userId)) {
+    for (const row of tests) {
       let days = perDay.get(row.user_id);
       if (!days) perDay.set(row.user_id, (days = new Map()));
       days.set(row.study_day, row.n);
     }
-    const treatments = await treatmentsByUser(data, userId);
     const rows: OverviewRow[] = [];
     for (const f of facts) {
       const record = (kind: RecordKind) => records.get(`${f.id}:${kind}`) ?? defaultRecord(kind);
@@ -267,10 +269,9 @@ export class StudyView {
    * after it in every series (all of them where a series has fewer): what the baseline ranges and
    * the last tests outside them are judged from, without reading a year of tests for it.
    */
-  async recentSeries(userId: number, count: number): Promise<ResultSeries> {
-    const data = this.ctx.reads;
+  async recentSeries(userId: number, count: number, resultsMark?: string): Promise<ResultSeries> {
     // Worked out again only when a result was added: the overview asks on every load.
-    const mark = `${await resultsMark(data, userId)}:${count}`;
+    const mark = `${resultsMark ?? (await this.resultsMarks(userId)).get(userId) ?? ''}:${count}`;
     const cached = this.recent.get(userId);
     if (cached?.mark === mark) return cached.series;
     const series = await this.readRecentSeries(userId, count);
@@ -280,6 +281,11 @@ export class StudyView {
   }
 
   private readonly recent = new Map<number, { mark: string; series: ResultSeries }>();
+
+  /** What tells whether a participant's results changed since their series were read: of everyone, or of `userId`. */
+  resultsMarks(userId?: number): Promise<Map<number, string>> {
+    return resultsMarks(this.ctx.reads, userId);
+  }
 
   private async readRecentSeries(userId: number, count: number): Promise<ResultSeries> {
     const data = this.ctx.reads;

@@ -423,6 +423,90 @@ const treatmentOrder: Step = async (trx, { engine }) => {
       .execute();
 };
 
+// The coordinator overview reads one summary row per participant, kept by every upload in its
+// transaction, instead of looking into five growing tables for each; this step fills it from the
+// rows stored so far (with its own copy of how, as a step never changes). The week's tests of the
+// whole study are read from an index of complete tests by day, not from every participant's rows.
+const participantSummaries: Step = async (trx, { engine }) => {
+  const { long } = types(engine);
+  await trx.schema
+    .createTable('participant_summaries')
+    .addColumn('user_id', long, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+    .addColumn('last_upload_at', long)
+    .addColumn('last_survey_at', long)
+    .addColumn('first_profile_at', long)
+    .addColumn('last_softpass_at', long)
+    .addColumn('last_before_practice_ct_at', long)
+    .addColumn('last_before_baseline_at', long)
+    .addColumn('baseline_runs', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('baseline_days', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('results', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('last_result_id', long)
+    .execute();
+  await trx.schema
+    .createIndex('results_tests_by_day')
+    .on('results')
+    .columns(['type', 'is_incomplete', 'off_protocol', 'study_day', 'user_id'])
+    .execute();
+  // A participant's own complete tests keep to their index: with the run's settings in it, it
+  // answers more of the query than the index by day, so it is the one taken.
+  await trx.schema.dropIndex('results_user_tests').execute();
+  await trx.schema
+    .createIndex('results_user_tests')
+    .on('results')
+    .columns(['user_id', 'type', 'is_incomplete', 'off_protocol', 'study_day', 'phase'])
+    .execute();
+  const of = (table: string, fn: 'max' | 'min' | 'count', filter = sql``) =>
+    sql`(select ${sql.raw(fn)}(${sql.raw(fn === 'count' ? '*' : 'received_at')}) from ${sql.table(table)}
+      where user_id = u.id ${filter})`;
+  const baseline = sql`and type = 'Trails Test' and is_incomplete = 0 and off_protocol = 0
+    and phase = ${Phase.ESTABLISH_BASELINE}`;
+  const { rows } = await sql<Record<string, unknown>>`select u.id,
+      ${of('results', 'max')} as last_result, ${of('survey_saves', 'max')} as last_survey,
+      ${of('questionnaires', 'max')} as last_questionnaire, ${of('uploads', 'max')} as last_other,
+      ${of('app_log', 'max')} as last_log,
+      ${of('uploads', 'min', sql`and endpoint = 'setProfile'`)} as first_profile,
+      ${of('uploads', 'max', sql`and endpoint = 'softpass'`)} as last_softpass,
+      ${of('results', 'max', sql`and phase < ${Phase.PRACTICE_CT}`)} as last_before_practice_ct,
+      ${of('results', 'max', sql`and phase < ${Phase.ESTABLISH_BASELINE}`)} as last_before_baseline,
+      ${of('results', 'count', baseline)} as baseline_runs,
+      (select count(distinct study_day) from results where user_id = u.id ${baseline}) as baseline_days,
+      ${of('results', 'count')} as results,
+      (select max(id) from results where user_id = u.id) as last_result_id
+    from users u`.execute(trx);
+  const time = (value: unknown) => (value === null || value === undefined ? null : Number(value));
+  const summaries = rows.map((r) => {
+    const uploads = [
+      r['last_result'],
+      r['last_survey'],
+      r['last_questionnaire'],
+      r['last_other'],
+      r['last_log'],
+    ]
+      .map(time)
+      .filter((t): t is number => t !== null);
+    return {
+      user_id: Number(r['id']),
+      last_upload_at: uploads.length ? Math.max(...uploads) : null,
+      last_survey_at: time(r['last_survey']),
+      first_profile_at: time(r['first_profile']),
+      last_softpass_at: time(r['last_softpass']),
+      last_before_practice_ct_at: time(r['last_before_practice_ct']),
+      last_before_baseline_at: time(r['last_before_baseline']),
+      baseline_runs: Number(r['baseline_runs'] ?? 0),
+      baseline_days: Number(r['baseline_days'] ?? 0),
+      results: Number(r['results'] ?? 0),
+      last_result_id: time(r['last_result_id']),
+    };
+  });
+  // Within SQLite's limit of bound values per statement (11 a row).
+  for (let i = 0; i < summaries.length; i += 500)
+    await trx
+      .insertInto('participant_summaries')
+      .values(summaries.slice(i, i + 500))
+      .execute();
+};
+
 /** Append new steps at the end; a step once released never changes. */
 const steps: Step[] = [
   firstSchema,
@@ -437,6 +521,7 @@ const steps: Step[] = [
   offProtocol,
   coordinatorRemoval,
   treatmentOrder,
+  participantSummaries,
 ];
 
 /** How many steps this server knows: a database at this version or above is current. */

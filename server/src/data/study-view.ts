@@ -1,7 +1,8 @@
 /**
  * What the coordinator pages read. The overview asks the same of every participant, so its reads
- * answer for all of them (or the one asked for) in one statement each, and every per-participant
- * part of them is a look into that table's (user_id, …) index: no page reads a growing table whole.
+ * answer for all of them (or the one asked for) in one statement each: what grows with every
+ * upload comes from the participant's summary row (`participant-summaries.ts`), the rest from a
+ * look into a table's index: no page reads a growing table whole.
  */
 import { type ExpressionBuilder, sql } from 'kysely';
 import { Phase } from '../../../src/app/services/rules/study-rules';
@@ -35,20 +36,15 @@ export interface OverviewFacts {
   baseline_days: number;
 }
 
-const newest = (
-  eb: UserScope,
-  table: 'results' | 'survey_saves' | 'questionnaires' | 'uploads' | 'app_log',
-) =>
-  eb
-    .selectFrom(table)
-    .select((t) => t.fn.max('received_at').as('t'))
-    .whereRef(`${table}.user_id`, '=', 'u.id');
-
-/** The overview's facts of every participant (or of `userId` alone), in the order they were added. */
+/**
+ * The overview's facts of every participant (or of `userId` alone), in the order they were added:
+ * their summary row, which every upload keeps.
+ */
 export async function overviewFacts(data: Data, userId?: number): Promise<OverviewFacts[]> {
   let query = data
     .selectFrom('users as u')
-    .select((eb) => [
+    .leftJoin('participant_summaries as s', 's.user_id', 'u.id')
+    .select([
       'u.id',
       'u.username',
       'u.created_at',
@@ -56,80 +52,36 @@ export async function overviewFacts(data: Data, userId?: number): Promise<Overvi
       'u.deactivated_at',
       'u.withdrawal_day',
       'u.withdrawn_from_ms',
-      newest(eb, 'results').as('last_result'),
-      newest(eb, 'survey_saves').as('last_survey'),
-      newest(eb, 'questionnaires').as('last_questionnaire'),
-      newest(eb, 'uploads').as('last_other'),
-      newest(eb, 'app_log').as('last_log'),
-      eb
-        .selectFrom('uploads')
-        .select((t) => t.fn.min('received_at').as('t'))
-        .whereRef('uploads.user_id', '=', 'u.id')
-        .where('endpoint', '=', 'setProfile')
-        .as('first_profile'),
-      eb
-        .selectFrom('uploads')
-        .select((t) => t.fn.max('received_at').as('t'))
-        .whereRef('uploads.user_id', '=', 'u.id')
-        .where('endpoint', '=', 'softpass')
-        .as('last_softpass'),
-      eb
-        .selectFrom('results')
-        .select((t) => t.fn.max('received_at').as('t'))
-        .whereRef('results.user_id', '=', 'u.id')
-        .where('phase', '<', Phase.PRACTICE_CT)
-        .as('last_before_practice_ct'),
-      eb
-        .selectFrom('results')
-        .select((t) => t.fn.max('received_at').as('t'))
-        .whereRef('results.user_id', '=', 'u.id')
-        .where('phase', '<', Phase.ESTABLISH_BASELINE)
-        .as('last_before_baseline'),
-      eb
-        .selectFrom('results')
-        .select((t) => t.fn.countAll<number>().as('n'))
-        .whereRef('results.user_id', '=', 'u.id')
-        .where('type', '=', TRAILS_TEST.type)
-        .where('is_incomplete', '=', 0)
-        .where('off_protocol', '=', 0)
-        .where('phase', '=', Phase.ESTABLISH_BASELINE)
-        .as('baseline_runs'),
-      eb
-        .selectFrom('results')
-        .select(sql<number>`COUNT(DISTINCT study_day)`.as('n'))
-        .whereRef('results.user_id', '=', 'u.id')
-        .where('type', '=', TRAILS_TEST.type)
-        .where('is_incomplete', '=', 0)
-        .where('off_protocol', '=', 0)
-        .where('phase', '=', Phase.ESTABLISH_BASELINE)
-        .as('baseline_days'),
+      's.last_upload_at',
+      's.first_profile_at',
+      's.last_softpass_at',
+      's.last_survey_at',
+      's.last_before_practice_ct_at',
+      's.last_before_baseline_at',
+      's.baseline_runs',
+      's.baseline_days',
     ])
     .orderBy('u.id');
   if (userId !== undefined) query = query.where('u.id', '=', userId);
   const rows = await query.execute();
   const orNull = (value: unknown) => (value === null || value === undefined ? null : Number(value));
-  return rows.map((r) => {
-    const times = [r.last_result, r.last_survey, r.last_questionnaire, r.last_other, r.last_log]
-      .map(orNull)
-      .filter((t): t is number => t !== null);
-    return {
-      id: r.id,
-      username: r.username,
-      created_at: r.created_at,
-      site_id: r.site_id,
-      deactivated_at: r.deactivated_at,
-      withdrawal_day: r.withdrawal_day,
-      withdrawn_from_ms: r.withdrawn_from_ms,
-      last_upload: times.length ? Math.max(...times) : null,
-      first_profile: orNull(r.first_profile),
-      last_softpass: orNull(r.last_softpass),
-      last_survey: orNull(r.last_survey),
-      last_before_practice_ct: orNull(r.last_before_practice_ct),
-      last_before_baseline: orNull(r.last_before_baseline),
-      baseline_runs: Number(r.baseline_runs ?? 0),
-      baseline_days: Number(r.baseline_days ?? 0),
-    };
-  });
+  return rows.map((r) => ({
+    id: r.id,
+    username: r.username,
+    created_at: r.created_at,
+    site_id: r.site_id,
+    deactivated_at: r.deactivated_at,
+    withdrawal_day: r.withdrawal_day,
+    withdrawn_from_ms: r.withdrawn_from_ms,
+    last_upload: orNull(r.last_upload_at),
+    first_profile: orNull(r.first_profile_at),
+    last_softpass: orNull(r.last_softpass_at),
+    last_survey: orNull(r.last_survey_at),
+    last_before_practice_ct: orNull(r.last_before_practice_ct_at),
+    last_before_baseline: orNull(r.last_before_baseline_at),
+    baseline_runs: Number(r.baseline_runs ?? 0),
+    baseline_days: Number(r.baseline_days ?? 0),
+  }));
 }
 
 /** Every participant's name and state, in the order they were added. */
@@ -188,22 +140,25 @@ export function storedRecords(
   return query.execute();
 }
 
-/** Complete Trails tests per participant and study day, from `fromDayKey` on. */
+/**
+ * Complete Trails tests per participant and study day, from `fromDayKey` on: for the whole study
+ * a range of the index of complete tests by day (the week's rows only), for one participant a
+ * range of theirs.
+ */
 export async function testsPerDay(
   data: Data,
   fromDayKey: string,
   userId?: number,
 ): Promise<{ user_id: number; study_day: string; n: number }[]> {
   let query = data
-    .selectFrom('users as u')
-    .innerJoin('results as r', 'r.user_id', 'u.id')
-    .select((eb) => ['r.user_id', 'r.study_day', eb.fn.countAll<number>().as('n')])
-    .where('r.type', '=', TRAILS_TEST.type)
-    .where('r.is_incomplete', '=', 0)
-    .where('r.off_protocol', '=', 0)
-    .where('r.study_day', '>=', fromDayKey)
-    .groupBy(['r.user_id', 'r.study_day']);
-  if (userId !== undefined) query = query.where('u.id', '=', userId);
+    .selectFrom('results')
+    .select((eb) => ['user_id', 'study_day', eb.fn.countAll<number>().as('n')])
+    .where('type', '=', TRAILS_TEST.type)
+    .where('is_incomplete', '=', 0)
+    .where('off_protocol', '=', 0)
+    .where('study_day', '>=', fromDayKey)
+    .groupBy(['user_id', 'study_day']);
+  if (userId !== undefined) query = query.where('user_id', '=', userId);
   const rows = await query.execute();
   return rows.map((r) => ({ ...r, n: Number(r.n) }));
 }
@@ -225,16 +180,18 @@ export function fullTests(
 }
 
 /**
- * What tells whether a participant's results changed: their newest row's id and their count (a
- * row removed and another added in its place, as the test controls may, changes one or the other).
+ * What tells whether a participant's results changed, of every participant (or of `userId`
+ * alone): their count and newest row's id as their summary keeps them (a row removed and another
+ * added in its place, as the test controls may, changes one or the other).
  */
-export async function resultsMark(data: Data, userId: number): Promise<string> {
-  const row = await data
-    .selectFrom('results')
-    .select((eb) => [eb.fn.max('id').as('id'), eb.fn.countAll<number>().as('n')])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return `${row.id ?? ''}:${Number(row.n)}`;
+export async function resultsMarks(data: Data, userId?: number): Promise<Map<number, string>> {
+  let query = data
+    .selectFrom('users as u')
+    .leftJoin('participant_summaries as s', 's.user_id', 'u.id')
+    .select(['u.id', 's.results', 's.last_result_id']);
+  if (userId !== undefined) query = query.where('u.id', '=', userId);
+  const rows = await query.execute();
+  return new Map(rows.map((r) => [r.id, `${r.last_result_id ?? ''}:${Number(r.results ?? 0)}`]));
 }
 
 /** A participant's complete full tests of the baseline, oldest first. */

@@ -185,6 +185,29 @@ export interface AppLogBatchesTable {
 }
 
 /** How many migrations the database has had: one row. */
+/**
+ * Per participant, what the coordinator overview shows of their uploads, kept by every insert
+ * into the upload tables in that insert's own transaction (`participant-summaries.ts`). Times are
+ * received times, ms; a participant who has uploaded nothing has no row.
+ */
+export interface ParticipantSummariesTable {
+  user_id: number;
+  /** The newest upload of any kind: results, surveys, questionnaires, other uploads, the interaction log. */
+  last_upload_at: number | null;
+  last_survey_at: number | null;
+  first_profile_at: number | null;
+  last_softpass_at: number | null;
+  /** The newest result stored in a phase before the second practice, and before the baseline. */
+  last_before_practice_ct_at: number | null;
+  last_before_baseline_at: number | null;
+  /** Complete, on-protocol Trails tests of the baseline, and the study days they were done on. */
+  baseline_runs: Generated<number>;
+  baseline_days: Generated<number>;
+  /** How many results are stored and the newest one's id: what tells that they changed. */
+  results: Generated<number>;
+  last_result_id: number | null;
+}
+
 export interface SchemaVersionTable {
   version: number;
 }
@@ -209,5 +232,6 @@ export interface Tables {
   login_attempts: LoginAttemptsTable;
   kept_aside: KeptAsideTable;
   app_log_batches: AppLogBatchesTable;
+  participant_summaries: ParticipantSummariesTable;
   schema_version: SchemaVersionTable;
 }

@@ -1,5 +1,6 @@
 /** Queries of the test controls: a participant's rows of each upload table, counted, listed or wiped. */
 import { sql } from 'kysely';
+import { refillSummary } from './participant-summaries';
 import type { Tables } from './tables';
 import type { Queries } from './transaction';
 
@@ -38,7 +39,10 @@ export function rowsOf(
   return query.orderBy('id').execute() as Promise<Record<string, unknown>[]>;
 }
 
-/** Removes everything the participant uploaded, their mirrored records and acknowledgements. */
+/**
+ * Removes what the participant uploaded to `tables`, their mirrored records and acknowledgements;
+ * their summary is worked out again from whatever rows are left.
+ */
 export async function wipeParticipantData(q: Queries, userId: number, tables: UploadTable[]): Promise<void> {
   const all: (keyof Tables)[] = [...tables, 'user_records', 'message_acks'];
   for (const table of all)
@@ -46,4 +50,5 @@ export async function wipeParticipantData(q: Queries, userId: number, tables: Up
       .deleteFrom(table as UploadTable)
       .where('user_id', '=', userId)
       .execute();
+  await refillSummary(q, userId);
 }

@@ -1,9 +1,20 @@
 /**
  * Queries of what participants upload: test results, surveys, questionnaires, the other uploads
  * kept for the export, the interaction log, kept-aside reports and message acknowledgements.
+ * Each insert into an upload table also notes its row in the participant's summary
+ * (`participant-summaries.ts`) on the handle it was given, so the note commits or rolls back
+ * with the upload's own transaction.
  */
 import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { Insertable } from 'kysely';
+import {
+  isBaselineRun,
+  noteLogRows,
+  noteQuestionnaire,
+  noteResult,
+  noteSurvey,
+  noteUpload,
+} from './participant-summaries';
 import type { AppLogTable, KeptAsideTable, ResultsTable } from './tables';
 import type { Queries } from './transaction';
 
@@ -17,8 +28,11 @@ export async function resultExists(db: Queries, userId: number, guid: string): P
   return row !== undefined;
 }
 
+/** Stores a result and notes it in the participant's summary: `db` must be the upload's transaction. */
 export async function insertResult(db: Queries, row: Insertable<ResultsTable>): Promise<number> {
   const { id } = await db.insertInto('results').values(row).returning('id').executeTakeFirstOrThrow();
+  const newBaselineDay = isBaselineRun(row) && (await baselineRunsOn(db, row.user_id, row.study_day)) === 1;
+  await noteResult(db, row, id, newBaselineDay);
   return id;
 }
 
@@ -91,6 +105,7 @@ export async function insertUpload(
   nowMs: number,
 ): Promise<void> {
   await db.insertInto('uploads').values({ user_id: userId, endpoint, received_at: nowMs, body }).execute();
+  await noteUpload(db, userId, endpoint, nowMs);
 }
 
 /** Stores a survey answer once per survey and response time; false when it was stored already. */
@@ -103,7 +118,9 @@ export async function insertSurveySave(
     .values(row)
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  const stored = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (stored) await noteSurvey(db, row.user_id, row.received_at);
+  return stored;
 }
 
 /** Stores a questionnaire once per test and section; false when it was stored already. */
@@ -116,11 +133,27 @@ export async function insertQuestionnaire(
     .values(row)
     .onConflict((oc) => oc.doNothing())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  const stored = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  if (stored) await noteQuestionnaire(db, row.user_id, row.received_at);
+  return stored;
 }
 
+/** Rows per insert statement, within SQLite's limit of bound values (7 per row). */
+const LOG_ROWS_PER_INSERT = 500;
+
+/**
+ * Stores interaction log rows, of one participant or (a group commit) of several: one insert per
+ * 500 rows, and one note of them all in the summaries, made last, so that a transaction takes the
+ * summary rows of several participants in one go and in one order.
+ */
 export async function insertLogRows(db: Queries, rows: Insertable<AppLogTable>[]): Promise<void> {
-  if (rows.length) await db.insertInto('app_log').values(rows).execute();
+  if (!rows.length) return;
+  for (let i = 0; i < rows.length; i += LOG_ROWS_PER_INSERT)
+    await db
+      .insertInto('app_log')
+      .values(rows.slice(i, i + LOG_ROWS_PER_INSERT))
+      .execute();
+  await noteLogRows(db, rows);
 }
 
 /** Notes a batch of log records as stored; false when it was stored already. */
