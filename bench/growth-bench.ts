@@ -8,7 +8,7 @@
  *     memory over everything measured;
  *   - appLog under load (autocannon, 50 connections): requests/s and p99.
  *
- *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--postgres] [--pages]
+ *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--postgres] [--pages] [--settle 10]
  *
  * With --postgres each study is kept in a database of the benchmarks' own durable PostgreSQL
  * cluster (scripts/ensure-postgres.sh on port 55433), and every process measured works on it.
@@ -45,6 +45,8 @@ function numberArgument(name: string, fallback: number): number {
 
 /** `--pages`: the coordinator's pages alone, without the export, the zip or the appLog load. */
 const PAGES_ONLY = process.argv.includes('--pages');
+/** `--settle S`: seconds between the server's start and the first page (default 10). */
+const SETTLE_S = numberArgument('settle', 10);
 
 /** Where a study is kept: its folder (the database file, or only the mark on PostgreSQL). */
 interface Place {
@@ -185,14 +187,23 @@ async function serverFigures(place: Place, usernames: string[], port: number, se
       if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
       await answer.arrayBuffer();
     };
-    await page('/coordinator');
+    // The first overview after the start, a few seconds in (as a coordinator would come), apart
+    // from the later ones: the attention list it needs is judged once, then kept.
+    await new Promise((r) => setTimeout(r, SETTLE_S * 1000));
+    const firstOverviewMs = await timed(() => page('/coordinator'));
     const overview: number[] = [];
     for (let i = 0; i < 7; i += 1) overview.push(await timed(() => page('/coordinator')));
     const participant: number[] = [];
     const sample = usernames.filter((_, i) => i % Math.max(1, Math.floor(usernames.length / 10)) === 0);
     for (const name of sample.slice(0, 10))
       participant.push(await timed(() => page(`/coordinator/participants/${encodeURIComponent(name)}`)));
-    const pages = { overview, participant, overviewMs: median(overview), participantMs: median(participant) };
+    const pages = {
+      firstOverviewMs,
+      overview,
+      participant,
+      overviewMs: median(overview),
+      participantMs: median(participant),
+    };
     if (PAGES_ONLY) return { pages };
     let zipBytes = 0;
     const zipMs = await timed(async () => {
@@ -256,7 +267,9 @@ async function main(): Promise<void> {
     if (PAGES_ONLY) {
       const { pages } = await serverFigures(place, made.usernames, port, seconds);
       const loads = (times: number[]) => times.map((ms) => ms.toFixed(0)).join(' ');
-      console.log(`overview ${loads(pages.overview)} ms; participant pages ${loads(pages.participant)} ms`);
+      console.log(
+        `first overview ${pages.firstOverviewMs.toFixed(0)} ms; then ${loads(pages.overview)} ms; participant pages ${loads(pages.participant)} ms`,
+      );
       rows.push([
         String(participants),
         `${pages.overviewMs.toFixed(0)} ms`,

@@ -37,6 +37,7 @@ import type { CoordinatorAccess } from './roles';
 import { registerTwoFactor, SECOND_STEP_PATHS } from './two-factor-routes';
 import { keptAsideList, participantStates } from '../data/study-view';
 import { StudyView } from './study-view';
+import { attentionList } from './attention';
 
 export const SESSION_COOKIE = 'quorvel_coordinator';
 /** Every file of the export in one download. */
@@ -104,6 +105,24 @@ function auditFailedLogin(
 export async function coordinatorRoutes(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const accounts = new CoordinatorStore(ctx.data, ctx.clock);
   const view = new StudyView(ctx);
+  // The attention list judges every testing participant's recent tests, which takes seconds in a
+  // large study the first time and only a look at what changed afterwards. Judged on the readers
+  // right after the start, the first coordinator's overview finds them judged. The close waits for
+  // it (registered after the context's close, this hook runs first).
+  let warming: Promise<void> | undefined;
+  app.addHook('onReady', async () => {
+    warming = view
+      .overview()
+      .then((rows) => attentionList(ctx, view, rows))
+      .then(
+        () => undefined,
+        (error: unknown) =>
+          app.log.warn(
+            `The attention list was not judged ahead: ${error instanceof Error ? error.message : error}`,
+          ),
+      );
+  });
+  app.addHook('onClose', async () => warming);
   // Counted apart from the participants: a coordinator and a participant may share a name.
   const throttle = new LoginThrottle(ctx.data, ctx.clock, ctx.config, 'coordinator');
 
