@@ -33,6 +33,7 @@ import { Browser, chromium } from '@playwright/test';
 
 import {
   ROOT,
+  SLOW_4G,
   appBuild,
   argument,
   chromiumPath,
@@ -44,15 +45,6 @@ import {
   waitForPrecompressed,
   waitUntilUp,
 } from './bench-servers';
-
-/** DevTools "Slow 4G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
-  uploadThroughput: ((750 * 1000) / 8) * 0.9,
-  connectionType: 'cellular4g' as const,
-};
 
 interface Target {
   name: string;
