@@ -43,7 +43,7 @@ interface AlertOptions {
 }
 
 function setUp(options: {
-  renewal?: 'ok' | 'no-answer' | 403;
+  renewal?: 'ok' | 'no-answer' | 403 | 'unanswered';
   tokens?: boolean;
   updateFails?: number;
   treatments?: string[];
@@ -61,12 +61,14 @@ function setUp(options: {
 
   const auth = {
     onReady: vi.fn(async () => {
+      if (options.renewal === 'unanswered') return new Promise<void>(() => undefined);
       if (options.renewal === 'no-answer') throw new HttpErrorResponse({ status: 0 });
       if (options.renewal === 403) {
         authenticated = false;
         throw new HttpErrorResponse({ status: 403, statusText: 'Forbidden' });
       }
     }),
+    storedTokensLoaded: vi.fn(async () => undefined),
     isAuthenticated: () => authenticated,
     sessionEnded: new Subject<void>(),
     logout: vi.fn(async () => {
@@ -242,6 +244,18 @@ describe('App shell', () => {
       expect(nav.navigateRoot).toHaveBeenCalledWith('/login', { animated: false });
       expect(cache.setAuthenticated).not.toHaveBeenCalled();
     });
+
+    it.each([
+      { stored: 'no tokens', tokens: false, navigations: ['root /login'] },
+      { stored: 'tokens', tokens: true, navigations: [] },
+    ])(
+      'with $stored stored, chooses the screen while the renewal is unanswered: $navigations',
+      async ({ tokens, navigations }) => {
+        const { seen } = setUp({ tokens, renewal: 'unanswered' });
+        await flushMicrotasks(20);
+        expect(seen).toEqual(navigations);
+      },
+    );
 
     it('loads the Trails layouts only once the first screen has been navigated to', async () => {
       const { app, trails } = setUp({ tokens: false });

@@ -256,12 +256,20 @@ export class App {
     await this.lifecycle.ready();
     console.error('Ready');
     let toLogin: Promise<boolean> | undefined;
+    const authReady = this.auth.onReady();
+    // Nothing stored: the renewal cannot sign anyone in, and on a slow network its answer is a
+    // round trip the login screen need not wait for.
+    const loginWithoutRenewal = await this.auth.storedTokensLoaded().then(
+      () => !this.auth.isAuthenticated(),
+      () => false,
+    );
+    if (loginWithoutRenewal) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
     try {
-      await this.auth.onReady();
+      await authReady;
     } catch (error) {
       console.error('Error starting authentication module', error instanceof Error ? error.message : error);
       // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
-      if (hasAnswer(error)) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
+      if (hasAnswer(error)) toLogin ??= this.nav.navigateRoot('/login', FIRST_SCREEN);
     }
     try {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.
@@ -275,7 +283,8 @@ export class App {
         .catch(() => undefined);
       this.deviceInfo.loadAppVersion().catch(() => undefined);
       this.versionText.set(await this.deviceInfo.getVersionText());
-      if (this.auth.isAuthenticated()) {
+      // Once the login screen is up, it leads on from a login made there, not the start.
+      if (this.auth.isAuthenticated() && !loginWithoutRenewal) {
         // Made (not shown) only where it is used: the login screen should not wait for it.
         const loading = await this.loadingController.create({ message: 'Loading data...' });
         await this.loadDataAndGoHome(loading);
