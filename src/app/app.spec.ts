@@ -9,7 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject, Subject } from 'rxjs';
 
-import { App, TRAILS_LOAD_DELAY_MS } from './app';
+import { App, OVERLAYS_LOAD_DELAY_MS, TRAILS_LOAD_DELAY_MS } from './app';
 import { provideTestAppSettings } from './services/app-settings-testing';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { SessionService } from './services/authentication/session-service';
@@ -19,6 +19,7 @@ import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
 import { PatientProfile } from './services/mirror-records';
+import { Overlays } from './services/overlays';
 import {
   FakeAppLifecycle,
   FakeClock,
@@ -270,6 +271,31 @@ describe('App shell', () => {
       await clock.advanceAsync(1);
       expect(trails.loadTrailsData).toHaveBeenCalledTimes(1);
     });
+
+    it.each([
+      { first: 'a tap', use: () => document.body.click(), afterMs: 1 },
+      { first: 'nothing', use: () => undefined, afterMs: OVERLAYS_LOAD_DELAY_MS },
+    ])(
+      'without tokens, fetches the overlays only after the first screen, once: at $first',
+      async ({ use, afterMs }) => {
+        const { app } = setUp({ tokens: false });
+        const preload = vi.spyOn(TestBed.inject(Overlays), 'preload');
+        await app.started;
+        const clock = TestBed.inject(FakeClock);
+        document.body.click();
+        expect(preload).not.toHaveBeenCalled();
+
+        await TestBed.inject(Router).navigateByUrl('/login');
+        await clock.advanceAsync(afterMs - 1);
+        expect(preload).not.toHaveBeenCalled();
+        use();
+        await clock.advanceAsync(1);
+        expect(preload).toHaveBeenCalledTimes(1);
+        document.body.click();
+        await clock.advanceAsync(OVERLAYS_LOAD_DELAY_MS);
+        expect(preload).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it("turns the side menu and the back swipe on and off as each screen's route says", async () => {
       const { app, seen, fixture } = setUp({ tokens: false });

@@ -73,9 +73,10 @@ export const TRAILS_LOAD_DELAY_MS = 500;
 
 /**
  * How long after the first screen's navigation the script of alerts, loading indicators and
- * modal windows is fetched, in ms: not while that screen is still being drawn.
+ * modal windows is fetched at the latest, in ms. It is fetched at the first tap or focus there
+ * if that comes sooner: once that tap has been answered, and before a login can want an overlay.
  */
-export const OVERLAYS_LOAD_DELAY_MS = 500;
+export const OVERLAYS_LOAD_DELAY_MS = 2000;
 
 /**
  * How long after the first screen's navigation the menu's entries are built, in ms. The menu is
@@ -281,9 +282,7 @@ export class App {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.
       const firstScreen = this.firstScreenShown();
       void firstScreen.then(() => this.clock.setTimeout(() => this.buildMenu(), MENU_BUILD_DELAY_MS));
-      void firstScreen.then(() =>
-        this.clock.setTimeout(() => void this.overlays.preload(), OVERLAYS_LOAD_DELAY_MS),
-      );
+      void firstScreen.then(() => this.preloadOverlaysAfterFirstUse());
       void firstScreen
         .then(
           () => new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), TRAILS_LOAD_DELAY_MS)),
@@ -307,6 +306,22 @@ export class App {
     }
     // Without a first screen to wait for, the menu is the way on: build it now.
     if (!this.router.navigated || this.router.url === '/') this.buildMenu();
+  }
+
+  /** Compiling that script while the first screen takes its first tap would hold the tap up. */
+  private preloadOverlaysAfterFirstUse(): void {
+    const events = ['click', 'focusin'] as const;
+    const preload = () => {
+      for (const name of events) document.removeEventListener(name, preload, true);
+      this.clock.clearTimeout(latest);
+      void this.overlays.preload();
+    };
+    for (const name of events) document.addEventListener(name, preload, true);
+    const latest = this.clock.setTimeout(preload, OVERLAYS_LOAD_DELAY_MS);
+    this.destroyRef.onDestroy(() => {
+      for (const name of events) document.removeEventListener(name, preload, true);
+      this.clock.clearTimeout(latest);
+    });
   }
 
   protected buildMenu(): void {
