@@ -25,8 +25,8 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
  * page nor the login screen shows one before it takes its first tap; script that is not in the
  * first download is neither compiled nor run before the first screen on a slow phone.
  *
- * The shell fetches them as soon as the first screen is up (`preload`), or at once on a start
- * that will show "Loading data...", so that no overlay waits for its script when it is wanted.
+ * The shell fetches them (`preload`) at the first screen's first tap or focus, or at once on a
+ * start that will show "Loading data...", so that no overlay waits for its script when it is wanted.
  */
 @Injectable({ providedIn: 'root' })
 export class Overlays {
