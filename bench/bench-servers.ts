@@ -14,6 +14,15 @@ export const ROOT = process.cwd();
 
 export const DEMO_PASSWORD = 'bench-demo-password';
 
+/** DevTools "Slow 4G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
+export const SLOW_4G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+  connectionType: 'cellular4g' as const,
+};
+
 export function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
   return index >= 0 ? Number(process.argv[index + 1]) : fallback;

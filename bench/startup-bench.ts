@@ -33,6 +33,7 @@ import { Browser, chromium } from '@playwright/test';
 
 import {
   ROOT,
+  SLOW_4G,
   appBuild,
   argument,
   chromiumPath,
@@ -44,15 +45,6 @@ import {
   waitForPrecompressed,
   waitUntilUp,
 } from './bench-servers';
-
-/** DevTools "Slow 4G": 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
-const SLOW_4G = {
-  offline: false,
-  latency: 562.5,
-  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
-  uploadThroughput: ((750 * 1000) / 8) * 0.9,
-  connectionType: 'cellular4g' as const,
-};
 
 interface Target {
   name: string;
@@ -246,37 +238,27 @@ async function main(): Promise<void> {
     const app = samples.get('Quorvel')!;
     const ref = samples.get('starter')!;
     const med = (list: Sample[], key: keyof Sample) => median(list.map((s) => s[key]));
-    const rows: [string, number, number, (v: number) => string][] = [
-      ['first contentful paint', med(app.full, 'fcp'), med(ref.full, 'fcp'), seconds],
-      ['ready', med(app.full, 'ready'), med(ref.full, 'ready'), seconds],
-      ['tap → response', med(app.full, 'tap'), med(ref.full, 'tap'), seconds],
-      [
-        'bytes transferred until ready',
-        med(app.full, 'kB'),
-        med(ref.full, 'kB'),
-        (v) => `${v.toFixed(0)} kB`,
-      ],
-      ['requests until ready', med(app.full, 'requests'), med(ref.full, 'requests'), (v) => String(v)],
-      ['CPU 4× only: first contentful paint', med(app.cpu, 'fcp'), med(ref.cpu, 'fcp'), seconds],
-      ['CPU 4× only: ready', med(app.cpu, 'ready'), med(ref.cpu, 'ready'), seconds],
-      ['CPU 4× only: tap → response', med(app.cpu, 'tap'), med(ref.cpu, 'tap'), seconds],
+    const kB = (v: number) => `${v.toFixed(0)} kB`;
+    // The highest ratio each measure may reach: as fast as the bare stack to the first screen, the
+    // same bytes give or take 5 %, and the rest within a quarter. Null: shown, not judged.
+    const rows: [string, number, number, (v: number) => string, number | null][] = [
+      ['first contentful paint', med(app.full, 'fcp'), med(ref.full, 'fcp'), seconds, 1.25],
+      ['ready', med(app.full, 'ready'), med(ref.full, 'ready'), seconds, 1.0],
+      ['tap → response', med(app.full, 'tap'), med(ref.full, 'tap'), seconds, 1.25],
+      ['bytes transferred until ready', med(app.full, 'kB'), med(ref.full, 'kB'), kB, 1.05],
+      ['requests until ready', med(app.full, 'requests'), med(ref.full, 'requests'), String, null],
+      ['CPU 4× only: first contentful paint', med(app.cpu, 'fcp'), med(ref.cpu, 'fcp'), seconds, 1.25],
+      ['CPU 4× only: ready', med(app.cpu, 'ready'), med(ref.cpu, 'ready'), seconds, 1.0],
+      ['CPU 4× only: tap → response', med(app.cpu, 'tap'), med(ref.cpu, 'tap'), seconds, 1.25],
     ];
-    console.log(
-      `\nCold start, median of ${runs} runs each (CPU 4× + Slow 4G unless noted; goal: ratio ≤ 1.25)\n`,
-    );
+    console.log(`\nCold start, median of ${runs} runs each (CPU 4× + Slow 4G unless noted)\n`);
     console.log(
       table(
         ['measure', 'Quorvel', 'starter', 'ratio', 'goal'],
-        rows.map(([name, a, b, format]) => {
+        rows.map(([name, a, b, format, goal]) => {
           const ratio = a / b;
-          const informational = name.startsWith('requests');
-          return [
-            name,
-            format(a),
-            format(b),
-            ratio.toFixed(2),
-            informational ? '' : ratio <= 1.25 ? 'met' : 'NOT met',
-          ];
+          const judged = goal === null ? '' : `≤ ${goal.toFixed(2)} ${ratio <= goal ? 'met' : 'NOT met'}`;
+          return [name, format(a), format(b), ratio.toFixed(2), judged];
         }),
       ),
     );

@@ -1,8 +1,17 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import {
+  ApplicationConfig,
+  EnvironmentProviders,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { provideHttpClient, withInterceptors, withXhr } from '@angular/common/http';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicConfig, initialize } from '@ionic/core/components';
 
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
@@ -16,6 +25,24 @@ import { serviceWorkerBypassInterceptor } from './services/http/service-worker-b
 import { provideRealPlatform } from './services/platform/provide-platform';
 import { provideAppServiceWorker } from './services/platform/service-worker';
 
+/**
+ * What Ionic's `provideIonicAngular` sets up, less its providers of the modal and popover
+ * controllers: those put both overlays, some 80 kB of script, into the first download, and both
+ * controllers are provided in the root injector all the same when a screen asks for one.
+ */
+function provideIonic(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Ionic hides elements that are not hydrated, except in its custom-elements build (this one).
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ]);
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -27,7 +54,7 @@ export const appConfig: ApplicationConfig = {
     // The edge swipe back is on; the shell turns it off on the screens where it would lose work.
     // Ionic follows the phone's back button only inside a native shell by default: on in every build,
     // so the browser tests press it as the Android shell does (a "backbutton" event on the document).
-    provideIonicAngular({ mode: 'ios', hardwareBackButton: true }),
+    provideIonic({ mode: 'ios', hardwareBackButton: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     // In order: the network status learns whether the study server answered (a timeout is no answer);

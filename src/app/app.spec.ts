@@ -9,7 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BehaviorSubject, Subject } from 'rxjs';
 
-import { App, TRAILS_LOAD_DELAY_MS } from './app';
+import { App, OVERLAYS_LOAD_DELAY_MS, TRAILS_LOAD_DELAY_MS } from './app';
 import { provideTestAppSettings } from './services/app-settings-testing';
 import { AuthenticationService } from './services/authentication/authentication-service';
 import { SessionService } from './services/authentication/session-service';
@@ -19,6 +19,7 @@ import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
 import { PatientProfile } from './services/mirror-records';
+import { Overlays } from './services/overlays';
 import {
   FakeAppLifecycle,
   FakeClock,
@@ -43,7 +44,7 @@ interface AlertOptions {
 }
 
 function setUp(options: {
-  renewal?: 'ok' | 'no-answer' | 403;
+  renewal?: 'ok' | 'no-answer' | 403 | 'unanswered';
   tokens?: boolean;
   updateFails?: number;
   treatments?: string[];
@@ -61,12 +62,14 @@ function setUp(options: {
 
   const auth = {
     onReady: vi.fn(async () => {
+      if (options.renewal === 'unanswered') return new Promise<void>(() => undefined);
       if (options.renewal === 'no-answer') throw new HttpErrorResponse({ status: 0 });
       if (options.renewal === 403) {
         authenticated = false;
         throw new HttpErrorResponse({ status: 403, statusText: 'Forbidden' });
       }
     }),
+    storedTokensLoaded: vi.fn(async () => undefined),
     isAuthenticated: () => authenticated,
     sessionEnded: new Subject<void>(),
     logout: vi.fn(async () => {
@@ -243,6 +246,18 @@ describe('App shell', () => {
       expect(cache.setAuthenticated).not.toHaveBeenCalled();
     });
 
+    it.each([
+      { stored: 'no tokens', tokens: false, navigations: ['root /login'] },
+      { stored: 'tokens', tokens: true, navigations: [] },
+    ])(
+      'with $stored stored, chooses the screen while the renewal is unanswered: $navigations',
+      async ({ tokens, navigations }) => {
+        const { seen } = setUp({ tokens, renewal: 'unanswered' });
+        await flushMicrotasks(20);
+        expect(seen).toEqual(navigations);
+      },
+    );
+
     it('loads the Trails layouts only once the first screen has been navigated to', async () => {
       const { app, trails } = setUp({ tokens: false });
       await app.started;
@@ -256,6 +271,31 @@ describe('App shell', () => {
       await clock.advanceAsync(1);
       expect(trails.loadTrailsData).toHaveBeenCalledTimes(1);
     });
+
+    it.each([
+      { first: 'a tap', use: () => document.body.click(), afterMs: 1 },
+      { first: 'nothing', use: () => undefined, afterMs: OVERLAYS_LOAD_DELAY_MS },
+    ])(
+      'without tokens, fetches the overlays only after the first screen, once: at $first',
+      async ({ use, afterMs }) => {
+        const { app } = setUp({ tokens: false });
+        const preload = vi.spyOn(TestBed.inject(Overlays), 'preload');
+        await app.started;
+        const clock = TestBed.inject(FakeClock);
+        document.body.click();
+        expect(preload).not.toHaveBeenCalled();
+
+        await TestBed.inject(Router).navigateByUrl('/login');
+        await clock.advanceAsync(afterMs - 1);
+        expect(preload).not.toHaveBeenCalled();
+        use();
+        await clock.advanceAsync(1);
+        expect(preload).toHaveBeenCalledTimes(1);
+        document.body.click();
+        await clock.advanceAsync(OVERLAYS_LOAD_DELAY_MS);
+        expect(preload).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it("turns the side menu and the back swipe on and off as each screen's route says", async () => {
       const { app, seen, fixture } = setUp({ tokens: false });

@@ -11,7 +11,6 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -21,7 +20,6 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -55,6 +53,7 @@ import { activeScreen } from './services/screen-data';
 import { DeviceInfoService } from './services/device-info-service';
 import { LocalStateService } from './services/local-state-service';
 import { LogListenersService } from './services/logging/log-listeners-service';
+import { Overlays } from './services/overlays';
 import { AppLifecycle } from './services/platform/app-lifecycle';
 import { Clock } from './services/platform/clock';
 import { SplashScreenService, StatusBarService } from './services/platform/system-ui';
@@ -71,6 +70,13 @@ const FIRST_SCREEN = { animated: false } as const;
 
 /** How long after the first screen's navigation the Trails layouts start loading, in ms (it is still being drawn). */
 export const TRAILS_LOAD_DELAY_MS = 500;
+
+/**
+ * How long after the first screen's navigation the script of alerts, loading indicators and
+ * modal windows is fetched at the latest, in ms. It is fetched at the first tap or focus there
+ * if that comes sooner: once that tap has been answered, and before a login can want an overlay.
+ */
+export const OVERLAYS_LOAD_DELAY_MS = 2000;
 
 /**
  * How long after the first screen's navigation the menu's entries are built, in ms. The menu is
@@ -121,8 +127,7 @@ export class App {
   private readonly clock = inject(Clock);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  private readonly loadingController = inject(LoadingController);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly runInProgress = inject(RunInProgress);
   private readonly platform = inject(Platform);
   private readonly router = inject(Router);
@@ -190,14 +195,14 @@ export class App {
   /** True when no run is under way, or the participant chose to leave it. */
   private async mayLeaveRun(): Promise<boolean> {
     if (!this.runInProgress.isRunning()) return true;
-    return confirmLeavingRun(this.alertController, this.runInProgress.whatIsLost());
+    return confirmLeavingRun(this.overlays, this.runInProgress.whatIsLost());
   }
 
   protected async logout(): Promise<void> {
     // Those on their first attempt count too: if that fails they wait for this participant.
     const waiting = this.cache.unsentForCurrentUser().length;
-    if (!(await confirmLogoutWithWaitingUploads(this.alertController, waiting))) return;
-    const loading = await this.loadingController.create({ message: 'Clearing settings...' });
+    if (!(await confirmLogoutWithWaitingUploads(this.overlays, waiting))) return;
+    const loading = await this.overlays.loading({ message: 'Clearing settings...' });
     await loading.present();
     try {
       loading.message = 'Closing menu...';
@@ -256,17 +261,28 @@ export class App {
     await this.lifecycle.ready();
     console.error('Ready');
     let toLogin: Promise<boolean> | undefined;
+    const authReady = this.auth.onReady();
+    // Nothing stored: the renewal cannot sign anyone in, and on a slow network its answer is a
+    // round trip the login screen need not wait for.
+    const loginWithoutRenewal = await this.auth.storedTokensLoaded().then(
+      () => !this.auth.isAuthenticated(),
+      () => false,
+    );
+    if (loginWithoutRenewal) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
+    // A start with tokens shows "Loading data..." once the renewal is answered: fetched meanwhile.
+    else void this.overlays.preload();
     try {
-      await this.auth.onReady();
+      await authReady;
     } catch (error) {
       console.error('Error starting authentication module', error instanceof Error ? error.message : error);
       // Only an answer from the server sends the user to log in; offline starts go on with the stored tokens.
-      if (hasAnswer(error)) toLogin = this.nav.navigateRoot('/login', FIRST_SCREEN);
+      if (hasAnswer(error)) toLogin ??= this.nav.navigateRoot('/login', FIRST_SCREEN);
     }
     try {
       // The layouts are needed only by the Trails pages: they wait until the first screen is up.
       const firstScreen = this.firstScreenShown();
       void firstScreen.then(() => this.clock.setTimeout(() => this.buildMenu(), MENU_BUILD_DELAY_MS));
+      void firstScreen.then(() => this.preloadOverlaysAfterFirstUse());
       void firstScreen
         .then(
           () => new Promise<void>((resolve) => this.clock.setTimeout(() => resolve(), TRAILS_LOAD_DELAY_MS)),
@@ -275,9 +291,10 @@ export class App {
         .catch(() => undefined);
       this.deviceInfo.loadAppVersion().catch(() => undefined);
       this.versionText.set(await this.deviceInfo.getVersionText());
-      if (this.auth.isAuthenticated()) {
+      // Once the login screen is up, it leads on from a login made there, not the start.
+      if (this.auth.isAuthenticated() && !loginWithoutRenewal) {
         // Made (not shown) only where it is used: the login screen should not wait for it.
-        const loading = await this.loadingController.create({ message: 'Loading data...' });
+        const loading = await this.overlays.loading({ message: 'Loading data...' });
         await this.loadDataAndGoHome(loading);
       } else {
         // Not a second navigation on top of the one under way: it would cancel it and slide in.
@@ -289,6 +306,22 @@ export class App {
     }
     // Without a first screen to wait for, the menu is the way on: build it now.
     if (!this.router.navigated || this.router.url === '/') this.buildMenu();
+  }
+
+  /** Compiling that script while the first screen takes its first tap would hold the tap up. */
+  private preloadOverlaysAfterFirstUse(): void {
+    const events = ['click', 'focusin'] as const;
+    const preload = () => {
+      for (const name of events) document.removeEventListener(name, preload, true);
+      this.clock.clearTimeout(latest);
+      void this.overlays.preload();
+    };
+    for (const name of events) document.addEventListener(name, preload, true);
+    const latest = this.clock.setTimeout(preload, OVERLAYS_LOAD_DELAY_MS);
+    this.destroyRef.onDestroy(() => {
+      for (const name of events) document.removeEventListener(name, preload, true);
+      this.clock.clearTimeout(latest);
+    });
   }
 
   protected buildMenu(): void {
@@ -341,8 +374,8 @@ export class App {
         {
           text: 'Retry',
           handler: () => {
-            void this.loadingController
-              .create({ message: 'Loading data...' })
+            void this.overlays
+              .loading({ message: 'Loading data...' })
               .then((loading) => this.loadDataAndGoHome(loading))
               .catch(() => undefined);
           },
@@ -433,8 +466,8 @@ export class App {
     });
   }
 
-  private async showAlert(options: Parameters<AlertController['create']>[0]): Promise<void> {
-    const alert = await this.alertController.create(options);
+  private async showAlert(options: Parameters<Overlays['alert']>[0]): Promise<void> {
+    const alert = await this.overlays.alert(options);
     await alert.present();
   }
 }

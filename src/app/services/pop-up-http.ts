@@ -1,6 +1,5 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom, Observable } from 'rxjs';
 
 import {
@@ -11,6 +10,7 @@ import {
 } from '../app-constants';
 import { hasAnswer } from './http/http-outcome';
 import { TovikApplicationLogService } from './logging/tovik-application-log-service';
+import { Overlays } from './overlays';
 import { NetworkStatus } from './platform/network-status';
 
 /** Header and message of a POST that got no answer at all. */
@@ -43,7 +43,7 @@ interface AlertTexts {
 @Injectable({ providedIn: 'root' })
 export class PopUpHttp {
   private readonly http = inject(HttpClient);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Overlays);
   private readonly network = inject(NetworkStatus);
   private readonly logService = inject(TovikApplicationLogService);
 
@@ -65,7 +65,7 @@ export class PopUpHttp {
     } catch (error) {
       console.error(error);
       const texts = this.hasAnswer(error) ? this.answerTexts(url, error) : noAnswerTexts();
-      const alert = await this.alerts.create({ ...texts, buttons: ['OK'] });
+      const alert = await this.alerts.alert({ ...texts, buttons: ['OK'] });
       await alert.present();
       throw error;
     }

@@ -1,9 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CanActivateFn } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { AuthenticationService } from './authentication/authentication-service';
 import { TovikApplicationLogService } from './logging/tovik-application-log-service';
+import { Overlays } from './overlays';
 import { Clock } from './platform/clock';
 import { QueueStore } from './platform/queue-store';
 import { SpareUploadStore } from './platform/spare-upload-store';
@@ -100,7 +100,7 @@ export class SaveRoomService {
 export const saveRoomGuard: CanActivateFn = async (route) => {
   const saveRoom = inject(SaveRoomService);
   const log = inject(TovikApplicationLogService);
-  const alerts = inject(AlertController);
+  const alerts = inject(Overlays);
   // The login guard beside this one sends a logged-out user away.
   if (!inject(AuthenticationService).isAuthenticated()) return true;
   const { room, freeBytes } = await saveRoom.check();
@@ -112,7 +112,7 @@ export const saveRoomGuard: CanActivateFn = async (route) => {
   if (room !== 'none') return true;
   console.warn('No room to save a test');
   void log.log(page, TovikApplicationLogService.LOG_MISC, null, 'no-room-to-save', { freeBytes });
-  const alert = await alerts.create({ message: NO_ROOM_MESSAGE, buttons: ['OK'] });
+  const alert = await alerts.alert({ message: NO_ROOM_MESSAGE, buttons: ['OK'] });
   await alert.present();
   return false;
 };

@@ -1,10 +1,10 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { firstValueFrom } from 'rxjs';
 
 import { APP_SETTINGS } from './app-settings';
 import { LocalStateService } from './local-state-service';
+import { Overlays } from './overlays';
 import { DevicePlatform } from './platform/device-platform';
 import {
   FALLBACK_VERSION,
@@ -36,7 +36,7 @@ export const SYSTEM_MESSAGE_ALERT_CLASS = 'system-message-alert';
 export class SystemMessageService {
   private readonly http = inject(HttpClient);
   private readonly apiUrl = inject(APP_SETTINGS).apiUrl;
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Overlays);
   private readonly localState = inject(LocalStateService);
   private readonly device = inject(DevicePlatform);
 
@@ -66,7 +66,7 @@ export class SystemMessageService {
     for (const message of messages) {
       if (!message || !this.appMatchesTarget(message)) continue;
       if (message.oneTime && this.localState.getSystemMessageSeenCount(message.id) > 0) continue;
-      const alert = await this.alerts.create({
+      const alert = await this.alerts.alert({
         header: 'Message from Quorvel',
         message: messageLines(message.messageText).join('\n'),
         cssClass: SYSTEM_MESSAGE_ALERT_CLASS,

@@ -294,9 +294,19 @@ describe('TrailsService', () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const { service } = setUp(storage);
       expect(service.isBaselineModeEnabled()).toBe(false);
-      await service.baselineModeLoaded;
+      await service.baselineModeLoaded();
       expect(service.isBaselineModeEnabled()).toBe(true);
       expect(storage.writes).toEqual(writes);
+    });
+
+    it('is read with the layouts, not when the service is made (before the first screen)', async () => {
+      const storage = new MemoryAppStorage();
+      const read = vi.spyOn(storage, 'get');
+      const { service } = setUp(storage);
+      await Promise.resolve();
+      expect(read).not.toHaveBeenCalled();
+      void service.loadTrailsData().catch(() => undefined);
+      expect(read).toHaveBeenCalledWith(TRAILS_BASELINE_MODE_KEY);
     });
 
     it('toggles and stores the new value before completing', async () => {

@@ -216,12 +216,21 @@ export class TrailsService {
 
   private readonly layouts = new Map<string, TrailsLayout>();
   private readonly baselineMode = signal(false);
+  private baselineModeRead: Promise<void> | undefined;
 
-  /** Completes once the stored baseline flag has been read (and rewritten where needed). */
-  readonly baselineModeLoaded: Promise<void> = this.loadBaselineMode();
+  /**
+   * Completes once the stored baseline flag has been read (and rewritten where needed). Read
+   * with the layouts, not when the service is made: the shell makes it at start, and reading the
+   * app storage then would fetch its driver before the first screen.
+   */
+  baselineModeLoaded(): Promise<void> {
+    this.baselineModeRead ??= this.loadBaselineMode();
+    return this.baselineModeRead;
+  }
 
   /** Fetches the eight layout files one after another, in the fixed order (those not yet loaded). */
   async loadTrailsData(): Promise<void> {
+    void this.baselineModeLoaded();
     for (const name of TRAILS_LAYOUT_NAMES) {
       if (this.layouts.has(name)) continue;
       try {
@@ -291,7 +300,7 @@ export class TrailsService {
 
   async toggleBaselineMode(): Promise<boolean> {
     // Otherwise the start-up read could land after the toggle and undo it.
-    await this.baselineModeLoaded;
+    await this.baselineModeLoaded();
     const next = !this.baselineMode();
     this.baselineMode.set(next);
     await this.storage.set(TRAILS_BASELINE_MODE_KEY, next);

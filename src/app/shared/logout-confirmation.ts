@@ -1,15 +1,15 @@
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Overlays } from '../services/overlays';
 
 /**
  * Asks before a logout while uploads still wait: they stay on the phone and
  * go out only when the same participant logs in again. Gives true to log out.
  */
 export async function confirmLogoutWithWaitingUploads(
-  alerts: AlertController,
+  alerts: Pick<Overlays, 'alert'>,
   waiting: number,
 ): Promise<boolean> {
   if (waiting === 0) return true;
-  const alert = await alerts.create({
+  const alert = await alerts.alert({
     header: 'Results not sent yet',
     message:
       `${waiting === 1 ? '1 result has' : `${waiting} results have`} not reached the study server yet. ` +

@@ -1,5 +1,6 @@
 import { Injectable, computed, signal, untracked } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+
+import { Overlays } from '../services/overlays';
 
 /**
  * Whether a test or a practice is under way on screen, and which page runs it. The side menu
@@ -37,10 +38,10 @@ export const PRACTICE_NOT_KEPT =
 
 /** Gives true to leave the test under way. */
 export async function confirmLeavingRun(
-  alerts: AlertController,
+  alerts: Pick<Overlays, 'alert'>,
   whatIsLost = SENT_AS_UNFINISHED,
 ): Promise<boolean> {
-  const alert = await alerts.create({
+  const alert = await alerts.alert({
     header: 'Leave the test?',
     message: whatIsLost,
     buttons: [

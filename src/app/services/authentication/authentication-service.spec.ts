@@ -15,6 +15,7 @@ import { testAppSettings } from '../app-settings-testing';
 import { AuthenticationConfiguration, authenticationConfiguration } from './authentication-configuration';
 import { authenticationInterceptor } from './authentication-interceptor';
 import { AuthenticationService, LoginAbandonedError } from './authentication-service';
+import { SessionService } from './session-service';
 
 const settings = testAppSettings({ serverOrigin: 'https://study.example' });
 const serverURL = 'https://study.example/quorvel/api';
@@ -106,6 +107,38 @@ describe('AuthenticationService', () => {
       await expect(ready).rejects.toMatchObject({ status: 400 });
       expect(auth.isAuthenticated()).toBe(false);
     });
+
+    // The login screen is up while a start without tokens still waits for its renewal's answer.
+    it.each([
+      { when: 'while the login is under way', loginAnsweredFirst: false },
+      { when: 'after the login has been answered', loginAnsweredFirst: true },
+    ])(
+      "a 403 to the start's renewal arriving $when keeps the login's pair",
+      async ({ loginAnsweredFirst }) => {
+        const { auth, http, secure } = setUp();
+        const ready = auth.onReady();
+        await flushMicrotasks();
+        const renewal = http.expectOne(tokenURL);
+        const login = auth.loginWithUsernameAndPassword('p001', password);
+        await flushMicrotasks();
+        const loginRequest = http.expectOne(`${serverURL}/login`);
+        const refuse = async () => {
+          renewal.flush('refused', { status: 403, statusText: 'Forbidden' });
+          await expect(ready).rejects.toMatchObject({ status: 403 });
+        };
+        if (!loginAnsweredFirst) {
+          await refuse();
+          expect(TestBed.inject(SessionService).state()).toBe('signingIn');
+        }
+        loginRequest.flush(renewed);
+        await login;
+        if (loginAnsweredFirst) await refuse();
+        await flushMicrotasks();
+
+        expect(auth.isAuthenticated()).toBe(true);
+        expect(storedValue(secure, 'refreshToken')).toBe(renewed.refresh_token);
+      },
+    );
   });
 
   describe('login', () => {

@@ -36,6 +36,7 @@ export class AuthenticationService {
   private readonly appStorage = inject(AppStorage);
 
   private readonly ended = new Subject<void>();
+  private storedTokens: Promise<void> | undefined;
 
   /** Emits when a renewal after a 401 was refused: the user must log in again. */
   readonly sessionEnded: Observable<void> = this.ended.asObservable();
@@ -44,7 +45,8 @@ export class AuthenticationService {
   async onReady(): Promise<void> {
     this.logger.log('Initializing authentication module.');
     try {
-      await this.loadStoredConfiguration();
+      this.storedTokens = this.loadStoredConfiguration();
+      await this.storedTokens;
       this.logger.log(`isAuthenticated: ${this.isAuthenticated()}`);
       await this.updateRefreshToken();
       this.logger.log('Done initializing authentication module.');
@@ -53,6 +55,14 @@ export class AuthenticationService {
       this.logger.error(error);
       throw error;
     }
+  }
+
+  /**
+   * Completes once `onReady` has loaded the stored tokens, before their renewal is answered:
+   * without a pair the renewal cannot sign anyone in, so the login screen need not wait for it.
+   */
+  storedTokensLoaded(): Promise<void> {
+    return this.storedTokens ?? this.session.ready();
   }
 
   isAuthenticated(): boolean {
@@ -118,12 +128,14 @@ export class AuthenticationService {
     }
   }
 
-  invalidateTokens(): Promise<void> {
-    return this.session.forgetTokens();
+  /** Forgets the pair whose refresh token is `spent` (by default the one held); see `forgetTokens`. */
+  invalidateTokens(spent?: string | null): Promise<void> {
+    return this.session.forgetTokens(spent);
   }
 
   /** Buys a new pair with the refresh token held (the text "null" when none is). */
   async updateRefreshToken(): Promise<LoginResponse> {
+    const spent = this.session.refreshToken();
     try {
       return await this.session.renew();
     } catch (error) {
@@ -133,7 +145,8 @@ export class AuthenticationService {
         `Refresh token rejected: ${error instanceof HttpErrorResponse ? error.statusText : ''}`,
       );
       if (classifyHttpOutcome(error).kind === 'notAllowed') {
-        await this.invalidateTokens();
+        // Only the refused pair: the login screen may be up (and used) while this start's renewal runs.
+        await this.invalidateTokens(spent);
       } else {
         this.logger.warn(
           'Could not update refresh token but did not receive back a 403 error. The device may be offline',

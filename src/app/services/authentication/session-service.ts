@@ -203,8 +203,13 @@ export class SessionService {
     return this.renewal;
   }
 
-  /** Forgets the pair (a refused renewal); the last answer and its time stay. */
-  async forgetTokens(): Promise<void> {
+  /**
+   * Forgets the pair (a refused renewal); the last answer and its time stay. `spent` names the
+   * refused refresh token (null: none was held): a pair taken since, or a login under way, is
+   * not the one refused, and stays.
+   */
+  async forgetTokens(spent: string | null = this.pair?.refresh ?? null): Promise<void> {
+    if (spent !== (this.pair?.refresh ?? null) || this.currentAttempt !== undefined) return;
     this.logger.log('Invalidating bearer and refresh tokens');
     this.session++;
     this.pair = null;

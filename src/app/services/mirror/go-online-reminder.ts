@@ -1,13 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-
 import { CacheService } from '../cache-service';
+import { Overlays } from '../overlays';
 
 /** Asks the user to go online while results wait to be sent. */
 @Injectable({ providedIn: 'root' })
 export class GoOnlineReminder {
   private readonly cache = inject(CacheService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Overlays);
 
   /**
    * Shows the reminder when uploads of the current user wait and the phone has no usable
@@ -16,7 +15,7 @@ export class GoOnlineReminder {
   async alertGoOnlineIfReqd(action?: () => void): Promise<void> {
     if (this.cache.queuedForCurrentUser().length === 0) return;
     if (this.cache.isConnectedToInternet()) return;
-    const alert = await this.alerts.create({
+    const alert = await this.alerts.alert({
       header: '',
       subHeader: 'Before closing Quorvel, please turn on Internet access (cell signal or Wi-Fi). ',
       message: 'You have test and/or survey data that has not been saved.',

@@ -1,10 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
-import { Network } from '@capacitor/network';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject, Observable, Subject, distinctUntilChanged } from 'rxjs';
@@ -15,6 +11,7 @@ import { DevicePlatform, PlatformAppInfo, PlatformDeviceInfo } from './device-pl
 import { HapticsService } from './haptics';
 import { ConnectionType, NetworkState, NetworkStatus } from './network-status';
 import { SplashScreenService, StatusBarService } from './system-ui';
+import { appPlugin, devicePlugin, networkPlugin, splashScreenPlugin } from './web-plugin-implementations';
 
 /** How long a request without an answer makes a connection of unreported type count as undetermined, in ms. */
 export const UNDETERMINED_HOLD_MS = 20000;
@@ -39,13 +36,13 @@ export class CapacitorNetworkStatus extends NetworkStatus {
 
   constructor() {
     super();
-    void Network.addListener('networkStatusChange', (status) => this.report(translate(status)));
+    void networkPlugin().addListener('networkStatusChange', (status) => this.report(translate(status)));
   }
 
   /** Reads the status once; awaited before the app boots. */
   async load(): Promise<void> {
     try {
-      this.report(translate(await Network.getStatus()));
+      this.report(translate(await networkPlugin().getStatus()));
     } catch (error) {
       console.warn('network status unavailable', error);
     }
@@ -116,8 +113,8 @@ export class CapacitorAppLifecycle extends AppLifecycle {
 
   constructor() {
     super();
-    void App.addListener('resume', () => this.resumed.next());
-    void App.addListener('pause', () => this.paused.next());
+    void appPlugin().addListener('resume', () => this.resumed.next());
+    void appPlugin().addListener('pause', () => this.paused.next());
     document.addEventListener('visibilitychange', (event) =>
       this.visibilityChanges.next({
         hidden: document.visibilityState === 'hidden',
@@ -136,7 +133,7 @@ export class CapacitorDevicePlatform extends DevicePlatform {
   private readonly platform = inject(Platform);
 
   async getDeviceInfo(): Promise<PlatformDeviceInfo> {
-    const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+    const [info, id] = await Promise.all([devicePlugin().getInfo(), devicePlugin().getId()]);
     return {
       manufacturer: info.manufacturer,
       model: info.model,
@@ -149,7 +146,7 @@ export class CapacitorDevicePlatform extends DevicePlatform {
   }
 
   async getAppInfo(): Promise<PlatformAppInfo> {
-    const info = await App.getInfo();
+    const info = await appPlugin().getInfo();
     return { version: info.version, build: info.build };
   }
 
@@ -177,11 +174,15 @@ export class CapacitorDevicePlatform extends DevicePlatform {
 @Injectable()
 export class CapacitorSplashScreen extends SplashScreenService {
   async show(): Promise<void> {
-    await SplashScreen.show({ autoHide: false }).catch(() => undefined);
+    await splashScreenPlugin()
+      .show({ autoHide: false })
+      .catch(() => undefined);
   }
 
   async hide(): Promise<void> {
-    await SplashScreen.hide().catch(() => undefined);
+    await splashScreenPlugin()
+      .hide()
+      .catch(() => undefined);
   }
 }
 

@@ -1,20 +1,19 @@
 import { Injectable } from '@angular/core';
-import { SecureStorage as SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import { Preferences } from '@capacitor/preferences';
 import type { Storage } from '@ionic/storage-angular';
 
 import { AppStorage } from './app-storage';
 import { DurableStore } from './durable-store';
 import { SecureStorage } from './secure-storage';
 import { SPARE_UPLOADS_KEY } from './spare-upload-store';
+import { preferencesPlugin, secureStoragePlugin } from './web-plugin-implementations';
 
 /** Capacitor Preferences (native key-value files; localStorage on the web). */
 @Injectable()
 export class PreferencesDurableStore extends DurableStore {
   async loadAll(): Promise<Record<string, string>> {
     // The spare upload store shares the phone's Preferences file; its entry is not the local store's.
-    const keys = (await Preferences.keys()).keys.filter((key) => key !== SPARE_UPLOADS_KEY);
-    const values = await Promise.all(keys.map((key) => Preferences.get({ key })));
+    const keys = (await preferencesPlugin().keys()).keys.filter((key) => key !== SPARE_UPLOADS_KEY);
+    const values = await Promise.all(keys.map((key) => preferencesPlugin().get({ key })));
     const entries: Record<string, string> = {};
     keys.forEach((key, i) => {
       const value = values[i].value;
@@ -24,15 +23,15 @@ export class PreferencesDurableStore extends DurableStore {
   }
 
   set(key: string, value: string): Promise<void> {
-    return Preferences.set({ key, value });
+    return preferencesPlugin().set({ key, value });
   }
 
   remove(key: string): Promise<void> {
-    return Preferences.remove({ key });
+    return preferencesPlugin().remove({ key });
   }
 
   clear(): Promise<void> {
-    return Preferences.clear();
+    return preferencesPlugin().clear();
   }
 }
 
@@ -77,14 +76,17 @@ export class IonicAppStorage extends AppStorage {
 export class CapacitorSecureStorage extends SecureStorage {
   async get<T = unknown>(key: string): Promise<T | null> {
     // No date conversion: stored texts come back exactly as written.
-    return ((await SecureStoragePlugin.get(key, false)) as T | null) ?? null;
+    return ((await secureStoragePlugin().get(key, false)) as T | null) ?? null;
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    await SecureStoragePlugin.set(key, value as Parameters<typeof SecureStoragePlugin.set>[1]);
+    await secureStoragePlugin().set(
+      key,
+      value as Parameters<ReturnType<typeof secureStoragePlugin>['set']>[1],
+    );
   }
 
   async remove(key: string): Promise<void> {
-    await SecureStoragePlugin.remove(key);
+    await secureStoragePlugin().remove(key);
   }
 }

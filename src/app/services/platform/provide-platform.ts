@@ -34,7 +34,6 @@ import { CapacitorSystemTextSize, SystemTextSize } from './system-text-size';
 import { SplashScreenService, StatusBarService } from './system-ui';
 import { openTabChannel } from './tab-channel';
 import { TabCoordination, UPLOAD_SENDER_CHANNEL_NAME } from './tab-coordination';
-import { preloadWebPlugins } from './web-plugin-implementations';
 
 /** The Capacitor and browser implementations of every platform facility. */
 export function provideRealPlatform(): EnvironmentProviders {
@@ -72,10 +71,7 @@ export function provideRealPlatform(): EnvironmentProviders {
     { provide: StatusBarService, useClass: CapacitorStatusBar },
     { provide: HapticsService, useClass: CapacitorHaptics },
     // The upload queue reads the connection synchronously from its first pass on.
-    provideAppInitializer(() => {
-      void preloadWebPlugins();
-      return inject(CapacitorNetworkStatus).load();
-    }),
+    provideAppInitializer(() => inject(CapacitorNetworkStatus).load()),
     provideAppInitializer(reanchorClockOnResume),
     { provide: SystemTextSize, useClass: CapacitorSystemTextSize },
     // At start and on every return: the participant may have changed the phone's text size meanwhile.

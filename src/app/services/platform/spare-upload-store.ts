@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
 
 import { IndexedDbDatabase } from './indexeddb';
+import { preferencesPlugin } from './web-plugin-implementations';
 
 /** The one key the spare store writes, on the phone and on the web alike. */
 export const SPARE_UPLOADS_KEY = 'quorvelSpareUploads';
@@ -103,22 +103,22 @@ function datedCopy(text: string): DatedCopy {
 @Injectable()
 export class PreferencesSpareUploadStore extends SpareUploadStore {
   async read(): Promise<string | null> {
-    return (await Preferences.get({ key: SPARE_UPLOADS_KEY })).value;
+    return (await preferencesPlugin().get({ key: SPARE_UPLOADS_KEY })).value;
   }
 
   write(text: string): Promise<void> {
-    return Preferences.set({ key: SPARE_UPLOADS_KEY, value: text });
+    return preferencesPlugin().set({ key: SPARE_UPLOADS_KEY, value: text });
   }
 
   remove(): Promise<void> {
-    return Preferences.remove({ key: SPARE_UPLOADS_KEY });
+    return preferencesPlugin().remove({ key: SPARE_UPLOADS_KEY });
   }
 
   async probe(sizeChars: number): Promise<void> {
     try {
-      await Preferences.set({ key: PROBE_KEY, value: 'x'.repeat(sizeChars) });
+      await preferencesPlugin().set({ key: PROBE_KEY, value: 'x'.repeat(sizeChars) });
     } finally {
-      await Preferences.remove({ key: PROBE_KEY });
+      await preferencesPlugin().remove({ key: PROBE_KEY });
     }
   }
 }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { CapacitorSQLite, SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 
 import { QueueList, QueueRow, QueueStore } from './queue-store';
 
@@ -13,7 +13,7 @@ const DB_NAME = 'quorvel-uploads';
  */
 @Injectable()
 export class SqliteQueueStore extends QueueStore {
-  private readonly sqlite = new SQLiteConnection(CapacitorSQLite);
+  private sqlite?: SQLiteConnection;
   private opened?: Promise<SQLiteDBConnection>;
 
   async rows(): Promise<QueueRow[]> {
@@ -86,6 +86,11 @@ export class SqliteQueueStore extends QueueStore {
   }
 
   private async open(): Promise<SQLiteDBConnection> {
+    // Fetched here: the web build, whose first download this module is part of, never opens it.
+    if (!this.sqlite) {
+      const { CapacitorSQLite, SQLiteConnection } = await import('@capacitor-community/sqlite');
+      this.sqlite ??= new SQLiteConnection(CapacitorSQLite);
+    }
     const db = await this.sqlite.createConnection(DB_NAME, false, 'no-encryption', 1, false);
     await db.open();
     await db.execute(

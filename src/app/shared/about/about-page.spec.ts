@@ -12,6 +12,7 @@ describe('AboutPage', () => {
       imports: [AboutPage],
       providers: [{ provide: ModalController, useValue: { dismiss: async () => (dismissed += 1) } }],
     });
+    TestBed.overrideComponent(AboutPage, { remove: { providers: [ModalController] } });
     const fixture = TestBed.createComponent(AboutPage);
     // The modal framework assigns its props onto the instance before the first check.
     Object.assign(fixture.componentInstance, props);

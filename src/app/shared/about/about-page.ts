@@ -36,6 +36,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
     IonCardTitle,
     IonCardContent,
   ],
+  // Its own: the first download holds no modal controller. Any one closes the top-most modal.
+  providers: [ModalController],
 })
 export class AboutPage {
   private readonly modals = inject(ModalController);

@@ -14,6 +14,7 @@ import {
 import { AuthenticationService } from '../../services/authentication/authentication-service';
 import { CacheService } from '../../services/cache-service';
 import { LocalStateService } from '../../services/local-state-service';
+import { Overlays } from '../../services/overlays';
 import {
   FakeClock,
   FakeNetworkStatus,
@@ -60,7 +61,7 @@ describe('LoginPage', () => {
   let consoleLines: string[];
   let modalOptions: unknown;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     consoleLines = [];
     for (const channel of ['log', 'warn', 'error', 'info', 'debug'] as const) {
       vi.spyOn(console, channel).mockImplementation((...args: unknown[]) =>
@@ -146,6 +147,8 @@ describe('LoginPage', () => {
     network = TestBed.inject(FakeNetworkStatus);
     clock = TestBed.inject(FakeClock);
     cache = TestBed.inject(CacheService);
+    // As the shell does once the first screen is up.
+    await TestBed.inject(Overlays).preload();
   });
 
   function open(fields: { username?: string; password?: string; accepted?: boolean } = {}) {

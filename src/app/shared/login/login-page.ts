@@ -1,14 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Subscription } from 'rxjs';
 
@@ -26,6 +23,7 @@ import {
 import { CacheService } from '../../services/cache-service';
 import { classifyHttpOutcome } from '../../services/http/http-outcome';
 import { LocalStateService } from '../../services/local-state-service';
+import { Overlays } from '../../services/overlays';
 import { Clock, TimerHandle } from '../../services/platform/clock';
 import { NetworkStatus } from '../../services/platform/network-status';
 import { SplashScreenService } from '../../services/platform/system-ui';
@@ -104,9 +102,7 @@ export class LoginPage {
   private readonly network = inject(NetworkStatus);
   private readonly clock = inject(Clock);
   private readonly splash = inject(SplashScreenService);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly nav = inject(NavController);
   private readonly diagnosticsMode = inject(APP_SETTINGS).diagnosticsMode;
 
@@ -175,7 +171,7 @@ export class LoginPage {
     // The Terms of Service are the About screen, shown over the form so nothing typed is lost.
     // Fetched on demand: a new user's first screen should not wait for it.
     const { AboutPage } = await import('../about/about-page');
-    const modal = await this.modals.create({
+    const modal = await this.overlays.modal({
       component: AboutPage,
       componentProps: { inModal: true },
       showBackdrop: true,
@@ -300,7 +296,7 @@ export class LoginPage {
       this.indicator.message = text;
       return;
     }
-    const indicator = await this.loadings.create({ message: text });
+    const indicator = await this.overlays.loading({ message: text });
     this.indicator = indicator;
     await indicator.present();
   }
@@ -317,6 +313,6 @@ export class LoginPage {
   }
 
   private createAlert(header: string, message: string): Promise<HTMLIonAlertElement> {
-    return this.alerts.create({ header, message, buttons: ['Okay'] });
+    return this.overlays.alert({ header, message, buttons: ['Okay'] });
   }
 }

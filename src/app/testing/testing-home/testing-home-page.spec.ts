@@ -128,6 +128,7 @@ describe('TestingHomePage', () => {
         { provide: AppReloader, useValue: { reload: () => reloads++ } },
       ],
     });
+    TestBed.overrideComponent(TestingHomePage, { remove: { providers: [PopoverController] } });
     cache = TestBed.inject(CacheService);
     clock = TestBed.inject(FakeClock);
     clock.setNow(NOW);

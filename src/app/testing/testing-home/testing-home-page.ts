@@ -52,6 +52,8 @@ export const SHOW_WIFI_REMINDER_KEY = 'showWifiReminder';
   styleUrl: './testing-home-page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonButton, BadgePicture],
+  // Its own: the first download holds no pop-over controller. The pop-over's badge finds it here.
+  providers: [PopoverController],
 })
 export class TestingHomePage implements OnDestroy {
   private readonly localState = inject(LocalStateService);
