@@ -92,7 +92,7 @@ class Phone {
 
   /** SIGKILL of every process of this browser: nothing gets the chance to write anything more. */
   async kill(): Promise<void> {
-    for (const pid of processesWithArgument(`--user-data-dir=${this.dir}`)) {
+    for (const pid of withDescendants(processesWithArgument(`--user-data-dir=${this.dir}`))) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -129,17 +129,44 @@ class Phone {
 
 /** Process ids whose command line holds `argument` (read from /proc, so no tool is needed). */
 function processesWithArgument(argument: string): number[] {
-  const pids: number[] = [];
+  return procEntries()
+    .filter((p) => p.args.includes(argument))
+    .map((p) => p.pid);
+}
+
+/**
+ * The processes and every process under them. Chromium's helpers (the storage service, the
+ * renderers) rewrite their command lines, so only the browser is found by its profile: left
+ * running, the storage service went on writing after the "kill", and held the profile's
+ * IndexedDB so that the next launch could not open it.
+ */
+function withDescendants(roots: number[]): number[] {
+  const all = procEntries();
+  const found = new Set(roots);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all)
+      if (!found.has(p.pid) && found.has(p.parent)) {
+        found.add(p.pid);
+        grew = true;
+      }
+  }
+  return [...found];
+}
+
+function procEntries(): { pid: number; parent: number; args: string[] }[] {
+  const entries: { pid: number; parent: number; args: string[] }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(argument))
-        pids.push(Number(entry));
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      const parent = Number(/^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1]);
+      entries.push({ pid: Number(entry), parent, args });
     } catch {
       // ended meanwhile
     }
   }
-  return pids;
+  return entries;
 }
 
 async function participant(request: APIRequestContext, username: string): Promise<void> {
