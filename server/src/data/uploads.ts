@@ -4,22 +4,42 @@
  */
 import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { Insertable } from 'kysely';
+import { CompiledOnce } from './compiled';
 import type { AppLogTable, KeptAsideTable, ResultsTable } from './tables';
 import type { Queries } from './transaction';
 
+const resultOfGuid = new CompiledOnce((db, [userId, guid]: [number, string]) =>
+  db.selectFrom('results').select('id').where('user_id', '=', userId).where('guid', '=', guid),
+);
+
 export async function resultExists(db: Queries, userId: number, guid: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('results')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('guid', '=', guid)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await resultOfGuid.first(db, [userId, guid])) !== undefined;
 }
 
-export async function insertResult(db: Queries, row: Insertable<ResultsTable>): Promise<number> {
-  const { id } = await db.insertInto('results').values(row).returning('id').executeTakeFirstOrThrow();
-  return id;
+type ResultRow = Insertable<ResultsTable>;
+
+// One statement per set of columns given (the study's code always gives the same set).
+const resultInserts = new Map<string, CompiledOnce<unknown[], { id: number }>>();
+
+export async function insertResult(db: Queries, row: ResultRow): Promise<number> {
+  const columns = Object.keys(row) as (keyof ResultRow)[];
+  const key = columns.join();
+  let insert = resultInserts.get(key);
+  if (!insert) {
+    insert = new CompiledOnce((db, values) =>
+      db
+        .insertInto('results')
+        .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as ResultRow)
+        .returning('id'),
+    );
+    resultInserts.set(key, insert);
+  }
+  const inserted = await insert.first(
+    db,
+    columns.map((column) => row[column]),
+  );
+  if (!inserted) throw new Error('The result was not stored');
+  return inserted.id;
 }
 
 /** The verdicts of a practice's runs that count (finished, on the study's settings), in order. */
@@ -119,8 +139,45 @@ export async function insertQuestionnaire(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+const LOG_COLUMNS = ['user_id', 'url', 'timestamp', 'event', 'info', 'element', 'received_at'] as const;
+
+/** The largest insert of log rows: 7 values a row, well within either engine's limit of bound values. */
+const MAX_LOG_ROWS_PER_INSERT = 256;
+
+// Inserts of 1, 2, 4 … 256 rows: any number of rows is written by a few of them, and only nine
+// statements are ever compiled (and kept prepared).
+const logInserts = new Map<number, CompiledOnce<unknown[]>>();
+
+function logInsertOf(rows: number): CompiledOnce<unknown[]> {
+  let insert = logInserts.get(rows);
+  if (!insert) {
+    insert = new CompiledOnce((db, values) =>
+      db.insertInto('app_log').values(
+        Array.from(
+          { length: rows },
+          (_, row) =>
+            Object.fromEntries(
+              LOG_COLUMNS.map((column, i) => [column, values[row * LOG_COLUMNS.length + i]]),
+            ) as Insertable<AppLogTable>,
+        ),
+      ),
+    );
+    logInserts.set(rows, insert);
+  }
+  return insert;
+}
+
+/** Inserts the rows in order, with a few multi-row statements. */
 export async function insertLogRows(db: Queries, rows: Insertable<AppLogTable>[]): Promise<void> {
-  if (rows.length) await db.insertInto('app_log').values(rows).execute();
+  for (let done = 0; done < rows.length; ) {
+    let size = MAX_LOG_ROWS_PER_INSERT;
+    while (size > rows.length - done) size /= 2;
+    const values: unknown[] = [];
+    for (let r = done; r < done + size; r += 1)
+      for (const column of LOG_COLUMNS) values.push(rows[r][column] ?? null);
+    await logInsertOf(size).run(db, values);
+    done += size;
+  }
 }
 
 /** Notes a batch of log records as stored; false when it was stored already. */

@@ -26,9 +26,6 @@ export interface LogRecord {
 
 const logSchema = bodySchemaOf('appLog');
 
-/** Rows per insert statement, within SQLite's limit of bound values (7 per row). */
-const LOG_ROWS_PER_INSERT = 500;
-
 /** One record's row, exactly as "appLog" stores it. */
 export function logRowOf(userId: number, b: LogRecord, receivedAt: number): LogRow {
   // One cap on the stored text whatever shape `info` came in (text or object), batch or single.
@@ -48,9 +45,8 @@ export async function appLogRoute(app: FastifyInstance, { ctx }: WithContext): P
   // A batch is what arrives in one turn of the event loop: under load many records, idle one.
   const log = new GroupCommit<LogRow>(ctx.data, (q, row) => insertLogRows(q, [row]), {
     writeAll: async (q, rows) => {
-      // One insert of many rows: a round trip per batch, not per record.
-      for (let i = 0; i < rows.length; i += LOG_ROWS_PER_INSERT)
-        await insertLogRows(q, rows.slice(i, i + LOG_ROWS_PER_INSERT));
+      // A few inserts of many rows: round trips per batch, not per record.
+      await insertLogRows(q, rows);
       return rows.map(() => undefined);
     },
   });
