@@ -41,8 +41,8 @@ export class CompiledOnce<Args extends readonly unknown[], Row = unknown> {
     if (!compiled) {
       const standIns = args.map((_, i) => new StandIn(i)) as unknown as Args;
       const query = this.build(db, standIns).compile();
-      const places = query.parameters.map(
-        (p): Place => (p instanceof StandIn ? { argument: p.index } : { constant: p }),
+      const places = query.parameters.map((p): Place =>
+        p instanceof StandIn ? { argument: p.index } : { constant: p },
       );
       // An argument the builder changed or left out would be lost without a word.
       const used = new Set(places.map((place) => ('argument' in place ? place.argument : -1)));
@@ -51,7 +51,9 @@ export class CompiledOnce<Args extends readonly unknown[], Row = unknown> {
       compiled = { query, places };
       this.byEngine.set(engine, compiled);
     }
-    const parameters = compiled.places.map((place) => ('argument' in place ? args[place.argument] : place.constant));
+    const parameters = compiled.places.map((place) =>
+      'argument' in place ? args[place.argument] : place.constant,
+    );
     return { ...compiled.query, parameters };
   }
 }

@@ -7,17 +7,16 @@ const bodyOfRecord = new CompiledOnce((db, [userId, kind]: [number, string]) =>
   db.selectFrom('user_records').select('body').where('user_id', '=', userId).where('kind', '=', kind),
 );
 
-const recordUpsert = new CompiledOnce(
-  (db, [userId, kind, body, nowMs]: [number, string, string, number]) =>
-    db
-      .insertInto('user_records')
-      .values({ user_id: userId, kind, body, updated_at: nowMs })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
-          body: eb.ref('excluded.body'),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      ),
+const recordUpsert = new CompiledOnce((db, [userId, kind, body, nowMs]: [number, string, string, number]) =>
+  db
+    .insertInto('user_records')
+    .values({ user_id: userId, kind, body, updated_at: nowMs })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'kind']).doUpdateSet((eb) => ({
+        body: eb.ref('excluded.body'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    ),
 );
 
 export async function recordBody(db: Queries, userId: number, kind: string): Promise<string | undefined> {

@@ -79,8 +79,7 @@ class StatementCachingConnection implements DatabaseConnection {
     const statement = this.db.prepare(compiledQuery.sql);
     const inTransactionBefore = this.db.inTransaction;
     try {
-      for (const row of statement.iterate(compiledQuery.parameters as unknown[]))
-        yield { rows: [row as R] };
+      for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] };
     } catch (error) {
       if (inTransactionBefore && !this.db.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;

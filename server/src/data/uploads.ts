@@ -5,6 +5,7 @@
 import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { Insertable } from 'kysely';
 import { CompiledOnce } from './compiled';
+import { engineOf } from './engine';
 import type { AppLogTable, KeptAsideTable, ResultsTable } from './tables';
 import type { Queries } from './transaction';
 
@@ -141,35 +142,47 @@ export async function insertQuestionnaire(
 
 const LOG_COLUMNS = ['user_id', 'url', 'timestamp', 'event', 'info', 'element', 'received_at'] as const;
 
-/** The largest insert of log rows: 7 values a row, well within either engine's limit of bound values. */
+/** The largest insert of log rows on SQLite: 7 values a row, well within its limit of bound values. */
 const MAX_LOG_ROWS_PER_INSERT = 256;
 
-// Inserts of 1, 2, 4 … 256 rows: any number of rows is written by a few of them, and only nine
-// statements are ever compiled (and kept prepared).
+// On SQLite, inserts of 1, 2, 4 … 256 rows: any number of rows is written by a few of them, and
+// only nine statements are ever compiled and kept prepared. A statement is a call there, not a
+// round trip.
 const logInserts = new Map<number, CompiledOnce<unknown[]>>();
 
 function logInsertOf(rows: number): CompiledOnce<unknown[]> {
   let insert = logInserts.get(rows);
   if (!insert) {
     insert = new CompiledOnce((db, values) =>
-      db.insertInto('app_log').values(
-        Array.from(
-          { length: rows },
-          (_, row) =>
-            Object.fromEntries(
-              LOG_COLUMNS.map((column, i) => [column, values[row * LOG_COLUMNS.length + i]]),
-            ) as Insertable<AppLogTable>,
+      db
+        .insertInto('app_log')
+        .values(
+          Array.from(
+            { length: rows },
+            (_, row) =>
+              Object.fromEntries(
+                LOG_COLUMNS.map((column, i) => [column, values[row * LOG_COLUMNS.length + i]]),
+              ) as Insertable<AppLogTable>,
+          ),
         ),
-      ),
     );
     logInserts.set(rows, insert);
   }
   return insert;
 }
 
-/** Inserts the rows in order, with a few multi-row statements. */
+/** Inserts the rows in order, with as few statements as each engine is best served by. */
 export async function insertLogRows(db: Queries, rows: Insertable<AppLogTable>[]): Promise<void> {
-  for (let done = 0; done < rows.length; ) {
+  if (engineOf(db) === 'postgres') {
+    // Each statement is a round trip: one per batch (of up to 500 rows), built for its size.
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('app_log')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    return;
+  }
+  for (let done = 0; done < rows.length;) {
     let size = MAX_LOG_ROWS_PER_INSERT;
     while (size > rows.length - done) size /= 2;
     const values: unknown[] = [];
