@@ -23,7 +23,8 @@ type ResultRow = Insertable<ResultsTable>;
 const resultInserts = new Map<string, CompiledOnce<unknown[], { id: number }>>();
 
 export async function insertResult(db: Queries, row: ResultRow): Promise<number> {
-  const columns = Object.keys(row) as (keyof ResultRow)[];
+  // As the query builder does: a field left undefined is a column left to its default.
+  const columns = (Object.keys(row) as (keyof ResultRow)[]).filter((column) => row[column] !== undefined);
   const key = columns.join();
   let insert = resultInserts.get(key);
   if (!insert) {
