@@ -95,7 +95,6 @@ export const authRoutes = fastifyPlugin(
     // A callback hook: it runs on every API request, and an async one costs a promise each time;
     // a token the cache holds is answered at once.
     const requireBearer: onRequestHookHandler = (request, reply, done) => {
-      if (request.routeOptions.config.public === true) return done();
       const match = BEARER.exec(request.headers.authorization ?? '');
       if (!match) return void unauthorized(reply, 'Missing bearer token');
       const userId = ctx.bearers.userOfBearer(match[1]);
@@ -105,6 +104,8 @@ export const authRoutes = fastifyPlugin(
 
     app.addHook('onRoute', (route) => {
       if (!route.url.startsWith(API_PREFIX) && route.url !== API_PREFIX.slice(0, -1)) return;
+      // Decided once for the route, not on each of its requests.
+      if (route.config?.public === true) return;
       route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
     });
 
