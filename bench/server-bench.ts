@@ -25,7 +25,7 @@
  */
 import { ChildProcess } from 'node:child_process';
 import { type Server, type Socket, connect, createServer } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -248,9 +248,23 @@ async function appLogBench(port: number, rounds: number, durationS: number): Pro
       `killed mid-run: acknowledged ${crash.ok}, on disk after the kill ${afterCrash}: ${afterCrash >= crash.ok ? 'all on disk' : 'MISSING ' + (crash.ok - afterCrash)}`,
     );
   } finally {
-    stop(server);
     stop(bare);
+    await stopAndRemove(server, dataDir);
   }
+}
+
+/**
+ * Stops the server and removes its database: a run leaves hundreds of MB to GB (22 kB a result)
+ * that nothing reads again.
+ */
+async function stopAndRemove(server: ChildProcess, dataDir: string): Promise<void> {
+  const exited =
+    server.exitCode === null && server.signalCode === null
+      ? new Promise((resolve) => server.once('exit', resolve))
+      : undefined;
+  stop(server);
+  await exited;
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 function storedResults(dataDir: string): number {
@@ -320,8 +334,8 @@ async function resultBench(port: number, rounds: number, durationS: number): Pro
       `acknowledged results ${acknowledged}, stored ${stored}: ${stored >= acknowledged ? 'all on disk' : 'MISSING ' + (acknowledged - stored)}`,
     );
   } finally {
-    stop(server);
     stop(bare);
+    await stopAndRemove(server, dataDir);
   }
 }
 

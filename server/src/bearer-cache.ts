@@ -28,8 +28,11 @@ export class BearerCache {
     });
   }
 
-  /** The user a valid bearer token belongs to, or null. */
-  async userOfBearer(token: string): Promise<number | null> {
+  /**
+   * The user a valid bearer token belongs to, or null: at once for a token the cache holds (the
+   * busiest requests get no promise), else once it has been read.
+   */
+  userOfBearer(token: string): number | null | Promise<number | null> {
     const hash = tokenHash(token);
     const epoch = this.changes.epoch();
     if (epoch !== this.filledInEpoch) {
@@ -39,6 +42,10 @@ export class BearerCache {
     const cached = this.grants.get(hash);
     if (cached && cached.expiresAtMs > this.clock.now()) return cached.userId;
     if (cached) this.grants.delete(hash);
+    return this.read(token, epoch);
+  }
+
+  private async read(token: string, epoch: number): Promise<number | null> {
     const grant = await this.tokens.validBearer(token);
     if (!grant) return null;
     // A change announced while the token was read may have come too late for that read.

@@ -20,7 +20,8 @@ import { inTransaction, type Queries } from './data/transaction';
 
 interface Entry<Row, Written> {
   row: Row;
-  done: (error: unknown, written?: Written) => void;
+  resolve: (written: Written) => void;
+  reject: (error: unknown) => void;
 }
 
 export interface GroupCommitOptions<Row, Written> {
@@ -64,10 +65,7 @@ export class GroupCommit<Row, Written = void> {
   /** Resolves once the row is committed; rejects when it could not be written. */
   add(row: Row): Promise<Written> {
     return new Promise((resolve, reject) => {
-      this.pending.push({
-        row,
-        done: (error, written) => (error === undefined ? resolve(written as Written) : reject(error)),
-      });
+      this.pending.push({ row, resolve, reject });
       const windowMs = this.options.windowMs ?? 0;
       if (this.pending.length >= (this.options.maxRows ?? 1000)) void this.flush();
       else
@@ -126,13 +124,13 @@ export class GroupCommit<Row, Written = void> {
         try {
           one = await inTransaction(this.data, (q) => this.write(q, entry.row));
         } catch (error) {
-          entry.done(error);
+          entry.reject(error);
           continue;
         }
-        entry.done(undefined, one);
+        entry.resolve(one);
       }
       return;
     }
-    ordered.forEach((entry, i) => entry.done(undefined, written[i]));
+    ordered.forEach((entry, i) => entry.resolve(written[i]));
   }
 }

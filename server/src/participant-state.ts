@@ -4,7 +4,7 @@
  * coordinator view changes these; the participant API and the export read them here.
  */
 import fastifyPlugin from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { dayKeyOf, instantOf } from '../../src/app/services/rules/local-time';
 import type { ServerContext, WithContext } from './context';
 import { announceChange, type ChangeFeed } from './data/change-feed';
@@ -150,27 +150,37 @@ export const withdrawalGuard = fastifyPlugin(
   async function withdrawalGuard(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
     const withdrawals = withdrawalCache(ctx);
     // A callback hook: it runs on every upload, and an async one costs a promise each time; the
-    // database is read only for a participant not yet known to the cache.
+    // database is read only for a participant not yet known to the cache. Nothing is made per
+    // request: under tsx even a closure costs (each one is given its name).
     app.addHook('preHandler', (request, reply, done) => {
       if (request.method !== 'POST' || typeof request.authenticatedUserId !== 'number') return done();
       const route = request.routeOptions.url ?? '';
       if (!route.startsWith(API_PREFIX) || READS.has(route.slice(API_PREFIX.length))) return done();
-      const judge = (fromMs: number | null) => {
-        if (fromMs === null || ctx.clock.now() < fromMs) return done();
-        if (route === `${API_PREFIX}quorvel`) {
-          const body = (request.body ?? {}) as Json;
-          const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
-          if (typeof own === 'number' && own < fromMs) return done();
-        }
-        reply.code(409).send({
-          error: 'Conflict',
-          message: 'The participant has withdrawn from the study; nothing more is taken',
-        });
-      };
       const known = withdrawals.known(request.authenticatedUserId);
-      if (known !== undefined) return judge(known);
-      withdrawals.fromMs(request.authenticatedUserId).then(judge, done);
+      if (known !== undefined) return judgeWithdrawal(ctx, request, reply, done, known);
+      withdrawals
+        .fromMs(request.authenticatedUserId)
+        .then((fromMs) => judgeWithdrawal(ctx, request, reply, done, fromMs), done);
     });
   },
   { name: 'quorvel-withdrawal-guard' },
 );
+
+function judgeWithdrawal(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+  fromMs: number | null,
+): void {
+  if (fromMs === null || ctx.clock.now() < fromMs) return done();
+  if (request.routeOptions.url === `${API_PREFIX}quorvel`) {
+    const body = (request.body ?? {}) as Json;
+    const own = typeof body['complete'] === 'number' ? body['complete'] : body['start'];
+    if (typeof own === 'number' && own < fromMs) return done();
+  }
+  reply.code(409).send({
+    error: 'Conflict',
+    message: 'The participant has withdrawn from the study; nothing more is taken',
+  });
+}

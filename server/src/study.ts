@@ -106,7 +106,6 @@ export class Study {
         if (await resultExists(q, userId, guid)) return { duplicate: true };
         const now = this.clock.now();
         const profile = await this.records.get(userId, 'profile', q);
-        const status = await this.records.get(userId, 'testStatus', q);
         const doneMs = doneTimeOf(body, now);
         const phase = phaseAt(profile, doneMs);
         const kind = practiceKindOf(body['type']);
@@ -126,15 +125,20 @@ export class Study {
           off_protocol: offProtocol ? 1 : 0,
         });
         if (offProtocol) return { duplicate: false };
+        // The test status is read only by the rules that change it: most runs change neither.
         if (kind) {
           if (countsAsPracticeRun(body)) {
+            const status = await this.records.get(userId, 'testStatus', q);
             await takePracticeRun(q, userId, kind, profile, status);
             await this.save(q, userId, profile, status);
           }
         } else if (isCompleteTrailsTest(body) && phase === Phase.ESTABLISH_BASELINE) {
           const stillInBaseline = Number(profile['currentPhase']) === Phase.ESTABLISH_BASELINE;
           const startMs = stillInBaseline ? await this.testingStart(q, userId) : null;
-          if (startMs !== null) await this.startTesting(q, userId, profile, status, startMs);
+          if (startMs !== null) {
+            const status = await this.records.get(userId, 'testStatus', q);
+            await this.startTesting(q, userId, profile, status, startMs);
+          }
         } else if (isCompleteTrailsTest(body) && phase >= Phase.TESTING) {
           await this.awardBadge(q, userId, resultId, doneMs);
         }

@@ -19,7 +19,7 @@
  * removed, so a cache in front of `userOfBearer` can drop them, and announces the change to the
  * caches of other processes (data/change-feed.ts).
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { ServerClock } from './clock';
 import type { ServerConfig } from './config';
 import { announceChange } from './data/change-feed';
@@ -46,7 +46,8 @@ export interface TokenPair {
 export type RevokeListener = (tokenHashes: readonly string[]) => void;
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: every API request hashes its bearer, and a Hash object per call cost more.
+  return hash('sha256', token, 'hex');
 }
 
 /** What a valid bearer token grants. */

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import type { Tables } from '../src/data/tables';
 import { closeContext, openContext } from '../src/app';
 import { openData } from '../src/data/open';
+import { StatementCachingSqliteDialect } from '../src/data/sqlite-statements';
 import { GroupCommit } from '../src/group-commit';
 import { call, loginAs, setClock, startServer, type TestServer } from './helpers';
 
@@ -45,7 +46,8 @@ describe('group commit', () => {
   it('fails only the row that cannot be written, and writes the rest of its batch', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE t (v INTEGER NOT NULL CHECK (v >= 0))');
-    const data = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+    // The server's own dialect: the insert's kept statement is run again after it failed.
+    const data = new Kysely<Tables>({ dialect: new StatementCachingSqliteDialect(db) });
     const commits = new GroupCommit<number>(data, async (q, v) => {
       await sql`INSERT INTO t (v) VALUES (${v})`.execute(q);
     });

@@ -4,7 +4,7 @@
  * before the handle is given out.
  */
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -12,6 +12,7 @@ import Cursor from 'pg-cursor';
 import { engineOf, type Engine } from './engine';
 import { migrate, type MigrationSettings } from './migrations';
 import { SqliteReaderDialect } from './sqlite-reader';
+import { StatementCachingSqliteDialect } from './sqlite-statements';
 import type { Tables } from './tables';
 
 export type Data = Kysely<Tables>;
@@ -63,7 +64,7 @@ function openSqlite(dataDir: string): Data {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const data = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+  const data = new Kysely<Tables>({ dialect: new StatementCachingSqliteDialect(db) });
   sqliteHandles.set(data, db);
   return data;
 }

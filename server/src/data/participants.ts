@@ -1,5 +1,6 @@
 /** Queries of the participants' accounts: names, password hashes, cohorts and their state in the study. */
 import type { Selectable } from 'kysely';
+import { CompiledOnce } from './compiled';
 import { engineOf, sameName } from './engine';
 import type { UsersTable } from './tables';
 import type { Queries } from './transaction';
@@ -146,6 +147,10 @@ export async function setDeactivatedAt(db: Queries, userId: number, atMs: number
  * judged by different server processes take turns (SQLite's write lock does so for the file).
  */
 export async function lockParticipant(db: Queries, userId: number): Promise<void> {
-  if (engineOf(db) === 'postgres')
-    await db.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  if (engineOf(db) === 'postgres') await participantLock.run(db, [userId]);
 }
+
+// Taken by every upload on PostgreSQL: compiled once.
+const participantLock = new CompiledOnce((db, [userId]: [number]) =>
+  db.selectFrom('users').select('id').where('id', '=', userId).forUpdate(),
+);

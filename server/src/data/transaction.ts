@@ -1,7 +1,12 @@
 /** Writing transactions that hold their lock from the first statement on either engine. */
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
 import { engineOf } from './engine';
 import type { Tables } from './tables';
+
+// Every upload opens one: written out once.
+const BEGIN_IMMEDIATE = CompiledQuery.raw('begin immediate');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
 
 /** A handle to run queries on: the database, or a transaction of it. */
 export type Queries = Kysely<Tables>;
@@ -25,13 +30,13 @@ export async function inTransaction<T, DB = Tables>(
     });
   // One connection: the query builder's own lock keeps this process's other queries out meanwhile.
   return data.connection().execute(async (connection) => {
-    await sql`begin immediate`.execute(connection);
+    await connection.executeQuery(BEGIN_IMMEDIATE);
     try {
       const result = await work(connection);
-      await sql`commit`.execute(connection);
+      await connection.executeQuery(COMMIT);
       return result;
     } catch (error) {
-      await sql`rollback`.execute(connection);
+      await connection.executeQuery(ROLLBACK);
       throw error;
     }
   });

@@ -15,22 +15,45 @@ import {
   noteSurvey,
   noteUpload,
 } from './participant-summaries';
+import { CompiledOnce } from './compiled';
+import { engineOf } from './engine';
 import type { AppLogTable, KeptAsideTable, ResultsTable } from './tables';
 import type { Queries } from './transaction';
 
+const resultOfGuid = new CompiledOnce((db, [userId, guid]: [number, string]) =>
+  db.selectFrom('results').select('id').where('user_id', '=', userId).where('guid', '=', guid),
+);
+
 export async function resultExists(db: Queries, userId: number, guid: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('results')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('guid', '=', guid)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await resultOfGuid.first(db, [userId, guid])) !== undefined;
 }
 
+type ResultRow = Insertable<ResultsTable>;
+
+// One statement per set of columns given (the study's code always gives the same set).
+const resultInserts = new Map<string, CompiledOnce<unknown[], { id: number }>>();
+
 /** Stores a result and notes it in the participant's summary: `db` must be the upload's transaction. */
-export async function insertResult(db: Queries, row: Insertable<ResultsTable>): Promise<number> {
-  const { id } = await db.insertInto('results').values(row).returning('id').executeTakeFirstOrThrow();
+export async function insertResult(db: Queries, row: ResultRow): Promise<number> {
+  // As the query builder does: a field left undefined is a column left to its default.
+  const columns = (Object.keys(row) as (keyof ResultRow)[]).filter((column) => row[column] !== undefined);
+  const key = columns.join();
+  let insert = resultInserts.get(key);
+  if (!insert) {
+    insert = new CompiledOnce((db, values) =>
+      db
+        .insertInto('results')
+        .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as ResultRow)
+        .returning('id'),
+    );
+    resultInserts.set(key, insert);
+  }
+  const inserted = await insert.first(
+    db,
+    columns.map((column) => row[column]),
+  );
+  if (!inserted) throw new Error('The result was not stored');
+  const id = inserted.id;
   const newBaselineDay = isBaselineRun(row) && (await baselineRunsOn(db, row.user_id, row.study_day)) === 1;
   await noteResult(db, row, id, newBaselineDay);
   return id;
@@ -138,21 +161,64 @@ export async function insertQuestionnaire(
   return stored;
 }
 
-/** Rows per insert statement, within SQLite's limit of bound values (7 per row). */
-const LOG_ROWS_PER_INSERT = 500;
+const LOG_COLUMNS = ['user_id', 'url', 'timestamp', 'event', 'info', 'element', 'received_at'] as const;
+
+/** The largest insert of log rows on SQLite: 7 values a row, well within its limit of bound values. */
+const MAX_LOG_ROWS_PER_INSERT = 256;
+
+// On SQLite, inserts of 1, 2, 4 … 256 rows: any number of rows is written by a few of them, and
+// only nine statements are ever compiled and kept prepared. A statement is a call there, not a
+// round trip.
+const logInserts = new Map<number, CompiledOnce<unknown[]>>();
+
+function logInsertOf(rows: number): CompiledOnce<unknown[]> {
+  let insert = logInserts.get(rows);
+  if (!insert) {
+    insert = new CompiledOnce((db, values) =>
+      db
+        .insertInto('app_log')
+        .values(
+          Array.from(
+            { length: rows },
+            (_, row) =>
+              Object.fromEntries(
+                LOG_COLUMNS.map((column, i) => [column, values[row * LOG_COLUMNS.length + i]]),
+              ) as Insertable<AppLogTable>,
+          ),
+        ),
+    );
+    logInserts.set(rows, insert);
+  }
+  return insert;
+}
 
 /**
- * Stores interaction log rows, of one participant or (a group commit) of several: one insert per
- * 500 rows, and one note of them all in the summaries, made last, so that a transaction takes the
- * summary rows of several participants in one go and in one order.
+ * Stores interaction log rows, of one participant or (a group commit) of several, in order and with
+ * as few statements as each engine is best served by; then one note of them all in the summaries,
+ * made last, so that a transaction takes the summary rows of several participants in one go and in
+ * one order.
  */
 export async function insertLogRows(db: Queries, rows: Insertable<AppLogTable>[]): Promise<void> {
   if (!rows.length) return;
-  for (let i = 0; i < rows.length; i += LOG_ROWS_PER_INSERT)
-    await db
-      .insertInto('app_log')
-      .values(rows.slice(i, i + LOG_ROWS_PER_INSERT))
-      .execute();
+  if (engineOf(db) === 'postgres') {
+    // Each statement is a round trip: one per batch (of up to 500 rows), built for its size.
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('app_log')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    await noteLogRows(db, rows);
+    return;
+  }
+  for (let done = 0; done < rows.length;) {
+    let size = MAX_LOG_ROWS_PER_INSERT;
+    while (size > rows.length - done) size /= 2;
+    const values: unknown[] = [];
+    for (let r = done; r < done + size; r += 1)
+      for (const column of LOG_COLUMNS) values.push(rows[r][column] ?? null);
+    await logInsertOf(size).run(db, values);
+    done += size;
+  }
   await noteLogRows(db, rows);
 }
 

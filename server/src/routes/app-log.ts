@@ -45,7 +45,7 @@ export async function appLogRoute(app: FastifyInstance, { ctx }: WithContext): P
   // A batch is what arrives in one turn of the event loop: under load many records, idle one.
   const log = new GroupCommit<LogRow>(ctx.data, (q, row) => insertLogRows(q, [row]), {
     writeAll: async (q, rows) => {
-      // Inserts of many rows: a round trip per 500 records, not per record.
+      // A few inserts of many rows: round trips per batch, not per record.
       await insertLogRows(q, rows);
       return rows.map(() => undefined);
     },

@@ -8,7 +8,13 @@
  * request the check did not pass gets a 401 instead of a user.
  */
 import fastifyPlugin from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestHookHandler,
+} from 'fastify';
 import type { ServerContext, WithContext } from '../context';
 import { HttpError } from '../http-error';
 import { isDeactivated } from '../participant-state';
@@ -55,6 +61,19 @@ function tokenAnswer(
   return { ...pair, username, token_type: 'Bearer', expires_in: ctx.config.accessTokenTtlS };
 }
 
+const BEARER = /^Bearer\s+(\S+)$/i;
+
+function admitBearer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+  userId: number | null,
+): void {
+  if (userId === null) return void unauthorized(reply, 'Invalid or expired bearer token');
+  request.authenticatedUserId = userId;
+  done();
+}
+
 function unauthorized(reply: FastifyReply, message: string) {
   return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'Unauthorized', message });
 }
@@ -73,19 +92,20 @@ export const authRoutes = fastifyPlugin(
       },
     });
 
-    // A callback hook: it runs on every API request, and an async one costs a promise each time.
-    const requireBearer: onRequestHookHandler = async (request, reply) => {
-      if (request.routeOptions.config.public === true) return;
-      const header = request.headers.authorization ?? '';
-      const match = /^Bearer\s+(\S+)$/i.exec(header);
-      const userId = match ? await ctx.bearers.userOfBearer(match[1]) : null;
-      if (userId === null)
-        return unauthorized(reply, match ? 'Invalid or expired bearer token' : 'Missing bearer token');
-      request.authenticatedUserId = userId;
+    // A callback hook: it runs on every API request, and an async one costs a promise each time;
+    // a token the cache holds is answered at once.
+    const requireBearer: onRequestHookHandler = (request, reply, done) => {
+      const match = BEARER.exec(request.headers.authorization ?? '');
+      if (!match) return void unauthorized(reply, 'Missing bearer token');
+      const userId = ctx.bearers.userOfBearer(match[1]);
+      if (userId instanceof Promise) userId.then((read) => admitBearer(request, reply, done, read), done);
+      else admitBearer(request, reply, done, userId);
     };
 
     app.addHook('onRoute', (route) => {
       if (!route.url.startsWith(API_PREFIX) && route.url !== API_PREFIX.slice(0, -1)) return;
+      // Decided once for the route, not on each of its requests.
+      if (route.config?.public === true) return;
       route.onRequest = [requireBearer, ...[route.onRequest ?? []].flat()];
     });
 
