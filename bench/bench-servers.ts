@@ -148,18 +148,23 @@ export function table(header: string[], rows: string[][]): string {
 }
 
 /**
- * A database in the benchmarks' own PostgreSQL cluster (durable, unlike the tests'): made afresh,
- * with a random name unless one is given, or with `reuse` kept as it is when it exists. Gives its
- * URL, whether it was there before, and how to drop it.
+ * A database in the benchmarks' own PostgreSQL cluster (durable, unlike the tests'; or with
+ * `durable: false` a second one that syncs nothing, for studies made only to be read): made
+ * afresh, with a random name unless one is given, or with `reuse` kept as it is when it exists.
+ * Gives its URL, whether it was there before, and how to drop it.
  */
 export async function benchDatabase(
   name = `quorvel_bench_${randomBytes(6).toString('hex')}`,
-  { reuse = false } = {},
+  { reuse = false, durable = true } = {},
 ): Promise<{ url: string; existed: boolean; drop(): Promise<void> }> {
   // Spliced into the statements below: letters, digits and underscores only.
   if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`not a database name for a bench: ${name}`);
   const admin = execFileSync('bash', ['scripts/ensure-postgres.sh'], {
-    env: { ...process.env, QUORVEL_PG_PORT: '55433', QUORVEL_PG_DURABLE: '1' },
+    env: {
+      ...process.env,
+      QUORVEL_PG_PORT: durable ? '55433' : '55434',
+      QUORVEL_PG_DURABLE: durable ? '1' : '',
+    },
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'ignore'],
   }).trim();

@@ -8,7 +8,7 @@
  *     memory over everything measured;
  *   - appLog under load (autocannon, 50 connections): requests/s and p99.
  *
- *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--postgres] [--pages] [--settle 10]
+ *   npm run bench:growth -- [--participants 10,100,1000] [--weeks 26] [--seconds 5] [--postgres [--no-sync]] [--pages] [--settle 10]
  *
  * With --postgres each study is kept in a database of the benchmarks' own durable PostgreSQL
  * cluster (scripts/ensure-postgres.sh on port 55433), and every process measured works on it.
@@ -43,6 +43,12 @@ function numberArgument(name: string, fallback: number): number {
   return i >= 0 ? Number(process.argv[i + 1]) : fallback;
 }
 
+/**
+ * `--no-sync` (with --postgres): the studies in a cluster that syncs nothing, made in a fraction of
+ * the time; its appLog figures then say nothing of a study's server.
+ */
+const DURABLE = !process.argv.includes('--no-sync');
+
 /** `--pages`: the coordinator's pages alone, without the export, the zip or the appLog load. */
 const PAGES_ONLY = process.argv.includes('--pages');
 /** `--settle S`: seconds between the server's start and the first page (default 10). */
@@ -71,14 +77,17 @@ async function study(
 ): Promise<{ place: Place; made: GrowthStudy }> {
   const database =
     engine === 'postgres'
-      ? await benchDatabase(`quorvel_growth_${participants}_${weeks}`, { reuse: true })
+      ? await benchDatabase(`quorvel_growth_${participants}_${weeks}`, { reuse: true, durable: DURABLE })
       : undefined;
   const at = { ...place, databaseUrl: database?.url ?? '' };
   const found = finishedStudy(place.dir, participants, weeks);
   if (found && (!database || database.existed)) return { place: at, made: found };
   rmSync(place.dir, { recursive: true, force: true });
   mkdirSync(place.dir, { recursive: true });
-  if (database) at.databaseUrl = (await benchDatabase(`quorvel_growth_${participants}_${weeks}`)).url;
+  if (database)
+    at.databaseUrl = (
+      await benchDatabase(`quorvel_growth_${participants}_${weeks}`, { durable: DURABLE })
+    ).url;
   console.log(`Making a study of ${participants} participants × ${weeks} weeks in ${place.dir} ...`);
   execFileSync(TSX, ['bench/growth-study.ts', place.dir, String(participants), String(weeks)], {
     cwd: ROOT,
@@ -261,7 +270,8 @@ async function main(): Promise<void> {
   mkdirSync(root, { recursive: true });
   const rows: string[][] = [];
   for (const participants of counts) {
-    const dir = join(root, `study-${participants}-${weeks}w${engine === 'postgres' ? '-postgres' : ''}`);
+    const kept = engine === 'postgres' ? (DURABLE ? '-postgres' : '-postgres-no-sync') : '';
+    const dir = join(root, `study-${participants}-${weeks}w${kept}`);
     const { place, made } = await study({ dir }, engine, participants, weeks);
     console.log(`${participants} participants: measuring ...`);
     if (PAGES_ONLY) {
