@@ -7,6 +7,7 @@
  */
 import { type Insertable, type RawBuilder, sql } from 'kysely';
 import { Phase } from '../../../src/app/services/rules/study-rules';
+import { CompiledOnce } from './compiled';
 import type { ParticipantSummariesTable, ResultsTable } from './tables';
 import type { Queries } from './transaction';
 
@@ -55,6 +56,37 @@ function kept(column: string, wins: '>' | '<'): RawBuilder<number | null> {
     then ${offered(column)} else ${stored(column)} end`;
 }
 
+/** The values of a note's row, in the order its statement takes them. */
+const NOTE_COLUMNS = [...LATEST, 'first_profile_at', ...COUNTS, 'user_id'] as const;
+
+/** The note of `rows` rows, from the rows' values one after another in `NOTE_COLUMNS` order. */
+function noteStatement(db: Queries, rows: number, values: readonly unknown[]) {
+  return db
+    .insertInto('participant_summaries')
+    .values(
+      Array.from(
+        { length: rows },
+        (_, r) =>
+          Object.fromEntries(NOTE_COLUMNS.map((c, i) => [c, values[r * NOTE_COLUMNS.length + i]])) as Summary,
+      ),
+    )
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet(() => ({
+        ...Object.fromEntries(LATEST.map((c) => [c, kept(c, '>')])),
+        first_profile_at: kept('first_profile_at', '<'),
+        ...Object.fromEntries(COUNTS.map((c) => [c, sql<number>`${stored(c)} + ${offered(c)}`])),
+      })),
+    );
+}
+
+/**
+ * Every upload notes its participant, and a group commit several: the notes of up to this many
+ * participants are compiled once (building the statement cost more than running it), larger ones
+ * each time.
+ */
+const COMPILED_NOTE_ROWS = 16;
+const compiledNotes = new Map<number, CompiledOnce<unknown[]>>();
+
 /**
  * Notes what each row adds to its participant's summary, one statement for all of them. Rows
  * of one participant must be merged first (a statement may change a row once); they are written
@@ -65,23 +97,23 @@ async function note(q: Queries, rows: Summary[]): Promise<void> {
   if (!rows.length) return;
   const values = [...rows]
     .sort((a, b) => a.user_id - b.user_id)
-    .map((row) => ({
-      ...Object.fromEntries(LATEST.map((c) => [c, row[c] ?? null])),
-      first_profile_at: row.first_profile_at ?? null,
-      ...Object.fromEntries(COUNTS.map((c) => [c, row[c] ?? 0])),
-      user_id: row.user_id,
-    })) as Summary[];
-  await q
-    .insertInto('participant_summaries')
-    .values(values)
-    .onConflict((oc) =>
-      oc.column('user_id').doUpdateSet(() => ({
-        ...Object.fromEntries(LATEST.map((c) => [c, kept(c, '>')])),
-        first_profile_at: kept('first_profile_at', '<'),
-        ...Object.fromEntries(COUNTS.map((c) => [c, sql<number>`${stored(c)} + ${offered(c)}`])),
-      })),
-    )
-    .execute();
+    .flatMap((row) => [
+      ...LATEST.map((c) => row[c] ?? null),
+      row.first_profile_at ?? null,
+      ...COUNTS.map((c) => row[c] ?? 0),
+      row.user_id,
+    ]);
+  if (rows.length > COMPILED_NOTE_ROWS) {
+    await noteStatement(q, rows.length, values).execute();
+    return;
+  }
+  let compiled = compiledNotes.get(rows.length);
+  if (!compiled) {
+    const size = rows.length;
+    compiled = new CompiledOnce((db, args) => noteStatement(db, size, args));
+    compiledNotes.set(size, compiled);
+  }
+  await compiled.run(q, values);
 }
 
 /** A result stored with id `id`; `newBaselineDay` when it is the first baseline run of its study day. */
