@@ -131,11 +131,25 @@ function freshGuids(template: string): (request: Record<string, unknown>) => Rec
 
 async function load(
   url: string,
-  token: string,
+  token: string | string[],
   durationS: number,
   setupRequest?: (request: Record<string, unknown>) => Record<string, unknown>,
 ): Promise<Load> {
-  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+  const tokens = [token].flat();
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` };
+  // With several participants each connection posts as one of them, in turn: as a study's phones do.
+  let next = 0;
+  const perConnection =
+    tokens.length > 1
+      ? (request: Record<string, unknown>, context: Record<string, unknown>) => {
+          context['token'] ??= tokens[next++ % tokens.length];
+          const answer = setupRequest ? setupRequest(request) : request;
+          return {
+            ...answer,
+            headers: { ...(answer['headers'] as object), authorization: `Bearer ${context['token']}` },
+          };
+        }
+      : setupRequest;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -143,7 +157,7 @@ async function load(
     method: 'POST',
     headers,
     body: record,
-    ...(setupRequest ? { requests: [{ method: 'POST', headers, setupRequest }] } : {}),
+    ...(perConnection ? { requests: [{ method: 'POST', headers, setupRequest: perConnection }] } : {}),
   });
   return {
     rps: result.requests.average,
@@ -515,7 +529,29 @@ function reportDrains(drains: { addedMs: number; drain: Drain }[]): void {
   );
 }
 
-/** appLog and result uploads on SQLite beside PostgreSQL with 1, 2 and 4 server processes. */
+/** Participants of the engines' second load, one per connection. */
+const STUDY_PHONES = Array.from(
+  { length: CONNECTIONS },
+  (_, i) => `bench-phone-${String(i + 1).padStart(2, '0')}`,
+);
+
+/** Adds the study's phones to the database the server will open, before it starts. */
+async function addStudyPhones(env: Record<string, string>): Promise<void> {
+  const { loadConfig } = await import('../server/src/config');
+  const { closeContext, openContext } = await import('../server/src/app');
+  const ctx = await openContext({ ...loadConfig({ ...process.env, ...env }), logLevel: 'warn' });
+  try {
+    for (const username of STUDY_PHONES) await ctx.users.create(username, DEMO_PASSWORD, [], Date.now());
+  } finally {
+    await closeContext(ctx);
+  }
+}
+
+/**
+ * appLog and result uploads on SQLite beside PostgreSQL with 1, 2 and 4 server processes: all
+ * from one participant, then from as many participants as connections (a study's load: each
+ * participant's uploads are judged one after another, under a lock of their own on PostgreSQL).
+ */
 async function engineBench(port: number, durationS: number): Promise<void> {
   const setups = [
     { name: 'SQLite, 1 process', engine: 'sqlite', processes: 1 },
@@ -526,40 +562,57 @@ async function engineBench(port: number, durationS: number): Promise<void> {
   const rows: string[][] = [];
   for (const setup of setups) {
     const database = setup.engine === 'postgres' ? await benchDatabase() : undefined;
-    const server = await startReferenceServer(port, undefined, {
+    const env = {
       ...AS_IN_A_STUDY,
+      QUORVEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'quorvel-bench-')),
+      QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
       QUORVEL_DATABASE_URL: database?.url ?? '',
       QUORVEL_PROCESSES: String(setup.processes),
-    });
+    };
+    await addStudyPhones(env);
+    const server = await startReferenceServer(port, undefined, env);
     try {
-      const token = await bearerOf(`http://127.0.0.1:${port}`, 'demo');
-      const log = `http://127.0.0.1:${port}${LOG_PATH}`;
-      const results = `http://127.0.0.1:${port}${RESULT_PATH}`;
+      const base = `http://127.0.0.1:${port}`;
+      const log = `${base}${LOG_PATH}`;
+      const results = `${base}${RESULT_PATH}`;
       const setupResult = freshGuids(kelmiraRunText());
-      await load(log, token, 2);
-      await load(results, token, 2, setupResult);
-      const logLoad = await load(log, token, durationS);
-      const resultLoad = await load(results, token, durationS, setupResult);
-      console.log(
-        `${setup.name}: appLog ${logLoad.rps.toFixed(0)} req/s (p99 ${logLoad.p99} ms), results ${resultLoad.rps.toFixed(0)} req/s (p99 ${resultLoad.p99} ms)`,
-      );
-      rows.push([
-        setup.name,
-        logLoad.rps.toFixed(0),
-        `${logLoad.p99} ms`,
-        resultLoad.rps.toFixed(0),
-        `${resultLoad.p99} ms`,
-        String(logLoad.failed + resultLoad.failed),
-      ]);
+      const loads = [
+        { who: 'one participant', tokens: [await bearerOf(base, STUDY_PHONES[0])] },
+        {
+          who: `${STUDY_PHONES.length} participants`,
+          tokens: await Promise.all(STUDY_PHONES.map((name) => bearerOf(base, name))),
+        },
+      ];
+      await load(log, loads[0].tokens, 2);
+      await load(results, loads[0].tokens, 2, setupResult);
+      for (const { who, tokens } of loads) {
+        const logLoad = await load(log, tokens, durationS);
+        const resultLoad = await load(results, tokens, durationS, setupResult);
+        console.log(
+          `${setup.name}, ${who}: appLog ${logLoad.rps.toFixed(0)} req/s (p99 ${logLoad.p99} ms), results ${resultLoad.rps.toFixed(0)} req/s (p99 ${resultLoad.p99} ms)`,
+        );
+        rows.push([
+          setup.name,
+          who,
+          logLoad.rps.toFixed(0),
+          `${logLoad.p99} ms`,
+          resultLoad.rps.toFixed(0),
+          `${resultLoad.p99} ms`,
+          String(logLoad.failed + resultLoad.failed),
+        ]);
+      }
     } finally {
       const exited = server.exitCode === null ? new Promise((r) => server.once('exit', r)) : undefined;
       stop(server);
       await exited;
       await database?.drop();
+      rmSync(env.QUORVEL_DATA_DIR, { recursive: true, force: true });
     }
   }
   console.log(`\nThe engines under the same load: ${CONNECTIONS} connections, ${durationS} s each\n`);
-  console.log(table(['', 'appLog req/s', 'appLog p99', 'results req/s', 'results p99', 'failed'], rows));
+  console.log(
+    table(['', 'uploads from', 'appLog req/s', 'appLog p99', 'results req/s', 'results p99', 'failed'], rows),
+  );
 }
 
 async function main(): Promise<void> {

@@ -84,7 +84,7 @@ function noteStatement(db: Queries, rows: number, values: readonly unknown[]) {
  * participants are compiled once (building the statement cost more than running it), larger ones
  * each time.
  */
-const COMPILED_NOTE_ROWS = 16;
+const COMPILED_NOTE_ROWS = 64;
 const compiledNotes = new Map<number, CompiledOnce<unknown[]>>();
 
 /**
