@@ -33,6 +33,17 @@ const LATEST: LatestColumn[] = [
 ];
 const COUNTS: CountColumn[] = ['baseline_runs', 'baseline_days', 'results'];
 
+/** The participant's complete, on-protocol Trails tests of the baseline: the runs its rule counts. */
+export function baselineTests(db: Queries, userId: number) {
+  return db
+    .selectFrom('results')
+    .where('user_id', '=', userId)
+    .where('type', '=', 'Trails Test')
+    .where('is_incomplete', '=', 0)
+    .where('off_protocol', '=', 0)
+    .where('phase', '=', Phase.ESTABLISH_BASELINE);
+}
+
 /** A complete, on-protocol Trails test of the baseline: a run as the baseline rule counts it. */
 export function isBaselineRun(
   row: Pick<Insertable<ResultsTable>, 'type' | 'is_incomplete' | 'off_protocol' | 'phase'>,
@@ -179,13 +190,7 @@ export async function summaryFromRows(q: Queries, userId: number): Promise<Summa
       .selectFrom(table)
       .select((eb) => eb.fn.max('received_at').as('t'))
       .where('user_id', '=', userId);
-  const baseline = q
-    .selectFrom('results')
-    .where('user_id', '=', userId)
-    .where('type', '=', 'Trails Test')
-    .where('is_incomplete', '=', 0)
-    .where('off_protocol', '=', 0)
-    .where('phase', '=', Phase.ESTABLISH_BASELINE);
+  const baseline = baselineTests(q, userId);
   const lastResultIn = (below: number) =>
     q
       .selectFrom('results')

@@ -5,9 +5,9 @@
  * (`participant-summaries.ts`) on the handle it was given, so the note commits or rolls back
  * with the upload's own transaction.
  */
-import { Phase } from '../../../src/app/services/rules/study-rules';
 import type { Insertable } from 'kysely';
 import {
+  baselineTests,
   isBaselineRun,
   noteLogRows,
   noteQuestionnaire,
@@ -72,16 +72,6 @@ export async function practiceVerdicts(db: Queries, userId: number, type: string
     .orderBy('id')
     .execute();
   return rows.map((row) => row.passed === 1);
-}
-
-function baselineTests(db: Queries, userId: number) {
-  return db
-    .selectFrom('results')
-    .where('user_id', '=', userId)
-    .where('type', '=', 'Trails Test')
-    .where('is_incomplete', '=', 0)
-    .where('off_protocol', '=', 0)
-    .where('phase', '=', Phase.ESTABLISH_BASELINE);
 }
 
 export async function baselineRuns(db: Queries, userId: number): Promise<{ doneMs: number; day: string }[]> {
