@@ -81,7 +81,8 @@ export async function startReferenceServer(
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      QUORVEL_DATA_DIR: mkdtempSync(join(tmpdir(), 'quorvel-bench-')),
+      // A fresh folder only where the caller keeps its study elsewhere: one made and left unused stays behind.
+      QUORVEL_DATA_DIR: env['QUORVEL_DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'quorvel-bench-')),
       QUORVEL_TEST_CONTROLS: '1',
       QUORVEL_DEMO_PASSWORD: DEMO_PASSWORD,
       QUORVEL_LOG_LEVEL: 'warn',

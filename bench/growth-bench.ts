@@ -75,19 +75,16 @@ async function study(
   participants: number,
   weeks: number,
 ): Promise<{ place: Place; made: GrowthStudy }> {
+  const name = `quorvel_growth_${participants}_${weeks}`;
   const database =
-    engine === 'postgres'
-      ? await benchDatabase(`quorvel_growth_${participants}_${weeks}`, { reuse: true, durable: DURABLE })
-      : undefined;
+    engine === 'postgres' ? await benchDatabase(name, { reuse: true, durable: DURABLE }) : undefined;
   const at = { ...place, databaseUrl: database?.url ?? '' };
   const found = finishedStudy(place.dir, participants, weeks);
   if (found && (!database || database.existed)) return { place: at, made: found };
   rmSync(place.dir, { recursive: true, force: true });
   mkdirSync(place.dir, { recursive: true });
-  if (database)
-    at.databaseUrl = (
-      await benchDatabase(`quorvel_growth_${participants}_${weeks}`, { durable: DURABLE })
-    ).url;
+  // A database left by an unfinished making is made empty again (one just made is empty already).
+  if (database?.existed) await benchDatabase(name, { durable: DURABLE });
   console.log(`Making a study of ${participants} participants × ${weeks} weeks in ${place.dir} ...`);
   execFileSync(TSX, ['bench/growth-study.ts', place.dir, String(participants), String(weeks)], {
     cwd: ROOT,

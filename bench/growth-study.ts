@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { parseAnswer, playDemoStudy, type DemoTransport } from '../server/src/coordinator/demo-study';
+import { inProcessTransport, playDemoStudy } from '../server/src/coordinator/demo-study';
 
 export const GROWTH_PREFIX = 'growth-';
 const MARK = 'growth-study.json';
@@ -46,28 +46,8 @@ export async function generateStudy(dir: string, participants: number, weeks: nu
   const { app, ctx } = await buildServer({ ...config, testControls: false });
   const started = performance.now();
   try {
-    const transport: DemoTransport = {
-      async call(method, url, options = {}) {
-        const headers: Record<string, string> = {};
-        let payload: string | undefined;
-        if (options.token) headers['authorization'] = `Bearer ${options.token}`;
-        if (options.form) {
-          headers['content-type'] = 'application/x-www-form-urlencoded';
-          payload = new URLSearchParams(options.form).toString();
-        } else if (options.body !== undefined) {
-          headers['content-type'] = 'application/json';
-          payload = JSON.stringify(options.body);
-        }
-        const answer = await app.inject({ method, url, headers, payload });
-        return { status: answer.statusCode, body: parseAnswer(answer.body) };
-      },
-      setClock: async (epochMs) => ctx.clock.pin(epochMs),
-      async createParticipant(username, password, treatments) {
-        await ctx.users.create(username, password, treatments, ctx.clock.now());
-      },
-    };
     const summary = await playDemoStudy(
-      transport,
+      inProcessTransport(app, ctx),
       {
         endMs: Date.now(),
         timeZone: config.timeZone,

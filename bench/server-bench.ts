@@ -602,11 +602,8 @@ async function engineBench(port: number, durationS: number): Promise<void> {
         ]);
       }
     } finally {
-      const exited = server.exitCode === null ? new Promise((r) => server.once('exit', r)) : undefined;
-      stop(server);
-      await exited;
+      await stopAndRemove(server, env.QUORVEL_DATA_DIR);
       await database?.drop();
-      rmSync(env.QUORVEL_DATA_DIR, { recursive: true, force: true });
     }
   }
   console.log(`\nThe engines under the same load: ${CONNECTIONS} connections, ${durationS} s each\n`);

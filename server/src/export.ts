@@ -267,7 +267,7 @@ class ExportRun {
   }
 
   /** The file as CSV text in pieces of about 64 KB: the header row, then one line per row. */
-  async *csvChunks(file: string): AsyncGenerator<Buffer> {
+  async *csvChunks(file: string): AsyncGenerator<string> {
     const csv = new CsvText(file, this.cell, this.withdrawnOn);
     for await (const row of this.rowsOf(file)) {
       const chunk = csv.add(row);
@@ -277,18 +277,10 @@ class ExportRun {
   }
 }
 
-/** The size of the pieces a file's CSV text is handed out in. */
-const CHUNK_BYTES = 65_536;
-
-/**
- * One file's CSV text, handed out in pieces of about 64 KB as rows are added. The text gathers
- * as UTF-8 in a buffer outside the JavaScript heap, so the lines waiting for their piece are not
- * carried by the garbage collector from one young-generation collection to the next.
- */
+/** One file's CSV text, handed out in pieces of about 64 KB as rows are added. */
 class CsvText {
   private readonly names: string[];
-  private buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-  private used = 0;
+  private text: string;
   rows = 0;
 
   constructor(
@@ -297,36 +289,23 @@ class CsvText {
     private readonly withdrawnOn: (username: string) => string | null,
   ) {
     this.names = exportFile(file).columns.map((c) => c.name);
-    this.append(this.names.map(cell).join(',') + '\r\n');
+    this.text = this.names.map(cell).join(',') + '\r\n';
   }
 
   /** Adds a row; gives the text gathered so far once there is enough of it. */
-  add(row: CsvRow): Buffer | undefined {
-    const line =
+  add(row: CsvRow): string | undefined {
+    this.text +=
       this.names
         .map((n) => this.cell(n === WITHDRAWN_ON ? this.withdrawnOn(String(row['username'])) : row[n]))
         .join(',') + '\r\n';
     this.rows += 1;
-    return this.append(line);
+    return this.text.length >= 65_536 ? this.rest() : undefined;
   }
 
-  /** The text gathered and not yet handed out (it may be empty). */
-  rest(): Buffer {
-    const chunk = this.buffer.subarray(0, this.used);
-    this.buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-    this.used = 0;
-    return chunk;
-  }
-
-  private append(line: string): Buffer | undefined {
-    // A UTF-16 unit takes at most 3 bytes of UTF-8: a line that might not fit goes in the next piece.
-    const out = this.used > 0 && this.used + line.length * 3 > CHUNK_BYTES ? this.rest() : undefined;
-    if (line.length * 3 > CHUNK_BYTES) {
-      const whole = Buffer.from(line);
-      return out ? Buffer.concat([out, whole]) : whole;
-    }
-    this.used += this.buffer.write(line, this.used);
-    return out;
+  rest(): string {
+    const text = this.text;
+    this.text = '';
+    return text;
   }
 }
 
@@ -543,8 +522,8 @@ export async function exportStudy(
       files.push(entry);
       return entry;
     };
-    const put = (entry: { csv: CsvText; fd: number }, chunk: Buffer | undefined) => {
-      if (chunk && chunk.length > 0) writeSync(entry.fd, chunk);
+    const put = (entry: { csv: CsvText; fd: number }, chunk: string | undefined) => {
+      if (chunk) writeSync(entry.fd, chunk);
     };
     // The files of the tests in one reading of the tests: each test's JSON is parsed once.
     const testFiles = Object.keys(TEST_FILE_ROWS).map((file) => ({

@@ -13,13 +13,7 @@ import { openData } from '../data/open';
 import { ServerClock } from '../clock';
 import { CoordinatorStore } from './accounts';
 import { AuditTrail, COMMAND_LINE } from './audit';
-import {
-  type DemoSummary,
-  type DemoTransport,
-  httpTransport,
-  parseAnswer,
-  playDemoStudy,
-} from './demo-study';
+import { type DemoSummary, httpTransport, inProcessTransport, playDemoStudy } from './demo-study';
 import { loadSeed } from '../seed';
 
 export const COORDINATOR_USAGE = `  add-coordinator <name>          (password: QUORVEL_COORDINATOR_PASSWORD, or asked for)
@@ -66,27 +60,7 @@ async function passwordFromUser(): Promise<string> {
 async function demoInProcess(config: ServerConfig, weeks: number, prefix: string): Promise<DemoSummary> {
   const { app, ctx } = await buildServer({ ...config, logLevel: 'warn', testControls: false });
   try {
-    const transport: DemoTransport = {
-      async call(method, url, options = {}) {
-        const headers: Record<string, string> = {};
-        let payload: string | undefined;
-        if (options.token) headers['authorization'] = `Bearer ${options.token}`;
-        if (options.form) {
-          headers['content-type'] = 'application/x-www-form-urlencoded';
-          payload = new URLSearchParams(options.form).toString();
-        } else if (options.body !== undefined) {
-          headers['content-type'] = 'application/json';
-          payload = JSON.stringify(options.body);
-        }
-        const answer = await app.inject({ method, url, headers, payload });
-        return { status: answer.statusCode, body: parseAnswer(answer.body) };
-      },
-      setClock: async (epochMs) => ctx.clock.pin(epochMs),
-      async createParticipant(username, password, treatments) {
-        if (await ctx.users.find(username)) throw new Error(`Participant ${username} exists already`);
-        await ctx.users.create(username, password, treatments, ctx.clock.now());
-      },
-    };
+    const transport = inProcessTransport(app, ctx);
     return await playDemoStudy(
       transport,
       { endMs: Date.now(), timeZone: config.timeZone, weeks, prefix },

@@ -1,2 +1,2 @@
 export { playDemoStudy, type DemoOptions, type DemoSummary } from './day-loop';
-export { httpTransport, parseAnswer, type DemoTransport } from './transport';
+export { httpTransport, inProcessTransport, parseAnswer, type DemoTransport } from './transport';

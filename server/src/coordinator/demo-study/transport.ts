@@ -1,3 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../../context';
+
 /** How the player reaches a server: one call of the participant API, and the server clock. */
 export interface DemoTransport {
   call(
@@ -19,22 +22,44 @@ export function parseAnswer(text: string): unknown {
   }
 }
 
+type CallOptions = Parameters<DemoTransport['call']>[2];
+
+/** The headers and body of one call: a bearer, and a form or a JSON body. */
+function requestOf(options: CallOptions = {}): { headers: Record<string, string>; body?: string } {
+  const headers: Record<string, string> = {};
+  if (options.token) headers['authorization'] = `Bearer ${options.token}`;
+  if (options.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    return { headers, body: new URLSearchParams(options.form).toString() };
+  }
+  if (options.body === undefined) return { headers };
+  headers['content-type'] = 'application/json';
+  return { headers, body: JSON.stringify(options.body) };
+}
+
+/** Plays against a server in this process, through its real routes without a listener, on its clock. */
+export function inProcessTransport(app: FastifyInstance, ctx: ServerContext): DemoTransport {
+  return {
+    async call(method, url, options) {
+      const { headers, body } = requestOf(options);
+      const answer = await app.inject({ method, url, headers, payload: body });
+      return { status: answer.statusCode, body: parseAnswer(answer.body) };
+    },
+    setClock: async (epochMs) => ctx.clock.pin(epochMs),
+    async createParticipant(username, password, treatments) {
+      if (await ctx.users.find(username)) throw new Error(`Participant ${username} exists already`);
+      await ctx.users.create(username, password, treatments, ctx.clock.now());
+    },
+  };
+}
+
 /** Plays against a running server over HTTP; needs its test controls (QUORVEL_TEST_CONTROLS=1). */
 export function httpTransport(
   base: string,
   timeoutMs = 10_000,
 ): DemoTransport & { serverNow(): Promise<number>; resetClock(): Promise<void> } {
-  const call: DemoTransport['call'] = async (method, path, options = {}) => {
-    const headers: Record<string, string> = {};
-    let body: string | undefined;
-    if (options.token) headers['authorization'] = `Bearer ${options.token}`;
-    if (options.form) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      body = new URLSearchParams(options.form).toString();
-    } else if (options.body !== undefined) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(options.body);
-    }
+  const call: DemoTransport['call'] = async (method, path, options) => {
+    const { headers, body } = requestOf(options);
     const response = await fetch(`${base}${path}`, {
       method,
       headers,
